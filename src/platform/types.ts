@@ -1,0 +1,214 @@
+/**
+ * The ports: the operations the screens need from the backend and the device, and nothing more.
+ * Screens import these types and the `platform` object of `./index`; only adapters know which backend runs.
+ */
+
+export type ErrorCode =
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'too-many-requests'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'wrong-password'
+  | 'user-not-found'
+  | 'email-already-in-use'
+  | 'invalid-email'
+  | 'weak-password'
+  | 'invalid-action-code'
+  | 'cancelled'
+  | 'internal';
+
+/** Every failure that crosses a port is one of these, so a screen can tell failures apart by `code`. */
+export class PlatformError extends Error {
+  readonly code: ErrorCode;
+  /** For `invalid-argument`: the input field that was refused. */
+  readonly field?: string;
+  /** Extra, code-specific information a server function chose to pass along. */
+  readonly details?: unknown;
+
+  constructor(code: ErrorCode, message?: string, extra: { field?: string; details?: unknown } = {}) {
+    super(message ?? code);
+    this.name = 'PlatformError';
+    this.code = code;
+    this.field = extra.field;
+    this.details = extra.details;
+  }
+}
+
+export const isPlatformError = (e: unknown, code?: ErrorCode): e is PlatformError =>
+  e instanceof PlatformError && (code === undefined || e.code === code);
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- accounts
+
+export interface User {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface Accounts {
+  /** Resolves once the stored session has been restored (or found missing); `currentUser` is reliable after it. */
+  ready(): Promise<void>;
+  currentUser(): User | null;
+  createAccount(email: string, password: string): Promise<User>;
+  signIn(email: string, password: string): Promise<User>;
+  onAuthStateChanged(listener: (user: User | null) => void): Unsubscribe;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Sets a new password for the signed-in user. */
+  updatePassword(newPassword: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- documents
+
+export type DocumentData = { [field: string]: unknown };
+
+export interface DocSnapshot<T = DocumentData> {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  /** The stored fields; undefined when the document does not exist. */
+  readonly data: T | undefined;
+}
+
+export interface QueryDoc<T = DocumentData> {
+  readonly id: string;
+  readonly path: string;
+  readonly data: T;
+}
+
+export interface QuerySnapshot<T = DocumentData> {
+  /** Every document of the collection, ordered by id. */
+  readonly docs: QueryDoc<T>[];
+}
+
+export interface SetOptions {
+  /** Merge the given fields into what is stored (maps merge deeply) instead of replacing the document. */
+  merge?: boolean;
+}
+
+export interface Documents {
+  getDoc<T = DocumentData>(path: string): Promise<DocSnapshot<T>>;
+  getDocs<T = DocumentData>(collectionPath: string): Promise<QuerySnapshot<T>>;
+  /** Delivers the whole document at once and again after every committed change, until unsubscribed. */
+  onDoc<T = DocumentData>(
+    path: string,
+    next: (snapshot: DocSnapshot<T>) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe;
+  /** Delivers the whole collection at once and again after every committed change, until unsubscribed. */
+  onCollection<T = DocumentData>(
+    collectionPath: string,
+    next: (snapshot: QuerySnapshot<T>) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe;
+  /** Adds a document under a fresh random 20-character id and resolves with that id. */
+  add(collectionPath: string, data: DocumentData): Promise<string>;
+  set(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Changes the given top-level fields; fails with `not-found` when the document does not exist. */
+  update(path: string, fields: DocumentData): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface UploadProgress {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+export interface UploadTask {
+  /** Progress reports while the bytes travel, then exactly one of `error` or `complete`. */
+  on(
+    progress: (p: UploadProgress) => void,
+    error: (e: PlatformError) => void,
+    complete: () => void,
+  ): void;
+  cancel(): void;
+}
+
+export interface Files {
+  /** Uploads a local file (a file, blob or data address on the device) to a path of the file store. */
+  upload(path: string, localUri: string, contentType?: string): UploadTask;
+  downloadUrl(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- functions
+
+export interface Functions {
+  /** Calls a server function by name with one argument record, for the signed-in user. */
+  call<R = unknown>(name: string, args: object): Promise<R>;
+  /** One JSON POST to an HTTPS endpoint; resolves with the parsed answer. */
+  postJson<R = unknown>(url: string, body: object): Promise<R>;
+}
+
+// ---------------------------------------------------------------- messaging
+
+export interface PushMessage {
+  readonly title?: string;
+  readonly body?: string;
+  readonly data?: Record<string, string>;
+}
+
+export interface Messaging {
+  /** Asks the user to allow notifications; resolves true when they are allowed. */
+  requestPermission(): Promise<boolean>;
+  /** This device's push registration token. */
+  getToken(): Promise<string>;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void> | void): void;
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- payments
+
+export interface CardDetails {
+  readonly number: string;
+  readonly expMonth: number;
+  readonly expYear: number;
+  readonly cvc: string;
+}
+
+export interface CardToken {
+  readonly id: string;
+  readonly card: { readonly brand: string; readonly last4: string };
+}
+
+export interface Payments {
+  configure(publishableKey: string): void;
+  /** Turns what the card-entry form collected into a card token; card data never reaches the app's own records. */
+  createCardToken(card: CardDetails): Promise<CardToken>;
+}
+
+// ---------------------------------------------------------------- updates, splash, links
+
+export interface Updates {
+  checkForUpdate(): Promise<{ isAvailable: boolean }>;
+  fetchUpdate(): Promise<void>;
+  reload(): Promise<void>;
+}
+
+export interface Splash {
+  preventAutoHide(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+export interface Links {
+  open(url: string): Promise<void>;
+}
+
+export interface Platform {
+  readonly accounts: Accounts;
+  readonly documents: Documents;
+  readonly files: Files;
+  readonly functions: Functions;
+  readonly messaging: Messaging;
+  readonly payments: Payments;
+  readonly updates: Updates;
+  readonly splash: Splash;
+  readonly links: Links;
+}

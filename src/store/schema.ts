@@ -1,0 +1,103 @@
+/**
+ * The document store's layout: every collection, document and field the app reads or writes,
+ * as record types and path builders. Paths are plain texts, so they pass through every port unchanged.
+ */
+
+/** `users/{uid}`: one member record per account, keyed by the account's user id. */
+export interface MemberRecord {
+  firstName?: string;
+  lastName?: string;
+  email?: string;
+  phoneNumber?: string;
+  /** The document's own id, equal to the account's uid. */
+  id?: string;
+  pushNotificationToken?: string;
+  /** Set only by the server side (the admin command); opens the administration screens. */
+  admin?: boolean;
+  /** Set only by the server side: the member's customer id at the payment provider. */
+  customer_id?: string;
+}
+
+/** `users/{uid}/requests/{id}`: a donation request an administrator addressed to the member. */
+export interface DonationRequest {
+  /** Cents. */
+  amount: number;
+  description?: string;
+  /** Unix seconds. */
+  created: number;
+  id?: string;
+}
+
+/** `users/{uid}/charges/{id}`: a completed donation, the charge record `createCharge` returned. */
+export interface ChargeRecord {
+  id: string;
+  amount: number;
+  description: string | null;
+  created: number;
+  receipt_url: string;
+  metadata: { chargeType: ChargeType } & Record<string, string>;
+  status: string;
+  [field: string]: unknown;
+}
+
+export type ChargeType = 'pushka' | 'request complete';
+
+export type Tier = 'basic' | 'gold' | 'platinum';
+
+/** `users/{uid}/subscriptions/membership`: the member's one membership. */
+export interface MembershipRecord {
+  membership: boolean;
+  tier: Tier | null;
+  planId: string | null;
+  obj: Record<string, unknown> | null;
+  price?: string;
+}
+
+/** `users/{uid}/tokens/{id}` and `stripe_customers/{uid}/tokens/{id}`. */
+export interface CardTokenRecord {
+  token: string;
+}
+
+/** `posts/{id}`: a news post, written in three steps by the composer. */
+export interface PostRecord {
+  header: string;
+  subHeader: string;
+  paragraph: string;
+  created: number;
+  headerImage?: string;
+  docId?: string;
+  /** Position in the administrator's list ("0", "1", ...) to file name. */
+  images?: Record<string, string>;
+}
+
+/** `stripe_customers/{uid}`. */
+export interface StripeCustomerRecord {
+  customer_id?: string;
+}
+
+/** `stripe_customers/{uid}/charges/{id}`. */
+export interface StripeChargeRequest {
+  customer: string;
+  type: 'card';
+  amount: number;
+}
+
+// ---------------------------------------------------------------- paths
+
+export const usersCollection = () => 'users';
+export const memberDoc = (uid: string) => `users/${uid}`;
+export const requestsOf = (uid: string) => `users/${uid}/requests`;
+export const requestDoc = (uid: string, id: string) => `users/${uid}/requests/${id}`;
+export const chargesOf = (uid: string) => `users/${uid}/charges`;
+export const membershipDoc = (uid: string) => `users/${uid}/subscriptions/membership`;
+export const tokensOf = (uid: string) => `users/${uid}/tokens`;
+export const postsCollection = () => 'posts';
+export const postDoc = (id: string) => `posts/${id}`;
+export const stripeCustomerDoc = (uid: string) => `stripe_customers/${uid}`;
+export const stripeTokensOf = (uid: string) => `stripe_customers/${uid}/tokens`;
+export const stripeChargesOf = (uid: string) => `stripe_customers/${uid}/charges`;
+
+/** File-store path of a post's header photo; the post document stores `file` alone. */
+export const headerImagePath = (postId: string, file: string) => `posts/${postId}/headerImage/${file}`;
+/** File-store path of one of a post's further photos. */
+export const postImagePath = (postId: string, file: string) => `posts/${postId}/images/${file}`;
