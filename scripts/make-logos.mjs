@@ -1,0 +1,76 @@
+// Draws the two logo pictures of src/images from SVG in headless Chromium.
+// Run: node scripts/make-logos.mjs   (not part of the app bundle)
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const font = readFileSync(join(root, 'node_modules/@expo-google-fonts/outfit/500Medium/Outfit_500Medium.ttf')).toString('base64');
+
+const accent = '#6D79BF';
+const light = '#F8EDE9';
+const flame = '#EFB32F';
+
+// The emblem: a doorway arch with the ever-burning lamp hanging from its apex, in a 200 x 240 box.
+const emblem = `
+  <defs>
+    <linearGradient id="flame" x1="0" y1="1" x2="0" y2="0">
+      <stop offset="0" stop-color="${flame}"/>
+      <stop offset="1" stop-color="#FFE3A1"/>
+    </linearGradient>
+  </defs>
+  <path d="M22 236 V104 A78 78 0 0 1 178 104 V236" fill="none" stroke="${accent}" stroke-width="16" stroke-linecap="round"/>
+  <path d="M52 236 V112 A48 48 0 0 1 148 112 V236" fill="none" stroke="${accent}" stroke-opacity="0.45" stroke-width="8" stroke-linecap="round"/>
+  <line x1="100" y1="34" x2="100" y2="92" stroke="${light}" stroke-width="4"/>
+  <path d="M76 150 H124 A24 18 0 0 1 76 150 Z" fill="${light}"/>
+  <path d="M100 98 C112 114 118 124 116 136 C114 146 107 150 100 150 C93 150 86 146 84 136 C82 124 88 114 100 98 Z" fill="url(#flame)"/>
+  <path d="M100 120 C105 128 107 133 106 138 C105 143 102 145 100 145 C98 145 95 143 94 138 C93 133 95 128 100 120 Z" fill="#FFF6DE"/>
+`;
+
+const wordmark = (x, y, size, anchor) =>
+  `<text x="${x}" y="${y}" font-family="Logo" font-size="${size}" fill="${light}" text-anchor="${anchor}" letter-spacing="${size * 0.02}">Velorin</text>`;
+
+const pictures = [
+  {
+    file: 'logo.png',
+    width: 1200,
+    height: 900,
+    svg: `
+      <g transform="translate(460 110) scale(1.4)">${emblem}</g>
+      ${wordmark(600, 620, 190, 'middle')}
+      <rect x="470" y="690" width="260" height="8" rx="4" fill="${accent}"/>
+      <text x="600" y="790" font-family="Logo" font-size="56" fill="${light}" fill-opacity="0.7" text-anchor="middle" letter-spacing="18">COMMUNITY</text>`,
+  },
+  {
+    file: 'logo-reduced.png',
+    width: 770,
+    height: 300,
+    svg: `
+      <g transform="translate(30 28) scale(1)">${emblem}</g>
+      ${wordmark(260, 205, 150, 'start')}`,
+  },
+];
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  for (const p of pictures) {
+    const page = await browser.newPage({ viewport: { width: p.width, height: p.height }, deviceScaleFactor: 1 });
+    await page.setContent(`<!doctype html><html><head><style>
+      @font-face { font-family: Logo; src: url(data:font/ttf;base64,${font}); }
+      html, body { margin: 0; background: transparent; }
+      svg { display: block; }
+    </style></head><body>
+      <svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}">${p.svg}</svg>
+    </body></html>`);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: join(root, 'src/images', p.file), omitBackground: true });
+    await page.close();
+    console.log('wrote src/images/' + p.file);
+  }
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,5 @@
+export { colors } from './colors';
+export type { ColorRole } from './colors';
+export { fonts, fontFiles, loadFonts } from './fonts';
+export type { FontFamily } from './fonts';
+export { wp, hp, statusBarHeight } from './layout';
