@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { colors, fonts, hp, statusBarHeight, wp } from '../theme';
+import { Text } from './Text';
+
+interface ModalHeaderProps {
+  onPressEks?: () => void;
+  articleHeader?: string;
+  headerText?: string;
+  actionIcon?: ReactNode;
+  onPressAction?: () => void;
+}
+
+/** The header of a sheet drawn over a screen; it has no background so the sheet shows through. */
+export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon, onPressAction }: ModalHeaderProps) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        testID="modal-header-close"
+        onPress={onPressEks}
+        style={styles.closeArea}
+        hitSlop={8}
+      >
+        <Ionicons name="close" size={wp(14)} color={colors.accent} />
+      </Pressable>
+      {articleHeader ? (
+        <Text style={styles.articleHeader} numberOfLines={1}>
+          {articleHeader}
+        </Text>
+      ) : null}
+      <View style={styles.titleArea}>
+        {headerText ? (
+          <Text style={styles.title} numberOfLines={1}>
+            {headerText}
+          </Text>
+        ) : null}
+      </View>
+      {actionIcon !== undefined && actionIcon !== null ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={typeof actionIcon === 'string' ? actionIcon : 'More'}
+          testID="modal-header-action"
+          onPress={onPressAction}
+          style={styles.actionArea}
+        >
+          {actionIcon}
+        </Pressable>
+      ) : (
+        <View style={styles.actionArea} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    width: '100%',
+    height: hp(6) + statusBarHeight(),
+    paddingTop: statusBarHeight(),
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  closeArea: { marginLeft: wp(6), width: wp(8), alignItems: 'center', justifyContent: 'center', overflow: 'visible' },
+  articleHeader: { marginLeft: wp(5), color: colors.lightText, fontFamily: fonts.bold, fontSize: wp(6), flexShrink: 1 },
+  titleArea: { width: wp(43), justifyContent: 'center' },
+  title: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(4.2) },
+  actionArea: { marginLeft: 'auto', width: wp(35), marginRight: wp(6), alignItems: 'flex-end', justifyContent: 'center' },
+});

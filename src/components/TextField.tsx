@@ -1,0 +1,153 @@
+import { useState } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { colors, fonts } from '../theme';
+import { Text } from './Text';
+
+export interface TextFieldProps
+  extends Omit<TextInputProps, 'style' | 'value' | 'onChangeText' | 'editable' | 'placeholder' | 'testID'> {
+  label: string;
+  value: string;
+  onChangeText?: (text: string) => void;
+  /** The validator's messages for this field, one line each; they take the place of the hint. */
+  errors?: readonly string[];
+  hint?: string;
+  /** Shows a counter against this many characters; the field itself does not stop at it. */
+  characterLimit?: number;
+  disabled?: boolean;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+}
+
+const BOX_HEIGHT = 56;
+
+/** An underlined text field whose label rises above the text once the field is focused or filled. */
+export function TextField({
+  label,
+  value,
+  onChangeText,
+  errors,
+  hint,
+  characterLimit,
+  disabled,
+  testID,
+  style,
+  inputStyle,
+  multiline,
+  onFocus,
+  onBlur,
+  ...inputProps
+}: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const raised = focused || value.length > 0;
+
+  const hasErrors = !!errors && errors.length > 0;
+  const count = Array.from(value).length;
+  const overLimit = characterLimit !== undefined && count > characterLimit;
+  const accent = hasErrors ? colors.warning : focused ? colors.accent : null;
+
+  return (
+    <View style={[styles.container, style]}>
+      <View style={[styles.box, multiline && styles.multilineBox]}>
+        <Text
+          pointerEvents="none"
+          numberOfLines={1}
+          style={[
+            styles.label,
+            raised ? styles.labelRaised : styles.labelResting,
+            { color: accent ?? (disabled ? colors.muted : colors.lightText), opacity: accent || disabled ? 1 : 0.7 },
+          ]}
+        >
+          {label}
+        </Text>
+        <TextInput
+          {...inputProps}
+          multiline={multiline}
+          allowFontScaling={false}
+          accessibilityLabel={inputProps.accessibilityLabel ?? label}
+          accessibilityState={{ disabled: !!disabled }}
+          testID={testID}
+          value={value}
+          onChangeText={onChangeText}
+          editable={!disabled}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          selectionColor={colors.accent}
+          underlineColorAndroid="transparent"
+          style={[styles.input, multiline && styles.multilineInput, disabled && styles.disabledInput, webNoOutline, inputStyle]}
+        />
+        <View
+          style={[
+            styles.underline,
+            accent ? { backgroundColor: accent, height: 2 } : null,
+            disabled && styles.disabledUnderline,
+          ]}
+        />
+      </View>
+      <View style={styles.helperRow}>
+        <View style={styles.helperLines}>
+          {hasErrors
+            ? errors.map((message, i) => (
+                <Text key={i} style={styles.error} testID={`${testID}-error`}>
+                  {message}
+                </Text>
+              ))
+            : hint
+              ? <Text style={styles.hint}>{hint}</Text>
+              : null}
+        </View>
+        {characterLimit !== undefined ? (
+          <Text style={[styles.counter, overLimit && styles.counterOver]} testID={`${testID}-counter`}>
+            {`${count} / ${characterLimit}`}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+// The browser's focus ring would double the underline that already shows focus.
+const webNoOutline = Platform.OS === 'web' ? ({ outlineWidth: 0 } as TextStyle) : null;
+
+const styles = StyleSheet.create({
+  // Fields stand 80 points high with their first helper line, so a message does not move the form.
+  container: { alignSelf: 'stretch', minHeight: 80 },
+  box: { height: BOX_HEIGHT, justifyContent: 'flex-end' },
+  multilineBox: { height: undefined, minHeight: BOX_HEIGHT, paddingTop: 22 },
+  label: { position: 'absolute', left: 0, right: 0, fontFamily: fonts.medium },
+  labelResting: { top: 26, fontSize: 16 },
+  labelRaised: { top: 4, fontSize: 12 },
+  input: {
+    height: 34,
+    paddingVertical: 4,
+    paddingHorizontal: 0,
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: colors.lightText,
+  },
+  multilineInput: { height: undefined, minHeight: 34, textAlignVertical: 'top' },
+  disabledInput: { color: colors.muted },
+  underline: { height: 1, backgroundColor: colors.lightText, opacity: 1 },
+  disabledUnderline: { backgroundColor: colors.muted },
+  helperRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 3, minHeight: 18 },
+  helperLines: { flex: 1 },
+  error: { color: colors.warning, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16 },
+  hint: { color: colors.lightText, opacity: 0.6, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16 },
+  counter: { color: colors.lightText, opacity: 0.6, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16, marginLeft: 8 },
+  counterOver: { color: colors.warning, opacity: 1 },
+});

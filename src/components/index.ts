@@ -1,0 +1,12 @@
+export { Text } from './Text';
+export { Button, Link } from './Button';
+export { TextField } from './TextField';
+export type { TextFieldProps } from './TextField';
+export { ScreenHeader } from './ScreenHeader';
+export { ModalHeader } from './ModalHeader';
+export { TopBar } from './TopBar';
+export { LoadingOverlay } from './LoadingOverlay';
+export { MenuRow } from './MenuRow';
+export { showToast, ToastHost } from './toast';
+export { validate } from './validator';
+export type { FieldRules, FieldErrors, ValidationResult } from './validator';
