@@ -6,7 +6,7 @@ let current: Platform | null = null;
 
 /** The adapters this build runs on. Tests install their own with `setPlatform`. */
 export function platform(): Platform {
-  if (!current) current = createLocalPlatform(backendConfig());
+  current ??= createLocalPlatform(backendConfig());
   return current;
 }
 

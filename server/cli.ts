@@ -1,0 +1,79 @@
+import path from 'node:path';
+import { openBackend } from './core';
+import { listen } from './http/app';
+import { isPlatformError } from '../src/platform/types';
+
+const USAGE = `Usage:
+  velorin start [--port N] [--data DIR]     start the backend and serve the web app
+  velorin admin grant <email>               make a member an administrator
+  velorin admin revoke <email>              take the administrator mark away
+  velorin admin outbox [email]              print the e-mails the backend has sent
+
+The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.`;
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  if (i >= 0) return args[i + 1];
+  const eq = args.find((a) => a.startsWith(`--${name}=`));
+  return eq?.slice(name.length + 3);
+}
+
+const positional = (args: string[]) => args.filter((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'));
+
+function dataDir(args: string[]): string {
+  return path.resolve(option(args, 'data') ?? process.env.VELORIN_DATA_DIR ?? './data');
+}
+
+async function start(args: string[]): Promise<void> {
+  const port = Number(option(args, 'port') ?? process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${port}`);
+  const dir = dataDir(args);
+  const backend = openBackend({ dataDir: dir, watch: true });
+  const server = await listen({ backend, port, webDir: path.resolve(option(args, 'web') ?? 'dist') });
+  console.log(`Velorin is running at ${server.url} (data in ${dir})`);
+  const stop = async () => {
+    await server.close();
+    backend.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function admin(args: string[]): void {
+  const [command, email] = positional(args);
+  const backend = openBackend({ dataDir: dataDir(args), log: () => {} });
+  try {
+    if (command === 'grant' || command === 'revoke') {
+      if (!email) throw new UsageError(`Name the member's e-mail address: admin ${command} <email>`);
+      const account = backend.setAdmin(email, command === 'grant');
+      console.log(command === 'grant' ? `${account.email} is now an administrator.` : `${account.email} is no longer an administrator.`);
+    } else if (command === 'outbox') {
+      const mails = backend.mail.list(email);
+      if (mails.length === 0) console.log('The outbox is empty.');
+      for (const m of mails) {
+        console.log(`--- ${new Date(m.created).toISOString()} to ${m.recipient}\nSubject: ${m.subject}\n\n${m.body}`);
+      }
+    } else {
+      throw new UsageError(USAGE);
+    }
+  } finally {
+    backend.close();
+  }
+}
+
+class UsageError extends Error {}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === 'start') return start(rest);
+  if (command === 'admin') return admin(rest);
+  throw new UsageError(USAGE);
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  if (isPlatformError(e, 'not-found')) console.error(`${e.message}. The member must sign up first.`);
+  else if (e instanceof UsageError) console.error(e.message);
+  else console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});

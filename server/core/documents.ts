@@ -1,0 +1,146 @@
+import type { DB } from './db';
+import type { Caller } from './caller';
+import type { DocSnapshot, DocumentData, QueryDoc } from '../../src/platform/types';
+import type { ChangeFeed } from './changes';
+import { autoId } from './ids';
+import { collectionPath, docPath } from './paths';
+import { deepMerge, isMap } from './merge';
+import { canRead, canWrite, deny, type PolicyContext, type WriteOp } from './policy';
+import { fail } from './errors';
+
+type DocRow = { path: string; id: string; data: string };
+
+const MAX_DOC_BYTES = 1_000_000;
+
+/** The document store: collections of JSON documents at paths of any depth, with the hosted service's semantics. */
+export class DocumentStore implements PolicyContext {
+  private readonly selectDoc;
+  private readonly selectChildren;
+  private readonly upsert;
+  private readonly remove;
+  private readonly logChange;
+  private readonly adminCache = new Map<string, boolean>();
+
+  constructor(
+    private readonly db: DB,
+    private readonly feed: ChangeFeed,
+  ) {
+    this.selectDoc = db.prepare<[string], DocRow>('SELECT path, id, data FROM docs WHERE path = ?');
+    this.selectChildren = db.prepare<[string], DocRow>('SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id');
+    this.upsert = db.prepare(
+      `INSERT INTO docs (path, parent, id, data, update_time) VALUES (@path, @parent, @id, @data, @now)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+    );
+    this.remove = db.prepare('DELETE FROM docs WHERE path = ?');
+    this.logChange = db.prepare(
+      'INSERT INTO changes (path, parent, before, after, at) VALUES (@path, @parent, @before, @after, @now)',
+    );
+    // A member's admin mark is read on every access check, so it is cached and dropped whenever the record changes.
+    feed.subscribe((changes) => {
+      for (const c of changes) if (c.parent === 'users') this.adminCache.delete(c.path.slice('users/'.length));
+    });
+  }
+
+  isAdmin(uid: string): boolean {
+    let admin = this.adminCache.get(uid);
+    if (admin === undefined) {
+      admin = this.read(`users/${uid}`)?.admin === true;
+      this.adminCache.set(uid, admin);
+    }
+    return admin;
+  }
+
+  /** Reads without any access check; for the server side only. */
+  read(path: string): DocumentData | undefined {
+    const row = this.selectDoc.get(path);
+    return row ? (JSON.parse(row.data) as DocumentData) : undefined;
+  }
+
+  readChildren(path: string): QueryDoc[] {
+    return this.selectChildren.all(path).map((r) => ({ id: r.id, path: r.path, data: JSON.parse(r.data) }));
+  }
+
+  get(caller: Caller, path: unknown): DocSnapshot {
+    const p = docPath(path);
+    if (!canRead(this, caller, { kind: 'doc', segments: p.segments })) deny(`read ${p.path}`);
+    const data = this.read(p.path);
+    return { id: p.id, path: p.path, exists: data !== undefined, data };
+  }
+
+  list(caller: Caller, path: unknown): QueryDoc[] {
+    const p = collectionPath(path);
+    if (!canRead(this, caller, { kind: 'collection', segments: p.segments })) deny(`read ${p.path}`);
+    return this.readChildren(p.path);
+  }
+
+  add(caller: Caller, path: unknown, data: unknown): string {
+    const p = collectionPath(path);
+    const fields = checkData(data);
+    for (;;) {
+      const id = autoId();
+      const target = `${p.path}/${id}`;
+      if (this.read(target) !== undefined) continue;
+      this.write(caller, target, () => ({ op: 'create', after: fields }));
+      return id;
+    }
+  }
+
+  set(caller: Caller, path: unknown, data: unknown, merge = false): void {
+    const p = docPath(path);
+    const fields = checkData(data);
+    this.write(caller, p.path, (before) => ({
+      op: before ? 'update' : 'create',
+      after: merge && before ? deepMerge(before, fields) : fields,
+    }));
+  }
+
+  update(caller: Caller, path: unknown, data: unknown): void {
+    const p = docPath(path);
+    const fields = checkData(data);
+    this.write(caller, p.path, (before) => {
+      if (!before) {
+        // Telling a caller who may not read the document that it is missing would leak its existence.
+        if (!canRead(this, caller, { kind: 'doc', segments: p.segments })) deny(`update ${p.path}`);
+        return fail('not-found', `No document to update: ${p.path}`);
+      }
+      return { op: 'update', after: { ...before, ...fields } };
+    });
+  }
+
+  delete(caller: Caller, path: unknown): void {
+    const p = docPath(path);
+    this.write(caller, p.path, () => ({ op: 'delete', after: undefined }));
+  }
+
+  /**
+   * One write: reads what is stored, lets `plan` decide the result, checks it against the access rules and
+   * commits the document together with its change-log entry. Listeners hear of it only after the commit.
+   */
+  private write(
+    caller: Caller,
+    path: string,
+    plan: (before: DocumentData | undefined) => { op: WriteOp; after: DocumentData | undefined },
+  ): void {
+    const segments = path.split('/');
+    const tx = this.db.transaction(() => {
+      const before = this.read(path);
+      const { op, after } = plan(before);
+      if (!canWrite(this, caller, op, segments, before, after)) deny(`${op} ${path}`);
+      if (op === 'delete' && !before) return;
+      const now = Date.now();
+      const parent = segments.slice(0, -1).join('/');
+      const afterJson = after === undefined ? null : JSON.stringify(after);
+      if (afterJson !== null && afterJson.length > MAX_DOC_BYTES) fail('invalid-argument', 'Document is too large', { field: 'data' });
+      if (afterJson === null) this.remove.run(path);
+      else this.upsert.run({ path, parent, id: segments[segments.length - 1], data: afterJson, now });
+      this.logChange.run({ path, parent, before: before === undefined ? null : JSON.stringify(before), after: afterJson, now });
+    });
+    tx.immediate();
+    this.feed.flush();
+  }
+}
+
+function checkData(data: unknown): DocumentData {
+  if (!isMap(data)) return fail('invalid-argument', '"data" must be a map of fields', { field: 'data' });
+  return data;
+}

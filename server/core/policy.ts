@@ -1,0 +1,111 @@
+import type { Caller } from './caller';
+import type { DocumentData } from '../../src/platform/types';
+import { fail } from './errors';
+
+/**
+ * The access rules: every read, write, upload and download passes through here, and whatever is not
+ * allowed is denied. The same policy is written for the hosted stores in firestore.rules and storage.rules.
+ */
+
+export type WriteOp = 'create' | 'update' | 'delete';
+export type Target = { kind: 'doc' | 'collection'; segments: string[] };
+
+/** Fields of a member record that only the server side writes. */
+const SERVER_ONLY_MEMBER_FIELDS = ['admin', 'customer_id'] as const;
+
+/** Sub-collections of a member that administrators read for every member. */
+const ADMIN_READABLE = new Set(['requests', 'charges']);
+
+export interface PolicyContext {
+  isAdmin(uid: string): boolean;
+}
+
+export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boolean {
+  if (!caller) return false;
+  if (caller.kind === 'server') return true;
+  const [root, owner, sub] = target.segments;
+  const self = owner === caller.uid;
+  switch (root) {
+    case 'posts':
+      return true;
+    case 'users':
+      if (owner === undefined) return ctx.isAdmin(caller.uid);
+      if (self) return true;
+      if (target.segments.length <= 2) return ctx.isAdmin(caller.uid);
+      return ADMIN_READABLE.has(sub) && target.segments.length <= 4 && ctx.isAdmin(caller.uid);
+    case 'stripe_customers':
+      return self && target.segments.length === 2;
+    default:
+      return false;
+  }
+}
+
+export function canWrite(
+  ctx: PolicyContext,
+  caller: Caller,
+  op: WriteOp,
+  segments: string[],
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): boolean {
+  if (!caller) return false;
+  if (caller.kind === 'server') return true;
+  const [root, owner, sub] = segments;
+  const self = owner === caller.uid;
+  switch (root) {
+    case 'posts':
+      return ctx.isAdmin(caller.uid);
+    case 'users':
+      if (segments.length === 2) return self && memberRecordWriteOk(caller.uid, caller.email, before, after);
+      if (self) return true;
+      return sub === 'requests' && segments.length === 4 && op !== 'delete' && ctx.isAdmin(caller.uid);
+    case 'stripe_customers':
+      return self && op === 'create' && segments.length === 4 && (sub === 'tokens' || sub === 'charges');
+    default:
+      return false;
+  }
+}
+
+/**
+ * A member writes their own record freely, except the server-only fields, which must come out of the
+ * write exactly as they went in; `id` and `email` must name the record's own account, since
+ * administrators address requests by `id` and pick members by name and address.
+ */
+function memberRecordWriteOk(
+  uid: string,
+  email: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): boolean {
+  for (const field of SERVER_ONLY_MEMBER_FIELDS) {
+    if (!sameValue(before?.[field], after?.[field])) return false;
+  }
+  if (!after) return true;
+  if ('id' in after && after.id !== uid) return false;
+  if ('email' in after && (typeof after.email !== 'string' || after.email.toLowerCase() !== email.toLowerCase())) {
+    return false;
+  }
+  return true;
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Photos of posts are the only files: everyone signed in reads them, administrators upload them. */
+const POST_PHOTO = /^posts\/[^/]+\/(headerImage|images)\/[^/]+$/;
+
+export function canReadFile(caller: Caller, path: string): boolean {
+  if (!caller) return false;
+  return caller.kind === 'server' || POST_PHOTO.test(path);
+}
+
+export function canUpload(ctx: PolicyContext, caller: Caller, path: string): boolean {
+  if (!caller) return false;
+  if (caller.kind === 'server') return true;
+  return POST_PHOTO.test(path) && ctx.isAdmin(caller.uid);
+}
+
+export const deny = (what: string): never => fail('permission-denied', `Missing or insufficient permissions: ${what}`);
+
+export function requireSignedIn(caller: Caller): asserts caller is NonNullable<Caller> {
+  if (!caller) fail('unauthenticated', 'Sign in first');
+}

@@ -1,0 +1,89 @@
+import type { DB } from './db';
+import { secret } from './ids';
+
+export interface PushNotification {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
+export interface PushDelivery {
+  id: number;
+  notification: PushNotification;
+}
+
+export interface PushSendResult {
+  successCount: number;
+  failureCount: number;
+  responses: { success: boolean; messageId?: string; error?: { code: string; message: string } }[];
+}
+
+/**
+ * The push channel to devices. A notification is queued for its device in SQLite and delivered to every
+ * open connection of that device; it leaves the queue when the device acknowledges it, so a device that
+ * was away gets it when it next connects.
+ */
+export class PushChannel {
+  private readonly connections = new Map<string, Set<(d: PushDelivery) => void>>();
+
+  constructor(private readonly db: DB) {}
+
+  /** Issues a registration token for a new device. */
+  registerDevice(uid: string | null): string {
+    const token = secret(24);
+    this.db.prepare('INSERT INTO push_devices (token, uid, created) VALUES (?, ?, ?)').run(token, uid, Date.now());
+    return token;
+  }
+
+  isRegistered(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token) !== undefined;
+  }
+
+  /** A device's connection: it receives what is queued at once, then each new notification. */
+  attach(token: string, deliver: (d: PushDelivery) => void): () => void {
+    if (!this.isRegistered(token)) return () => {};
+    let set = this.connections.get(token);
+    if (!set) this.connections.set(token, (set = new Set()));
+    set.add(deliver);
+    const queued = this.db.prepare('SELECT id, message FROM push_queue WHERE token = ? ORDER BY id').all(token) as {
+      id: number;
+      message: string;
+    }[];
+    for (const q of queued) deliver({ id: q.id, notification: JSON.parse(q.message) });
+    return () => {
+      set.delete(deliver);
+      if (set.size === 0) this.connections.delete(token);
+    };
+  }
+
+  ack(token: string, id: number): void {
+    this.db.prepare('DELETE FROM push_queue WHERE token = ? AND id = ?').run(token, id);
+  }
+
+  send(tokens: string[], notification: PushNotification): PushSendResult {
+    const insert = this.db.prepare('INSERT INTO push_queue (token, message, created) VALUES (?, ?, ?)');
+    const message = JSON.stringify(notification);
+    const responses: PushSendResult['responses'] = [];
+    const deliveries: { token: string; d: PushDelivery }[] = [];
+    this.db.transaction(() => {
+      for (const token of tokens) {
+        if (typeof token !== 'string' || !this.isRegistered(token)) {
+          responses.push({
+            success: false,
+            error: {
+              code: 'messaging/registration-token-not-registered',
+              message: 'Requested entity was not found.',
+            },
+          });
+          continue;
+        }
+        const id = Number(insert.run(token, message, Date.now()).lastInsertRowid);
+        responses.push({ success: true, messageId: `velorin:${id}` });
+        deliveries.push({ token, d: { id, notification } });
+      }
+    })();
+    for (const { token, d } of deliveries) for (const deliver of this.connections.get(token) ?? []) deliver(d);
+    const successCount = responses.filter((r) => r.success).length;
+    return { successCount, failureCount: responses.length - successCount, responses };
+  }
+}

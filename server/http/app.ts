@@ -1,0 +1,227 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import type { Backend } from '../core';
+import { MAX_FILE_BYTES } from '../core/files';
+import { PlatformError } from '../core/errors';
+import type { ErrorCode } from '../../src/platform/types';
+import type { WireError } from '../../src/platform/local/protocol';
+import { dispatch } from './rpc';
+import { SocketSession, parseClientMessage } from './session';
+import { resetDonePage, resetFormPage, resetInvalidPage } from './pages';
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'invalid-action-code': 400,
+  'wrong-password': 400,
+  'user-not-found': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'email-already-in-use': 409,
+  'failed-precondition': 412,
+  'resource-exhausted': 413,
+  'too-many-requests': 429,
+  unavailable: 503,
+};
+
+export interface ServerOptions {
+  backend: Backend;
+  /** The exported web build to serve at `/`; absent when only the API is wanted (tests). */
+  webDir?: string;
+  log?: boolean;
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() || null : null;
+}
+
+function sendError(reply: FastifyReply, e: unknown, log: (line: string) => void): FastifyReply {
+  let err: WireError;
+  if (e instanceof PlatformError) {
+    err = { code: e.code, message: e.message, ...(e.field ? { field: e.field } : {}), ...(e.details !== undefined ? { details: e.details } : {}) };
+  } else if ((e as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    err = { code: 'resource-exhausted', message: 'The file is larger than 10 MB.', field: 'size' };
+  } else if ((e as { statusCode?: number }).statusCode === 400) {
+    err = { code: 'invalid-argument', message: 'The request body is not valid JSON.', field: 'body' };
+  } else {
+    log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    err = { code: 'internal', message: 'Internal error' };
+  }
+  return reply.code(STATUS[err.code] ?? 500).send({ error: err });
+}
+
+/** The web build's index page with the build's id in it, so a running app can tell when a newer build is served. */
+class WebBuild {
+  private cached: { mtime: number; html: string; build: string } | null = null;
+  constructor(private readonly dir: string) {}
+
+  current(): { html: string; build: string } | null {
+    const file = path.join(this.dir, 'index.html');
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return null;
+    }
+    if (!this.cached || this.cached.mtime !== stat.mtimeMs) {
+      const raw = fs.readFileSync(file, 'utf8');
+      const build = createHash('sha256').update(raw).digest('hex').slice(0, 16);
+      const html = raw.replace('<head>', `<head><meta name="velorin-build" content="${build}">`);
+      this.cached = { mtime: stat.mtimeMs, html, build };
+    }
+    return this.cached;
+  }
+}
+
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { backend } = options;
+  const log = (line: string) => console.log(line);
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false });
+  const web = options.webDir ? new WebBuild(options.webDir) : null;
+
+  app.setErrorHandler((e, _req, reply) => sendError(reply, e, log));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.post<{ Params: { op: string } }>('/v1/rpc/:op', async (req, reply) => {
+    const token = bearer(req);
+    try {
+      const result = await dispatch(backend, req.params.op, req.body, {
+        caller: backend.accounts.authenticate(token),
+        token,
+        build: web?.current()?.build ?? null,
+      });
+      return reply.header('cache-control', 'no-store').send(result);
+    } catch (e) {
+      return sendError(reply, e, log);
+    }
+  });
+
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
+    scope.put<{ Querystring: { path?: string } }>('/v1/upload', async (req, reply) => {
+      try {
+        const caller = backend.accounts.authenticate(bearer(req));
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        const saved = backend.files.upload(caller, req.query.path, req.headers['content-type'], body);
+        return reply.send(saved);
+      } catch (e) {
+        return sendError(reply, e, log);
+      }
+    });
+  });
+
+  app.get<{ Params: { '*': string }; Querystring: { token?: string } }>('/v1/files/*', async (req, reply) => {
+    try {
+      const file = backend.files.open(decodeURIComponent(req.params['*']), req.query.token);
+      return reply
+        .header('content-type', file.contentType)
+        .header('content-length', file.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(fs.createReadStream(file.file));
+    } catch (e) {
+      return sendError(reply, e, log);
+    }
+  });
+
+  app.get('/v1/ws', { websocket: true }, (socket) => {
+    // Every listener of a path shares one event object; encode it once for all sockets.
+    const session = new SocketSession(backend, (message) => {
+      if (socket.readyState === socket.OPEN) socket.send(encode(message));
+    });
+    socket.on('message', (raw) => {
+      const message = parseClientMessage(raw.toString());
+      if (message) session.handle(message);
+    });
+    socket.on('close', () => session.close());
+    socket.on('error', () => session.close());
+  });
+
+  app.get<{ Querystring: { code?: string } }>('/auth/reset', async (req, reply) => {
+    const code = req.query.code ?? '';
+    const account = backend.accounts.checkResetCode(code);
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    return reply.send(account ? resetFormPage(code, account.email) : resetInvalidPage());
+  });
+
+  app.post<{ Body: { code?: string; password?: string; confirm?: string } }>('/auth/reset', async (req, reply) => {
+    const { code = '', password = '', confirm = '' } = req.body ?? {};
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    const account = backend.accounts.checkResetCode(code);
+    if (!account) return reply.code(400).send(resetInvalidPage());
+    // The app's sign-in form takes passwords of 8 to 13 characters, so the page sets no other kind.
+    if (password.length < 8 || password.length > 13) {
+      return reply.code(400).send(resetFormPage(code, account.email, 'The password must have 8 to 13 characters.'));
+    }
+    if (password !== confirm) return reply.code(400).send(resetFormPage(code, account.email, 'The two passwords differ.'));
+    try {
+      await backend.accounts.resetPassword(code, password);
+    } catch {
+      return reply.code(400).send(resetInvalidPage());
+    }
+    return reply.send(resetDonePage());
+  });
+
+  if (options.webDir && fs.existsSync(options.webDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(options.webDir), index: false, wildcard: false, cacheControl: true, maxAge: 3600_000 });
+    const sendIndex = (reply: FastifyReply) => {
+      const current = web!.current();
+      if (!current) return reply.code(404).send('The web build is missing; run npm run build:web.');
+      return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(current.html);
+    };
+    app.get('/', (_req, reply) => sendIndex(reply));
+    // Addresses of the app's screens are routes of the single-page app; each loads the index page.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/v1/') && !path.extname(req.url.split('?')[0])) return sendIndex(reply);
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    });
+  }
+
+  return app;
+}
+
+const encoded = new WeakMap<object, string>();
+function encode(message: object): string {
+  let s = encoded.get(message);
+  if (s === undefined) encoded.set(message, (s = JSON.stringify(message)));
+  return s;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the transport over a backend on 127.0.0.1 (port 0 picks a free one). */
+export async function listen(options: ServerOptions & { port: number; host?: string }): Promise<RunningServer> {
+  const app = await createServer(options);
+  await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  options.backend.publicUrl = url;
+  return {
+    app,
+    url,
+    port,
+    close: async () => {
+      for (const client of app.websocketServer?.clients ?? []) client.terminate();
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { z } from 'zod';
+import type { Backend, Caller } from '../core';
+import type { RpcContract, RpcOp } from '../../src/platform/local/protocol';
+import { fail } from '../core/errors';
+
+const path = z.string().min(1).max(1500);
+const data = z.record(z.string(), z.unknown());
+const empty = z.object({}).passthrough();
+const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });
+
+const schemas: { [K in RpcOp]: z.ZodType } = {
+  'accounts.create': credentials,
+  'accounts.signIn': credentials,
+  'accounts.me': empty,
+  'accounts.signOut': empty,
+  'accounts.sendPasswordReset': z.object({ email: z.string().max(320) }),
+  'accounts.updatePassword': z.object({ newPassword: z.string().max(1024) }),
+  'docs.get': z.object({ path }),
+  'docs.list': z.object({ path }),
+  'docs.add': z.object({ path, data }),
+  'docs.set': z.object({ path, data, merge: z.boolean().optional() }),
+  'docs.update': z.object({ path, data }),
+  'docs.delete': z.object({ path }),
+  'files.downloadUrl': z.object({ path }),
+  'functions.call': z.object({ name: z.string().min(1).max(100), args: data }),
+  'push.register': empty,
+  'app.build': empty,
+};
+
+export interface RpcContext {
+  caller: Caller;
+  /** The session token the request came with, if any. */
+  token: string | null;
+  /** The id of the web build being served, for the app's update check. */
+  build: string | null;
+}
+
+export const isRpcOp = (op: string): op is RpcOp => Object.prototype.hasOwnProperty.call(schemas, op);
+
+/** Checks a request's body against its schema, naming the first field that is wrong. */
+export function parseBody<K extends RpcOp>(op: K, body: unknown): RpcContract[K]['body'] {
+  const parsed = schemas[op].safeParse(body ?? {});
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const field = issue.path.join('.') || 'body';
+    return fail('invalid-argument', `Invalid "${field}": ${issue.message}`, { field });
+  }
+  return parsed.data as RpcContract[K]['body'];
+}
+
+type Handlers = { [K in RpcOp]: (b: Backend, body: RpcContract[K]['body'], ctx: RpcContext) => Promise<RpcContract[K]['result']> | RpcContract[K]['result'] };
+
+const handlers: Handlers = {
+  'accounts.create': (b, body) => b.accounts.create(body.email, body.password),
+  'accounts.signIn': (b, body) => b.accounts.signIn(body.email, body.password),
+  'accounts.me': (_b, _body, ctx) => ({
+    user: ctx.caller?.kind === 'member' ? { uid: ctx.caller.uid, email: ctx.caller.email } : null,
+  }),
+  'accounts.signOut': (b, _body, ctx) => {
+    b.accounts.signOut(ctx.token);
+    return {};
+  },
+  'accounts.sendPasswordReset': (b, body) => {
+    b.accounts.sendPasswordReset(body.email);
+    return {};
+  },
+  'accounts.updatePassword': async (b, body, ctx) => {
+    await b.accounts.updatePassword(member(ctx), ctx.token, body.newPassword);
+    return {};
+  },
+  'docs.get': (b, body, ctx) => {
+    const snap = b.documents.get(ctx.caller, body.path);
+    return { exists: snap.exists, data: snap.data ?? null };
+  },
+  'docs.list': (b, body, ctx) => ({ docs: b.documents.list(ctx.caller, body.path).map((d) => ({ id: d.id, data: d.data })) }),
+  'docs.add': (b, body, ctx) => ({ id: b.documents.add(ctx.caller, body.path, body.data) }),
+  'docs.set': (b, body, ctx) => {
+    b.documents.set(ctx.caller, body.path, body.data, body.merge === true);
+    return {};
+  },
+  'docs.update': (b, body, ctx) => {
+    b.documents.update(ctx.caller, body.path, body.data);
+    return {};
+  },
+  'docs.delete': (b, body, ctx) => {
+    b.documents.delete(ctx.caller, body.path);
+    return {};
+  },
+  'files.downloadUrl': (b, body, ctx) => ({ url: b.files.downloadPath(ctx.caller, body.path) }),
+  'functions.call': async (b, body, ctx) => ({ result: await b.functions.call(ctx.caller, body.name, body.args) }),
+  'push.register': (b, _body, ctx) => ({ token: b.push.registerDevice(member(ctx).uid) }),
+  'app.build': (_b, _body, ctx) => ({ build: ctx.build }),
+};
+
+function member(ctx: RpcContext) {
+  if (ctx.caller?.kind !== 'member') return fail('unauthenticated', 'Sign in first');
+  return ctx.caller;
+}
+
+/** Runs one request against the backend: the same path for HTTP and for the in-process transport of tests. */
+export async function dispatch(backend: Backend, op: string, body: unknown, ctx: RpcContext): Promise<unknown> {
+  if (!isRpcOp(op)) return fail('not-found', `Unknown operation ${op}`);
+  const parsed = parseBody(op, body);
+  return (handlers[op] as (b: Backend, body: unknown, ctx: RpcContext) => unknown)(backend, parsed, ctx);
+}

@@ -1,0 +1,94 @@
+import { z } from 'zod';
+import type { Backend, Caller } from '../core';
+import type { ListenEvent } from '../core/listeners';
+import type { ClientMessage, ServerMessage } from '../../src/platform/local/protocol';
+import { PlatformError } from '../core/errors';
+
+/**
+ * One client's socket: its signed-in caller, its listeners (at most one per path; the client shares it
+ * among its own listeners) and its device's push deliveries. Transport-neutral: the WebSocket route and
+ * the in-process test transport both drive it.
+ */
+export class SocketSession {
+  private caller: Caller = null;
+  private readonly listens = new Map<string, () => void>();
+  private detachDevice: (() => void) | null = null;
+  private device: string | null = null;
+
+  constructor(
+    private readonly backend: Backend,
+    private readonly send: (message: ServerMessage | ListenEvent) => void,
+  ) {}
+
+  handle(message: ClientMessage): void {
+    switch (message.t) {
+      case 'auth':
+        this.dropListens();
+        this.caller = this.backend.accounts.authenticate(message.token);
+        this.send({ t: 'ready', uid: this.caller?.kind === 'member' ? this.caller.uid : null });
+        return;
+      case 'listen': {
+        const key = `${message.kind}:${message.path}`;
+        if (this.listens.has(key)) return;
+        try {
+          this.listens.set(key, () => {});
+          const stop = this.backend.listeners.listen(this.caller, message.kind, message.path, (event) => {
+            if (event.t === 'denied') this.listens.delete(key);
+            this.send(event);
+          });
+          if (this.listens.has(key)) this.listens.set(key, stop);
+        } catch (e) {
+          this.listens.delete(key);
+          const err = e instanceof PlatformError ? e : new PlatformError('internal', 'Internal error');
+          this.send({ t: 'denied', kind: message.kind, path: message.path, code: err.code, message: err.message });
+        }
+        return;
+      }
+      case 'unlisten': {
+        const key = `${message.kind}:${message.path}`;
+        this.listens.get(key)?.();
+        this.listens.delete(key);
+        return;
+      }
+      case 'device':
+        this.detachDevice?.();
+        this.device = message.token;
+        this.detachDevice = this.backend.push.attach(message.token, (d) =>
+          this.send({ t: 'push', id: d.id, notification: d.notification }),
+        );
+        return;
+      case 'pushAck':
+        if (this.device) this.backend.push.ack(this.device, message.id);
+        return;
+    }
+  }
+
+  close(): void {
+    this.dropListens();
+    this.detachDevice?.();
+    this.detachDevice = null;
+  }
+
+  private dropListens(): void {
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+  }
+}
+
+const clientMessage = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('auth'), token: z.string().max(200).nullable() }),
+  z.object({ t: z.literal('listen'), kind: z.enum(['doc', 'col']), path: z.string().min(1).max(1500) }),
+  z.object({ t: z.literal('unlisten'), kind: z.enum(['doc', 'col']), path: z.string().min(1).max(1500) }),
+  z.object({ t: z.literal('device'), token: z.string().min(1).max(200) }),
+  z.object({ t: z.literal('pushAck'), id: z.number().int() }),
+]);
+
+/** Parses one socket frame from a client; anything malformed is dropped. */
+export function parseClientMessage(raw: string): ClientMessage | null {
+  try {
+    const parsed = clientMessage.safeParse(JSON.parse(raw));
+    return parsed.success ? (parsed.data as ClientMessage) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,96 @@
+import type { ClientMessage, ServerMessage } from './protocol';
+import type { Socket, Transport } from './transport';
+
+type Handler = (message: ServerMessage) => void;
+
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 10_000;
+
+/**
+ * The one socket of the app. It authenticates, replays every subscription after each (re)connection, so
+ * listeners get a fresh snapshot, and reconnects with growing, jittered pauses when the line drops.
+ */
+export class Connection {
+  private socket: Socket | null = null;
+  private open = false;
+  private token: string | null = null;
+  private readonly subscriptions = new Map<string, Extract<ClientMessage, { t: 'listen' }>>();
+  private device: string | null = null;
+  private readonly handlers = new Set<Handler>();
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(private readonly transport: Transport) {}
+
+  onMessage(handler: Handler): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  /** A new session token ends every subscription on the server; they are replayed under the new one. */
+  setToken(token: string | null): void {
+    this.token = token;
+    if (this.open) this.replay();
+  }
+
+  listen(kind: 'doc' | 'col', path: string): void {
+    const m = { t: 'listen', kind, path } as const;
+    this.subscriptions.set(`${kind}:${path}`, m);
+    this.ensureOpen();
+    if (this.open) this.socket!.send(m);
+  }
+
+  unlisten(kind: 'doc' | 'col', path: string): void {
+    if (this.subscriptions.delete(`${kind}:${path}`) && this.open) this.socket!.send({ t: 'unlisten', kind, path });
+  }
+
+  setDevice(token: string): void {
+    this.device = token;
+    this.ensureOpen();
+    if (this.open) this.socket!.send({ t: 'device', token });
+  }
+
+  send(message: ClientMessage): void {
+    if (this.open) this.socket!.send(message);
+  }
+
+  close(): void {
+    this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.socket?.close();
+    this.socket = null;
+    this.open = false;
+  }
+
+  private ensureOpen(): void {
+    if (this.socket || this.stopped || this.retryTimer) return;
+    this.socket = this.transport.openSocket({
+      onOpen: () => {
+        this.open = true;
+        this.retryMs = FIRST_RETRY_MS;
+        this.replay();
+        if (this.device) this.socket!.send({ t: 'device', token: this.device });
+      },
+      onMessage: (m) => {
+        for (const h of this.handlers) h(m);
+      },
+      onClose: () => {
+        this.socket = null;
+        this.open = false;
+        if (this.stopped || (this.subscriptions.size === 0 && !this.device)) return;
+        const wait = this.retryMs * (0.75 + Math.random() / 2);
+        this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          this.ensureOpen();
+        }, wait);
+      },
+    });
+  }
+
+  private replay(): void {
+    this.socket!.send({ t: 'auth', token: this.token });
+    for (const m of this.subscriptions.values()) this.socket!.send(m);
+  }
+}

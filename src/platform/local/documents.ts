@@ -1,0 +1,150 @@
+import {
+  PlatformError,
+  type DocSnapshot,
+  type DocumentData,
+  type Documents,
+  type QueryDoc,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '../types';
+import type { ServerMessage } from './protocol';
+import type { Transport } from './transport';
+import type { Connection } from './connection';
+
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+interface DocSub {
+  kind: 'doc';
+  snapshot: DocSnapshot | null;
+  listeners: Set<{ next: (s: DocSnapshot) => void; error?: (e: PlatformError) => void }>;
+}
+
+interface ColSub {
+  kind: 'col';
+  /** The collection as last heard, by id; the server may send only what changed. */
+  docs: Map<string, DocumentData> | null;
+  snapshot: QuerySnapshot | null;
+  listeners: Set<{ next: (s: QuerySnapshot) => void; error?: (e: PlatformError) => void }>;
+}
+
+/** Documents over the local backend; the listeners of one path share one subscription on the socket. */
+export class LocalDocuments implements Documents {
+  private readonly subs = new Map<string, DocSub | ColSub>();
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly connection: Connection,
+    private readonly token: () => string | null,
+  ) {
+    connection.onMessage((m) => this.receive(m));
+  }
+
+  async getDoc<T = DocumentData>(path: string): Promise<DocSnapshot<T>> {
+    const r = await this.transport.rpc('docs.get', { path }, this.token());
+    return { id: lastSegment(path), path, exists: r.exists, data: (r.data ?? undefined) as T | undefined };
+  }
+
+  async getDocs<T = DocumentData>(collectionPath: string): Promise<QuerySnapshot<T>> {
+    const r = await this.transport.rpc('docs.list', { path: collectionPath }, this.token());
+    return { docs: r.docs.map((d) => ({ id: d.id, path: `${collectionPath}/${d.id}`, data: d.data as T })) };
+  }
+
+  async add(collectionPath: string, data: DocumentData): Promise<string> {
+    return (await this.transport.rpc('docs.add', { path: collectionPath, data }, this.token())).id;
+  }
+
+  async set(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    await this.transport.rpc('docs.set', { path, data, merge: options?.merge === true }, this.token());
+  }
+
+  async update(path: string, fields: DocumentData): Promise<void> {
+    await this.transport.rpc('docs.update', { path, data: fields }, this.token());
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.transport.rpc('docs.delete', { path }, this.token());
+  }
+
+  onDoc<T = DocumentData>(path: string, next: (s: DocSnapshot<T>) => void, error?: (e: PlatformError) => void): Unsubscribe {
+    return this.subscribe('doc', path, { next: next as (s: DocSnapshot) => void, error });
+  }
+
+  onCollection<T = DocumentData>(
+    collectionPath: string,
+    next: (s: QuerySnapshot<T>) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    return this.subscribe('col', collectionPath, { next: next as (s: QuerySnapshot) => void, error });
+  }
+
+  private subscribe(
+    kind: 'doc' | 'col',
+    path: string,
+    listener: { next: (s: never) => void; error?: (e: PlatformError) => void },
+  ): Unsubscribe {
+    const key = `${kind}:${path}`;
+    let sub = this.subs.get(key);
+    if (!sub) {
+      sub =
+        kind === 'doc'
+          ? { kind, snapshot: null, listeners: new Set() }
+          : { kind, docs: null, snapshot: null, listeners: new Set() };
+      this.subs.set(key, sub);
+      (sub.listeners as Set<typeof listener>).add(listener);
+      this.connection.listen(kind, path);
+    } else {
+      (sub.listeners as Set<typeof listener>).add(listener);
+      // A later listener of a path already heard starts from what is known, like every other one.
+      const known = sub.snapshot;
+      if (known) queueMicrotask(() => sub!.listeners.has(listener as never) && listener.next(known as never));
+    }
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      const current = this.subs.get(key);
+      if (!current) return;
+      (current.listeners as Set<typeof listener>).delete(listener);
+      if (current.listeners.size === 0) {
+        this.subs.delete(key);
+        this.connection.unlisten(kind, path);
+      }
+    };
+  }
+
+  private receive(m: ServerMessage): void {
+    if (m.t === 'doc') {
+      const sub = this.subs.get(`doc:${m.path}`);
+      if (sub?.kind !== 'doc') return;
+      const snapshot: DocSnapshot = { id: lastSegment(m.path), path: m.path, exists: m.exists, data: m.data ?? undefined };
+      sub.snapshot = snapshot;
+      for (const l of [...sub.listeners]) l.next(snapshot);
+    } else if (m.t === 'col') {
+      const sub = this.subs.get(`col:${m.path}`);
+      if (sub?.kind !== 'col') return;
+      if (m.reset) {
+        sub.docs = new Map(m.docs.map((d) => [d.id, d.data]));
+      } else {
+        if (!sub.docs) return;
+        for (const c of m.changes) {
+          if (c.data === null) sub.docs.delete(c.id);
+          else sub.docs.set(c.id, c.data);
+        }
+      }
+      const docs: QueryDoc[] = [...sub.docs]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([id, data]) => ({ id, path: `${m.path}/${id}`, data }));
+      const snapshot = { docs };
+      sub.snapshot = snapshot;
+      for (const l of [...sub.listeners]) l.next(snapshot);
+    } else if (m.t === 'denied') {
+      const key = `${m.kind}:${m.path}`;
+      const sub = this.subs.get(key);
+      if (!sub) return;
+      this.subs.delete(key);
+      this.connection.unlisten(m.kind, m.path);
+      const err = new PlatformError(m.code, m.message);
+      for (const l of [...sub.listeners]) l.error?.(err);
+    }
+  }
+}

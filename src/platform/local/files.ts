@@ -1,0 +1,76 @@
+import { PlatformError, type Files, type UploadProgress, type UploadTask } from '../types';
+import type { Transport } from './transport';
+
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+/** The content type a picked file most likely has, from its own type or else its name. */
+export function guessContentType(path: string, blobType?: string): string {
+  if (blobType) return blobType;
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** Files over the local backend: uploads report progress, downloads are plain addresses with a token. */
+export class LocalFiles implements Files {
+  constructor(
+    private readonly transport: Transport,
+    private readonly token: () => string | null,
+  ) {}
+
+  upload(path: string, localUri: string, contentType?: string): UploadTask {
+    type Handlers = { progress: (p: UploadProgress) => void; error: (e: PlatformError) => void; complete: () => void };
+    const handlers: Handlers[] = [];
+    let outcome: { error?: PlatformError } | null = null;
+    let cancel: (() => void) | null = null;
+    let cancelled = false;
+
+    const run = async () => {
+      const blob = await fetch(localUri).then((r) => r.blob());
+      if (cancelled) throw new PlatformError('cancelled', 'The upload was cancelled.');
+      const upload = this.transport.upload(path, blob, contentType ?? guessContentType(path, blob.type), this.token(), (sent, total) => {
+        for (const h of handlers) h.progress({ bytesTransferred: sent, totalBytes: total });
+      });
+      cancel = upload.cancel;
+      await upload.done;
+      for (const h of handlers) h.progress({ bytesTransferred: blob.size, totalBytes: blob.size });
+    };
+
+    // Started on the next tick, so that handlers given to `on` right after `upload` hear every report.
+    const started = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(run);
+    started.then(
+      () => {
+        outcome = {};
+        for (const h of handlers) h.complete();
+      },
+      (e: unknown) => {
+        outcome = { error: e instanceof PlatformError ? e : new PlatformError('unavailable', 'The file could not be read.') };
+        for (const h of handlers) h.error(outcome.error!);
+      },
+    );
+
+    return {
+      on(progress, error, complete) {
+        const h = { progress, error, complete };
+        handlers.push(h);
+        if (outcome) queueMicrotask(() => (outcome!.error ? error(outcome!.error) : complete()));
+      },
+      cancel() {
+        cancelled = true;
+        cancel?.();
+      },
+    };
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    const { url } = await this.transport.rpc('files.downloadUrl', { path }, this.token());
+    return url.startsWith('/') ? this.transport.baseUrl + url : url;
+  }
+}

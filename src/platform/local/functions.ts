@@ -1,0 +1,30 @@
+import { PlatformError, type Functions } from '../types';
+import type { Transport } from './transport';
+
+export class LocalFunctions implements Functions {
+  constructor(
+    private readonly transport: Transport,
+    private readonly token: () => string | null,
+  ) {}
+
+  async call<R = unknown>(name: string, args: object): Promise<R> {
+    const { result } = await this.transport.rpc('functions.call', { name, args }, this.token());
+    return result as R;
+  }
+
+  async postJson<R = unknown>(url: string, body: object): Promise<R> {
+    let res: Response;
+    try {
+      res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    } catch {
+      throw new PlatformError('unavailable', 'The server cannot be reached.');
+    }
+    const text = await res.text();
+    if (!res.ok) throw new PlatformError(res.status >= 500 ? 'unavailable' : 'invalid-argument', text.slice(0, 200));
+    try {
+      return JSON.parse(text) as R;
+    } catch {
+      return text as R;
+    }
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * The wire between the app and the local backend: JSON requests to `POST /v1/rpc/<op>`, file bytes to
+ * `PUT /v1/upload`, and one WebSocket at `/v1/ws` for listeners and pushes. The server imports these
+ * types, so both ends change together.
+ */
+import type { DocumentData, ErrorCode } from '../types';
+
+export interface WireUser {
+  uid: string;
+  email: string;
+}
+
+export interface RpcContract {
+  'accounts.create': { body: { email: string; password: string }; result: { user: WireUser; token: string } };
+  'accounts.signIn': { body: { email: string; password: string }; result: { user: WireUser; token: string } };
+  'accounts.me': { body: Record<string, never>; result: { user: WireUser | null } };
+  'accounts.signOut': { body: Record<string, never>; result: Record<string, never> };
+  'accounts.sendPasswordReset': { body: { email: string }; result: Record<string, never> };
+  'accounts.updatePassword': { body: { newPassword: string }; result: Record<string, never> };
+  'docs.get': { body: { path: string }; result: { exists: boolean; data: DocumentData | null } };
+  'docs.list': { body: { path: string }; result: { docs: { id: string; data: DocumentData }[] } };
+  'docs.add': { body: { path: string; data: DocumentData }; result: { id: string } };
+  'docs.set': { body: { path: string; data: DocumentData; merge?: boolean }; result: Record<string, never> };
+  'docs.update': { body: { path: string; data: DocumentData }; result: Record<string, never> };
+  'docs.delete': { body: { path: string }; result: Record<string, never> };
+  'files.downloadUrl': { body: { path: string }; result: { url: string } };
+  'functions.call': { body: { name: string; args: object }; result: { result: unknown } };
+  'push.register': { body: Record<string, never>; result: { token: string } };
+  'app.build': { body: Record<string, never>; result: { build: string | null } };
+}
+
+export type RpcOp = keyof RpcContract;
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+  field?: string;
+  details?: unknown;
+}
+
+/** Messages the client sends over the socket. */
+export type ClientMessage =
+  | { t: 'auth'; token: string | null }
+  | { t: 'listen'; kind: 'doc' | 'col'; path: string }
+  | { t: 'unlisten'; kind: 'doc' | 'col'; path: string }
+  | { t: 'device'; token: string }
+  | { t: 'pushAck'; id: number };
+
+/** Messages the server sends over the socket. */
+export type ServerMessage =
+  | { t: 'ready'; uid: string | null }
+  | { t: 'doc'; path: string; exists: boolean; data: DocumentData | null }
+  | { t: 'col'; path: string; reset: true; docs: { id: string; data: DocumentData }[] }
+  | { t: 'col'; path: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[] }
+  | { t: 'denied'; kind: 'doc' | 'col'; path: string; code: ErrorCode; message?: string }
+  | { t: 'push'; id: number; notification: { title: string; body: string; data?: Record<string, string> } };
