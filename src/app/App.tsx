@@ -1,0 +1,87 @@
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { ToastHost } from '../components';
+import { platform, type PushMessage } from '../platform';
+import { colors, loadFonts } from '../theme';
+import { has } from './has';
+import { getToken } from './pushToken';
+import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
+import { navigationRef } from './navigation';
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.page, card: colors.bar, border: colors.bar },
+};
+
+export const logBackgroundMessage = (message: PushMessage) => {
+  console.log('Message handled in the background!', message);
+};
+
+/**
+ * Everything decided once per start: the background handler, the splash hold, and the first route,
+ * which needs the stored session restored (and the fonts registered) before the first draw.
+ */
+async function start(): Promise<FirstRoute> {
+  const { accounts, messaging, splash } = platform();
+  messaging.setBackgroundMessageHandler(logBackgroundMessage);
+  void splash.preventAutoHide();
+  await Promise.all([accounts.ready().catch(() => undefined), loadFonts().catch(() => undefined)]);
+  if (!has(accounts.currentUser(), 'uid')) return 'SignIn';
+  void getToken();
+  return 'Main';
+}
+
+/** Ends once the update check has; an update found is applied by reloading the app. */
+async function checkForUpdate(): Promise<void> {
+  const { updates } = platform();
+  try {
+    const { isAvailable } = await updates.checkForUpdate();
+    if (isAvailable) {
+      await updates.fetchUpdate();
+      await updates.reload();
+    }
+  } catch {
+    // Offline or failing: the installed version runs.
+  }
+}
+
+export function App() {
+  const [starting] = useState(start);
+  const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
+  const [updateChecked, setUpdateChecked] = useState(false);
+  const linking = useMemo(() => (firstRoute ? linkingFor(firstRoute) : undefined), [firstRoute]);
+
+  useEffect(() => {
+    void starting.then(setFirstRoute);
+    void checkForUpdate().then(() => setUpdateChecked(true));
+  }, [starting]);
+
+  // The splash covers the first route until the update check has ended and that route is drawn.
+  useEffect(() => {
+    if (firstRoute && updateChecked) void platform().splash.hide();
+  }, [firstRoute, updateChecked]);
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <View style={styles.root}>
+        {firstRoute ? (
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Velorin' }}
+          >
+            <RootNavigator firstRoute={firstRoute} />
+          </NavigationContainer>
+        ) : null}
+        <ToastHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.page },
+});

@@ -1,0 +1,86 @@
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  getStateFromPath as defaultStateFromPath,
+  type LinkingOptions,
+  type PartialState,
+  type NavigationState,
+} from '@react-navigation/native';
+import { colors, fonts, hp } from '../theme';
+import type { MainTabParamList, RootStackParamList } from './navigation';
+import { stackRoutes, tabRoutes } from './routes';
+
+export type FirstRoute = 'Main' | 'SignIn';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+const tabBarLook: BottomTabNavigationOptions = {
+  headerShown: false,
+  tabBarActiveTintColor: colors.accent,
+  tabBarInactiveTintColor: colors.unselectedTab,
+  tabBarStyle: { backgroundColor: colors.bar, borderTopWidth: 0, height: hp(7), elevation: 0, shadowOpacity: 0 },
+  tabBarLabelStyle: { fontFamily: fonts.medium, fontSize: hp(1.7) },
+  tabBarItemStyle: { paddingVertical: hp(0.8) },
+  tabBarLabelPosition: 'below-icon',
+  tabBarAllowFontScaling: false,
+};
+
+function MainTabs() {
+  return (
+    <Tab.Navigator initialRouteName={tabRoutes[0].name} screenOptions={tabBarLook}>
+      {tabRoutes.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.component}
+          options={{ tabBarIcon: tab.icon, tabBarButtonTestID: `tab-${tab.name}`, tabBarAccessibilityLabel: tab.name }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+/** The root stack; `firstRoute` is decided once, at start. */
+export function RootNavigator({ firstRoute }: { firstRoute: FirstRoute }) {
+  return (
+    <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}>
+      {stackRoutes.map((route) => (
+        <Stack.Screen key={route.name} name={route.name} component={route.component ?? MainTabs} />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+type State = PartialState<NavigationState>;
+
+/**
+ * Web addresses for the routes, so the browser's back button and reloads stay inside the app. An
+ * address never skips the start's choice: it opens on top of the first route, and without a
+ * signed-in member only the account pages can be opened by address.
+ */
+export function linkingFor(firstRoute: FirstRoute): LinkingOptions<RootStackParamList> {
+  const publicRoutes = new Set<string>(stackRoutes.filter((r) => r.public).map((r) => r.name));
+  const config = {
+    screens: Object.fromEntries(
+      stackRoutes.map((route) =>
+        route.name === 'Main'
+          ? [route.name, { path: route.path, screens: Object.fromEntries(tabRoutes.map((t) => [t.name, t.path])) }]
+          : [route.name, route.path],
+      ),
+    ),
+  } as LinkingOptions<RootStackParamList>['config'];
+
+  return {
+    prefixes: [],
+    config,
+    getStateFromPath(path, options) {
+      const state = defaultStateFromPath(path, options) as State | undefined;
+      const top = state?.routes[state.routes.length - 1];
+      const allowed = top && (firstRoute === 'Main' || publicRoutes.has(top.name));
+      if (!top || !allowed) return { routes: [{ name: firstRoute }] };
+      if (top.name === firstRoute) return { routes: [top] };
+      return { index: 1, routes: [{ name: firstRoute }, top] };
+    },
+  };
+}

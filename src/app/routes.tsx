@@ -1,0 +1,43 @@
+import type { ComponentType, ReactNode } from 'react';
+import { SignUpScreen } from '../screens/accounts/SignUpScreen';
+import { SignInScreen } from '../screens/accounts/SignInScreen';
+import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
+import { AccountScreen, AccountTabIcon } from '../screens/accounts/AccountScreen';
+import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
+import type { StackRouteName, TabName } from './navigation';
+
+export interface StackRoute {
+  name: StackRouteName;
+  /** Absent for `Main`, whose screen is the tab navigator. */
+  component?: ComponentType;
+  /** Web address, without the leading slash. */
+  path: string;
+  /** Reachable without an account, so an address may open it at a start without a signed-in member. */
+  public?: boolean;
+}
+
+/**
+ * The root stack's routes, in their registration order. Profile, ChangePassword, PaymentCards,
+ * NotificationSettings, Stripe, ConfirmPayment, Membership, ConfirmMembership, Contact, Admin,
+ * RequestDonation, ConfirmRequest, CreateNotification and CreatePost follow ResetPassword, in that
+ * order, as their screens are built.
+ */
+export const stackRoutes: readonly StackRoute[] = [
+  { name: 'Main', path: '' },
+  { name: 'SignUp', component: SignUpScreen, path: 'signup', public: true },
+  { name: 'SignIn', component: SignInScreen, path: 'signin', public: true },
+  { name: 'ResetPassword', component: ResetPasswordScreen, path: 'reset-password', public: true },
+];
+
+export interface TabRoute {
+  name: TabName;
+  component: ComponentType;
+  icon: (props: { color: string }) => ReactNode;
+  path: string;
+}
+
+/** The tabs of `Main`, in order; the first is the one `Main` opens on. */
+export const tabRoutes: readonly TabRoute[] = [
+  { name: 'News', component: NewsScreen, icon: NewsTabIcon, path: 'news' },
+  { name: 'Account', component: AccountScreen, icon: AccountTabIcon, path: 'account' },
+];
