@@ -1,0 +1,92 @@
+import { expect, test } from '@playwright/test';
+import { backendData, lastResetLink } from './support/backend';
+import { fill, newAddress, signIn, signUp } from './support/members';
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+const shot = async (page: import('@playwright/test').Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+test.describe('the way in', () => {
+  test('a newcomer signs up, lands on the news and stays signed in across a reload', async ({ page }) => {
+    const email = newAddress('newcomer');
+    await page.goto('/');
+    await expect(page.getByTestId('signin-screen')).toBeVisible();
+    await shot(page, 'signin');
+    await page.getByTestId('signin-signup').click();
+    await expect(page.getByTestId('signup-screen')).toBeVisible();
+    await shot(page, 'signup');
+
+    await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, phone: '5551234567', password: 'shalom123' });
+    await expect(page.getByText('News', { exact: true }).last()).toBeVisible();
+    await expect(page).toHaveURL(/\/news$/);
+
+    const backend = backendData();
+    try {
+      const account = backend.accounts.findByEmail(email)!;
+      await expect
+        .poll(() => backend.documents.read(`users/${account.uid}`))
+        .toEqual({ firstName: 'Miriam', lastName: 'Cohen', email, phoneNumber: '5551234567', id: account.uid });
+    } finally {
+      backend.close();
+    }
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/news$/);
+    await expect(page.getByTestId('signin-screen')).toHaveCount(0);
+    await page.goto('/');
+    await expect(page.getByTestId('signin-screen')).toHaveCount(0);
+  });
+
+  test('a wrong password shows the message and empties the password', async ({ page }) => {
+    const email = newAddress('forgetful');
+    await signUp(page, { firstName: 'Avram', lastName: 'Levin', email, password: 'correct99' });
+    await expect(page).toHaveURL(/\/news$/);
+    await page.evaluate(() => localStorage.clear());
+
+    await signIn(page, email, 'wrongpass1');
+    await expect(page.getByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeVisible();
+    await expect(page.getByTestId('signin-password')).toHaveValue('');
+    await expect(page.getByTestId('signin-email')).toHaveValue(email);
+    await shot(page, 'signin-wrong-password');
+  });
+
+  test('a reset e-mail sets a new password that then signs in', async ({ page }) => {
+    const email = newAddress('reset');
+    await signUp(page, { firstName: 'Devorah', lastName: 'Stern', email, password: 'oldpass12' });
+    await expect(page).toHaveURL(/\/news$/);
+    await page.evaluate(() => localStorage.clear());
+
+    await page.goto('/signin');
+    await page.getByTestId('signin-forgot').click();
+    await expect(page.getByTestId('reset-screen')).toBeVisible();
+    await shot(page, 'reset');
+    await fill(page, 'reset-email', email);
+    await page.getByTestId('reset-submit').click();
+    await expect(page.getByText('Password Reset Email Sent')).toBeVisible();
+    await expect(page.getByTestId('reset-confirmation')).toContainText(email);
+    await shot(page, 'reset-sent');
+
+    const backend = backendData();
+    let link: string | null;
+    try {
+      link = lastResetLink(backend, email);
+    } finally {
+      backend.close();
+    }
+    expect(link).toBeTruthy();
+    await page.goto(link!);
+    await page.fill('#password', 'newpass34');
+    await page.fill('#confirm', 'newpass34');
+    await page.click('button[type=submit]');
+    await expect(page.getByText('Password changed')).toBeVisible();
+
+    await page.goto(link!);
+    await expect(page.getByText('Try resetting your password again')).toBeVisible();
+
+    await signIn(page, email, 'oldpass12');
+    await expect(page.getByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeVisible();
+    await signIn(page, email, 'newpass34');
+    await expect(page).toHaveURL(/\/news$/);
+  });
+});

@@ -1,0 +1,37 @@
+import type { Page } from '@playwright/test';
+
+let counter = 0;
+
+/** A fresh address per call, so flows in one run never collide on an account. */
+export function newAddress(name = 'member'): string {
+  counter += 1;
+  return `${name}.${Date.now().toString(36)}${counter}@example.org`;
+}
+
+/** Types into a text field of the app; on the web a field's testID lands on its input element. */
+export async function fill(page: Page, testId: string, text: string): Promise<void> {
+  const input = page.getByTestId(testId);
+  await input.click();
+  await input.fill(text);
+}
+
+/** Signs a newcomer up through the form and waits for the news tab. */
+export async function signUp(
+  page: Page,
+  member: { firstName: string; lastName: string; email: string; phone?: string; password: string },
+): Promise<void> {
+  await page.goto('/signup');
+  await fill(page, 'signup-first-name', member.firstName);
+  await fill(page, 'signup-last-name', member.lastName);
+  await fill(page, 'signup-email', member.email);
+  if (member.phone) await fill(page, 'signup-phone', member.phone);
+  await fill(page, 'signup-password', member.password);
+  await page.getByTestId('signup-submit').click();
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/signin');
+  await fill(page, 'signin-email', email);
+  await fill(page, 'signin-password', password);
+  await page.getByTestId('signin-submit').click();
+}
