@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { ToastHost } from '../components';
 import { platform, type PushMessage } from '../platform';
 import { colors, loadFonts } from '../theme';
@@ -64,21 +63,19 @@ export function App() {
   }, [firstRoute, updateChecked]);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <View style={styles.root}>
-        {firstRoute ? (
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Velorin' }}
-          >
-            <RootNavigator firstRoute={firstRoute} />
-          </NavigationContainer>
-        ) : null}
-        <ToastHost />
-      </View>
-    </SafeAreaProvider>
+    <View style={styles.root}>
+      {firstRoute ? (
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Velorin' }}
+        >
+          <RootNavigator firstRoute={firstRoute} />
+        </NavigationContainer>
+      ) : null}
+      <ToastHost />
+    </View>
   );
 }
 

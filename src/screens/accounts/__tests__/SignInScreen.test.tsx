@@ -1,0 +1,118 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { errorsUnder, goTo, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '../../../testing/appHarness';
+import { SIGN_IN_FAILED } from '../SignInScreen';
+
+const backend = withTestBackend();
+const EMAIL = 'miriam@shul.org';
+const PASSWORD = 'shalom123';
+
+/** An account made on another device, so this one starts signed out. */
+const existingMember = () => backend().newDevice().accounts.createAccount(EMAIL, PASSWORD);
+
+describe('SignIn validation', () => {
+  it('shows required and email under the address and required and minlength under the password for an empty form', async () => {
+    const signIn = jest.spyOn(backend().platform.accounts, 'signIn');
+    await startApp('signin-screen');
+    await press('signin-submit');
+    expect(errorsUnder('signin-email')).toEqual(['This field is required.', 'Enter a valid email address.']);
+    expect(errorsUnder('signin-password')).toEqual(['This field is required.', 'Use at least 8 characters.']);
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['7', 'abcdefg', 'Use at least 8 characters.'],
+    ['14', 'abcdefghijklmn', 'Use no more than 13 characters.'],
+  ])('never sends a %s-character password to the accounts service', async (_n, password, message) => {
+    const signIn = jest.spyOn(backend().platform.accounts, 'signIn');
+    await startApp('signin-screen');
+    await type('signin-email', EMAIL);
+    await type('signin-password', password);
+    await press('signin-submit');
+    expect(errorsUnder('signin-password')).toEqual([message]);
+    expect(errorsUnder('signin-email')).toEqual([]);
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the messages until the next submit', async () => {
+    await startApp('signin-screen');
+    await press('signin-submit');
+    await type('signin-email', EMAIL);
+    expect(errorsUnder('signin-email')).toHaveLength(2);
+    await press('signin-submit');
+    expect(errorsUnder('signin-email')).toEqual([]);
+  });
+});
+
+describe('SignIn against the accounts service', () => {
+  it('on a wrong password shows the message, empties the password and keeps the address', async () => {
+    await existingMember();
+    await startApp('signin-screen');
+    await type('signin-email', EMAIL);
+    await type('signin-password', 'wrongpass1');
+    await press('signin-submit');
+    expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+    expect(valueOf('signin-password')).toBe('');
+    expect(valueOf('signin-email')).toBe(EMAIL);
+    expect(screen.queryByTestId('signin-busy')).toBeNull();
+  });
+
+  it('keeps the old message while a second try is in flight, then lands on Main with empty fields', async () => {
+    await existingMember();
+    await startApp('signin-screen');
+    await type('signin-email', EMAIL);
+    await type('signin-password', 'wrongpass1');
+    await press('signin-submit');
+    await screen.findByText(SIGN_IN_FAILED);
+
+    const request = holdCalls(backend().platform.accounts, 'signIn');
+    await type('signin-password', PASSWORD);
+    await press('signin-submit');
+    expect(screen.getByTestId('signin-busy')).toBeOnTheScreen();
+    expect(screen.getByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+    await request.release();
+
+    expect(await screen.findByTestId('news-screen')).toBeOnTheScreen();
+    expect(stackNames()).toEqual(['SignIn', 'Main']);
+    expect(valueOf('signin-email')).toBe('');
+    expect(valueOf('signin-password')).toBe('');
+    expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
+  });
+
+  it('sends the address and password exactly as typed', async () => {
+    const signIn = jest.spyOn(backend().platform.accounts, 'signIn');
+    await startApp('signin-screen');
+    await type('signin-email', ` ${EMAIL}`);
+    await type('signin-password', ' spaced pw ');
+    await press('signin-submit');
+    // A leading blank is no valid address, so nothing is sent; the password is never trimmed.
+    expect(signIn).not.toHaveBeenCalled();
+    await type('signin-email', EMAIL);
+    await press('signin-submit');
+    expect(signIn).toHaveBeenCalledWith(EMAIL, ' spaced pw ');
+    await screen.findByText(SIGN_IN_FAILED);
+  });
+
+  it('returns to Main when it is already in the stack', async () => {
+    await backend().platform.accounts.createAccount(EMAIL, PASSWORD);
+    await startApp('news-screen');
+    await act(() => backend().platform.accounts.signOut());
+    await goTo('SignIn');
+    expect(stackNames()).toEqual(['Main', 'SignIn']);
+    await type('signin-email', EMAIL);
+    await type('signin-password', PASSWORD);
+    await press('signin-submit');
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+  });
+});
+
+describe('SignIn links', () => {
+  it.each([
+    ['signin-forgot', 'reset-screen', 'ResetPassword'],
+    ['signin-signup', 'signup-screen', 'SignUp'],
+  ])('%s opens %s', async (link, screenId, route) => {
+    await startApp('signin-screen');
+    await press(link);
+    expect(await screen.findByTestId(screenId)).toBeOnTheScreen();
+    expect(stackNames()).toEqual(['SignIn', route]);
+  });
+});

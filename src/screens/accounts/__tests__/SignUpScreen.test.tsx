@@ -1,0 +1,110 @@
+import { screen, waitFor } from '@testing-library/react-native';
+import { errorsUnder, press, stackNames, startApp, type, withTestBackend, valueOf } from '../../../testing/appHarness';
+import { memberDoc } from '../../../store/schema';
+import { SIGN_UP_FAILED } from '../SignUpScreen';
+
+const backend = withTestBackend();
+
+const valid = {
+  'signup-first-name': 'Miriam',
+  'signup-last-name': 'Cohen',
+  'signup-email': 'miriam@shul.org',
+  'signup-phone': '',
+  'signup-password': 'shalom123',
+};
+type FieldId = keyof typeof valid;
+
+async function openSignUp() {
+  await startApp('signin-screen');
+  await press('signin-signup');
+  await screen.findByTestId('signup-screen');
+}
+
+async function fillIn(values: Partial<Record<FieldId, string>> = {}) {
+  for (const [id, text] of Object.entries({ ...valid, ...values })) await type(id, text);
+}
+
+describe('SignUp validation', () => {
+  it.each<[string, FieldId, string, string[]]>([
+    ['a 9-digit phone number', 'signup-phone', '555123456', ['Use at least 10 characters.']],
+    ['a 12-digit phone number', 'signup-phone', '555123456789', ['Use no more than 11 characters.']],
+    ['a phone number with dashes', 'signup-phone', '555-123-4567', ['Enter digits only.', 'Use no more than 11 characters.']],
+    ['a first name of 2 characters', 'signup-first-name', 'Mi', ['Use at least 3 characters.']],
+    ['a last name of 16 characters', 'signup-last-name', 'Cohen-Levinstein', ['Use no more than 15 characters.']],
+    ['a password of 7 characters', 'signup-password', 'shalom1', ['Use at least 8 characters.']],
+    ['a password of 14 characters', 'signup-password', 'shalom12345678', ['Use no more than 13 characters.']],
+  ])('refuses %s before any account is requested', async (_name, field, text, messages) => {
+    const createAccount = jest.spyOn(backend().platform.accounts, 'createAccount');
+    await openSignUp();
+    await fillIn({ [field]: text });
+    await press('signup-submit');
+    expect(errorsUnder(field)).toEqual(messages);
+    expect(createAccount).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['8', 'shalom12'],
+    ['13', 'shalom1234567'],
+  ])('accepts a %s-character password and an 11-digit phone number', async (_n, password) => {
+    const createAccount = jest.spyOn(backend().platform.accounts, 'createAccount');
+    await openSignUp();
+    await fillIn({ 'signup-password': password, 'signup-phone': '15551234567' });
+    await press('signup-submit');
+    expect(createAccount).toHaveBeenCalledWith(valid['signup-email'], password);
+    await screen.findByTestId('news-screen');
+  });
+});
+
+describe('SignUp against the accounts service', () => {
+  it('writes exactly the five fields of the member record, the empty phone number included, and lands on Main', async () => {
+    await openSignUp();
+    await fillIn();
+    await press('signup-submit');
+    expect(await screen.findByTestId('news-screen')).toBeOnTheScreen();
+    expect(stackNames()).toEqual(['SignIn', 'SignUp', 'Main']);
+    const account = backend().backend.accounts.findByEmail(valid['signup-email'])!;
+    await waitFor(() =>
+      expect(backend().backend.documents.read(memberDoc(account.uid))).toEqual({
+        firstName: 'Miriam',
+        lastName: 'Cohen',
+        email: 'miriam@shul.org',
+        phoneNumber: '',
+        id: account.uid,
+      }),
+    );
+  });
+
+  it('replaces the whole member record instead of merging into it', async () => {
+    const set = jest.spyOn(backend().platform.documents, 'set');
+    await openSignUp();
+    await fillIn({ 'signup-phone': '5551234567' });
+    await press('signup-submit');
+    await screen.findByTestId('news-screen');
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(set.mock.calls[0][2]).toBeUndefined();
+  });
+
+  it('for an address already in use shows the message, empties the password and keeps the other fields', async () => {
+    await backend().newDevice().accounts.createAccount(valid['signup-email'], 'another99');
+    await openSignUp();
+    await fillIn({ 'signup-phone': '5551234567' });
+    await press('signup-submit');
+    expect(await screen.findByText(SIGN_UP_FAILED)).toBeOnTheScreen();
+    expect(valueOf('signup-password')).toBe('');
+    expect(valueOf('signup-first-name')).toBe('Miriam');
+    expect(valueOf('signup-last-name')).toBe('Cohen');
+    expect(valueOf('signup-email')).toBe('miriam@shul.org');
+    expect(valueOf('signup-phone')).toBe('5551234567');
+    expect(screen.queryByTestId('signup-busy')).toBeNull();
+    expect(stackNames()).toEqual(['SignIn', 'SignUp']);
+  });
+});
+
+describe('SignUp navigation', () => {
+  it('"Sign In" returns to the SignIn below instead of stacking a second one', async () => {
+    await openSignUp();
+    expect(stackNames()).toEqual(['SignIn', 'SignUp']);
+    await press('signup-signin');
+    await waitFor(() => expect(stackNames()).toEqual(['SignIn']));
+  });
+});
