@@ -1,0 +1,40 @@
+import { useEffect } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { MenuRow, ScreenHeader } from '../../components';
+import { useNavigateTo, type StackRouteName } from '../../app/navigation';
+import { colors } from '../../theme';
+
+/** The administrators' tools, top to bottom. */
+export const adminTools: readonly { title: string; route: StackRouteName }[] = [
+  { title: 'Request a donation', route: 'RequestDonation' },
+  { title: 'Create a post', route: 'CreatePost' },
+  { title: 'Send out a notification', route: 'CreateNotification' },
+];
+
+export function AdminScreen() {
+  const navigation = useNavigation();
+  const navigateTo = useNavigateTo();
+
+  useEffect(() => {
+    const handleBackButtonClick = () => {
+      navigation.goBack();
+      return true;
+    };
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
+    return () => subscription.remove();
+  }, [navigation]);
+
+  return (
+    <View style={styles.page} testID="admin-screen">
+      <ScreenHeader headerText="Admin control" onPressBack={() => navigation.goBack()} />
+      {adminTools.map((tool) => (
+        <MenuRow key={tool.route} title={tool.title} onPress={() => navigateTo(tool.route)} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+});
