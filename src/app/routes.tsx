@@ -3,6 +3,11 @@ import { SignUpScreen } from '../screens/accounts/SignUpScreen';
 import { SignInScreen } from '../screens/accounts/SignInScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
 import { AccountScreen, AccountTabIcon } from '../screens/accounts/AccountScreen';
+import { ProfileScreen } from '../screens/accounts/ProfileScreen';
+import { ChangePasswordScreen } from '../screens/accounts/ChangePasswordScreen';
+import { NotificationSettingsScreen } from '../screens/accounts/NotificationSettingsScreen';
+import { ContactScreen } from '../screens/accounts/ContactScreen';
+import { AdminScreen } from '../screens/admin/AdminScreen';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
 import type { StackRouteName, TabName } from './navigation';
 
@@ -27,6 +32,11 @@ export const stackRoutes: readonly StackRoute[] = [
   { name: 'SignUp', component: SignUpScreen, path: 'signup', public: true },
   { name: 'SignIn', component: SignInScreen, path: 'signin', public: true },
   { name: 'ResetPassword', component: ResetPasswordScreen, path: 'reset-password', public: true },
+  { name: 'Profile', component: ProfileScreen, path: 'profile' },
+  { name: 'ChangePassword', component: ChangePasswordScreen, path: 'change-password' },
+  { name: 'NotificationSettings', component: NotificationSettingsScreen, path: 'notification-settings' },
+  { name: 'Contact', component: ContactScreen, path: 'contact' },
+  { name: 'Admin', component: AdminScreen, path: 'admin' },
 ];
 
 export interface TabRoute {
