@@ -19,6 +19,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Notice writes made by other processes on the same data folder (the server does; one-off tools don't). */
   watch?: boolean;
+  /** The clock of accounts (reset-code expiry, sign-in slow-down); tests pass their own. */
+  now?: () => number;
 }
 
 export interface Backend {
@@ -53,7 +55,7 @@ export function openBackend(options: BackendOptions): Backend {
     documents,
     listeners,
     mail,
-    accounts: new AccountService(db, mail, () => backend.publicUrl),
+    accounts: new AccountService(db, mail, () => backend.publicUrl, options.now),
     files: new FileStore(db, options.dataDir, documents),
     functions: new FunctionHost(log),
     push: new PushChannel(db),
