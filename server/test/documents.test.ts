@@ -1,0 +1,154 @@
+/**
+ * The document operations through the app's adapters over real HTTP, against SQLite in a temporary folder:
+ * ids, replace and merge, update of a missing document, delete, paths of any depth, and refused input.
+ */
+import { closeDevices, device } from './support/app';
+import { post, signUp, startServer, type Member, type TestServer } from './support/server';
+import type { LocalPlatform } from '../../src/platform/local';
+import { isPlatformError } from '../../src/platform/types';
+
+let server: TestServer;
+let owner: Member;
+let app: LocalPlatform;
+/** A document of the member's own, where every operation is allowed. */
+let base: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  owner = await signUp(server.url, 'owner@example.org');
+  app = device(server.url);
+  await app.accounts.signIn(owner.email, owner.password);
+  base = `users/${owner.uid}`;
+});
+
+afterAll(async () => {
+  closeDevices();
+  await server.close();
+});
+
+const stored = (path: string) => server.backend.documents.read(path);
+
+describe('ids of added documents', () => {
+  it('are random 20-character ids of letters and digits, distinct, and the document is stored under them', async () => {
+    const ids = await Promise.all(Array.from({ length: 30 }, (_, n) => app.documents.add(`${base}/notes`, { n })));
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(stored(`${base}/notes/${ids[7]}`)).toEqual({ n: 7 });
+  });
+});
+
+describe('set, merge and update', () => {
+  const path = () => `${base}/subscriptions/membership`;
+  const original = { membership: true, tier: 'gold', obj: { id: 'sub_1', plan: { amount: 1800, interval: 'month' }, items: [1, 2] } };
+
+  beforeEach(() => app.documents.set(path(), original));
+
+  it('set replaces the whole document', async () => {
+    await app.documents.set(path(), { membership: false });
+    expect((await app.documents.getDoc(path())).data).toEqual({ membership: false });
+  });
+
+  it('set with merge merges maps field by field at every depth and replaces lists and scalars', async () => {
+    await app.documents.set(path(), { tier: 'platinum', price: 'price_9', obj: { plan: { amount: 3600 }, items: [3] } }, { merge: true });
+    expect((await app.documents.getDoc(path())).data).toEqual({
+      membership: true,
+      tier: 'platinum',
+      price: 'price_9',
+      obj: { id: 'sub_1', plan: { amount: 3600, interval: 'month' }, items: [3] },
+    });
+  });
+
+  it('set with merge keeps a null it is given and creates a missing document', async () => {
+    await app.documents.set(path(), { tier: null }, { merge: true });
+    expect(stored(path())).toEqual({ ...original, tier: null });
+    await app.documents.set(`${base}/merged/fresh`, { a: { b: 1 } }, { merge: true });
+    expect(stored(`${base}/merged/fresh`)).toEqual({ a: { b: 1 } });
+  });
+
+  it('update changes the given top-level fields and replaces a map it is given whole', async () => {
+    await app.documents.update(path(), { tier: 'basic', obj: { id: 'sub_2' } });
+    expect(stored(path())).toEqual({ membership: true, tier: 'basic', obj: { id: 'sub_2' } });
+  });
+
+  it('update of a missing document fails with not-found and creates nothing', async () => {
+    const missing = `${base}/requests/none`;
+    const error = await app.documents.update(missing, { id: 'none' }).catch((e: unknown) => e);
+    expect(isPlatformError(error, 'not-found')).toBe(true);
+    expect(stored(missing)).toBeUndefined();
+  });
+});
+
+describe('delete', () => {
+  it('removes the document, leaves its sub-collections, and succeeds on a missing one', async () => {
+    await app.documents.set(`${base}/requests/r1`, { amount: 500 });
+    await app.documents.set(`${base}/requests/r1/notes/n1`, { text: 'kept' });
+    await app.documents.delete(`${base}/requests/r1`);
+    expect(await app.documents.getDoc(`${base}/requests/r1`)).toMatchObject({ id: 'r1', exists: false, data: undefined });
+    expect(stored(`${base}/requests/r1/notes/n1`)).toEqual({ text: 'kept' });
+    await expect(app.documents.delete(`${base}/requests/r1`)).resolves.toBeUndefined();
+  });
+});
+
+describe('paths of any depth', () => {
+  it('reads and writes documents at depth two, four and six, and a collection lists only its own documents', async () => {
+    await app.documents.set(base, { firstName: 'Owner', id: owner.uid });
+    await app.documents.set(`${base}/subscriptions/membership`, { membership: true });
+    await app.documents.set(`${base}/subscriptions/membership/history/h1`, { tier: 'basic' });
+    await app.documents.set(`${base}/subscriptions/other`, { membership: false });
+
+    expect((await app.documents.getDoc(`${base}/subscriptions/membership/history/h1`)).data).toEqual({ tier: 'basic' });
+    const subs = await app.documents.getDocs(`${base}/subscriptions`);
+    expect(subs.docs.map((d) => [d.id, d.path])).toEqual([
+      ['membership', `${base}/subscriptions/membership`],
+      ['other', `${base}/subscriptions/other`],
+    ]);
+    expect((await app.documents.getDocs(`${base}/subscriptions/membership/history`)).docs).toEqual([
+      { id: 'h1', path: `${base}/subscriptions/membership/history/h1`, data: { tier: 'basic' } },
+    ]);
+  });
+
+  it('gives a missing document as not existing and a missing collection as empty', async () => {
+    expect(await app.documents.getDoc(`${base}/requests/nothing`)).toEqual({
+      id: 'nothing',
+      path: `${base}/requests/nothing`,
+      exists: false,
+      data: undefined,
+    });
+    expect((await app.documents.getDocs(`${base}/empty`)).docs).toEqual([]);
+  });
+});
+
+describe('refused input', () => {
+  const big = 'x'.repeat(1_100_000);
+  it.each([
+    ['docs.get', 'no path', 'path', () => ({})],
+    ['docs.get', 'a path that is not text', 'path', () => ({ path: 42 })],
+    ['docs.get', 'a collection path', 'path', () => ({ path: 'posts' })],
+    ['docs.list', 'a document path', 'path', () => ({ path: base })],
+    ['docs.get', 'an empty segment', 'path', () => ({ path: `users//${owner.uid}/requests/r` })],
+    ['docs.get', 'a ".." segment', 'path', () => ({ path: `users/${owner.uid}/../x` })],
+    ['docs.set', 'a reserved segment', 'path', () => ({ path: `${base}/__meta__/x`, data: {} })],
+    ['docs.set', 'data that is a list', 'data', () => ({ path: base, data: [1, 2] })],
+    ['docs.add', 'data that is null', 'data', () => ({ path: `${base}/notes`, data: null })],
+    ['docs.update', 'no data', 'data', () => ({ path: base })],
+    ['docs.set', 'a merge flag that is not a boolean', 'merge', () => ({ path: base, data: {}, merge: 'yes' })],
+    ['docs.set', 'a document over 1 MB', 'data', () => ({ path: `${base}/notes/big`, data: { big } })],
+    ['functions.call', 'arguments that are not a record', 'args', () => ({ name: 'any', args: 3 })],
+    ['accounts.signIn', 'an e-mail that is not text', 'email', () => ({ email: 1, password: 'x' })],
+    ['docs.get', 'a body that is not JSON', 'body', () => '{"path": '],
+  ])('%s with %s answers invalid-argument naming "%s"', async (op, _what, field, body) => {
+    const r = await post(server.url, op, body(), owner.token);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 'invalid-argument', field });
+  });
+
+  it('reaches the app as a typed error with its field', async () => {
+    const error = await app.documents.set('posts', { a: 1 }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'invalid-argument', field: 'path' });
+  });
+
+  it('answers not-found for an operation that does not exist', async () => {
+    const r = await post(server.url, 'docs.drop', { path: base }, owner.token);
+    expect(r).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });
+  });
+});

@@ -1,0 +1,241 @@
+/**
+ * Live listeners over the real WebSocket: the whole current content at start and after every committed
+ * change, no delivery after removal, the access rules, and a fresh snapshot after the server restarts.
+ */
+import { closeDevices, device, recorder } from './support/app';
+import { signUp, startServer, type Member, type TestServer } from './support/server';
+import { TestSocket } from './support/socket';
+import { SERVER, openBackend } from '../core';
+import type { LocalPlatform } from '../../src/platform/local';
+import type { DocSnapshot, QuerySnapshot } from '../../src/platform/types';
+
+let server: TestServer;
+let alice: Member;
+let bob: Member;
+let admin: Member;
+let app: LocalPlatform;
+let adminApp: LocalPlatform;
+const sockets: TestSocket[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  [alice, bob, admin] = await Promise.all(
+    ['alice@example.org', 'bob@example.org', 'gabbai@example.org'].map((e) => signUp(server.url, e)),
+  );
+  server.backend.setAdmin(admin.email, true);
+  app = device(server.url);
+  await app.accounts.signIn(alice.email, alice.password);
+  adminApp = device(server.url);
+  await adminApp.accounts.signIn(admin.email, admin.password);
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  closeDevices();
+  await server.close();
+});
+
+const serverSet = (path: string, data: object) => server.backend.documents.set(SERVER, path, data);
+const contents = (s: QuerySnapshot) => s.docs.map((d) => [d.id, d.data]);
+/** Collections are delivered ordered by id, as text compares. */
+const byId = (rows: [string, unknown][]) => [...rows].sort(([x], [y]) => (x < y ? -1 : 1));
+
+/**
+ * A listener on one more document of the same device: frames of one socket arrive in order, so once its
+ * snapshot of a later write is in, anything an earlier write would have caused has arrived too.
+ */
+async function marker(platform: LocalPlatform, path: string) {
+  const rec = recorder<DocSnapshot>();
+  const stop = platform.documents.onDoc(path, rec.next);
+  await rec.inbox.take();
+  return {
+    async passed(value: number) {
+      serverSet(path, { value });
+      await rec.inbox.take((s) => s.data?.value === value, `the marker ${value}`);
+    },
+    stop,
+  };
+}
+
+describe('a document listener', () => {
+  it('gets the current content at once and again after each set, update and delete', async () => {
+    const path = `users/${alice.uid}/subscriptions/membership`;
+    const rec = recorder<DocSnapshot>();
+    const stop = app.documents.onDoc(path, rec.next, rec.error);
+
+    expect(await rec.inbox.take()).toEqual({ id: 'membership', path, exists: false, data: undefined });
+    await app.documents.set(path, { membership: true, tier: 'gold' });
+    expect((await rec.inbox.take()).data).toEqual({ membership: true, tier: 'gold' });
+    await app.documents.update(path, { tier: 'basic' });
+    expect((await rec.inbox.take()).data).toEqual({ membership: true, tier: 'basic' });
+    await app.documents.delete(path);
+    expect(await rec.inbox.take()).toMatchObject({ exists: false, data: undefined });
+    stop();
+  });
+});
+
+describe('a collection listener', () => {
+  it('gets the whole collection at start and after every change made by another member', async () => {
+    serverSet('posts/a', { header: 'A' });
+    serverSet('posts/b', { header: 'B' });
+    const rec = recorder<QuerySnapshot>();
+    const stop = app.documents.onCollection('posts', rec.next, rec.error);
+
+    expect(contents(await rec.inbox.take())).toEqual([
+      ['a', { header: 'A' }],
+      ['b', { header: 'B' }],
+    ]);
+    const id = await adminApp.documents.add('posts', { header: 'C' });
+    expect(contents(await rec.inbox.take())).toEqual(
+      byId([
+        ['a', { header: 'A' }],
+        ['b', { header: 'B' }],
+        [id, { header: 'C' }],
+      ]),
+    );
+    await adminApp.documents.set('posts/a', { docId: 'a' }, { merge: true });
+    expect((await rec.inbox.take()).docs.find((d) => d.id === 'a')?.data).toEqual({ header: 'A', docId: 'a' });
+    await adminApp.documents.delete('posts/b');
+    const last = await rec.inbox.take();
+    expect(last.docs.map((d) => d.id).sort()).toEqual(['a', id].sort());
+    expect(last.docs.find((d) => d.id === id)?.path).toBe(`posts/${id}`);
+    stop();
+  });
+
+  it('hears nothing of writes to a sub-collection of one of its documents', async () => {
+    const rec = recorder<QuerySnapshot>();
+    const stop = app.documents.onCollection(`users/${alice.uid}/requests`, rec.next);
+    await rec.inbox.take();
+    await app.documents.set(`users/${alice.uid}/requests/r1/notes/n1`, { text: 'deeper' });
+    await app.documents.set(`users/${alice.uid}/requests/r2`, { amount: 100 });
+    expect(contents(await rec.inbox.take())).toEqual([['r2', { amount: 100 }]]);
+    expect(rec.inbox.items).toHaveLength(2);
+    stop();
+  });
+
+  it('started while another listener of the same path runs, gets the whole content at once', async () => {
+    const path = `users/${alice.uid}/charges`;
+    await app.documents.set(`${path}/c1`, { amount: 1800 });
+    const first = recorder<QuerySnapshot>();
+    const stopFirst = app.documents.onCollection(path, first.next);
+    await first.inbox.take();
+    await app.documents.set(`${path}/c2`, { amount: 500 });
+    await first.inbox.take((s) => s.docs.length === 2);
+
+    const second = recorder<QuerySnapshot>();
+    const stopSecond = app.documents.onCollection(path, second.next);
+    expect(contents(await second.inbox.take())).toEqual([
+      ['c1', { amount: 1800 }],
+      ['c2', { amount: 500 }],
+    ]);
+    stopFirst();
+    stopSecond();
+  });
+});
+
+describe('removing a listener', () => {
+  it('stops its deliveries and leaves another listener of the same path running', async () => {
+    const path = `users/${alice.uid}/tokens/t1`;
+    const removed = recorder<DocSnapshot>();
+    const kept = recorder<DocSnapshot>();
+    const stop = app.documents.onDoc(path, removed.next);
+    const stopKept = app.documents.onDoc(path, kept.next);
+    await removed.inbox.take();
+    await kept.inbox.take();
+    const mark = await marker(app, `users/${alice.uid}/tokens/marker`);
+
+    stop();
+    await app.documents.set(path, { token: 'tok_1' });
+    expect((await kept.inbox.take()).data).toEqual({ token: 'tok_1' });
+    expect(removed.inbox.pending()).toEqual([]);
+    stopKept();
+    await app.documents.set(path, { token: 'tok_2' });
+    await mark.passed(1);
+    expect(kept.inbox.pending()).toEqual([]);
+    mark.stop();
+  });
+
+  it('ends the subscription on the server: a socket hears no more of a path after unlisten', async () => {
+    const socket = await TestSocket.signedIn(server.url, alice.token);
+    sockets.push(socket);
+    const quiet = `users/${alice.uid}/subscriptions/quiet`;
+    const marker = `users/${alice.uid}/subscriptions/marker`;
+    await socket.listen('doc', quiet);
+    socket.send({ t: 'unlisten', kind: 'doc', path: quiet });
+    // Frames of one socket are handled in order, so once the marker's snapshot is back the unlisten is done.
+    await socket.listen('doc', marker);
+
+    serverSet(quiet, { v: 1 });
+    serverSet(marker, { v: 1 });
+    const next = await socket.take((m) => m.t === 'doc');
+    expect(next).toMatchObject({ path: marker, data: { v: 1 } });
+  });
+});
+
+describe('listeners and the access rules', () => {
+  it('refuses a listener on another member\'s record with permission-denied and delivers none of it', async () => {
+    const rec = recorder<DocSnapshot>();
+    app.documents.onDoc(`users/${bob.uid}`, rec.next, rec.error);
+    expect((await rec.errors.take()).code).toBe('permission-denied');
+    const mark = await marker(app, `users/${alice.uid}/subscriptions/marker`);
+    serverSet(`users/${bob.uid}`, { firstName: 'Bob' });
+    await mark.passed(1);
+    expect(rec.inbox.items).toEqual([]);
+    mark.stop();
+  });
+
+  it('ends an administrator\'s listener on all members with permission-denied once the mark is taken away', async () => {
+    const rec = recorder<QuerySnapshot>();
+    adminApp.documents.onCollection('users', rec.next, rec.error);
+    await rec.inbox.take();
+    const mark = await marker(adminApp, 'posts/marker');
+    server.backend.setAdmin(admin.email, false);
+    expect((await rec.errors.take()).code).toBe('permission-denied');
+    serverSet(`users/${bob.uid}`, { firstName: 'Robert' });
+    await mark.passed(1);
+    expect(rec.inbox.pending()).toEqual([]);
+    mark.stop();
+    server.backend.setAdmin(admin.email, true);
+  });
+});
+
+describe('a restart of the server', () => {
+  it('is followed by a reconnection and a fresh snapshot of every listener, with the writes made while it was down', async () => {
+    const member = await signUp(server.url, 'rivka@example.org');
+    const phone = device(server.url);
+    await phone.accounts.signIn(member.email, member.password);
+    const record = `users/${member.uid}`;
+    const requests = `${record}/requests`;
+    await phone.documents.set(record, { firstName: 'Rivka', id: member.uid });
+    await phone.documents.set(`${requests}/r1`, { amount: 1800 });
+
+    const doc = recorder<DocSnapshot>();
+    const col = recorder<QuerySnapshot>();
+    phone.documents.onDoc(record, doc.next, doc.error);
+    phone.documents.onCollection(requests, col.next, col.error);
+    await doc.inbox.take();
+    await col.inbox.take();
+
+    await server.restart((dataDir) => {
+      // Another process writes while the server is down, as the admin command does.
+      const offline = openBackend({ dataDir, log: () => {} });
+      offline.documents.set(SERVER, record, { customer_id: 'cus_1' }, true);
+      offline.documents.set(SERVER, `${requests}/r2`, { amount: 500 });
+      offline.close();
+    });
+
+    expect((await doc.inbox.take(undefined, 'a snapshot after the restart', 8000)).data).toEqual({
+      firstName: 'Rivka',
+      id: member.uid,
+      customer_id: 'cus_1',
+    });
+    expect(contents(await col.inbox.take(undefined, 'a snapshot after the restart', 8000))).toEqual([
+      ['r1', { amount: 1800 }],
+      ['r2', { amount: 500 }],
+    ]);
+    // The session outlived the restart, and the listeners are live again.
+    await phone.documents.set(`${requests}/r3`, { amount: 200 });
+    expect((await col.inbox.take()).docs.map((d) => d.id)).toEqual(['r1', 'r2', 'r3']);
+    expect([...doc.errors.items, ...col.errors.items]).toEqual([]);
+  });
+});
