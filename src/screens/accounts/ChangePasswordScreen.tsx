@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import { useHardwareBack } from '../../components/hardwareBack';
 import { Button, ScreenHeader, TextField, showToast, validate, type FieldErrors, type FieldRules } from '../../components';
 import { platform } from '../../platform';
 import { memberDoc, type MemberRecord } from '../../store/schema';
@@ -29,14 +30,11 @@ export function ChangePasswordScreen() {
     setNewPassword(value);
   };
 
-  useEffect(() => {
-    const handleBackButtonClick = () => {
-      navigation.goBack();
-      return true;
-    };
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
-    return () => subscription.remove();
-  }, [navigation]);
+  const handleBackButtonClick = () => {
+    navigation.goBack();
+    return true;
+  };
+  useHardwareBack(handleBackButtonClick);
 
   useEffect(() => {
     // The old password is proved against the address in the member record, not the account's own.

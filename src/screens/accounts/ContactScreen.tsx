@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import { useHardwareBack } from '../../components/hardwareBack';
 import { ScreenHeader, Text } from '../../components';
 import { platform } from '../../platform';
 import { contact } from '../../config';
@@ -50,14 +50,11 @@ const boxes: ContactBox[] = [
 export function ContactScreen() {
   const navigation = useNavigation();
 
-  useEffect(() => {
-    const handleBackButtonClick = () => {
-      navigation.goBack();
-      return true;
-    };
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
-    return () => subscription.remove();
-  }, [navigation]);
+  const handleBackButtonClick = () => {
+    navigation.goBack();
+    return true;
+  };
+  useHardwareBack(handleBackButtonClick);
 
   // Without a mail program or a dialler the tap simply does nothing.
   const open = (url: string) => void platform().links.open(url).catch(() => undefined);

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import { useHardwareBack } from '../../components/hardwareBack';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Link, LoadingOverlay, ScreenHeader, TextField, showToast, validate, type FieldErrors, type FieldRules } from '../../components';
 import { platform } from '../../platform';
@@ -47,14 +48,11 @@ export function ProfileScreen() {
     setEmail(info.email);
   };
 
-  useEffect(() => {
-    const handleBackButtonClick = () => {
-      navigation.goBack();
-      return true;
-    };
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
-    return () => subscription.remove();
-  }, [navigation]);
+  const handleBackButtonClick = () => {
+    navigation.goBack();
+    return true;
+  };
+  useHardwareBack(handleBackButtonClick);
 
   useEffect(() => {
     if (!uid) return;

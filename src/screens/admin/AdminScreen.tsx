@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import { useHardwareBack } from '../../components/hardwareBack';
 import { MenuRow, ScreenHeader } from '../../components';
 import { useNavigateTo, type StackRouteName } from '../../app/navigation';
 import { colors } from '../../theme';
@@ -16,14 +16,11 @@ export function AdminScreen() {
   const navigation = useNavigation();
   const navigateTo = useNavigateTo();
 
-  useEffect(() => {
-    const handleBackButtonClick = () => {
-      navigation.goBack();
-      return true;
-    };
-    const subscription = BackHandler.addEventListener('hardwareBackPress', handleBackButtonClick);
-    return () => subscription.remove();
-  }, [navigation]);
+  const handleBackButtonClick = () => {
+    navigation.goBack();
+    return true;
+  };
+  useHardwareBack(handleBackButtonClick);
 
   return (
     <View style={styles.page} testID="admin-screen">
