@@ -1,4 +1,9 @@
-import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { Pressable, type GestureResponderEvent } from 'react-native';
+import {
+  createBottomTabNavigator,
+  type BottomTabBarButtonProps,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import {
   getStateFromPath as defaultStateFromPath,
@@ -15,6 +20,26 @@ export type FirstRoute = 'Main' | 'SignIn';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
+/**
+ * The tab itself, without the navigator's built-in inner padding, so that the item style alone sets
+ * the space above and below a tab's content.
+ */
+function TabButton({ children, style, onPress, onLongPress, testID, ...props }: BottomTabBarButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      role="tab"
+      aria-label={props['aria-label']}
+      aria-selected={props['aria-selected']}
+      onPress={onPress as (e: GestureResponderEvent) => void}
+      onLongPress={onLongPress}
+      style={[style, { paddingVertical: 0 }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 const tabBarLook: BottomTabNavigationOptions = {
   headerShown: false,
   tabBarActiveTintColor: colors.accent,
@@ -24,6 +49,7 @@ const tabBarLook: BottomTabNavigationOptions = {
   tabBarItemStyle: { paddingVertical: hp(0.8) },
   tabBarLabelPosition: 'below-icon',
   tabBarAllowFontScaling: false,
+  tabBarButton: TabButton,
 };
 
 function MainTabs() {

@@ -14,6 +14,8 @@ export const colors = {
   error: '#FF5A5F',
   /** Disabled fields. */
   muted: '#8E878B',
+  /** The form pages' own busy layer: dims the form so the indicator stands out. */
+  scrim: 'rgba(78, 71, 76, 0.75)',
   shadow: '#000000',
   transparent: 'transparent',
 } as const;

@@ -67,6 +67,19 @@ describe('start with a signed-in member', () => {
   });
 });
 
+describe('navigation by name', () => {
+  it('a tab name returns to Main below and selects that tab', async () => {
+    await signedInMember();
+    await render(<App />);
+    await screen.findByTestId('news-screen');
+    await goTo('SignIn');
+    await goTo('Account');
+    expect(stackNames()).toEqual(['Main']);
+    expect(await screen.findByTestId('account-screen')).toBeOnTheScreen();
+    expect(screen.getByTestId('tab-Account')).toBeSelected();
+  });
+});
+
 describe('splash and update check', () => {
   it('hides the splash only after the update check has ended', async () => {
     let answer!: (a: { isAvailable: boolean }) => void;

@@ -118,5 +118,15 @@ const styles = StyleSheet.create({
   submit: { marginTop: hp(2) },
   forgot: { alignSelf: 'center', marginTop: hp(2.5) },
   prompt: { alignSelf: 'center', marginTop: hp(3), marginBottom: hp(1.2), fontSize: wp(4), fontFamily: fonts.regular },
-  busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', zIndex: 10 },
+  busy: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.scrim,
+    zIndex: 10,
+  },
 });

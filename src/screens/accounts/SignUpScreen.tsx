@@ -135,5 +135,15 @@ const styles = StyleSheet.create({
   error: { color: colors.error, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(0.5) },
   submit: { marginTop: hp(2) },
   prompt: { alignSelf: 'center', marginTop: hp(2.5), marginBottom: hp(1.2), fontSize: wp(4), fontFamily: fonts.regular },
-  busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', zIndex: 10 },
+  busy: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.scrim,
+    zIndex: 10,
+  },
 });
