@@ -13,6 +13,27 @@ import type { Connection } from './connection';
 
 const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
+const byId = (a: QueryDoc, b: QueryDoc) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** Puts one changed document into a collection kept sorted by id, or takes a deleted one out. */
+function applyChange(docs: QueryDoc[], collection: string, id: string, data: DocumentData | null): void {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (docs[mid].id < id) lo = mid + 1;
+    else hi = mid;
+  }
+  const found = lo < docs.length && docs[lo].id === id;
+  if (data === null) {
+    if (found) docs.splice(lo, 1);
+  } else if (found) {
+    docs[lo] = { id, path: docs[lo].path, data };
+  } else {
+    docs.splice(lo, 0, { id, path: `${collection}/${id}`, data });
+  }
+}
+
 interface DocSub {
   kind: 'doc';
   snapshot: DocSnapshot | null;
@@ -21,8 +42,8 @@ interface DocSub {
 
 interface ColSub {
   kind: 'col';
-  /** The collection as last heard, by id; the server may send only what changed. */
-  docs: Map<string, DocumentData> | null;
+  /** The collection as last heard, ordered by id; the server may send only what changed. */
+  docs: QueryDoc[] | null;
   snapshot: QuerySnapshot | null;
   listeners: Set<{ next: (s: QuerySnapshot) => void; error?: (e: PlatformError) => void }>;
 }
@@ -123,18 +144,14 @@ export class LocalDocuments implements Documents {
       const sub = this.subs.get(`col:${m.path}`);
       if (sub?.kind !== 'col') return;
       if (m.reset) {
-        sub.docs = new Map(m.docs.map((d) => [d.id, d.data]));
+        sub.docs = m.docs.map((d) => ({ id: d.id, path: `${m.path}/${d.id}`, data: d.data })).sort(byId);
       } else {
         if (!sub.docs) return;
-        for (const c of m.changes) {
-          if (c.data === null) sub.docs.delete(c.id);
-          else sub.docs.set(c.id, c.data);
-        }
+        // Changes are applied in place, so a change costs a search, not a rebuild of the whole collection.
+        for (const c of m.changes) applyChange(sub.docs, m.path, c.id, c.data);
       }
-      const docs: QueryDoc[] = [...sub.docs]
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([id, data]) => ({ id, path: `${m.path}/${id}`, data }));
-      const snapshot = { docs };
+      // Each snapshot is its own array, so a screen that keeps one sees it unchanged by later changes.
+      const snapshot = { docs: sub.docs.slice() };
       sub.snapshot = snapshot;
       for (const l of [...sub.listeners]) l.next(snapshot);
     } else if (m.t === 'denied') {
