@@ -45,14 +45,17 @@ export class LocalAccounts implements Accounts {
       return;
     }
     this.adopt(stored, false);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const check = this.transport.rpc('accounts.me', {}, stored.token);
-      const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), RESTORE_TIMEOUT_MS));
+      const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), RESTORE_TIMEOUT_MS)));
       const answer = await Promise.race([check, timeout]);
       if (answer && !answer.user) this.adopt(null);
     } catch (e) {
       // Offline at start: the member stays signed in, as with the hosted service; an ended session is dropped.
       if (isPlatformError(e, 'unauthenticated')) this.adopt(null);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
