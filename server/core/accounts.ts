@@ -60,6 +60,7 @@ function checkCredentials(email: unknown, password: unknown): { email: string; p
 /** E-mail and password accounts with opaque session tokens, stored hashed so a copied database opens no session. */
 export class AccountService {
   private readonly failures = new Map<string, { count: number; last: number }>();
+  private readonly endedWatchers = new Set<(uid: string) => void>();
 
   constructor(
     private readonly db: DB,
@@ -123,7 +124,21 @@ export class AccountService {
   }
 
   signOut(token: unknown): void {
-    if (typeof token === 'string') this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+    if (typeof token !== 'string') return;
+    const ended = this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(hashToken(token)) as
+      | { uid: string }
+      | undefined;
+    if (ended) this.sessionsEnded(ended.uid);
+  }
+
+  /** Hears of each account some of whose sessions ended, so that connections opened with them can close. */
+  onSessionsEnded(watcher: (uid: string) => void): () => void {
+    this.endedWatchers.add(watcher);
+    return () => this.endedWatchers.delete(watcher);
+  }
+
+  private sessionsEnded(uid: string): void {
+    for (const watcher of [...this.endedWatchers]) watcher(uid);
   }
 
   /** Sets a new password and ends every other session of the account. */
@@ -136,6 +151,7 @@ export class AccountService {
         .prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?')
         .run(caller.uid, keepToken ? hashToken(keepToken) : '');
     })();
+    this.sessionsEnded(caller.uid);
   }
 
   /** Mails a single-use reset link that expires after an hour. */
@@ -180,6 +196,7 @@ export class AccountService {
       return true;
     })();
     if (!used) fail('invalid-action-code', 'This password reset link is invalid, expired or was already used.');
+    this.sessionsEnded(account.uid);
     this.failures.delete(emailKey(account.email));
     return account;
   }

@@ -11,6 +11,8 @@ import { PlatformError } from '../core/errors';
  */
 export class SocketSession {
   private caller: Caller = null;
+  private token: string | null = null;
+  private unwatch: (() => void) | null = null;
   private readonly listens = new Map<string, () => void>();
   private detachDevice: (() => void) | null = null;
   private device: string | null = null;
@@ -24,7 +26,17 @@ export class SocketSession {
     switch (message.t) {
       case 'auth':
         this.dropListens();
+        this.unwatch?.();
+        this.token = message.token;
+        this.unwatch = null;
         this.caller = this.backend.accounts.authenticate(message.token);
+        if (this.caller?.kind === 'member') {
+          // A session ended elsewhere (sign-out, password change or reset) ends this socket's listeners too.
+          const uid = this.caller.uid;
+          this.unwatch = this.backend.accounts.onSessionsEnded((ended) => {
+            if (ended === uid && !this.backend.accounts.authenticate(this.token)) this.endSession();
+          });
+        }
         this.send({ t: 'ready', uid: this.caller?.kind === 'member' ? this.caller.uid : null });
         return;
       case 'listen': {
@@ -64,9 +76,24 @@ export class SocketSession {
   }
 
   close(): void {
+    this.unwatch?.();
+    this.unwatch = null;
     this.dropListens();
     this.detachDevice?.();
     this.detachDevice = null;
+  }
+
+  private endSession(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+    this.caller = null;
+    for (const [key, stop] of this.listens) {
+      stop();
+      const kind = key.slice(0, key.indexOf(':')) as 'doc' | 'col';
+      const path = key.slice(kind.length + 1);
+      this.send({ t: 'denied', kind, path, code: 'unauthenticated', message: 'The session has ended.' });
+    }
+    this.listens.clear();
   }
 
   private dropListens(): void {
