@@ -55,6 +55,8 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     },
     async restart(whileDown) {
       await stop();
+      // A restart takes a moment; without it Node's fetch may reuse a pooled connection whose close it has not read yet.
+      await new Promise((r) => setTimeout(r, 50));
       await whileDown?.(dataDir);
       backend = open();
       running = await listen({ backend, port });

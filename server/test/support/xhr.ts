@@ -81,7 +81,7 @@ export class NodeXMLHttpRequest {
 }
 
 /** Installs the shim as the global XMLHttpRequest for as long as a test file runs. */
-export function useNodeXMLHttpRequest(): void {
+export function installNodeXMLHttpRequest(): void {
   const g = globalThis as { XMLHttpRequest?: unknown };
   let previous: unknown;
   beforeAll(() => {
