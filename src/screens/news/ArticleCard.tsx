@@ -1,0 +1,81 @@
+import { memo, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../components';
+import { colors, fonts, hp, wp } from '../../theme';
+import { settledAddress, type PendingAddress } from './headerAddresses';
+
+interface ArticleCardProps {
+  header?: string;
+  subHeader?: string;
+  /** Already formatted. */
+  date?: string;
+  headerImageUrl?: PendingAddress;
+  onPress?: () => void;
+}
+
+/** Outer height of a card, margins included, so the feed can place cards without measuring them. */
+export const ARTICLE_CARD_HEIGHT = hp(32) + 2 * hp(2);
+
+/** One post of the feed: its header photo above, title, date and teaser below. Without inputs, an empty card. */
+export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, headerImageUrl, onPress }: ArticleCardProps) {
+  // The address is kept with the pending address it came from, so that a card given another post's
+  // address never shows the previous photo while the new one is on its way.
+  const [image, setImage] = useState<{ of: PendingAddress; url: string | null } | null>(null);
+
+  useEffect(() => {
+    if (!headerImageUrl) return;
+    let current = true;
+    headerImageUrl.then((url) => {
+      if (current) setImage({ of: headerImageUrl, url });
+    });
+    return () => {
+      current = false;
+    };
+  }, [headerImageUrl]);
+
+  const url = image && image.of === headerImageUrl ? image.url : settledAddress(headerImageUrl);
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={header || undefined}
+      testID="article-card"
+      onPress={onPress}
+      disabled={!onPress}
+      style={styles.card}
+    >
+      <View style={styles.photoArea}>
+        {url ? <Image source={{ uri: url }} style={styles.photo} resizeMode="cover" testID="article-card-photo" /> : null}
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.firstLine}>
+          <Text style={styles.header} numberOfLines={1}>
+            {header}
+          </Text>
+          <Text style={styles.date}>{date}</Text>
+        </View>
+        <Text style={styles.subHeader} numberOfLines={2}>
+          {subHeader}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    width: wp(90),
+    height: hp(32),
+    marginVertical: hp(2),
+    alignSelf: 'center',
+    borderRadius: 10,
+    backgroundColor: colors.bar,
+  },
+  photoArea: { flex: 3, borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
+  photo: { width: '100%', height: '100%', borderTopLeftRadius: 10, borderTopRightRadius: 10 },
+  texts: { flex: 1.5, marginVertical: hp(1.5), marginHorizontal: wp(3.5) },
+  firstLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
+  header: { flexShrink: 1, marginRight: wp(2), fontFamily: fonts.medium, fontSize: wp(5), color: colors.lightText },
+  date: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
+  subHeader: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.accent },
+});
