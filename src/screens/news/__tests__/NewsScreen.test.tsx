@@ -1,0 +1,186 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { SERVER } from '../../../../server/core';
+import type { TestBackend } from '../../../../server/http/direct';
+import { headerImagePath, postDoc } from '../../../store/schema';
+import { NewsScreen } from '../NewsScreen';
+import { closeBackend, hardwareBack, localSeconds, memberBackend, PNG, seedPost } from './postsFixture';
+
+let tp: TestBackend;
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+
+beforeEach(async () => {
+  tp = await memberBackend();
+});
+
+afterEach(async () => {
+  await settle();
+  closeBackend(tp);
+  jest.restoreAllMocks();
+});
+
+/** Each card's title, date, sub header and photo address (or null while its photo area is empty). */
+function cards() {
+  return screen.queryAllByTestId('article-card').map((card) => {
+    const texts = within(card)
+      .queryAllByText(/.*/)
+      .map((t) => t.props.children);
+    const photo = within(card).queryByTestId('article-card-photo');
+    return { texts, photo: photo ? (photo.props.source.uri as string) : null };
+  });
+}
+
+const headers = () => cards().map((c) => c.texts[0]);
+
+describe('the feed', () => {
+  it('shows four empty cards before the first snapshot, then the posts', async () => {
+    seedPost(tp, { header: 'Kiddush', created: localSeconds(2024, 11, 14) });
+    await render(<NewsScreen />);
+    expect(cards()).toEqual(Array(4).fill({ texts: [undefined, undefined, undefined], photo: null }));
+    await fireEvent.press(screen.getAllByTestId('article-card')[0]);
+    expect(screen.queryByTestId('article-window')).toBeNull();
+
+    await waitFor(() => expect(headers()).toEqual(['Kiddush']));
+  });
+
+  it('shows no card and no message for an empty collection', async () => {
+    await render(<NewsScreen />);
+    await waitFor(() => expect(screen.queryAllByTestId('article-card')).toHaveLength(0));
+    expect(screen.getByTestId('top-bar')).toBeOnTheScreen();
+    expect(screen.queryAllByText(/.+/)).toHaveLength(0);
+  });
+
+  it('lists newest first by created, with month-day dates in the device zone', async () => {
+    seedPost(tp, { header: 'Purim', subHeader: 'Megillah at 7', created: localSeconds(2021, 3, 5, 0, 5) });
+    seedPost(tp, { header: 'Shabbaton', created: localSeconds(2024, 11, 14, 23, 0) });
+    seedPost(tp, { header: 'Kiddush', created: localSeconds(2024, 11, 14, 23, 1) });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(headers()).toEqual(['Kiddush', 'Shabbaton', 'Purim']));
+    expect(cards().map((c) => c.texts.slice(1))).toEqual([
+      ['Nov 14', 'Sub header'],
+      ['Nov 14', 'Sub header'],
+      ['Mar 5', 'Megillah at 7'],
+    ]);
+  });
+
+  it('gives a post whose photo address fails its own empty photo area and leaves out a post without a header photo', async () => {
+    const shown = seedPost(tp, { header: 'Shown', created: 300 });
+    seedPost(tp, { header: 'Broken photo', created: 200, headerMissing: true });
+    seedPost(tp, { header: 'Being published', created: 400, withoutHeaderImage: true });
+    const older = seedPost(tp, { header: 'Older', created: 100 });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(cards().filter((c) => c.photo)).toHaveLength(2));
+    await settle();
+    const [first, broken, last] = cards();
+    expect(headers()).toEqual(['Shown', 'Broken photo', 'Older']);
+    expect(first.photo).toContain(`/posts/${shown}/headerImage/${shown}-header.png`);
+    expect(broken.photo).toBeNull();
+    expect(last.photo).toContain(`/posts/${older}/headerImage/${older}-header.png`);
+  });
+
+  it('follows adds and deletes live, asking only for the new post’s address and keeping each photo with its post', async () => {
+    const ids = [1, 2, 3].map((n) => seedPost(tp, { header: `Post ${n}`, created: n * 100 }));
+    const downloadUrl = jest.spyOn(tp.platform.files, 'downloadUrl');
+    await render(<NewsScreen />);
+    await waitFor(() => expect(cards().filter((c) => c.photo)).toHaveLength(3));
+    expect(downloadUrl).toHaveBeenCalledTimes(3);
+
+    const added = seedPost(tp, { header: 'Post 4', created: 400 });
+    await waitFor(() => expect(headers()).toEqual(['Post 4', 'Post 3', 'Post 2', 'Post 1']));
+    tp.backend.documents.delete(SERVER, postDoc(ids[1]));
+    await waitFor(() => expect(headers()).toEqual(['Post 4', 'Post 3', 'Post 1']));
+    await waitFor(() => expect(cards().filter((c) => c.photo)).toHaveLength(3));
+
+    expect(downloadUrl).toHaveBeenCalledTimes(4);
+    expect(cards().map((c) => c.photo!.split('?')[0].split('/posts/')[1])).toEqual(
+      [added, ids[2], ids[0]].map((id) => `${id}/headerImage/${id}-header.png`),
+    );
+  });
+
+  it('asks again for an address that failed once another snapshot arrives', async () => {
+    const broken = seedPost(tp, { header: 'Late photo', created: 100, headerMissing: true });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(headers()).toEqual(['Late photo']));
+    await settle();
+    expect(cards()[0].photo).toBeNull();
+
+    const file = tp.backend.documents.read(postDoc(broken))!.headerImage as string;
+    tp.backend.files.upload(SERVER, headerImagePath(broken, file), 'image/png', PNG);
+    seedPost(tp, { header: 'Another', created: 200 });
+    await waitFor(() => expect(cards().every((c) => c.photo)).toBe(true));
+  });
+});
+
+describe('the article window', () => {
+  it('opens a tapped post in place of the list and closes back to it', async () => {
+    seedPost(tp, { header: 'Kiddush', subHeader: 'After davening', paragraph: 'All are welcome.', created: 200 });
+    seedPost(tp, { header: 'Older', created: 100 });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(headers()).toEqual(['Kiddush', 'Older']));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Kiddush' }));
+    expect(screen.getByTestId('article-window')).toBeOnTheScreen();
+    expect(screen.queryByTestId('top-bar')).toBeNull();
+    expect(screen.queryAllByTestId('article-card')).toHaveLength(0);
+    expect(screen.getByText('Kiddush')).toBeOnTheScreen();
+    expect(screen.getByText('After davening')).toBeOnTheScreen();
+    expect(screen.getByText('All are welcome.')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('article-header-photo')).toBeOnTheScreen());
+
+    await fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.queryByTestId('article-window')).toBeNull();
+    expect(headers()).toEqual(['Kiddush', 'Older']);
+  });
+
+  it('keeps the open post as it was handed over while new snapshots update the list behind it', async () => {
+    const id = seedPost(tp, { header: 'Kiddush', created: 200 });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(headers()).toEqual(['Kiddush']));
+    await fireEvent.press(screen.getByRole('button', { name: 'Kiddush' }));
+
+    tp.backend.documents.set(SERVER, postDoc(id), { header: 'Kiddush (moved)' }, true);
+    seedPost(tp, { header: 'Newer', created: 300 });
+    await settle();
+    expect(screen.getByText('Kiddush')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(headers()).toEqual(['Newer', 'Kiddush (moved)']));
+  });
+});
+
+describe('hardware back', () => {
+  it.each([
+    ['the detail', false],
+    ['the gallery', true],
+  ])('closes the whole window from %s and leaves the app running', async (_mode, inGallery) => {
+    const back = hardwareBack();
+    seedPost(tp, { header: 'Kiddush', created: 200, photos: ['a.png'] });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(headers()).toEqual(['Kiddush']));
+    await fireEvent.press(screen.getByRole('button', { name: 'Kiddush' }));
+    if (inGallery) {
+      await fireEvent.press(await screen.findByTestId('article-photo'));
+      expect(screen.getByTestId('article-gallery')).toBeOnTheScreen();
+    }
+
+    await act(async () => {
+      expect(back.press()).toBe(true);
+    });
+    expect(screen.queryByTestId('article-window')).toBeNull();
+    expect(screen.queryByTestId('article-gallery')).toBeNull();
+    expect(headers()).toEqual(['Kiddush']);
+    expect(back.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('closes the app from the list, and is removed when the screen unmounts', async () => {
+    const back = hardwareBack();
+    const view = await render(<NewsScreen />);
+    expect(back.listeners()).toBe(1);
+    await act(async () => {
+      expect(back.press()).toBe(true);
+    });
+    expect(back.exitApp).toHaveBeenCalledTimes(1);
+    await view.unmount();
+    expect(back.listeners()).toBe(0);
+  });
+});
