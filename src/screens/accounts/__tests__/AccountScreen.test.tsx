@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { holdCalls, press, stackNames, type, withTestBackend } from '../../../testing/appHarness';
 import { memberDoc, type MemberRecord } from '../../../store/schema';
-import { EMAIL, miriam, openAccountMenu, signedInMember } from './member';
+import { EMAIL, miriam, openAccountMenu, openFromMenu, signedInMember } from './member';
 
 const backend = withTestBackend();
 
@@ -52,10 +52,7 @@ describe('the account menu', () => {
     ['Admin Controls', 'admin-screen', 'Admin'],
   ])('"%s" opens %s above the tabs', async (row, screenTestId, route) => {
     await signedInMember(backend(), { ...miriam, admin: true });
-    await openAccountMenu();
-    await screen.findByTestId(`menu-row-${row}`);
-    await press(`menu-row-${row}`);
-    expect(await screen.findByTestId(screenTestId)).toBeOnTheScreen();
+    await openFromMenu(row, screenTestId);
     expect(stackNames()).toEqual(['Main', route]);
   });
 });

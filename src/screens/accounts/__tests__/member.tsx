@@ -42,6 +42,7 @@ export async function openAccountMenu(): Promise<void> {
 /** Opens one of the account menu's rows and waits for its screen. */
 export async function openFromMenu(row: string, screenTestId: string): Promise<void> {
   await openAccountMenu();
+  await screen.findByTestId(`menu-row-${row}`);
   await press(`menu-row-${row}`);
   await screen.findByTestId(screenTestId);
 }
