@@ -1,0 +1,35 @@
+import { screen, waitFor } from '@testing-library/react-native';
+import { press, stackNames, withTestBackend } from '../../../testing/appHarness';
+import { hardwareBackButton, miriam, openFromMenu, signedInMember } from '../../accounts/__tests__/member';
+
+const backend = withTestBackend();
+
+async function openAdmin() {
+  await signedInMember(backend(), { ...miriam, admin: true });
+  await openFromMenu('Admin Controls', 'admin-screen');
+}
+
+describe('Admin', () => {
+  it('shows "Admin control" and the three tools, top to bottom, without descriptions', async () => {
+    await openAdmin();
+    expect(screen.getByText('Admin control')).toBeOnTheScreen();
+    const rows = screen.getAllByTestId(/^menu-row-/);
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Request a donation',
+      'Create a post',
+      'Send out a notification',
+    ]);
+    for (const row of rows) expect(row.children).toHaveLength(1);
+  });
+
+  it.each([
+    ['the header\'s back arrow', () => press('screen-header-back')],
+    ['the hardware back button', (back: ReturnType<typeof hardwareBackButton>) => back.press()],
+  ])('%s returns to the Account tab', async (_name, goBack) => {
+    const back = hardwareBackButton();
+    await openAdmin();
+    await goBack(back);
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+    expect(screen.getByTestId('account-screen')).toBeOnTheScreen();
+  });
+});
