@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { useHardwareBack } from '../../components/hardwareBack';
 import { Button, ScreenHeader, TextField, showToast, validate, type FieldErrors, type FieldRules } from '../../components';
+import { useHardwareBack } from '../../components/hardwareBack';
 import { platform } from '../../platform';
 import { memberDoc, type MemberRecord } from '../../store/schema';
 import { colors, hp, wp } from '../../theme';

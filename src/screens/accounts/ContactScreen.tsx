@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { useHardwareBack } from '../../components/hardwareBack';
 import { ScreenHeader, Text } from '../../components';
+import { useHardwareBack } from '../../components/hardwareBack';
 import { platform } from '../../platform';
 import { contact } from '../../config';
 import { colors, fonts, hp, wp } from '../../theme';

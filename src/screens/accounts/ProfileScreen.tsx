@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { useHardwareBack } from '../../components/hardwareBack';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Link, LoadingOverlay, ScreenHeader, TextField, showToast, validate, type FieldErrors, type FieldRules } from '../../components';
+import { useHardwareBack } from '../../components/hardwareBack';
 import { platform } from '../../platform';
 import { memberDoc, type MemberRecord } from '../../store/schema';
 import { useNavigateTo } from '../../app/navigation';
@@ -18,7 +18,7 @@ interface UserInfo {
   email: string;
 }
 
-// The phone number takes any characters: members write it with dashes, blanks or an extension.
+// Unlike at sign-up, the phone number may hold any characters here: dashes, brackets, a plus.
 const rules: Record<Field, FieldRules> = {
   firstName: { required: true, minlength: 3, maxlength: 15 },
   lastName: { required: true, minlength: 3, maxlength: 15 },

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { useHardwareBack } from '../../components/hardwareBack';
 import { MenuRow, ScreenHeader } from '../../components';
+import { useHardwareBack } from '../../components/hardwareBack';
 import { useNavigateTo, type StackRouteName } from '../../app/navigation';
 import { colors } from '../../theme';
 
