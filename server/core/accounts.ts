@@ -92,11 +92,12 @@ export class AccountService {
     }
     const key = emailKey(rawEmail);
     this.checkNotLocked(key);
+    // Each try counts as failed until it is known to be right, so tries sent all at once can't pass the check together.
+    const f = this.failures.get(key) ?? { count: 0, last: 0 };
+    this.failures.set(key, { count: f.count + 1, last: this.now() });
     const row = this.byEmail(key);
     const ok = row ? await verifyPassword(rawPassword, row.password_hash) : false;
     if (!row || !ok) {
-      const f = this.failures.get(key) ?? { count: 0, last: 0 };
-      this.failures.set(key, { count: f.count + 1, last: this.now() });
       return row
         ? fail('wrong-password', 'The password is invalid.')
         : fail('user-not-found', 'There is no account with this email address.');
