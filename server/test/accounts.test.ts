@@ -78,6 +78,14 @@ describe('signing in', () => {
     advance(30_000);
     expect((await signIn(victim.email, PASSWORD)).status).toBe(200);
   });
+
+  it('counts guesses sent all at once like guesses one after another', async () => {
+    const victim = await signUp(server.url, 'rachel@example.org');
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(victim.email, `guess-${i}`)));
+    const codes = answers.map((a) => a.body.error.code);
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(7);
+  });
 });
 
 describe('sessions', () => {
