@@ -8,6 +8,7 @@ import { ChangePasswordScreen } from '../screens/accounts/ChangePasswordScreen';
 import { NotificationSettingsScreen } from '../screens/accounts/NotificationSettingsScreen';
 import { ContactScreen } from '../screens/accounts/ContactScreen';
 import { AdminScreen } from '../screens/admin/AdminScreen';
+import { CreatePostScreen } from '../screens/admin/CreatePostScreen';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
 import type { StackRouteName, TabName } from './navigation';
 
@@ -37,6 +38,7 @@ export const stackRoutes: readonly StackRoute[] = [
   { name: 'NotificationSettings', component: NotificationSettingsScreen, path: 'notification-settings' },
   { name: 'Contact', component: ContactScreen, path: 'contact' },
   { name: 'Admin', component: AdminScreen, path: 'admin' },
+  { name: 'CreatePost', component: CreatePostScreen, path: 'create-post' },
 ];
 
 export interface TabRoute {
