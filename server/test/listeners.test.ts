@@ -199,6 +199,29 @@ describe('listeners and the access rules', () => {
   });
 });
 
+describe('a write by another process on the same data folder', () => {
+  it('reaches a listener while the server runs, as the admin command\'s grant reaches the member\'s record', async () => {
+    const record = `users/${bob.uid}`;
+    serverSet(record, { firstName: 'Bob', id: bob.uid });
+    const phone = device(server.url);
+    await phone.accounts.signIn(bob.email, bob.password);
+    const rec = recorder<DocSnapshot>();
+    const stop = phone.documents.onDoc(record, rec.next);
+    await rec.inbox.take();
+
+    const tool = openBackend({ dataDir: server.dataDir, log: () => {} });
+    tool.setAdmin(bob.email, true);
+    tool.close();
+    expect((await rec.inbox.take()).data).toEqual({ firstName: 'Bob', id: bob.uid, admin: true });
+    // The running server's access checks know of the mark at once too.
+    const all = recorder<QuerySnapshot>();
+    phone.documents.onCollection('users', all.next, all.error);
+    expect((await all.inbox.take()).docs.length).toBeGreaterThan(1);
+    stop();
+    server.backend.setAdmin(bob.email, false);
+  });
+});
+
 describe('a restart of the server', () => {
   it('is followed by a reconnection and a fresh snapshot of every listener, with the writes made while it was down', async () => {
     const member = await signUp(server.url, 'rivka@example.org');

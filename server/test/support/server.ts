@@ -34,7 +34,8 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-server-test-'));
   const logs: string[] = [];
   const open = () => {
-    const b = openBackend({ dataDir, log: (line) => logs.push(line), now: options.now });
+    // As the server command runs it: noticing writes that other processes make to the same folder.
+    const b = openBackend({ dataDir, log: (line) => logs.push(line), now: options.now, watch: true });
     options.setup?.(b);
     return b;
   };
