@@ -32,4 +32,18 @@ describe('Admin', () => {
     await waitFor(() => expect(stackNames()).toEqual(['Main']));
     expect(screen.getByTestId('account-screen')).toBeOnTheScreen();
   });
+
+  // One row per tool whose screen is built; RequestDonation and CreateNotification join as they come.
+  it.each([['Create a post', 'CreatePost', 'createpost-screen']])(
+    '"%s" opens %s on top of Admin, and its back arrow returns to Admin',
+    async (title, route, screenTestId) => {
+      await openAdmin();
+      await press(`menu-row-${title}`);
+      expect(await screen.findByTestId(screenTestId)).toBeOnTheScreen();
+      expect(stackNames()).toEqual(['Main', 'Admin', route]);
+      await press('screen-header-back');
+      await waitFor(() => expect(stackNames()).toEqual(['Main', 'Admin']));
+      expect(screen.getByTestId('admin-screen')).toBeOnTheScreen();
+    },
+  );
 });
