@@ -112,6 +112,12 @@ test.describe('the account area', () => {
     await expect(admin.getByTestId(/^menu-row-/)).toHaveText(['Request a donation', 'Create a post', 'Send out a notification']);
     await shot(page, 'admin');
 
+    await page.getByTestId('menu-row-Create a post').click();
+    await expect(page.getByTestId('createpost-screen')).toBeVisible();
+    await expect(page).toHaveURL(/\/create-post$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/admin$/);
+
     await on(page, 'admin-screen', 'screen-header-back').click();
     await expect(page).toHaveURL(/\/account$/);
     await expect(page.getByTestId('menu-row-Admin Controls')).toBeVisible();
