@@ -20,6 +20,12 @@ async function newMemberOnAccountTab(page: Page, name = 'member') {
   return email;
 }
 
+/** Waits for a toast with the text to have faded fully in, so a screenshot shows it. */
+async function expectToast(page: Page, text: string) {
+  await expect(page.getByTestId('toast').getByText(text)).toBeVisible();
+  await expect(page.getByTestId('toastAnimatedContainer')).toHaveCSS('opacity', '1');
+}
+
 /** A control of one screen of the stack; screens below the top one stay in the page. */
 const on = (page: Page, screenTestId: string, testId: string) => page.getByTestId(screenTestId).getByTestId(testId);
 
@@ -44,7 +50,7 @@ test.describe('the account area', () => {
     await fill(page, 'profile-first-name', 'Mimi');
     await fill(page, 'profile-phone', '');
     await on(page, 'profile-screen', 'screen-header-action').click();
-    await expect(page.getByText('Your profile information has been updated.')).toBeVisible();
+    await expectToast(page, 'Your profile information has been updated.');
     await shot(page, 'profile-saved');
 
     await on(page, 'profile-screen', 'screen-header-back').click();
@@ -70,13 +76,13 @@ test.describe('the account area', () => {
     await fill(page, 'change-password-old', 'wrongpass1');
     await fill(page, 'change-password-new', 'newpass34');
     await page.getByTestId('change-password-submit').click();
-    await expect(page.getByText('Your old password does not match the one we have on file.')).toBeVisible();
+    await expectToast(page, 'Your old password does not match the one we have on file.');
     await expect(page.getByTestId('change-password-new')).toHaveValue('newpass34');
     await shot(page, 'change-password-wrong');
 
     await fill(page, 'change-password-old', PASSWORD);
     await page.getByTestId('change-password-submit').click();
-    await expect(page.getByText('Your password has been successfully updated.')).toBeVisible();
+    await expectToast(page, 'Your password has been successfully updated.');
     await expect(page.getByTestId('change-password-old')).toHaveValue('');
     await expect(page.getByTestId('change-password-new')).toHaveValue('');
     await shot(page, 'change-password');
