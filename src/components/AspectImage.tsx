@@ -11,15 +11,10 @@ interface AspectImageProps extends Omit<ImageProps, 'source' | 'style' | 'width'
   style?: StyleProp<ImageStyle>;
 }
 
-/** The loaded photo's own size: phones report it with the source, the web on the loaded image element. */
-function naturalSize(e: ImageLoadEvent): { width: number; height: number } | null {
-  const event = e.nativeEvent as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  const width = event.source?.width || event.target?.naturalWidth || 0;
-  const height = event.source?.height || event.target?.naturalHeight || 0;
-  return width > 0 && height > 0 ? { width, height } : null;
+/** The loaded photo's own size, as phones report it with the load event. */
+function loadedSize(e: ImageLoadEvent): { width: number; height: number } | null {
+  const source = (e.nativeEvent as { source?: { width?: number; height?: number } }).source;
+  return source?.width && source.height ? { width: source.width, height: source.height } : null;
 }
 
 /** A photo at a given width with its aspect ratio kept. */
@@ -34,8 +29,13 @@ export function AspectImage({ uri, width, style, onLoad, ...props }: AspectImage
       resizeMode="contain"
       style={[{ width, height: width * ratio }, style]}
       onLoad={(e) => {
-        const size = naturalSize(e);
-        if (size) setMeasured({ uri, ratio: size.height / size.width });
+        const size = loadedSize(e);
+        const keep = (naturalWidth: number, naturalHeight: number) => {
+          if (naturalWidth > 0 && naturalHeight > 0) setMeasured({ uri, ratio: naturalHeight / naturalWidth });
+        };
+        // The web's load event carries no size; asking for it then reads the photo just loaded, from the cache.
+        if (size) keep(size.width, size.height);
+        else Image.getSize(uri, keep, () => {});
         onLoad?.(e);
       }}
     />
