@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { SERVER } from '../server/core';
+import { backendData } from './support/backend';
+import { fill, newAddress, signUp } from './support/members';
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+// ---------------------------------------------------------------- photos
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (bytes: Buffer) => {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const chunk = (type: string, data: Buffer) => {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+};
+
+/** A photo-like PNG: a diagonal colour wash in its own hue with a band across it, so photos tell apart. */
+function photoPng(width: number, height: number, hue: number): Buffer {
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2;
+      const band = Math.abs(y - height * 0.6) < height * 0.06 ? 60 : 0;
+      row[1 + x * 3] = Math.min(255, (Math.sin(hue) * 0.5 + 0.5) * 200 * (1 - t) + 40 + band);
+      row[2 + x * 3] = Math.min(255, (Math.sin(hue + 2.1) * 0.5 + 0.5) * 200 * (0.4 + t) + 30 + band);
+      row[3 + x * 3] = Math.min(255, (Math.sin(hue + 4.2) * 0.5 + 0.5) * 200 + 30 * t + band);
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-news-photos-'));
+/** Photo files on disk for the browser's file chooser; names with several full stops, as cameras give. */
+const photoFile = (name: string, hue: number, width = 600, height = 400) => {
+  const file = path.join(photoDir, name);
+  fs.writeFileSync(file, photoPng(width, height, hue));
+  return file;
+};
+
+// ---------------------------------------------------------------- members
+
+async function newMember(browser: Browser, name: string, options: { timezoneId?: string } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const page = await context.newPage();
+  const email = newAddress(name);
+  await signUp(page, { firstName: name, lastName: 'Cohen', email, password: 'shalom123' });
+  await expect(page).toHaveURL(/\/news$/);
+  return { context, page, email };
+}
+
+/** Answers the composer's next photo-library pick with a file from disk. */
+async function pick(page: Page, testId: string, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(testId).click();
+  await (await chooser).setFiles(file);
+}
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
+test.describe('news', () => {
+  test('an administrator publishes a post with photos; another member sees it live and opens its gallery', async ({ browser }) => {
+    const reader = await newMember(browser, 'Reader');
+    const admin = await newMember(browser, 'Gabbai');
+    const backend = backendData();
+    try {
+      backend.setAdmin(admin.email, true);
+
+      // The reader's feed is open and empty: no cards, no message.
+      await expect(reader.page.getByTestId('news-feed')).toBeVisible();
+      await expect(reader.page.getByTestId('article-card')).toHaveCount(0);
+
+      // The administrator goes Account, Admin Controls, Create a post.
+      const a = admin.page;
+      await a.getByTestId('tab-Account').click();
+      await a.getByText('Admin Controls').click();
+      await a.getByText('Create a post').click();
+      await expect(a.getByTestId('createpost-screen')).toBeVisible();
+      await expect(a).toHaveURL(/\/create-post$/);
+      await shot(a, 'composer-empty');
+
+      await pick(a, 'createpost-pick-header', photoFile('shul.front.2024.png', 0.3));
+      await expect(a.getByTestId('createpost-header-photo')).toBeVisible();
+      await fill(a, 'createpost-header', 'Chanukah party');
+      await fill(a, 'createpost-subheader', 'Latkes, music and the menorah lighting');
+      await fill(a, 'createpost-paragraph', 'Join us in the social hall on Sunday at 5. Bring the children and a menorah.');
+      const photos = [photoFile('latkes.png', 1.4), photoFile('menorah.png', 2.6, 400, 500), photoFile('band.png', 4.1)];
+      for (const [i, file] of photos.entries()) {
+        await pick(a, 'createpost-pick-photo', file);
+        await expect(a.getByTestId('createpost-photo')).toHaveCount(i + 1);
+      }
+      await a.getByTestId('createpost-post-top').scrollIntoViewIfNeeded();
+      await shot(a, 'composer-filled');
+      await a.getByTestId('createpost-pick-photo').scrollIntoViewIfNeeded();
+      await shot(a, 'composer-filled-photos');
+
+      await a.getByTestId('createpost-post-bottom').click();
+      // A successful post leaves an empty form on the same screen.
+      await expect(a.getByTestId('createpost-header')).toHaveValue('', { timeout: 20_000 });
+      await expect(a.getByTestId('createpost-pick-header')).toBeVisible();
+      await expect(a.getByTestId('createpost-photo')).toHaveCount(0);
+
+      await expect
+        .poll(() => Object.keys((backend.documents.readChildren('posts')[0]?.data.images as object) ?? {}).length, { timeout: 20_000 })
+        .toBe(3);
+      const [post] = backend.documents.readChildren('posts');
+      expect(post.data).toMatchObject({ header: 'Chanukah party', docId: post.id });
+      expect(post.data.headerImage).toMatch(new RegExp(`^${UUID}\\.png$`));
+      expect(Object.keys(post.data.images as object).sort()).toEqual(['0', '1', '2']);
+
+      // The reader's open feed shows it without a reload, with its photo.
+      const r = reader.page;
+      const card = r.getByTestId('article-card');
+      await expect(card).toHaveCount(1);
+      await expect(card).toContainText('Chanukah party');
+      await expect(card).toContainText('Latkes, music and the menorah lighting');
+      await expect(card.getByTestId('article-card-photo')).toBeVisible();
+      await expect(card.locator('img')).toHaveAttribute('src', new RegExp(`/posts/${post.id}/headerImage/`));
+      await expect.poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
+      await shot(r, 'feed');
+
+      await card.click();
+      await expect(r.getByTestId('article-window')).toBeVisible();
+      await expect(r.getByTestId('top-bar')).toHaveCount(0);
+      await expect(r.getByText('Join us in the social hall on Sunday at 5.', { exact: false })).toBeVisible();
+      await expect(r.getByTestId('article-header-photo')).toBeVisible();
+      await expect(r.getByTestId('article-photo')).toHaveCount(3);
+      await shot(r, 'detail');
+      await r.getByTestId('article-photo').nth(1).scrollIntoViewIfNeeded();
+      await shot(r, 'detail-photos');
+
+      // A trackpad pinch (ctrl and the wheel) zooms a photo in place and holds the page still.
+      const scroll = r.getByTestId('article-scroll');
+      const photo = r.getByTestId('article-photo').nth(1);
+      const scaleOf = () => photo.evaluate((el) => new DOMMatrix(getComputedStyle(el.parentElement!).transform).a);
+      const pinch = async (deltaY: number) => {
+        await photo.hover();
+        await r.keyboard.down('Control');
+        await r.mouse.wheel(0, deltaY);
+        await r.keyboard.up('Control');
+      };
+      await pinch(-100);
+      await expect.poll(scaleOf).toBeGreaterThan(2);
+      const scrolledTo = await scroll.evaluate((el) => el.scrollTop);
+      await r.mouse.wheel(0, 300);
+      await r.waitForTimeout(300);
+      expect(await scroll.evaluate((el) => el.scrollTop)).toBe(scrolledTo);
+      await shot(r, 'detail-zoomed');
+      await pinch(400);
+      await expect.poll(scaleOf).toBe(1);
+
+      // The gallery opens on the first photo whichever was tapped, and swipes to the next.
+      await r.getByTestId('article-photo').nth(2).click();
+      const pager = r.getByTestId('photo-pager');
+      await expect(pager).toBeVisible();
+      await expect(r.getByTestId('photo-pager-image')).toHaveCount(3);
+      expect(await pager.evaluate((el) => el.scrollLeft)).toBe(0);
+      const images = await r.getByTestId('photo-pager-image').evaluateAll((els) =>
+        els.map((el) => el.querySelector('img')?.getAttribute('src') ?? ''),
+      );
+      expect(images.map((src) => src.split('?')[0].split('/').pop())).toEqual(['0', '1', '2'].map((p) => (post.data.images as Record<string, string>)[p]));
+      await shot(r, 'gallery');
+      await pager.hover();
+      await r.mouse.wheel(300, 0);
+      const pageWidth = await r.getByTestId('photo-pager-page').first().evaluate((el) => el.getBoundingClientRect().width);
+      await expect.poll(async () => Math.abs((await pager.evaluate((el) => el.scrollLeft)) - pageWidth)).toBeLessThan(1);
+      await shot(r, 'gallery-second');
+
+      // Closing the gallery returns to the detail; closing the detail returns to the feed.
+      await r.getByLabel('Close').click();
+      await expect(r.getByTestId('article-window')).toBeVisible();
+      await r.getByLabel('Close').click();
+      await expect(r.getByTestId('article-card')).toHaveCount(1);
+      await expect(r.getByTestId('top-bar')).toBeVisible();
+    } finally {
+      backend.close();
+      await reader.context.close();
+      await admin.context.close();
+    }
+  });
+
+  test('the card date is read in each member’s own time zone', async ({ browser }) => {
+    const backend = backendData();
+    try {
+      // 02:30 UTC on 15 November 2024 is still the 14th in New York and already the 15th in Tokyo.
+      const id = backend.documents.add(SERVER, 'posts', { header: 'Yahrzeit minyan', subHeader: 'Evening', paragraph: '', created: Date.UTC(2024, 10, 15, 2, 30) / 1000 });
+      backend.files.upload(SERVER, `posts/${id}/headerImage/h.png`, 'image/png', photoPng(60, 40, 5));
+      backend.documents.set(SERVER, `posts/${id}`, { headerImage: 'h.png', docId: id }, true);
+      for (const [timezoneId, date] of [['America/New_York', 'Nov 14'], ['Asia/Tokyo', 'Nov 15']]) {
+        const member = await newMember(browser, 'Zone', { timezoneId });
+        const card = member.page.getByTestId('article-card').filter({ hasText: 'Yahrzeit minyan' });
+        await expect(card).toContainText(date);
+        await member.context.close();
+      }
+    } finally {
+      backend.close();
+    }
+  });
+});
