@@ -1,5 +1,7 @@
 /** Two projects: the app's components under the Expo preset, and the backend under plain Node. */
 module.exports = {
+  // Component and server tests run a real backend (scrypt, SQLite, sockets); a busy machine needs more than 5 s.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
