@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { openBackend } from './core';
-import { listen } from './http/app';
+import { serve } from './http/app';
 import { isPlatformError } from '../src/platform/types';
 
 const USAGE = `Usage:
@@ -28,16 +28,8 @@ async function start(args: string[]): Promise<void> {
   const port = Number(option(args, 'port') ?? process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${port}`);
   const dir = dataDir(args);
-  const backend = openBackend({ dataDir: dir, watch: true });
-  const server = await listen({ backend, port, webDir: path.resolve(option(args, 'web') ?? 'dist') });
+  const server = await serve({ dataDir: dir, port, webDir: path.resolve(option(args, 'web') ?? 'dist') });
   console.log(`Velorin is running at ${server.url} (data in ${dir})`);
-  const stop = async () => {
-    await server.close();
-    backend.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 function admin(args: string[]): void {

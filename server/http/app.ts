@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import type { Backend } from '../core';
+import { openBackend, type Backend } from '../core';
 import { MAX_FILE_BYTES } from '../core/files';
 import { PlatformError } from '../core/errors';
 import type { ErrorCode } from '../../src/platform/types';
@@ -224,4 +224,18 @@ export async function listen(options: ServerOptions & { port: number; host?: str
       await app.close();
     },
   };
+}
+
+/** The running backend of a data folder, serving the web build, until SIGINT or SIGTERM stops it. */
+export async function serve(options: { dataDir: string; port: number; webDir: string }): Promise<RunningServer> {
+  const backend = openBackend({ dataDir: options.dataDir, watch: true });
+  const server = await listen({ backend, port: options.port, webDir: options.webDir });
+  const stop = async () => {
+    await server.close();
+    backend.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return server;
 }
