@@ -209,6 +209,65 @@ test.describe('news', () => {
     }
   });
 
+  test('on a touch screen two fingers zoom a photo in place, one moves it, and a tap opens the gallery', async ({ browser }) => {
+    const backend = backendData();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const id = backend.documents.add(SERVER, 'posts', { header: 'Sukkah building', subHeader: 'Sunday', paragraph: 'Hammers welcome.', created: 2_000_000_000 });
+      backend.files.upload(SERVER, `posts/${id}/headerImage/h.png`, 'image/png', photoPng(300, 200, 1));
+      backend.files.upload(SERVER, `posts/${id}/images/a.png`, 'image/png', photoPng(300, 200, 3));
+      backend.files.upload(SERVER, `posts/${id}/images/b.png`, 'image/png', photoPng(300, 200, 5));
+      backend.documents.set(SERVER, `posts/${id}`, { headerImage: 'h.png', docId: id, images: { '0': 'a.png', '1': 'b.png' } }, true);
+
+      const { token, user } = await backend.accounts.create(newAddress('thumbs'), 'shalom123');
+      await context.addInitScript((session) => localStorage.setItem('velorin.session', session), JSON.stringify({ token, user }));
+      const page = await context.newPage();
+      await page.goto('/news');
+      await page.getByTestId('article-card').filter({ hasText: 'Sukkah building' }).tap();
+      const photo = page.getByTestId('article-photo').first();
+      await photo.scrollIntoViewIfNeeded();
+      const box = (await photo.boundingBox())!;
+      const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+      const transform = () => photo.evaluate((el) => new DOMMatrix(getComputedStyle(el.parentElement!).transform));
+      const scroll = page.getByTestId('article-scroll');
+      const scrollTop = () => scroll.evaluate((el) => el.scrollTop);
+
+      // Fingers 80 points apart move to 240: three times the size.
+      await touch('touchStart', [[cx - 40, cy], [cx + 40, cy]]);
+      for (let d = 50; d <= 120; d += 10) await touch('touchMove', [[cx - d, cy], [cx + d, cy]]);
+      await touch('touchEnd', []);
+      await expect.poll(async () => (await transform()).a).toBeCloseTo(3, 1);
+
+      // Zoomed, one finger moves the photo and the page stays where it is.
+      const top = await scrollTop();
+      await touch('touchStart', [[cx, cy]]);
+      for (let d = 10; d <= 60; d += 10) await touch('touchMove', [[cx + d, cy + d]]);
+      await touch('touchEnd', []);
+      await expect.poll(async () => (await transform()).e).toBeGreaterThan(30);
+      expect(await scrollTop()).toBe(top);
+      await shot(page, 'detail-pinched');
+
+      // Pinched back to its size, a drag on the photo scrolls the page again, and a tap opens the gallery.
+      await touch('touchStart', [[cx - 120, cy], [cx + 120, cy]]);
+      for (let d = 110; d >= 20; d -= 10) await touch('touchMove', [[cx - d, cy], [cx + d, cy]]);
+      await touch('touchEnd', []);
+      await expect.poll(async () => (await transform()).a).toBe(1);
+      await touch('touchStart', [[cx, cy + 100]]);
+      for (let d = 20; d <= 200; d += 20) await touch('touchMove', [[cx, cy + 100 - d]]);
+      await touch('touchEnd', []);
+      await expect.poll(scrollTop).toBeGreaterThan(top);
+      await photo.tap();
+      await expect(page.getByTestId('photo-pager')).toBeVisible();
+      await expect(page.getByTestId('photo-pager-image')).toHaveCount(2);
+    } finally {
+      backend.close();
+      await context.close();
+    }
+  });
+
   test('the card date is read in each member’s own time zone', async ({ browser }) => {
     const backend = backendData();
     try {

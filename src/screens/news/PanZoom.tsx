@@ -1,5 +1,14 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { Animated, PanResponder, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  PanResponder,
+  Platform,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 
 const MAX_SCALE = 4;
 /** A finger that moves less than this is still a tap, which the content below handles. */
@@ -51,6 +60,7 @@ export function PanZoom({ cropWidth, cropHeight, onZoomChange, children, testID 
   const zoomChange = useRef(onZoomChange);
   zoomChange.current = onZoomChange;
   const content = useRef<View>(null);
+  const [zoomed, setZoomed] = useState(false);
 
   const apply = useMemo(
     () => (next: { scale: number; x: number; y: number }) => {
@@ -60,7 +70,10 @@ export function PanZoom({ cropWidth, cropHeight, onZoomChange, children, testID 
       view.current = { scale: s, x: clamp(next.x, -limit.x, limit.x), y: clamp(next.y, -limit.y, limit.y) };
       scale.setValue(view.current.scale);
       offset.setValue({ x: view.current.x, y: view.current.y });
-      if (wasZoomed !== s > 1) zoomChange.current?.(s > 1);
+      if (wasZoomed !== s > 1) {
+        setZoomed(s > 1);
+        zoomChange.current?.(s > 1);
+      }
     },
     [scale, offset],
   );
@@ -130,13 +143,20 @@ export function PanZoom({ cropWidth, cropHeight, onZoomChange, children, testID 
         ref={content}
         onLayout={onLayout}
         {...responder.panHandlers}
-        style={{ transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] }}
+        style={[{ transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] }, webTouchAction(zoomed)]}
       >
         {children}
       </Animated.View>
     </View>
   );
 }
+
+/**
+ * A browser would take a two-finger pinch for a zoom of the whole page, and a drag for a scroll. At normal
+ * size the page may scroll vertically but not zoom, so the pinch comes here; zoomed, every gesture does.
+ */
+const webTouchAction = (zoomed: boolean) =>
+  Platform.OS === 'web' ? ({ touchAction: zoomed ? 'none' : 'pan-y' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   crop: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
