@@ -12,7 +12,7 @@ import { ArticleWindow } from './ArticleWindow';
 import { HeaderAddressCache, type PendingAddress } from './headerAddresses';
 
 /** A post that can be listed: its header photo is stored. */
-export type FeedPost = PostRecord & { id: string; headerImage: string };
+type FeedPost = PostRecord & { id: string; headerImage: string };
 
 type FeedItem = { key: string; post?: FeedPost; address?: PendingAddress };
 
@@ -30,7 +30,7 @@ const createdOf = (post: PostRecord) => (typeof post.created === 'number' ? post
  * Newest first. A post whose header photo is not written yet (one being published, or one whose
  * header upload failed) is left out until its photo is stored.
  */
-export function listedPosts(snapshot: QuerySnapshot<PostRecord>): FeedPost[] {
+function listedPosts(snapshot: QuerySnapshot<PostRecord>): FeedPost[] {
   return snapshot.docs
     .filter((doc) => typeof doc.data.headerImage === 'string' && doc.data.headerImage !== '')
     .map((doc) => ({ ...doc.data, id: doc.id }) as FeedPost)
