@@ -13,8 +13,9 @@ interface ArticleCardProps {
   onPress?: () => void;
 }
 
+const CARD_HEIGHT = hp(32);
 /** Outer height of a card, margins included, so the feed can place cards without measuring them. */
-export const ARTICLE_CARD_HEIGHT = hp(32) + 2 * hp(2);
+export const ARTICLE_CARD_HEIGHT = CARD_HEIGHT + 2 * hp(2);
 
 /** One post of the feed: its header photo above, title, date and teaser below. Without inputs, an empty card. */
 export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, headerImageUrl, onPress }: ArticleCardProps) {
@@ -65,15 +66,16 @@ export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, 
 const styles = StyleSheet.create({
   card: {
     width: wp(90),
-    height: hp(32),
+    height: CARD_HEIGHT,
     marginVertical: hp(2),
     alignSelf: 'center',
     borderRadius: 10,
     backgroundColor: colors.bar,
   },
-  photoArea: { flex: 3, borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
+  // Split 3 : 1.5 from the top; fixed heights, so the text block's inner space does not take from the photo.
+  photoArea: { height: (CARD_HEIGHT * 3) / 4.5, borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
   photo: { width: '100%', height: '100%', borderTopLeftRadius: 10, borderTopRightRadius: 10 },
-  texts: { flex: 1.5, marginVertical: hp(1.5), marginHorizontal: wp(3.5) },
+  texts: { height: (CARD_HEIGHT * 1.5) / 4.5, paddingVertical: hp(1.5), paddingHorizontal: wp(3.5) },
   firstLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
   header: { flexShrink: 1, marginRight: wp(2), fontFamily: fonts.medium, fontSize: wp(5), color: colors.lightText },
   date: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
