@@ -70,8 +70,9 @@ export function CreatePostScreen() {
   const uploadImageFileNames = (postId: string) => {
     const post = allFileNames.current.get(postId);
     if (!post) return;
-    const images = { ...post.fileNames };
-    post.writes = post.writes.then(() => platform().documents.update(postDoc(postId), { images })).catch(() => {});
+    // A copy: the map goes on growing while this write waits for the one before it.
+    const finished = { ...post.fileNames };
+    post.writes = post.writes.then(() => platform().documents.update(postDoc(postId), { images: finished })).catch(() => {});
     resetForm();
   };
 
