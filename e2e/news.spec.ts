@@ -96,9 +96,11 @@ test.describe('news', () => {
     try {
       backend.setAdmin(admin.email, true);
 
-      // The reader's feed is open and empty: no cards, no message.
+      // The reader's feed is open, and the post is not in it yet.
+      const title = 'Chanukah party';
       await expect(reader.page.getByTestId('news-feed')).toBeVisible();
-      await expect(reader.page.getByTestId('article-card')).toHaveCount(0);
+      await expect(reader.page.getByTestId('article-card').filter({ hasText: title })).toHaveCount(0);
+      const cardsBefore = await reader.page.getByTestId('article-card').count();
 
       // The administrator goes Account, Admin Controls, Create a post.
       const a = admin.page;
@@ -111,7 +113,7 @@ test.describe('news', () => {
 
       await pick(a, 'createpost-pick-header', photoFile('shul.front.2024.png', 0.3));
       await expect(a.getByTestId('createpost-header-photo')).toBeVisible();
-      await fill(a, 'createpost-header', 'Chanukah party');
+      await fill(a, 'createpost-header', title);
       await fill(a, 'createpost-subheader', 'Latkes, music and the menorah lighting');
       await fill(a, 'createpost-paragraph', 'Join us in the social hall on Sunday at 5. Bring the children and a menorah.');
       const photos = [photoFile('latkes.png', 1.4), photoFile('menorah.png', 2.6, 400, 500), photoFile('band.png', 4.1)];
@@ -130,19 +132,19 @@ test.describe('news', () => {
       await expect(a.getByTestId('createpost-pick-header')).toBeVisible();
       await expect(a.getByTestId('createpost-photo')).toHaveCount(0);
 
-      await expect
-        .poll(() => Object.keys((backend.documents.readChildren('posts')[0]?.data.images as object) ?? {}).length, { timeout: 20_000 })
-        .toBe(3);
-      const [post] = backend.documents.readChildren('posts');
-      expect(post.data).toMatchObject({ header: 'Chanukah party', docId: post.id });
+      const stored = () => backend.documents.readChildren('posts').find((p) => p.data.header === title);
+      await expect.poll(() => Object.keys((stored()?.data.images as object) ?? {}).length, { timeout: 20_000 }).toBe(3);
+      const post = stored()!;
+      expect(post.data).toMatchObject({ header: title, docId: post.id });
       expect(post.data.headerImage).toMatch(new RegExp(`^${UUID}\\.png$`));
       expect(Object.keys(post.data.images as object).sort()).toEqual(['0', '1', '2']);
 
       // The reader's open feed shows it without a reload, with its photo.
       const r = reader.page;
-      const card = r.getByTestId('article-card');
-      await expect(card).toHaveCount(1);
-      await expect(card).toContainText('Chanukah party');
+      // Newest first, so the new post's card heads the feed.
+      await expect(r.getByTestId('article-card')).toHaveCount(cardsBefore + 1);
+      const card = r.getByTestId('article-card').first();
+      await expect(card).toContainText(title);
       await expect(card).toContainText('Latkes, music and the menorah lighting');
       await expect(card.getByTestId('article-card-photo')).toBeVisible();
       await expect(card.locator('img')).toHaveAttribute('src', new RegExp(`/posts/${post.id}/headerImage/`));
@@ -200,7 +202,7 @@ test.describe('news', () => {
       await r.getByLabel('Close').click();
       await expect(r.getByTestId('article-window')).toBeVisible();
       await r.getByLabel('Close').click();
-      await expect(r.getByTestId('article-card')).toHaveCount(1);
+      await expect(r.getByTestId('article-card')).toHaveCount(cardsBefore + 1);
       await expect(r.getByTestId('top-bar')).toBeVisible();
     } finally {
       backend.close();
