@@ -64,8 +64,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   closeArea: { marginLeft: wp(6), width: wp(8), alignItems: 'center', justifyContent: 'center', overflow: 'visible' },
-  articleHeader: { marginLeft: wp(5), color: colors.lightText, fontFamily: fonts.bold, fontSize: wp(6), flexShrink: 1 },
-  titleArea: { width: wp(43), justifyContent: 'center' },
+  // The areas' widths add up to more than the bar, so the title and action areas give way to the
+  // article title, which is cut with an ellipsis only when it alone would not fit.
+  articleHeader: { marginLeft: wp(5), color: colors.lightText, fontFamily: fonts.bold, fontSize: wp(6), flexShrink: 0, maxWidth: wp(75) },
+  titleArea: { width: wp(43), flexShrink: 1, justifyContent: 'center' },
   title: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(4.2) },
-  actionArea: { marginLeft: 'auto', width: wp(35), marginRight: wp(6), alignItems: 'flex-end', justifyContent: 'center' },
+  actionArea: { marginLeft: 'auto', width: wp(35), flexShrink: 1, marginRight: wp(6), alignItems: 'flex-end', justifyContent: 'center' },
 });
