@@ -20,6 +20,12 @@ export function guessContentType(path: string, blobType?: string): string {
 
 /** Files over the local backend: uploads report progress, downloads are plain addresses with a token. */
 export class LocalFiles implements Files {
+  /**
+   * A browser opens only a few connections to one host; a feed asking a thousand addresses at once
+   * would queue the photos themselves behind all of them, so only a few address requests travel at a time.
+   */
+  private readonly addressRequests = new Limiter(4);
+
   constructor(
     private readonly transport: Transport,
     private readonly token: () => string | null,
@@ -70,7 +76,26 @@ export class LocalFiles implements Files {
   }
 
   async downloadUrl(path: string): Promise<string> {
-    const { url } = await this.transport.rpc('files.downloadUrl', { path }, this.token());
+    const { url } = await this.addressRequests.run(() => this.transport.rpc('files.downloadUrl', { path }, this.token()));
     return url.startsWith('/') ? this.transport.baseUrl + url : url;
+  }
+}
+
+/** Runs at most `size` tasks at once, the others in the order they came. */
+class Limiter {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running += 1;
+    try {
+      return await task();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
   }
 }
