@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { SERVER } from '../server/core';
+import { photoPng } from '../server/demo';
 import { backendData } from './support/backend';
 import { fill, newAddress, signUp } from './support/members';
 
@@ -13,52 +13,6 @@ const shot = async (page: Page, name: string) => {
 };
 
 // ---------------------------------------------------------------- photos
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (bytes: Buffer) => {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type: string, data: Buffer) => {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-};
-
-/** A photo-like PNG: a diagonal colour wash in its own hue with a band across it, so photos tell apart. */
-function photoPng(width: number, height: number, hue: number): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const t = (x / width + y / height) / 2;
-      const band = Math.abs(y - height * 0.6) < height * 0.06 ? 60 : 0;
-      row[1 + x * 3] = Math.min(255, (Math.sin(hue) * 0.5 + 0.5) * 200 * (1 - t) + 40 + band);
-      row[2 + x * 3] = Math.min(255, (Math.sin(hue + 2.1) * 0.5 + 0.5) * 200 * (0.4 + t) + 30 + band);
-      row[3 + x * 3] = Math.min(255, (Math.sin(hue + 4.2) * 0.5 + 0.5) * 200 + 30 * t + band);
-    }
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const photoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-news-photos-'));
 /** Photo files on disk for the browser's file chooser; names with several full stops, as cameras give. */

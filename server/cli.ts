@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { openBackend } from './core';
 import { serve } from './http/app';
+import { seedDemo } from './demo';
 import { isPlatformError } from '../src/platform/types';
 
 const USAGE = `Usage:
@@ -8,6 +9,7 @@ const USAGE = `Usage:
   velorin admin grant <email>               make a member an administrator
   velorin admin revoke <email>              take the administrator mark away
   velorin admin outbox [email]              print the e-mails the backend has sent
+  velorin seed --demo                       fill an empty data folder with demo accounts and posts
 
 The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.`;
 
@@ -54,12 +56,31 @@ function admin(args: string[]): void {
   }
 }
 
+async function seed(args: string[]): Promise<void> {
+  if (!args.includes('--demo')) throw new UsageError(USAGE);
+  const dir = dataDir(args);
+  const backend = openBackend({ dataDir: dir, log: () => {} });
+  try {
+    const demo = await seedDemo(backend);
+    if (!demo) {
+      console.log(`The data folder ${dir} already has posts or the demo accounts; nothing was added.`);
+      return;
+    }
+    console.log(`Added ${demo.posts} posts with photos to ${dir}, and two accounts (the passwords are shown only now):`);
+    console.log(`  administrator  ${demo.admin.email}  ${demo.admin.password}`);
+    console.log(`  member         ${demo.member.email}  ${demo.member.password}`);
+  } finally {
+    backend.close();
+  }
+}
+
 class UsageError extends Error {}
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'start') return start(rest);
   if (command === 'admin') return admin(rest);
+  if (command === 'seed') return seed(rest);
   throw new UsageError(USAGE);
 }
 
