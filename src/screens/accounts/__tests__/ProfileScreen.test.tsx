@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { errorsUnder, holdCalls, press, stackNames, type, valueOf, withTestBackend } from '../../../testing/appHarness';
 import { memberDoc } from '../../../store/schema';
 import { PlatformError } from '../../../platform';
@@ -103,7 +103,11 @@ describe('Profile saving', () => {
 
   it('without a member record opens an empty form, and saving it fails with the message', async () => {
     const user = await signedInMember(backend(), null);
+    const read = jest.spyOn(backend().platform.documents, 'getDoc');
     await openFromMenu('Profile', 'profile-screen');
+    // With no record there is nothing to see arrive: wait for the read's answer, which empties the form.
+    await waitFor(() => expect(read).toHaveBeenCalled());
+    await act(() => read.mock.results[0].value);
     await type('profile-first-name', 'Miriam');
     await type('profile-last-name', 'Cohen');
     await save();
