@@ -1,5 +1,4 @@
-import { BackHandler } from 'react-native';
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import type { TestBackend } from '../../../../server/http/direct';
 import { memberDoc, type MemberRecord } from '../../../store/schema';
 import { press, startApp } from '../../../testing/appHarness';
@@ -47,32 +46,4 @@ export async function openFromMenu(row: string, screenTestId: string): Promise<v
   await screen.findByTestId(screenTestId);
 }
 
-/**
- * Records the hardware-back handlers as the phone keeps them: a press runs them newest first until one
- * reports the press as handled. On the web there is no such button, so tests drive it here.
- */
-export function hardwareBackButton() {
-  type Handler = Parameters<typeof BackHandler.addEventListener>[1];
-  const handlers: Handler[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return {
-      remove: () => {
-        const i = handlers.indexOf(handler);
-        if (i >= 0) handlers.splice(i, 1);
-      },
-    };
-  });
-  return {
-    count: () => handlers.length,
-    /** Resolves whether some handler reported the press as handled. */
-    press: async () => {
-      let handled = false;
-      await act(async () => {
-        const event = { type: 'hardwareBackPress', timeStamp: Date.now() };
-        handled = [...handlers].reverse().some((handler) => handler(event) === true);
-      });
-      return handled;
-    },
-  };
-}
+export { hardwareBackButton } from '../../../testing/hardwareBack';

@@ -3,7 +3,8 @@ import { SERVER } from '../../../../server/core';
 import type { TestBackend } from '../../../../server/http/direct';
 import { headerImagePath, postDoc } from '../../../store/schema';
 import { NewsScreen } from '../NewsScreen';
-import { closeBackend, hardwareBack, localSeconds, memberBackend, PNG, seedPost } from './postsFixture';
+import { hardwareBackButton } from '../../../testing/hardwareBack';
+import { closeBackend, localSeconds, memberBackend, PNG, seedPost } from './postsFixture';
 
 let tp: TestBackend;
 
@@ -153,7 +154,7 @@ describe('hardware back', () => {
     ['the detail', false],
     ['the gallery', true],
   ])('closes the whole window from %s and leaves the app running', async (_mode, inGallery) => {
-    const back = hardwareBack();
+    const back = hardwareBackButton();
     seedPost(tp, { header: 'Kiddush', created: 200, photos: ['a.png'] });
     await render(<NewsScreen />);
     await waitFor(() => expect(headers()).toEqual(['Kiddush']));
@@ -163,9 +164,7 @@ describe('hardware back', () => {
       expect(screen.getByTestId('article-gallery')).toBeOnTheScreen();
     }
 
-    await act(async () => {
-      expect(back.press()).toBe(true);
-    });
+    expect(await back.press()).toBe(true);
     expect(screen.queryByTestId('article-window')).toBeNull();
     expect(screen.queryByTestId('article-gallery')).toBeNull();
     expect(headers()).toEqual(['Kiddush']);
@@ -173,14 +172,12 @@ describe('hardware back', () => {
   });
 
   it('closes the app from the list, and is removed when the screen unmounts', async () => {
-    const back = hardwareBack();
+    const back = hardwareBackButton();
     const view = await render(<NewsScreen />);
-    expect(back.listeners()).toBe(1);
-    await act(async () => {
-      expect(back.press()).toBe(true);
-    });
+    expect(back.count()).toBe(1);
+    expect(await back.press()).toBe(true);
     expect(back.exitApp).toHaveBeenCalledTimes(1);
     await view.unmount();
-    expect(back.listeners()).toBe(0);
+    expect(back.count()).toBe(0);
   });
 });

@@ -1,4 +1,3 @@
-import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 import { SERVER } from '../../../../server/core';
 import { createTestPlatform, type TestBackend } from '../../../../server/http/direct';
 import { setPlatform } from '../../../platform';
@@ -54,23 +53,3 @@ export function seedPost(tp: TestBackend, post: SeededPost): string {
   return id;
 }
 
-/** Presses the hardware back button: the newest listener first, as the platform calls them. */
-export function hardwareBack(): { press: () => boolean; exitApp: jest.SpyInstance; listeners: () => number } {
-  type Handler = (event: HardwareBackPressEvent) => boolean | null | undefined;
-  const handlers: Handler[] = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    handlers.push(handler);
-    return {
-      remove: () => {
-        const i = handlers.indexOf(handler);
-        if (i >= 0) handlers.splice(i, 1);
-      },
-    };
-  });
-  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-  return {
-    press: () => [...handlers].reverse().some((h) => h({ type: 'hardwareBackPress', timeStamp: Date.now() }) === true),
-    exitApp,
-    listeners: () => handlers.length,
-  };
-}
