@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { colors, fonts, hp, statusBarHeight, wp } from '../theme';
+import { colors, fonts, hp, barBelowStatusBar, wp } from '../theme';
 import { Text } from './Text';
 
 interface ModalHeaderProps {
@@ -58,8 +58,7 @@ export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon,
 const styles = StyleSheet.create({
   bar: {
     width: '100%',
-    height: hp(6) + statusBarHeight(),
-    paddingTop: statusBarHeight(),
+    ...barBelowStatusBar(hp(6)),
     flexDirection: 'row',
     alignItems: 'center',
   },

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { colors, fonts, hp, statusBarHeight, wp } from '../theme';
+import { colors, fonts, hp, barBelowStatusBar, wp } from '../theme';
 import { Text } from './Text';
 
 interface ScreenHeaderProps {
@@ -57,8 +57,7 @@ export function ScreenHeader({ headerText, onPressBack, actionIcon, onPressActio
 const styles = StyleSheet.create({
   bar: {
     width: '100%',
-    height: hp(7) + statusBarHeight(),
-    paddingTop: statusBarHeight(),
+    ...barBelowStatusBar(hp(7)),
     backgroundColor: colors.bar,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { colors, hp, statusBarHeight, wp } from '../theme';
+import { colors, hp, barBelowStatusBar, wp } from '../theme';
 
 const reducedLogo = require('../images/logo-reduced.png');
 
@@ -15,8 +15,7 @@ export function TopBar() {
 const styles = StyleSheet.create({
   bar: {
     width: '100%',
-    height: hp(7) + statusBarHeight(),
-    paddingTop: statusBarHeight(),
+    ...barBelowStatusBar(hp(7)),
     backgroundColor: colors.bar,
     flexDirection: 'row',
     alignItems: 'center',

@@ -10,3 +10,6 @@ export const hp = (percent: number): number => (Dimensions.get('window').height 
 
 /** The bars grow by this much and start their content below it; zero where the page has no status bar (web). */
 export const statusBarHeight = (): number => Constants.statusBarHeight ?? 0;
+
+/** A bar atop the screen: its stated height plus the status bar's, with its content starting below the status bar. */
+export const barBelowStatusBar = (height: number) => ({ height: height + statusBarHeight(), paddingTop: statusBarHeight() });
