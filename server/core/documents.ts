@@ -7,10 +7,9 @@ import { collectionPath, docPath } from './paths';
 import { deepMerge, isMap } from './merge';
 import { canRead, canWrite, deny, type PolicyContext, type WriteOp } from './policy';
 import { fail } from './errors';
+import { checkDocument } from './limits';
 
 type DocRow = { path: string; id: string; data: string };
-
-const MAX_DOC_BYTES = 1_000_000;
 
 /** The document store: collections of JSON documents at paths of any depth, with the hosted service's semantics. */
 export class DocumentStore implements PolicyContext {
@@ -75,7 +74,7 @@ export class DocumentStore implements PolicyContext {
 
   add(caller: Caller, path: unknown, data: unknown): string {
     const p = collectionPath(path);
-    const fields = checkData(data);
+    const fields = checkData(`${p.path}/${'x'.repeat(20)}`, data);
     for (;;) {
       const id = autoId();
       const target = `${p.path}/${id}`;
@@ -87,7 +86,7 @@ export class DocumentStore implements PolicyContext {
 
   set(caller: Caller, path: unknown, data: unknown, merge = false): void {
     const p = docPath(path);
-    const fields = checkData(data);
+    const fields = checkData(p.path, data);
     this.write(caller, p.path, (before) => ({
       op: before ? 'update' : 'create',
       after: merge && before ? deepMerge(before, fields) : fields,
@@ -96,7 +95,7 @@ export class DocumentStore implements PolicyContext {
 
   update(caller: Caller, path: unknown, data: unknown): void {
     const p = docPath(path);
-    const fields = checkData(data);
+    const fields = checkData(p.path, data);
     this.write(caller, p.path, (before) => {
       if (!before) {
         // Telling a caller who may not read the document that it is missing would leak its existence.
@@ -125,12 +124,13 @@ export class DocumentStore implements PolicyContext {
     const tx = this.db.transaction(() => {
       const before = this.read(path);
       const { op, after } = plan(before);
+      // What a merge or an update makes of the stored document must fit the limits as much as what was sent.
+      if (after !== undefined && after !== before && !checked.has(after)) checkDocument(path, after);
       if (!canWrite(this, caller, op, segments, before, after)) deny(`${op} ${path}`);
       if (op === 'delete' && !before) return;
       const now = Date.now();
       const parent = segments.slice(0, -1).join('/');
       const afterJson = after === undefined ? null : JSON.stringify(after);
-      if (afterJson !== null && afterJson.length > MAX_DOC_BYTES) fail('invalid-argument', 'Document is too large', { field: 'data' });
       if (afterJson === null) this.remove.run(path);
       else this.upsert.run({ path, parent, id: segments[segments.length - 1], data: afterJson, now });
       this.logChange.run({ path, parent, before: before === undefined ? null : JSON.stringify(before), after: afterJson, now });
@@ -140,7 +140,12 @@ export class DocumentStore implements PolicyContext {
   }
 }
 
-function checkData(data: unknown): DocumentData {
+const checked = new WeakSet<object>();
+
+/** Checks what a caller sent before anything else looks at it, so no deep or huge value reaches a recursive step. */
+function checkData(path: string, data: unknown): DocumentData {
   if (!isMap(data)) return fail('invalid-argument', '"data" must be a map of fields', { field: 'data' });
+  checkDocument(path, data);
+  checked.add(data);
   return data;
 }

@@ -40,10 +40,12 @@ export class ListenerHub {
     if (!canRead(this.docs, caller, { kind: kind === 'doc' ? 'doc' : 'collection', segments })) deny(`read ${path}`);
     const key = `${kind}:${path}`;
     const listener: Listener = { caller, sink };
+    // A listener exists only once its first snapshot went out: if reading or sending it throws, nothing is
+    // left behind to deliver later. Reads and the hub's delivery are synchronous, so no change slips between.
+    sink(kind === 'doc' ? this.docEvent(path) : this.collectionEvent(path));
     let set = this.byKey.get(key);
     if (!set) this.byKey.set(key, (set = new Set()));
     set.add(listener);
-    sink(kind === 'doc' ? this.docEvent(path) : this.collectionEvent(path));
     return () => {
       set.delete(listener);
       if (set.size === 0 && this.byKey.get(key) === set) this.byKey.delete(key);

@@ -31,6 +31,10 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   unavailable: 503,
 };
 
+const MiB = 1024 * 1024;
+/** A 1 MiB document can take a few times that as JSON (escapes, numbers as digits). */
+const RPC_BODY_LIMIT = 4 * MiB;
+
 export interface ServerOptions {
   backend: Backend;
   /** The exported web build to serve at `/`; absent when only the API is wanted (tests). */
@@ -48,7 +52,8 @@ function sendError(reply: FastifyReply, e: unknown, log: (line: string) => void)
   if (e instanceof PlatformError) {
     err = { code: e.code, message: e.message, ...(e.field ? { field: e.field } : {}), ...(e.details !== undefined ? { details: e.details } : {}) };
   } else if ((e as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    err = { code: 'resource-exhausted', message: 'The file is larger than 10 MB.', field: 'size' };
+    // Only the RPC reads its body through a parser; uploads stream under their own cap.
+    err = { code: 'invalid-argument', message: `A request may be at most ${RPC_BODY_LIMIT / MiB} MiB, and a document at most 1 MiB.`, field: 'body' };
   } else if ((e as { statusCode?: number }).statusCode === 400) {
     err = { code: 'invalid-argument', message: 'The request body is not valid JSON.', field: 'body' };
   } else {
@@ -84,7 +89,7 @@ class WebBuild {
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { backend } = options;
   const log = (line: string) => console.log(line);
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: RPC_BODY_LIMIT, trustProxy: false });
   const web = options.webDir ? new WebBuild(options.webDir) : null;
 
   app.setErrorHandler((e, _req, reply) => sendError(reply, e, log));

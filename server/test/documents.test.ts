@@ -152,3 +152,51 @@ describe('refused input', () => {
     expect(r).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });
   });
 });
+
+describe('the document limits', () => {
+  /** Maps nested `levels` deep under one field, a string at the bottom. */
+  const nested = (levels: number) => {
+    let v: unknown = 'leaf';
+    for (let i = 0; i < levels; i++) v = i % 2 ? [v] : { v };
+    return v;
+  };
+  const manyFields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, i]));
+  const within = () => `${base}/limits/within`;
+
+  it.each([
+    ['20 levels of maps and arrays', () => ({ deep: nested(20) })],
+    ['20,000 fields', () => manyFields(19_999)],
+    ['a field name of 1,500 bytes', () => ({ ['é'.repeat(750)]: 1 })],
+    ['a document just under 1 MiB', () => ({ text: 'x'.repeat(1_048_000) })],
+  ])('take %s', async (_what, data) => {
+    const r = await post(server.url, 'docs.set', { path: `${base}/limits/ok`, data: data() }, owner.token);
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['21 levels of maps and arrays', () => ({ deep: nested(21) }), /at most 20 levels/],
+    // Written out as text: encoding it would take more stack than a test has.
+    ['10,000 levels', () => `{"deep":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, /at most 20 levels/],
+    ['20,001 fields', () => manyFields(20_001), /at most 20000 fields/],
+    ['20,001 fields spread over nested maps and arrays', () => ({ a: manyFields(10_000), b: Array(10_001).fill(0) }), /at most 20000 fields/],
+    ['a field name of 1,501 bytes', () => ({ n: { ['é'.repeat(750) + 'x']: 1 } }), /1500 bytes/],
+    ['a document over 1 MiB', () => ({ text: 'x'.repeat(1_048_600) }), /at most 1 MiB/],
+    ['a document of 10 MB', () => ({ text: 'x'.repeat(10_000_000) }), /1 MiB/],
+  ])('refuse %s with invalid-argument naming the limit', async (_what, data, message) => {
+    const d = data();
+    const path = `${base}/limits/refused`;
+    const body = typeof d === 'string' ? `{"path":${JSON.stringify(path)},"data":${d}}` : { path, data: d };
+    const r = await post(server.url, 'docs.set', body, owner.token);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(message) });
+    expect(stored(`${base}/limits/refused`)).toBeUndefined();
+  });
+
+  it('hold for what a merge makes of the stored document', async () => {
+    await app.documents.set(within(), { a: manyFields(15_000) });
+    const r = await post(server.url, 'docs.set', { path: within(), data: { b: manyFields(6_000) }, merge: true }, owner.token);
+    expect(r.body.error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/at most 20000 fields/) });
+    expect(Object.keys((stored(within()) as { a: object }).a)).toHaveLength(15_000);
+    expect(stored(within())).not.toHaveProperty('b');
+  });
+});

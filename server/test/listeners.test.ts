@@ -3,7 +3,7 @@
  * change, no delivery after removal, the access rules, and a fresh snapshot after the server restarts.
  */
 import { closeDevices, device, recorder } from './support/app';
-import { signUp, startServer, type Member, type TestServer } from './support/server';
+import { ok, signUp, startServer, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
 import { SERVER, openBackend } from '../core';
 import type { LocalPlatform } from '../../src/platform/local';
@@ -196,6 +196,30 @@ describe('listeners and the access rules', () => {
     expect(rec.inbox.pending()).toEqual([]);
     mark.stop();
     server.backend.setAdmin(admin.email, true);
+  });
+});
+
+describe('a listener whose first snapshot cannot be sent', () => {
+  it('is refused, is never kept, and delivers nothing before or after its member signs out', async () => {
+    const member = await signUp(server.url, 'dvora@example.org');
+    const notes = `users/${member.uid}/notes`;
+    // A document stored before the nesting limit held: too deep for the encoder of the socket.
+    const deep = `{"deep":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    server.backend.db
+      .prepare('INSERT INTO docs (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, 0)')
+      .run(`${notes}/old`, notes, 'old', deep);
+    const socket = await TestSocket.signedIn(server.url, member.token);
+    sockets.push(socket);
+    const before = server.backend.listeners.listenerCount;
+
+    expect(await socket.listen('col', notes)).toMatchObject({ t: 'denied', code: 'internal' });
+    expect(server.backend.listeners.listenerCount).toBe(before);
+    serverSet(`${notes}/new`, { text: 'while signed in' });
+    await ok(server.url, 'accounts.signOut', {}, member.token);
+    serverSet(`${notes}/later`, { text: 'after sign-out' });
+    // A later listen on the same socket is answered, so anything the two writes caused has arrived by then.
+    expect(await socket.listen('doc', 'posts/none')).toMatchObject({ t: 'denied' });
+    expect(socket.inbox.items.filter((m) => m.t === 'col' || m.t === 'doc')).toEqual([]);
   });
 });
 
