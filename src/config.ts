@@ -20,3 +20,25 @@ export const contact: ContactConfig = {
   shulPhoneDisplay: '(212) 555-0143',
   appSupportEmail: 'app@shul.example.org',
 };
+
+export interface PaymentsConfig {
+  /** The shul's name as receipts print it. */
+  shulName: string;
+  /** The largest single charge the server functions make, in cents. */
+  chargeCeilingCents: number;
+  /** The payment service's product id of the membership plan, the same for every tier. */
+  membershipProductId: string;
+  /** The payment service's id of each tier's monthly price. */
+  tierPriceIds: { basic: string; gold: string; platinum: string };
+}
+
+export const payments: PaymentsConfig = {
+  shulName: 'Congregation Velorin',
+  chargeCeilingCents: 2_500_000,
+  membershipProductId: 'prod_VelorinMembership',
+  tierPriceIds: {
+    basic: 'price_VelorinBasicMonthly',
+    gold: 'price_VelorinGoldMonthly',
+    platinum: 'price_VelorinPlatinumMonthly',
+  },
+};

@@ -5,7 +5,7 @@ import type { ChangeFeed } from './changes';
 import { autoId } from './ids';
 import { collectionPath, docPath } from './paths';
 import { deepMerge, isMap } from './merge';
-import { canRead, canWrite, deny, type PolicyContext, type WriteOp } from './policy';
+import { canRead, canWrite, deny, keepServerOnlyFields, type PolicyContext, type WriteOp } from './policy';
 import { fail } from './errors';
 import { checkDocument } from './limits';
 
@@ -89,7 +89,7 @@ export class DocumentStore implements PolicyContext {
     const fields = checkData(p.path, data);
     this.write(caller, p.path, (before) => ({
       op: before ? 'update' : 'create',
-      after: merge && before ? deepMerge(before, fields) : fields,
+      after: merge && before ? deepMerge(before, fields) : keepServerOnlyFields(caller, p.segments, before, fields),
     }));
   }
 

@@ -8,6 +8,8 @@ import { FileStore } from './files';
 import { FunctionHost } from './functions';
 import { PushChannel } from './push';
 import { Triggers } from './triggers';
+import { hostServerFunctions, type PaymentsSandbox } from './payments';
+import type { ServerFunctions } from '../functions/handlers';
 import { SERVER } from './caller';
 import { memberDoc } from '../../src/store/schema';
 import { fail } from './errors';
@@ -19,8 +21,15 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Notice writes made by other processes on the same data folder (the server does; one-off tools don't). */
   watch?: boolean;
-  /** The clock of accounts (reset-code expiry, sign-in slow-down); tests pass their own. */
+  /** The backend's clock (reset-code expiry, sign-in slow-down, payment times and renewals); tests pass their own. */
   now?: () => number;
+  /** Bill subscriptions that come due; by default the process that watches (the server) does. */
+  renewals?: boolean;
+  /**
+   * Register the server functions and their triggers (default true). Tests of other parts turn them off,
+   * since the triggers write into member records (a customer id in each new one).
+   */
+  serverFunctions?: boolean;
 }
 
 export interface Backend {
@@ -35,6 +44,10 @@ export interface Backend {
   readonly functions: FunctionHost;
   readonly push: PushChannel;
   readonly triggers: Triggers;
+  /** The payment provider of the local backend. */
+  readonly payments: PaymentsSandbox;
+  /** The server functions, triggers and payment endpoint over this backend. */
+  readonly serverFunctions: ServerFunctions;
   publicUrl: string;
   /** Marks or unmarks a member as an administrator, by the account's e-mail address. */
   setAdmin(email: string, admin: boolean): { uid: string; email: string };
@@ -48,6 +61,22 @@ export function openBackend(options: BackendOptions): Backend {
   const documents = new DocumentStore(db, feed);
   const listeners = new ListenerHub(documents, feed);
   const mail = new MailOutbox(db, log);
+  const functions = new FunctionHost(log);
+  const push = new PushChannel(db);
+  const triggers = new Triggers(feed, log);
+  let publicUrl = options.publicUrl ?? 'http://127.0.0.1:8080';
+  const renewals = options.renewals ?? options.watch === true;
+  const payments = hostServerFunctions({
+    db,
+    documents,
+    functions,
+    push,
+    triggers,
+    now: options.now ?? Date.now,
+    publicUrl: () => publicUrl,
+    log,
+    register: options.serverFunctions !== false,
+  });
   const backend: Backend = {
     db,
     dataDir: options.dataDir,
@@ -57,10 +86,19 @@ export function openBackend(options: BackendOptions): Backend {
     mail,
     accounts: new AccountService(db, mail, () => backend.publicUrl, options.now),
     files: new FileStore(db, options.dataDir, documents),
-    functions: new FunctionHost(log),
-    push: new PushChannel(db),
-    triggers: new Triggers(feed, log),
-    publicUrl: options.publicUrl ?? 'http://127.0.0.1:8080',
+    functions,
+    push,
+    triggers,
+    payments: payments.sandbox,
+    serverFunctions: payments.serverFunctions,
+    get publicUrl() {
+      return publicUrl;
+    },
+    // Renewal charges carry receipt addresses, so renewals start once the address is known.
+    set publicUrl(url: string) {
+      publicUrl = url;
+      if (renewals) payments.startRenewals();
+    },
     setAdmin(email, admin) {
       const account = backend.accounts.findByEmail(email);
       if (!account) return fail('not-found', `No account with the address ${email}`);
@@ -68,11 +106,13 @@ export function openBackend(options: BackendOptions): Backend {
       return account;
     },
     close() {
+      payments.stop();
       feed.stop();
       db.close();
     },
   };
   if (options.watch) feed.watch();
+  if (renewals && options.publicUrl) payments.startRenewals();
   return backend;
 }
 

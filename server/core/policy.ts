@@ -20,6 +20,22 @@ export interface PolicyContext {
   isAdmin(uid: string): boolean;
 }
 
+/**
+ * What the rules learn from the payments side: whether a document a member adds to their own `charges` is a
+ * charge the provider really made for that member's customer, exactly as it made it, and not stored yet.
+ * The administrators' "Paid" list reads donations from there, so nothing else may be written in it.
+ */
+export interface ChargeLedger {
+  accepts(uid: string, record: DocumentData): boolean;
+}
+
+// Keyed by the store, so that each backend in one process has its own.
+const ledgers = new WeakMap<PolicyContext, ChargeLedger>();
+
+export function setChargeLedger(ctx: PolicyContext, ledger: ChargeLedger): void {
+  ledgers.set(ctx, ledger);
+}
+
 export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boolean {
   if (!caller) return false;
   if (caller.kind === 'server') return true;
@@ -57,6 +73,9 @@ export function canWrite(
       return ctx.isAdmin(caller.uid);
     case 'users':
       if (segments.length === 2) return self && memberRecordWriteOk(caller.uid, caller.email, before, after);
+      if (self && sub === 'charges') {
+        return segments.length === 4 && op === 'create' && after !== undefined && (ledgers.get(ctx)?.accepts(caller.uid, after) ?? false);
+      }
       if (self) return true;
       return sub === 'requests' && segments.length === 4 && op !== 'delete' && ctx.isAdmin(caller.uid);
     case 'stripe_customers':
@@ -89,6 +108,18 @@ function memberRecordWriteOk(
 }
 
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * A member's replace of their own record (the sign-up write) names only the fields the app keeps; the
+ * server-only fields it leaves out stay as they are, so the replace stores the member's names instead of
+ * failing over `customer_id` or `admin`. Naming one of them with another value is still refused.
+ */
+export function keepServerOnlyFields(caller: Caller, segments: string[], before: DocumentData | undefined, fields: DocumentData): DocumentData {
+  if (!before || caller?.kind !== 'member' || segments.length !== 2 || segments[0] !== 'users' || segments[1] !== caller.uid) return fields;
+  const kept = { ...fields };
+  for (const field of SERVER_ONLY_MEMBER_FIELDS) if (!(field in fields) && field in before) kept[field] = before[field];
+  return kept;
+}
 
 /** Photos of posts are the only files: everyone signed in reads them, administrators upload them. */
 const POST_PHOTO = /^posts\/[^/]+\/(headerImage|images)\/[^/]+$/;

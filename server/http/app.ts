@@ -12,6 +12,7 @@ import type { WireError } from '../../src/platform/local/protocol';
 import { dispatch } from './rpc';
 import { SocketSession, parseClientMessage } from './session';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './pages';
+import { registerPaymentRoutes } from './payments';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
   'invalid-argument': 400,
@@ -154,6 +155,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     socket.on('close', () => session.close());
     socket.on('error', () => session.close());
   });
+
+  registerPaymentRoutes(app, backend);
 
   app.get<{ Querystring: { code?: string } }>('/auth/reset', async (req, reply) => {
     const code = req.query.code ?? '';

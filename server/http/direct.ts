@@ -84,9 +84,10 @@ export interface TestBackend {
 }
 
 /** A real backend on a fresh SQLite file in a temporary folder, and the app's adapters connected to it. */
-export function createTestPlatform(): TestBackend {
+export function createTestPlatform(options: { serverFunctions?: boolean } = {}): TestBackend {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-test-'));
-  const backend = openBackend({ dataDir, log: () => {} });
+  // The server functions' triggers write into member records; screens that call the functions turn them on.
+  const backend = openBackend({ dataDir, log: () => {}, serverFunctions: options.serverFunctions === true });
   const transport = directTransport(backend);
   const devices: LocalPlatform[] = [];
   const newDevice = () => {

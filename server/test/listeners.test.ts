@@ -114,7 +114,7 @@ describe('a collection listener', () => {
   });
 
   it('started while another listener of the same path runs, gets the whole content at once', async () => {
-    const path = `users/${alice.uid}/charges`;
+    const path = `users/${alice.uid}/subscriptions`;
     await app.documents.set(`${path}/c1`, { amount: 1800 });
     const first = recorder<QuerySnapshot>();
     const stopFirst = app.documents.onCollection(path, first.next);

@@ -13,7 +13,7 @@ beforeAll(async () => {
       backend.triggers.on('users/{uid}/tokens/{tokenId}', (event) => {
         events.push({ ...event, storedWhenRun: backend.documents.read(event.path) });
       });
-      backend.triggers.on('users/{uid}/charges/{id}', () => {
+      backend.triggers.on('users/{uid}/notes/{id}', () => {
         throw new Error('the payment service is down');
       });
     },
@@ -57,11 +57,11 @@ describe('a trigger', () => {
   });
 
   it('that fails is logged and leaves the write and the next triggers alone', async () => {
-    await ok(server.url, 'docs.add', { path: `users/${member.uid}/charges`, data: { amount: 500 } }, member.token);
+    await ok(server.url, 'docs.add', { path: `users/${member.uid}/notes`, data: { amount: 500 } }, member.token);
     server.backend.documents.set(SERVER, `users/${member.uid}/tokens/after`, { token: 'tok_after' });
     await settled();
     expect(server.logs.some((l) => l.includes('the payment service is down'))).toBe(true);
-    expect((await ok(server.url, 'docs.list', { path: `users/${member.uid}/charges` }, member.token)).docs).toHaveLength(1);
+    expect((await ok(server.url, 'docs.list', { path: `users/${member.uid}/notes` }, member.token)).docs).toHaveLength(1);
     expect(events.map((e) => e.params.tokenId)).toEqual(['after']);
   });
 });

@@ -28,6 +28,8 @@ export interface TestServerOptions {
   now?: () => number;
   /** Runs on every backend opened, before it serves (to register functions and triggers). */
   setup?: (backend: Backend) => void;
+  /** The server functions and their triggers; off unless a test is about them, as their writes would disturb other fixtures. */
+  serverFunctions?: boolean;
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -35,7 +37,13 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   const logs: string[] = [];
   const open = () => {
     // As the server command runs it: noticing writes that other processes make to the same folder.
-    const b = openBackend({ dataDir, log: (line) => logs.push(line), now: options.now, watch: true });
+    const b = openBackend({
+      dataDir,
+      log: (line) => logs.push(line),
+      now: options.now,
+      watch: true,
+      serverFunctions: options.serverFunctions === true,
+    });
     options.setup?.(b);
     return b;
   };

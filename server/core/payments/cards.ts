@@ -1,0 +1,103 @@
+/**
+ * Card numbers as the card form sends them: checked (Luhn, expiry, security code), reduced to what may be
+ * kept (brand, last four digits, expiry, a keyed fingerprint), and matched against the payment service's
+ * published test numbers, whose outcome at charge time is fixed.
+ */
+import { createHmac } from 'node:crypto';
+import { ProviderError } from '../../functions/ports';
+
+/** What a test number does when it is charged: nothing (it succeeds) or one decline. */
+export type TestOutcome = 'card_declined' | 'insufficient_funds' | 'expired_card' | null;
+
+export const DECLINES: Record<Exclude<TestOutcome, null>, { code: string; decline_code: string; message: string }> = {
+  card_declined: { code: 'card_declined', decline_code: 'generic_decline', message: 'Your card was declined.' },
+  insufficient_funds: { code: 'card_declined', decline_code: 'insufficient_funds', message: 'Your card has insufficient funds.' },
+  expired_card: { code: 'expired_card', decline_code: 'expired_card', message: 'Your card has expired.' },
+};
+
+const TEST_OUTCOMES: Record<string, TestOutcome> = {
+  '4000000000000002': 'card_declined',
+  '4000000000009995': 'insufficient_funds',
+  '4000000000000069': 'expired_card',
+};
+
+export interface CardInput {
+  number?: unknown;
+  exp_month?: unknown;
+  exp_year?: unknown;
+  cvc?: unknown;
+}
+
+export interface CheckedCard {
+  brand: string;
+  last4: string;
+  exp_month: number;
+  exp_year: number;
+  /** The whole number, for the fingerprint only; it never leaves this step. */
+  digits: string;
+  outcome: TestOutcome;
+}
+
+const refuse = (code: string, param: string, message: string): never => {
+  throw new ProviderError('card_error', code, message, { param });
+};
+
+/** Brands by the number's leading digits, in the names the payment service gives them. */
+function brandOf(digits: string): string {
+  const two = Number(digits.slice(0, 2));
+  const four = Number(digits.slice(0, 4));
+  if (digits.startsWith('4')) return 'Visa';
+  if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return 'MasterCard';
+  if (two === 34 || two === 37) return 'American Express';
+  if (digits.startsWith('6011') || digits.startsWith('65') || (four >= 6440 && four <= 6499)) return 'Discover';
+  if (four >= 3528 && four <= 3589) return 'JCB';
+  if (two === 36 || two === 38 || (four >= 3000 && four <= 3059)) return 'Diners Club';
+  if (two === 62) return 'UnionPay';
+  return 'Unknown';
+}
+
+export function luhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+const wholeNumber = (value: unknown): number | null => {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\d{1,4}$/.test(value.trim())) return Number(value.trim());
+  return null;
+};
+
+export function checkCard(input: CardInput, nowMs: number): CheckedCard {
+  const raw = typeof input.number === 'string' ? input.number : typeof input.number === 'number' ? String(input.number) : '';
+  const digits = raw.replace(/[\s-]/g, '');
+  if (!/^\d{12,19}$/.test(digits) || !luhn(digits)) refuse('incorrect_number', 'number', 'Your card number is incorrect.');
+
+  const month = wholeNumber(input.exp_month);
+  if (month === null || month < 1 || month > 12) refuse('invalid_expiry_month', 'exp_month', "Your card's expiration month is invalid.");
+  let year = wholeNumber(input.exp_year);
+  if (year !== null && year < 100) year += 2000;
+  if (year === null || year < 2000 || year > 2100) refuse('invalid_expiry_year', 'exp_year', "Your card's expiration year is invalid.");
+  const now = new Date(nowMs);
+  const thisMonth = now.getUTCFullYear() * 12 + now.getUTCMonth();
+  if (year! * 12 + (month! - 1) < thisMonth) refuse('invalid_expiry_year', 'exp_year', "Your card's expiration date is in the past.");
+
+  const cvc = typeof input.cvc === 'string' ? input.cvc.trim() : typeof input.cvc === 'number' ? String(input.cvc) : '';
+  if (!/^\d{3,4}$/.test(cvc)) refuse('invalid_cvc', 'cvc', "Your card's security code is invalid.");
+
+  return { brand: brandOf(digits), last4: digits.slice(-4), exp_month: month!, exp_year: year!, digits, outcome: TEST_OUTCOMES[digits] ?? null };
+}
+
+/** The same card gives the same fingerprint within one data folder, and the number cannot be recovered from it. */
+export const fingerprint = (digits: string, secret: string) =>
+  createHmac('sha256', secret).update(digits).digest('base64url').slice(0, 16);
+
+/** The expiry as the payment-methods screen shows it: "04/2029". */
+export const expiration = (month: number, year: number) => `${String(month).padStart(2, '0')}/${year}`;

@@ -1,0 +1,579 @@
+/**
+ * The payments sandbox: the local backend's payment provider. It keeps customers, cards, one-time card
+ * tokens, charges, prices and subscriptions in the backend's SQLite file, in the payment service's own record
+ * shapes and id prefixes, so that what the app stores and reads is what it will store and read in production.
+ * Card numbers and security codes are checked and dropped; only brand, last four digits, expiry and a keyed
+ * fingerprint are kept. Every operation is synchronous inside one SQLite transaction, so two requests can
+ * never interleave halfway.
+ */
+import { randomInt } from 'node:crypto';
+import type { DB } from '../db';
+import { secret } from '../ids';
+import { payments as paymentsConfig } from '../../../src/config';
+import {
+  ProviderError,
+  type PaymentProvider,
+  type ProviderCard,
+  type ProviderCharge,
+  type ProviderCustomer,
+  type ProviderPrice,
+  type ProviderSubscription,
+  type RequestOptions,
+} from '../../functions/ports';
+import { DECLINES, checkCard, expiration, fingerprint, type CardInput, type TestOutcome } from './cards';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS pay_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS pay_customers (
+  id TEXT PRIMARY KEY, uid TEXT, record TEXT NOT NULL, created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pay_customers_uid ON pay_customers(uid);
+CREATE TABLE IF NOT EXISTS pay_tokens (
+  id TEXT PRIMARY KEY, card TEXT NOT NULL, outcome TEXT, uid TEXT, used INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pay_cards (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, customer TEXT NOT NULL, record TEXT NOT NULL, outcome TEXT
+);
+CREATE INDEX IF NOT EXISTS pay_cards_customer ON pay_cards(customer, seq);
+CREATE TABLE IF NOT EXISTS pay_charges (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, customer TEXT, receipt TEXT NOT NULL UNIQUE,
+  record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pay_charges_customer ON pay_charges(customer, seq);
+CREATE TABLE IF NOT EXISTS pay_prices (id TEXT PRIMARY KEY, record TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS pay_subscriptions (
+  id TEXT PRIMARY KEY, customer TEXT NOT NULL, status TEXT NOT NULL, period INTEGER NOT NULL,
+  current_period_end INTEGER NOT NULL, record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pay_subscriptions_due ON pay_subscriptions(status, current_period_end);
+CREATE INDEX IF NOT EXISTS pay_subscriptions_customer ON pay_subscriptions(customer);
+CREATE TABLE IF NOT EXISTS pay_idempotency (
+  key TEXT PRIMARY KEY, request TEXT NOT NULL, response TEXT, error TEXT, created INTEGER NOT NULL
+);
+`;
+
+/** The membership tiers' monthly amounts in cents, under the price ids of the app's configuration. */
+const TIER_AMOUNTS = { basic: 7500, gold: 15000, platinum: 20000 } as const;
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const providerId = (prefix: string) => {
+  let id = `${prefix}_`;
+  for (let i = 0; i < 24; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+};
+
+/** `months` calendar months after a moment, on the same day of the month or the month's last day. */
+export function addMonths(unixSeconds: number, months: number): number {
+  const d = new Date(unixSeconds * 1000);
+  const target = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + months, 1, d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()));
+  const lastDay = new Date(Date.UTC(target.getUTCFullYear(), target.getUTCMonth() + 1, 0)).getUTCDate();
+  target.setUTCDate(Math.min(d.getUTCDate(), lastDay));
+  return Math.floor(target.getTime() / 1000);
+}
+
+type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | null; used: number };
+type CardRow = { id: string; customer: string; record: string; outcome: TestOutcome };
+type SubRow = { id: string; customer: string; status: string; period: number; current_period_end: number; record: string };
+
+export interface SandboxOptions {
+  now: () => number;
+  /** Where the backend is reached from outside; receipts live under it. */
+  publicUrl: () => string;
+  log?: (line: string) => void;
+}
+
+export interface ReceiptView {
+  charge: ProviderCharge;
+}
+
+export class PaymentsSandbox implements PaymentProvider {
+  private readonly fingerprintSecret: string;
+
+  constructor(
+    private readonly db: DB,
+    private readonly options: SandboxOptions,
+  ) {
+    db.exec(SCHEMA);
+    db.prepare('INSERT OR IGNORE INTO pay_meta (key, value) VALUES (?, ?)').run('fingerprint_secret', secret(32));
+    this.fingerprintSecret = (db.prepare("SELECT value FROM pay_meta WHERE key = 'fingerprint_secret'").get() as { value: string }).value;
+    const insertPrice = db.prepare('INSERT OR IGNORE INTO pay_prices (id, record) VALUES (?, ?)');
+    for (const [tier, price] of Object.entries(paymentsConfig.tierPriceIds)) {
+      const record: ProviderPrice & { nickname: string } = {
+        id: price,
+        object: 'price',
+        nickname: tier,
+        unit_amount: TIER_AMOUNTS[tier as keyof typeof TIER_AMOUNTS],
+        currency: 'usd',
+        product: paymentsConfig.membershipProductId,
+        active: true,
+        recurring: { interval: 'month', interval_count: 1 },
+      };
+      insertPrice.run(price, JSON.stringify(record));
+    }
+  }
+
+  private seconds(): number {
+    return Math.floor(this.options.now() / 1000);
+  }
+
+  // ------------------------------------------------------------ tokens (the card form's route)
+
+  /** Checks a card and gives a one-time token for it; `uid` binds the token to the member whose app made it. */
+  createToken(card: CardInput, uid: string | null): Record<string, unknown> {
+    const checked = checkCard(card, this.options.now());
+    const id = providerId('tok');
+    const cardRecord: ProviderCard = {
+      id: providerId('card'),
+      object: 'card',
+      brand: checked.brand,
+      last4: checked.last4,
+      exp_month: checked.exp_month,
+      exp_year: checked.exp_year,
+      expiration: expiration(checked.exp_month, checked.exp_year),
+      funding: 'credit',
+      country: 'US',
+      cvc_check: 'pass',
+      fingerprint: fingerprint(checked.digits, this.fingerprintSecret),
+      customer: null,
+    };
+    const created = this.seconds();
+    this.db
+      .prepare('INSERT INTO pay_tokens (id, card, outcome, uid, created) VALUES (?, ?, ?, ?, ?)')
+      .run(id, JSON.stringify(cardRecord), checked.outcome, uid, created);
+    return { id, object: 'token', type: 'card', used: false, livemode: false, created, card: cardRecord };
+  }
+
+  /** Marks a token used and gives its card, or refuses it as unknown, used, or made for another member. */
+  private useToken(id: string, uid: string | null): { card: ProviderCard; outcome: TestOutcome } {
+    const row = this.db.prepare('SELECT * FROM pay_tokens WHERE id = ?').get(id) as TokenRow | undefined;
+    if (!row) throw new ProviderError('invalid_request_error', 'resource_missing', `No such token: '${id}'`, { param: 'source' });
+    if (row.used) throw new ProviderError('invalid_request_error', 'token_already_used', 'This card token was already used.', { param: 'source' });
+    if (uid && row.uid && row.uid !== uid) {
+      throw new ProviderError('invalid_request_error', 'token_foreign', 'This card token was made for another member.', { param: 'source' });
+    }
+    this.db.prepare('UPDATE pay_tokens SET used = 1 WHERE id = ?').run(id);
+    return { card: JSON.parse(row.card) as ProviderCard, outcome: row.outcome };
+  }
+
+  // ------------------------------------------------------------ customers and cards
+
+  private customerRow(id: string): { record: ProviderCustomer; uid: string | null } | null {
+    const row = this.db.prepare('SELECT record, uid FROM pay_customers WHERE id = ?').get(id) as { record: string; uid: string | null } | undefined;
+    return row ? { record: JSON.parse(row.record) as ProviderCustomer, uid: row.uid } : null;
+  }
+
+  private cardsOf(customer: string): ProviderCard[] {
+    return (this.db.prepare('SELECT record FROM pay_cards WHERE customer = ? ORDER BY seq').all(customer) as { record: string }[]).map(
+      (r) => JSON.parse(r.record) as ProviderCard,
+    );
+  }
+
+  customer(id: string): ProviderCustomer | null {
+    const row = this.customerRow(id);
+    if (!row) return null;
+    const data = this.cardsOf(id);
+    return {
+      ...row.record,
+      sources: { object: 'list', data, has_more: false, total_count: data.length, url: `/v1/customers/${id}/sources` },
+    } as ProviderCustomer;
+  }
+
+  private saveCustomer(record: ProviderCustomer, uid: string | null): void {
+    const { sources: _sources, ...rest } = record;
+    this.db
+      .prepare('INSERT INTO pay_customers (id, uid, record, created) VALUES (@id, @uid, @record, @created) ON CONFLICT(id) DO UPDATE SET record = excluded.record')
+      .run({ id: record.id, uid, record: JSON.stringify(rest), created: record.created as number });
+  }
+
+  // ------------------------------------------------------------ idempotency
+
+  /**
+   * Runs a request once per key: a repeat with the same key and parameters gets the first answer (a decline
+   * included) and changes nothing; the same key with other parameters is refused.
+   */
+  private once<T>(key: string | undefined, params: unknown, run: () => { ok: T } | { error: ProviderError }): T {
+    const outcome = this.db.transaction(() => {
+      if (!key) return run();
+      const request = JSON.stringify(params);
+      const row = this.db.prepare('SELECT request, response, error FROM pay_idempotency WHERE key = ?').get(key) as
+        | { request: string; response: string | null; error: string | null }
+        | undefined;
+      if (row) {
+        if (row.request !== request) {
+          return {
+            error: new ProviderError(
+              'idempotency_error',
+              'idempotency_key_in_use',
+              'Keys for idempotent requests can only be used with the same parameters they were first used with.',
+              { param: 'idempotencyKey' },
+            ),
+          };
+        }
+        if (row.error) {
+          const e = JSON.parse(row.error) as { type: ProviderError['type']; code: string; message: string; extra: ProviderError['extra'] };
+          return { error: new ProviderError(e.type, e.code, e.message, e.extra) };
+        }
+        return { ok: JSON.parse(row.response!) as T };
+      }
+      const result = run();
+      const stored =
+        'ok' in result
+          ? { response: JSON.stringify(result.ok), error: null }
+          : { response: null, error: JSON.stringify({ type: result.error.type, code: result.error.code, message: result.error.message, extra: result.error.extra }) };
+      this.db
+        .prepare('INSERT INTO pay_idempotency (key, request, response, error, created) VALUES (?, ?, ?, ?, ?)')
+        .run(key, request, stored.response, stored.error, this.options.now());
+      return result;
+    })();
+    if ('error' in outcome) throw outcome.error;
+    return outcome.ok;
+  }
+
+  // ------------------------------------------------------------ charges
+
+  private insertCharge(params: {
+    amount: number;
+    customer: string | null;
+    card: ProviderCard;
+    outcome: TestOutcome;
+    description: string | null;
+    metadata: Record<string, string>;
+    receipt_email: string | null;
+  }): ProviderCharge {
+    const { card } = params;
+    const now = new Date(this.options.now());
+    const lapsed = card.exp_year * 12 + card.exp_month - 1 < now.getUTCFullYear() * 12 + now.getUTCMonth();
+    const decline = params.outcome ? DECLINES[params.outcome] : lapsed ? DECLINES.expired_card : null;
+    const id = providerId('ch');
+    const receipt = secret(24);
+    const record: ProviderCharge = {
+      id,
+      object: 'charge',
+      status: decline ? 'failed' : 'succeeded',
+      paid: !decline,
+      captured: !decline,
+      amount: params.amount,
+      amount_captured: decline ? 0 : params.amount,
+      amount_refunded: 0,
+      refunded: false,
+      currency: 'usd',
+      description: params.description,
+      created: this.seconds(),
+      metadata: params.metadata,
+      receipt_email: params.receipt_email,
+      receipt_url: `${this.options.publicUrl()}/receipts/${receipt}`,
+      customer: params.customer,
+      payment_method: card.id,
+      source: { id: card.id, object: 'card', brand: card.brand, last4: card.last4, exp_month: card.exp_month, exp_year: card.exp_year },
+      failure_code: decline?.code ?? null,
+      failure_message: decline?.message ?? null,
+      outcome: decline
+        ? { type: 'issuer_declined', reason: decline.decline_code, seller_message: 'The bank did not approve the charge.' }
+        : { type: 'authorized', reason: null, seller_message: 'Payment complete.' },
+      livemode: false,
+    };
+    this.db
+      .prepare('INSERT INTO pay_charges (id, customer, receipt, record) VALUES (?, ?, ?, ?)')
+      .run(id, params.customer, receipt, JSON.stringify(record));
+    return record;
+  }
+
+  private cardRow(customer: string, cardId: string): CardRow {
+    const row = this.db.prepare('SELECT * FROM pay_cards WHERE id = ? AND customer = ?').get(cardId, customer) as CardRow | undefined;
+    if (!row) throw new ProviderError('invalid_request_error', 'resource_missing', `The customer has no card '${cardId}'.`, { param: 'source' });
+    return row;
+  }
+
+  /** A charge by its id, as the provider holds it. */
+  charge(id: string): ProviderCharge | null {
+    const row = this.db.prepare('SELECT record FROM pay_charges WHERE id = ?').get(id) as { record: string } | undefined;
+    return row ? (JSON.parse(row.record) as ProviderCharge) : null;
+  }
+
+  /** The charge whose receipt address holds this secret. */
+  chargeByReceipt(receipt: string): ProviderCharge | null {
+    const row = this.db.prepare('SELECT record FROM pay_charges WHERE receipt = ?').get(receipt) as { record: string } | undefined;
+    return row ? (JSON.parse(row.record) as ProviderCharge) : null;
+  }
+
+  /** Every charge, oldest first, with the member each customer belongs to. */
+  allCharges(): { charge: ProviderCharge; uid: string | null }[] {
+    const rows = this.db
+      .prepare('SELECT c.record, k.uid FROM pay_charges c LEFT JOIN pay_customers k ON k.id = c.customer ORDER BY c.seq')
+      .all() as { record: string; uid: string | null }[];
+    return rows.map((r) => ({ charge: JSON.parse(r.record) as ProviderCharge, uid: r.uid }));
+  }
+
+  allSubscriptions(): { subscription: ProviderSubscription; uid: string | null }[] {
+    const rows = this.db
+      .prepare('SELECT s.record, k.uid FROM pay_subscriptions s LEFT JOIN pay_customers k ON k.id = s.customer ORDER BY s.rowid')
+      .all() as { record: string; uid: string | null }[];
+    return rows.map((r) => ({ subscription: JSON.parse(r.record) as ProviderSubscription, uid: r.uid }));
+  }
+
+  // ------------------------------------------------------------ subscriptions
+
+  private price(id: string): (ProviderPrice & { nickname?: string }) | null {
+    const row = this.db.prepare('SELECT record FROM pay_prices WHERE id = ?').get(id) as { record: string } | undefined;
+    return row ? (JSON.parse(row.record) as ProviderPrice) : null;
+  }
+
+  private subRow(id: string): SubRow | null {
+    return (this.db.prepare('SELECT * FROM pay_subscriptions WHERE id = ?').get(id) as SubRow | undefined) ?? null;
+  }
+
+  private saveSub(record: ProviderSubscription, period: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO pay_subscriptions (id, customer, status, period, current_period_end, record)
+         VALUES (@id, @customer, @status, @period, @end, @record)
+         ON CONFLICT(id) DO UPDATE SET status = excluded.status, period = excluded.period,
+           current_period_end = excluded.current_period_end, record = excluded.record`,
+      )
+      .run({ id: record.id, customer: record.customer, status: record.status, period, end: record.current_period_end, record: JSON.stringify(record) });
+  }
+
+  private planOf(price: ProviderPrice) {
+    return {
+      id: price.id,
+      object: 'plan',
+      amount: price.unit_amount,
+      currency: price.currency,
+      interval: price.recurring.interval,
+      interval_count: price.recurring.interval_count,
+      product: price.product,
+      nickname: (price as { nickname?: string }).nickname ?? null,
+      active: true,
+    };
+  }
+
+  private chargeSubscription(sub: ProviderSubscription, row: { customer: string }): ProviderCharge {
+    const card = this.cardRow(row.customer, sub.default_source!);
+    const customer = this.customerRow(row.customer);
+    return this.insertCharge({
+      amount: sub.plan.amount,
+      customer: row.customer,
+      card: JSON.parse(card.record) as ProviderCard,
+      outcome: card.outcome,
+      description: `Membership: ${(sub.plan.nickname as string | null) ?? 'monthly'}`,
+      metadata: { subscription: sub.id, chargeType: 'membership' },
+      receipt_email: customer?.record.email ?? null,
+    });
+  }
+
+  /**
+   * Bills every period of one subscription that has come due: each paid period moves the period on by a
+   * month; a failed payment leaves the subscription past due until a new card pays it.
+   */
+  private settle(id: string): void {
+    const nowSec = this.seconds();
+    for (;;) {
+      const row = this.subRow(id)!;
+      const sub = JSON.parse(row.record) as ProviderSubscription & { billing_cycle_anchor: number };
+      if ((sub.status !== 'active' && sub.status !== 'past_due') || sub.current_period_end > nowSec) return;
+      const charge = this.chargeSubscription(sub, row);
+      sub.latest_charge = charge.id;
+      if (charge.status !== 'succeeded') {
+        sub.status = 'past_due';
+        this.saveSub(sub, row.period);
+        this.options.log?.(`payments: renewal of ${sub.id} failed: ${charge.failure_message}`);
+        return;
+      }
+      const period = row.period + 1;
+      sub.status = 'active';
+      sub.current_period_start = addMonths(sub.billing_cycle_anchor, period);
+      sub.current_period_end = addMonths(sub.billing_cycle_anchor, period + 1);
+      this.saveSub(sub, period);
+    }
+  }
+
+  /** Renews every subscription whose period has ended by the backend's clock; gives how many were billed. */
+  renewDue(): number {
+    const due = this.db
+      .prepare("SELECT id FROM pay_subscriptions WHERE status = 'active' AND current_period_end <= ?")
+      .all(this.seconds()) as { id: string }[];
+    for (const { id } of due) this.db.transaction(() => this.settle(id))();
+    return due.length;
+  }
+
+  // ------------------------------------------------------------ the provider port
+
+  async createCustomer(params: { email: string; metadata: Record<string, string> }, options: RequestOptions = {}): Promise<ProviderCustomer> {
+    return this.once(options.idempotencyKey, params, () => {
+      const record = {
+        id: providerId('cus'),
+        object: 'customer',
+        created: this.seconds(),
+        email: params.email || null,
+        metadata: params.metadata,
+        default_source: null,
+        sources: { data: [], total_count: 0 },
+      } as unknown as ProviderCustomer;
+      this.saveCustomer(record, params.metadata.uid ?? null);
+      return { ok: this.customer(record.id)! };
+    });
+  }
+
+  async retrieveCustomer(id: string): Promise<ProviderCustomer | null> {
+    return this.customer(id);
+  }
+
+  async createSource(customerId: string, token: string): Promise<ProviderCard> {
+    return this.db.transaction(() => {
+      const customer = this.customerRow(customerId);
+      if (!customer) throw new ProviderError('invalid_request_error', 'resource_missing', `No such customer: '${customerId}'`, { param: 'customer' });
+      const { card, outcome } = this.useToken(token, customer.uid);
+      const attached: ProviderCard = { ...card, customer: customerId };
+      this.db
+        .prepare('INSERT INTO pay_cards (id, customer, record, outcome) VALUES (?, ?, ?, ?)')
+        .run(attached.id, customerId, JSON.stringify(attached), outcome);
+      if (!customer.record.default_source) this.saveCustomer({ ...customer.record, default_source: attached.id }, customer.uid);
+      return attached;
+    })();
+  }
+
+  async updateCustomer(id: string, params: { default_source: string }): Promise<ProviderCustomer> {
+    return this.db.transaction(() => {
+      const customer = this.customerRow(id);
+      if (!customer) throw new ProviderError('invalid_request_error', 'resource_missing', `No such customer: '${id}'`, { param: 'customer' });
+      this.cardRow(id, params.default_source);
+      this.saveCustomer({ ...customer.record, default_source: params.default_source }, customer.uid);
+      return this.customer(id)!;
+    })();
+  }
+
+  async createCharge(
+    params: Parameters<PaymentProvider['createCharge']>[0],
+    options: RequestOptions = {},
+  ): Promise<ProviderCharge> {
+    return this.once(options.idempotencyKey, params, () => {
+      if (params.currency !== 'usd') throw new ProviderError('invalid_request_error', 'invalid_currency', 'Only "usd" is taken.', { param: 'currency' });
+      let card: ProviderCard;
+      let outcome: TestOutcome;
+      if (params.customer) {
+        const row = this.cardRow(params.customer, params.source);
+        card = JSON.parse(row.record) as ProviderCard;
+        outcome = row.outcome;
+      } else {
+        ({ card, outcome } = this.useToken(params.source, null));
+      }
+      const charge = this.insertCharge({
+        amount: params.amount,
+        customer: params.customer ?? null,
+        card,
+        outcome,
+        description: params.description ?? null,
+        metadata: params.metadata ?? {},
+        receipt_email: params.receipt_email ?? null,
+      });
+      return { ok: charge };
+    });
+  }
+
+  async retrievePrice(id: string): Promise<ProviderPrice | null> {
+    return this.price(id);
+  }
+
+  async createSubscription(
+    params: Parameters<PaymentProvider['createSubscription']>[0],
+    options: RequestOptions = {},
+  ): Promise<ProviderSubscription> {
+    return this.once<ProviderSubscription>(options.idempotencyKey, params, () => {
+      const price = this.price(params.price);
+      if (!price) throw new ProviderError('invalid_request_error', 'resource_missing', `No such price: '${params.price}'`, { param: 'price' });
+      this.cardRow(params.customer, params.default_source);
+      const created = this.seconds();
+      const id = providerId('sub');
+      const plan = this.planOf(price);
+      const sub = {
+        id,
+        object: 'subscription',
+        customer: params.customer,
+        status: 'active',
+        created,
+        start_date: created,
+        billing_cycle_anchor: created,
+        current_period_start: created,
+        current_period_end: addMonths(created, 1),
+        cancel_at_period_end: false,
+        canceled_at: null,
+        ended_at: null,
+        default_source: params.default_source,
+        latest_charge: null as string | null,
+        metadata: params.metadata ?? {},
+        plan,
+        items: {
+          object: 'list',
+          data: [{ id: providerId('si'), object: 'subscription_item', plan, price, quantity: 1, subscription: id }],
+          has_more: false,
+          total_count: 1,
+        },
+        livemode: false,
+      } as unknown as ProviderSubscription;
+      const charge = this.chargeSubscription(sub, { customer: params.customer });
+      if (charge.status !== 'succeeded') {
+        const decline = Object.values(DECLINES).find((d) => d.message === charge.failure_message);
+        return {
+          error: new ProviderError('card_error', charge.failure_code ?? 'card_declined', charge.failure_message ?? 'Your card was declined.', {
+            decline_code: decline?.decline_code,
+            charge: charge.id,
+          }),
+        };
+      }
+      sub.latest_charge = charge.id;
+      this.saveSub(sub, 0);
+      return { ok: sub };
+    });
+  }
+
+  async retrieveSubscription(id: string): Promise<ProviderSubscription | null> {
+    const row = this.subRow(id);
+    return row ? (JSON.parse(row.record) as ProviderSubscription) : null;
+  }
+
+  async listSubscriptions(params: { customer: string }): Promise<ProviderSubscription[]> {
+    const rows = this.db.prepare('SELECT record FROM pay_subscriptions WHERE customer = ? ORDER BY rowid').all(params.customer) as { record: string }[];
+    return rows.map((r) => JSON.parse(r.record) as ProviderSubscription);
+  }
+
+  async updateSubscription(id: string, params: { price?: string; default_source?: string }): Promise<ProviderSubscription> {
+    return this.db.transaction(() => {
+      const row = this.subRow(id);
+      if (!row) throw new ProviderError('invalid_request_error', 'resource_missing', `No such subscription: '${id}'`, { param: 'subscription' });
+      const sub = JSON.parse(row.record) as ProviderSubscription;
+      if (sub.status === 'canceled') {
+        throw new ProviderError('invalid_request_error', 'subscription_canceled', 'A cancelled subscription cannot be changed.', { param: 'subscription' });
+      }
+      if (params.price) {
+        const price = this.price(params.price);
+        if (!price) throw new ProviderError('invalid_request_error', 'resource_missing', `No such price: '${params.price}'`, { param: 'price' });
+        // No proration: the period already paid stays as it is, and the next payment is at the new price.
+        const plan = this.planOf(price);
+        sub.plan = plan;
+        sub.items.data[0] = { ...sub.items.data[0], plan, price };
+      }
+      if (params.default_source) {
+        this.cardRow(sub.customer, params.default_source);
+        sub.default_source = params.default_source;
+      }
+      this.saveSub(sub, row.period);
+      // A past-due membership is paid again as soon as it is given another card.
+      if (params.default_source && sub.status === 'past_due') this.settle(id);
+      return JSON.parse(this.subRow(id)!.record) as ProviderSubscription;
+    })();
+  }
+
+  async cancelSubscription(id: string): Promise<ProviderSubscription> {
+    return this.db.transaction(() => {
+      const row = this.subRow(id);
+      if (!row) throw new ProviderError('invalid_request_error', 'resource_missing', `No such subscription: '${id}'`, { param: 'subscription' });
+      const sub = JSON.parse(row.record) as ProviderSubscription;
+      if (sub.status !== 'canceled') {
+        const now = this.seconds();
+        Object.assign(sub, { status: 'canceled', canceled_at: now, ended_at: now });
+        this.saveSub(sub, row.period);
+      }
+      return sub;
+    })();
+  }
+}

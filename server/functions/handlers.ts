@@ -1,0 +1,322 @@
+/**
+ * The server functions, the triggers and the HTTPS payment endpoint, written once over the ports. Every
+ * function checks its caller: a member names only their own customer, cards and subscriptions, and any other
+ * id is answered with permission-denied before anything is touched.
+ */
+import { PlatformError, type DocumentData } from '../../src/platform/types';
+import { memberDoc, stripeCustomerDoc } from '../../src/store/schema';
+import type { FunctionName } from '../../src/store/functions';
+import {
+  ProviderError,
+  type FunctionCaller,
+  type FunctionPorts,
+  type ProviderCustomer,
+  type ProviderSubscription,
+  type PushResponse,
+} from './ports';
+import { KeyedQueue } from './queue';
+
+export type FunctionHandler = (caller: FunctionCaller, args: Record<string, unknown>) => Promise<unknown>;
+
+const MIN_CHARGE_CENTS = 50;
+const CHARGE_TYPES = new Set(['pushka', 'request complete']);
+const PUSH_BATCH = 500;
+const MAX_TEXT = 500;
+/** Statuses in which a subscription still bills, and so counts as the member's membership. */
+const LIVE = new Set(['active', 'past_due', 'trialing', 'incomplete']);
+
+const invalid = (field: string, message: string): never => {
+  throw new PlatformError('invalid-argument', message, { field });
+};
+const denied = (what: string): never => {
+  throw new PlatformError('permission-denied', `Missing or insufficient permissions: ${what}`);
+};
+const precondition = (message: string, field?: string): never => {
+  throw new PlatformError('failed-precondition', message, field ? { field } : {});
+};
+
+/** The provider's refusals in the app's terms; a decline keeps its message and codes for the screen. */
+function fromProvider(e: unknown, field?: string): never {
+  if (!(e instanceof ProviderError)) throw e;
+  const details = { type: e.type, code: e.code, ...(e.extra.decline_code ? { decline_code: e.extra.decline_code } : {}) };
+  if (e.type === 'card_error') throw new PlatformError('failed-precondition', e.message, { field, details });
+  throw new PlatformError('invalid-argument', e.message, { field: e.extra.param ?? field, details });
+}
+
+/** The app converts a missing `customer_id` to text before sending it; those texts name no customer. */
+const NO_ID = new Set(['', 'undefined', 'null']);
+const named = (value: unknown, field: string): string | undefined => {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') return invalid(field, `"${field}" must be a text`);
+  return NO_ID.has(value) ? undefined : value;
+};
+const requiredId = (value: unknown, field: string): string => named(value, field) ?? invalid(field, `"${field}" is required`);
+
+function cents(value: unknown, ceiling: number, field = 'amount'): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return invalid(field, `"${field}" must be a number of cents`);
+  if (!Number.isInteger(value)) return invalid(field, `"${field}" must be a whole number of cents`);
+  if (value < MIN_CHARGE_CENTS) return invalid(field, `"${field}" must be at least ${MIN_CHARGE_CENTS} cents`);
+  if (value > ceiling) return invalid(field, `"${field}" must be at most ${ceiling} cents`);
+  return value;
+}
+
+function optionalText(value: unknown, field: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') return invalid(field, `"${field}" must be a text`);
+  if (value.length > MAX_TEXT) return invalid(field, `"${field}" must have at most ${MAX_TEXT} characters`);
+  return value;
+}
+
+function idempotencyKey(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length < 1 || value.length > 200) {
+    return invalid('idempotencyKey', '"idempotencyKey" must be a text of 1 to 200 characters');
+  }
+  return value;
+}
+
+export interface ServerFunctions {
+  functions: Record<FunctionName, FunctionHandler>;
+  /** After any write of `users/{uid}`. */
+  memberWritten(uid: string, after: DocumentData | undefined): Promise<void>;
+  /** After a document is added under `users/{uid}/tokens` or `stripe_customers/{uid}/tokens`. */
+  tokenAdded(uid: string, path: string, data: DocumentData): Promise<void>;
+  /** `POST completePaymentWithStripe`: the parsed JSON body in, the status and JSON answer out. */
+  completePayment(body: unknown): Promise<{ status: number; body: unknown }>;
+}
+
+export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
+  const { documents, payments, push, config } = ports;
+  // Work on one customer runs one call at a time, so that checks and the money they guard cannot interleave.
+  const queue = new KeyedQueue();
+  const tierPrices = new Set(Object.values(config.tierPriceIds));
+
+  const storedCustomerId = async (uid: string): Promise<string | undefined> => {
+    const id = (await documents.get(memberDoc(uid)))?.customer_id;
+    return typeof id === 'string' && id ? id : undefined;
+  };
+
+  /** The member's customer, made once however many writes or calls ask for it at the same time. */
+  const ensureCustomer = (uid: string, email: string): Promise<string> =>
+    queue.run(`customer:${uid}`, async () => {
+      const existing = await storedCustomerId(uid);
+      if (existing) return existing;
+      const customer = await payments.createCustomer({ email, metadata: { uid } }, { idempotencyKey: `customer:${uid}` });
+      await documents.set(memberDoc(uid), { customer_id: customer.id }, { merge: true });
+      await documents.set(stripeCustomerDoc(uid), { customer_id: customer.id }, { merge: true });
+      return customer.id;
+    });
+
+  /** The caller's own customer: the one named, which must be theirs, or theirs when none is named. */
+  async function ownCustomer(caller: FunctionCaller, value: unknown): Promise<ProviderCustomer> {
+    const asked = named(value, 'customerId');
+    const own = asked === undefined ? await ensureCustomer(caller.uid, caller.email) : await storedCustomerId(caller.uid);
+    if (asked !== undefined && asked !== own) denied(`customer ${asked}`);
+    const customer = await payments.retrieveCustomer(own!);
+    return customer ?? denied(`customer ${own}`);
+  }
+
+  const cardOf = (customer: ProviderCustomer, cardId: string, field: string): string => {
+    if (!customer.sources.data.some((c) => c.id === cardId)) denied(`${field} ${cardId}`);
+    return cardId;
+  };
+
+  /** The card to use: the one named, which must be the customer's, else the customer's default card. */
+  function chosenCard(customer: ProviderCustomer, value: unknown, field: string): string {
+    const asked = named(value, field);
+    if (asked !== undefined) return cardOf(customer, asked, field);
+    return customer.default_source ?? precondition('There is no default card: add a card first.', field);
+  }
+
+  async function ownSubscription(caller: FunctionCaller, value: unknown): Promise<ProviderSubscription> {
+    const id = requiredId(value, 'subscriptionId');
+    const [own, subscription] = await Promise.all([storedCustomerId(caller.uid), payments.retrieveSubscription(id)]);
+    // An unknown id and another member's id answer alike, so ids cannot be probed.
+    if (!own || !subscription || subscription.customer !== own) return denied(`subscription ${id}`);
+    return subscription;
+  }
+
+  const tierPrice = (value: unknown): string => {
+    const price = requiredId(value, 'price');
+    return tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);
+  };
+
+  const functions: Record<FunctionName, FunctionHandler> = {
+    async getCustomerObj(caller, args) {
+      return ownCustomer(caller, args.customerId);
+    },
+
+    async updateDefaultPayment(caller, args) {
+      const customer = await ownCustomer(caller, args.customerId);
+      const card = cardOf(customer, requiredId(args.cardId, 'cardId'), 'cardId');
+      return queue.run(`pay:${customer.id}`, () => payments.updateCustomer(customer.id, { default_source: card }));
+    },
+
+    async createCharge(caller, args) {
+      const amount = cents(args.amount, config.chargeCeilingCents);
+      const metadata = args.metadata as { chargeType?: unknown } | undefined;
+      const chargeType = metadata?.chargeType;
+      if (typeof chargeType !== 'string' || !CHARGE_TYPES.has(chargeType)) {
+        invalid('metadata.chargeType', '"metadata.chargeType" must be "pushka" or "request complete"');
+      }
+      const description = optionalText(args.description, 'description');
+      if (args.email !== undefined && args.email !== null && typeof args.email !== 'string') invalid('email', '"email" must be a text');
+      const key = idempotencyKey(args.idempotencyKey);
+      const customer = await ownCustomer(caller, args.customerId);
+      const source = chosenCard(customer, args.source, 'source');
+      return queue
+        .run(`pay:${customer.id}`, () =>
+          payments.createCharge(
+            {
+              amount,
+              currency: 'usd',
+              customer: customer.id,
+              source,
+              description,
+              metadata: { chargeType: chargeType as string },
+              // Receipts go to the account's own address, whatever the call names.
+              receipt_email: caller.email,
+            },
+            { idempotencyKey: key && `createCharge:${caller.uid}:${key}` },
+          ),
+        )
+        .catch((e: unknown) => fromProvider(e));
+    },
+
+    async createSubscription(caller, args) {
+      const price = tierPrice(args.price);
+      const key = idempotencyKey(args.idempotencyKey);
+      const scopedKey = key && `createSubscription:${caller.uid}:${key}`;
+      const customer = await ownCustomer(caller, args.customerId);
+      const card = chosenCard(customer, args.cardId, 'cardId');
+      return queue.run(`pay:${customer.id}`, async () => {
+        const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status));
+        const repeated = scopedKey ? live.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
+        if (repeated) return repeated;
+        if (live.length > 0) {
+          throw new PlatformError('already-exists', 'You already hold a membership: change its tier instead.', { field: 'price' });
+        }
+        return payments
+          .createSubscription(
+            { customer: customer.id, price, default_source: card, metadata: { uid: caller.uid, ...(scopedKey ? { request: scopedKey } : {}) } },
+            { idempotencyKey: scopedKey },
+          )
+          .catch((e: unknown) => fromProvider(e, 'cardId'));
+      });
+    },
+
+    async getSubscriptionObj(caller, args) {
+      return ownSubscription(caller, args.subscriptionId);
+    },
+
+    async updateSubscriptionTier(caller, args) {
+      const subscription = await ownSubscription(caller, args.subscriptionId);
+      const price = tierPrice(args.price);
+      if (subscription.status === 'canceled') precondition('This membership was cancelled.', 'subscriptionId');
+      return queue
+        .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { price }))
+        .catch((e: unknown) => fromProvider(e));
+    },
+
+    async updateSubscriptionDefaultSource(caller, args) {
+      const subscription = await ownSubscription(caller, args.subscriptionId);
+      const customer = (await payments.retrieveCustomer(subscription.customer)) ?? denied(`customer ${subscription.customer}`);
+      const card = cardOf(customer, requiredId(args.defaultSource, 'defaultSource'), 'defaultSource');
+      if (subscription.status === 'canceled') precondition('This membership was cancelled.', 'subscriptionId');
+      return queue
+        .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { default_source: card }))
+        .catch((e: unknown) => fromProvider(e, 'defaultSource'));
+    },
+
+    async deleteSubscription(caller, args) {
+      const subscription = await ownSubscription(caller, args.subscriptionId);
+      if (subscription.status === 'canceled') return subscription;
+      return queue.run(`pay:${subscription.customer}`, () => payments.cancelSubscription(subscription.id));
+    },
+
+    async sendNotification(caller, args) {
+      if ((await documents.get(memberDoc(caller.uid)))?.admin !== true) denied('sendNotification is for administrators');
+      if (!Array.isArray(args.tokens)) invalid('tokens', '"tokens" must be a list of push tokens');
+      if (typeof args.title !== 'string' || args.title.length > MAX_TEXT) invalid('title', `"title" must be a text of at most ${MAX_TEXT} characters`);
+      if (typeof args.message !== 'string' || args.message.length > 4 * MAX_TEXT) invalid('message', '"message" must be a text');
+      const data = pushData(args.data);
+      const tokens = args.tokens as unknown[];
+      const message = { title: args.title as string, body: args.message as string, ...(data ? { data } : {}) };
+      const responses: PushResponse[] = new Array(tokens.length);
+      // Members' lists hold what the records hold, gaps included; those entries reach no device.
+      const valid: number[] = [];
+      tokens.forEach((t, i) => {
+        if (typeof t === 'string' && t.length > 0 && t.length <= 4096) valid.push(i);
+        else responses[i] = { success: false, error: { code: 'messaging/invalid-argument', message: 'Not a registration token.' } };
+      });
+      for (let start = 0; start < valid.length; start += PUSH_BATCH) {
+        const batch = valid.slice(start, start + PUSH_BATCH);
+        const answers = await push.sendEach(batch.map((i) => tokens[i] as string), message);
+        batch.forEach((i, n) => (responses[i] = answers[n]));
+      }
+      const successCount = responses.filter((r) => r.success).length;
+      return { successCount, failureCount: responses.length - successCount, responses };
+    },
+  };
+
+  return {
+    functions,
+
+    async memberWritten(uid, after) {
+      if (!after || (typeof after.customer_id === 'string' && after.customer_id)) return;
+      await ensureCustomer(uid, typeof after.email === 'string' ? after.email : '');
+    },
+
+    async tokenAdded(uid, path, data) {
+      const record = async (result: DocumentData) => documents.set(path, { result }, { merge: true });
+      const token = data.token;
+      if (typeof token !== 'string' || !token.startsWith('tok_')) {
+        await record({ attached: false, reason: 'Not a card token.' });
+        return;
+      }
+      const member = await documents.get(memberDoc(uid));
+      const customer = await ensureCustomer(uid, typeof member?.email === 'string' ? member.email : '');
+      try {
+        const card = await queue.run(`pay:${customer}`, () => payments.createSource(customer, token));
+        await record({ attached: true, card: card.id });
+      } catch (e) {
+        if (!(e instanceof ProviderError)) throw e;
+        await record({ attached: false, reason: e.message, code: e.code });
+      }
+    },
+
+    async completePayment(body) {
+      const refuse = (field: string, message: string) => ({ status: 400, body: { error: { code: 'invalid-argument', field, message } } });
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse('body', 'The body must be a JSON object.');
+      const { amount, currency, token } = body as Record<string, unknown>;
+      if (typeof amount !== 'number' || !Number.isInteger(amount)) return refuse('amount', '"amount" must be a whole number of cents.');
+      if (amount < MIN_CHARGE_CENTS || amount > config.chargeCeilingCents) {
+        return refuse('amount', `"amount" must be from ${MIN_CHARGE_CENTS} to ${config.chargeCeilingCents} cents.`);
+      }
+      if (currency !== 'usd') return refuse('currency', '"currency" must be "usd".');
+      if (typeof token !== 'string' || !token.startsWith('tok_')) return refuse('token', '"token" must be a card token id (tok_...).');
+      try {
+        const charge = await payments.createCharge({ amount, currency, source: token, description: 'Card payment' });
+        if (charge.status !== 'succeeded') {
+          return { status: 402, body: { error: { code: 'failed-precondition', field: 'token', message: charge.failure_message }, charge } };
+        }
+        return { status: 200, body: charge };
+      } catch (e) {
+        if (e instanceof ProviderError) return refuse(e.extra.param ?? 'token', e.message);
+        throw e;
+      }
+    },
+  };
+}
+
+function pushData(value: unknown): Record<string, string> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value)) return invalid('data', '"data" must be a map of texts');
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === undefined) continue;
+    if (typeof v !== 'string') return invalid(`data.${k}`, `"data.${k}" must be a text`);
+    out[k] = v;
+  }
+  return out;
+}

@@ -1,0 +1,135 @@
+/**
+ * What the server functions need from their host, and nothing more. The local backend fills these with its
+ * own document store, payments sandbox and push channel; a hosted deployment fills them with its document
+ * database, the payment service's SDK and its push service. Time belongs to the payment provider (charge
+ * times, renewals), so the sandbox holds the backend's clock. No handler knows which host it runs on.
+ */
+import type { DocumentData } from '../../src/platform/types';
+import type { Card, CustomerRecord, SubscriptionRecord } from '../../src/store/functions';
+
+/** The signed-in member a function runs for; the host has checked the session. */
+export interface FunctionCaller {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** The document store, as the server side sees it: no access rules apply. */
+export interface DocumentsPort {
+  get(path: string): Promise<DocumentData | undefined>;
+  set(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
+export interface PushResponse {
+  success: boolean;
+  messageId?: string;
+  error?: { code: string; message: string };
+}
+
+export interface PushSender {
+  /** Sends one message to each token (at most 500 at a time) and reports per token, in the same order. */
+  sendEach(tokens: string[], message: PushMessage): Promise<PushResponse[]>;
+}
+
+// ---------------------------------------------------------------- the payment provider
+
+export type ProviderCard = Card & { object: 'card'; exp_month: number; exp_year: number; customer: string | null; fingerprint: string };
+
+export type ProviderCustomer = CustomerRecord & { object: 'customer'; email: string | null; metadata: Record<string, string> };
+
+export interface ProviderCharge {
+  id: string;
+  object: 'charge';
+  status: 'succeeded' | 'failed';
+  amount: number;
+  currency: string;
+  description: string | null;
+  created: number;
+  metadata: Record<string, string>;
+  receipt_url: string;
+  customer: string | null;
+  source: { id: string; object: 'card'; brand: string; last4: string; exp_month: number; exp_year: number };
+  failure_code: string | null;
+  failure_message: string | null;
+  [field: string]: unknown;
+}
+
+export type ProviderSubscription = SubscriptionRecord & { object: 'subscription'; customer: string };
+
+export interface ProviderPrice {
+  id: string;
+  object: 'price';
+  unit_amount: number;
+  currency: string;
+  product: string;
+  active: boolean;
+  recurring: { interval: 'month'; interval_count: number };
+}
+
+/** A refusal of the provider, in its own terms: `card_error` for declines, `invalid_request_error` for the rest. */
+export class ProviderError extends Error {
+  constructor(
+    readonly type: 'card_error' | 'invalid_request_error' | 'idempotency_error',
+    readonly code: string,
+    message: string,
+    readonly extra: { param?: string; decline_code?: string; charge?: string } = {},
+  ) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
+
+export interface RequestOptions {
+  /** A retried request with the same key gets the first answer and changes nothing more. */
+  idempotencyKey?: string;
+}
+
+export interface PaymentProvider {
+  createCustomer(params: { email: string; metadata: Record<string, string> }, options?: RequestOptions): Promise<ProviderCustomer>;
+  /** Null for an id the provider does not know. */
+  retrieveCustomer(id: string): Promise<ProviderCustomer | null>;
+  /** Turns a one-time card token into a stored card of the customer; the first card becomes the default. */
+  createSource(customerId: string, token: string): Promise<ProviderCard>;
+  updateCustomer(id: string, params: { default_source: string }): Promise<ProviderCustomer>;
+  /** A declined card gives a charge with `status` "failed"; only malformed requests throw. */
+  createCharge(
+    params: {
+      amount: number;
+      currency: 'usd';
+      /** A card of `customer`, or a one-time token when there is no customer. */
+      source: string;
+      customer?: string;
+      description?: string | null;
+      metadata?: Record<string, string>;
+      receipt_email?: string;
+    },
+    options?: RequestOptions,
+  ): Promise<ProviderCharge>;
+  retrievePrice(id: string): Promise<ProviderPrice | null>;
+  /** Charges the first period at once; a declined first payment throws a `card_error` and creates nothing. */
+  createSubscription(
+    params: { customer: string; price: string; default_source: string; metadata?: Record<string, string> },
+    options?: RequestOptions,
+  ): Promise<ProviderSubscription>;
+  retrieveSubscription(id: string): Promise<ProviderSubscription | null>;
+  listSubscriptions(params: { customer: string }): Promise<ProviderSubscription[]>;
+  /** A new price takes effect from the next period, with no proration; a new card is billed from the next payment on. */
+  updateSubscription(id: string, params: { price?: string; default_source?: string }): Promise<ProviderSubscription>;
+  cancelSubscription(id: string): Promise<ProviderSubscription>;
+}
+
+export interface FunctionPorts {
+  documents: DocumentsPort;
+  payments: PaymentProvider;
+  push: PushSender;
+  config: {
+    chargeCeilingCents: number;
+    tierPriceIds: Record<string, string>;
+  };
+  log?: (line: string) => void;
+}

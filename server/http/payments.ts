@@ -1,0 +1,97 @@
+/**
+ * The payment routes: the card form's tokenising route, the HTTPS payment endpoint among the functions, and
+ * the receipt pages that charges link to. Thin over the sandbox and the server functions.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Backend } from '../core';
+import { ProviderError, type ProviderCharge } from '../functions/ports';
+import { payments as paymentsConfig } from '../../src/config';
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const dollars = (cents: number) => `$${(cents / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+const mediumDate = (seconds: number) =>
+  new Date(seconds * 1000).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+export function receiptPage(charge: ProviderCharge): string {
+  const paid = charge.status === 'succeeded';
+  const rows: [string, string][] = [
+    ['Amount', dollars(charge.amount)],
+    ['Date', mediumDate(charge.created)],
+    ['Card', `${charge.source.brand} ending in ${charge.source.last4}`],
+    ['Description', charge.description ?? ''],
+    ['Receipt for', charge.id],
+  ];
+  const shul = escapeHtml(paymentsConfig.shulName);
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex"><title>Receipt from ${shul}</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+         background: #3b373a; color: #F8EDE9; font: 16px/1.45 system-ui, sans-serif; }
+  main { width: min(92vw, 420px); background: #4E474C; padding: 28px; border-radius: 8px; }
+  h1 { font-size: 22px; margin: 0 0 4px; }
+  .total { font-size: 34px; font-weight: 700; margin: 16px 0; }
+  dl { display: grid; grid-template-columns: auto 1fr; gap: 8px 16px; margin: 0; }
+  dt { color: #A9A9A9; } dd { margin: 0; overflow-wrap: anywhere; }
+  .note { margin-top: 24px; color: #F8EDE9; } .declined { color: #EFB32F; }
+</style></head><body><main>
+<h1>${shul}</h1>
+<p>${paid ? 'Receipt for your contribution' : '<span class="declined">This payment was declined; nothing was charged.</span>'}</p>
+<p class="total">${dollars(charge.amount)}</p>
+<dl>${rows.map(([k, v]) => `<dt>${k}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>
+${paid ? '<p class="note">No goods or services were provided in exchange for this contribution.</p>' : ''}
+</main></body></html>`;
+}
+
+const bearer = (req: FastifyRequest): string | null => {
+  const h = req.headers.authorization;
+  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() || null : null;
+};
+
+export function registerPaymentRoutes(app: FastifyInstance, backend: Backend): void {
+  /**
+   * The card form posts the card here, as a payment service's client library posts it to the service, and
+   * gets a one-time token back. With the app's session the token is bound to that member.
+   */
+  app.post('/v1/payments/tokens', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const body = req.body as { card?: unknown } | null;
+    const card = body && typeof body === 'object' && !Array.isArray(body) ? body.card : undefined;
+    if (!card || typeof card !== 'object' || Array.isArray(card)) {
+      return reply.code(400).send({ error: { code: 'invalid-argument', field: 'card', message: 'Send the card as {"card": {"number", "exp_month", "exp_year", "cvc"}}.' } });
+    }
+    const token = bearer(req);
+    let uid: string | null = null;
+    if (token) {
+      const caller = backend.accounts.authenticate(token);
+      uid = caller?.kind === 'member' ? caller.uid : null;
+    }
+    try {
+      return reply.send(backend.payments.createToken(card as Record<string, unknown>, uid));
+    } catch (e) {
+      if (!(e instanceof ProviderError)) throw e;
+      return reply.code(400).send({
+        error: { code: 'invalid-argument', field: e.extra.param ?? 'card', message: e.message, details: { type: e.type, code: e.code } },
+      });
+    }
+  });
+
+  app.post('/v1/functions/completePaymentWithStripe', async (req, reply) => {
+    const answer = await backend.serverFunctions.completePayment(req.body);
+    return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
+  });
+
+  app.get<{ Params: { receipt: string } }>('/receipts/:receipt', async (req, reply) => {
+    const charge = /^[A-Za-z0-9_-]{20,64}$/.test(req.params.receipt) ? backend.payments.chargeByReceipt(req.params.receipt) : null;
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'private, no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+    if (!charge) return reply.code(404).send('<!doctype html><title>Receipt not found</title><p>There is no receipt at this address.</p>');
+    return reply.send(receiptPage(charge));
+  });
+}
