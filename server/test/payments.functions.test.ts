@@ -1,0 +1,232 @@
+/**
+ * Every server function against every kind of caller and argument, as one table, through the real HTTP
+ * transport. A small community: Alice (the owner) with two cards and a gold membership, Bob (another member)
+ * with his own card and membership, Carol with a customer but no card, Erin with a card and no membership,
+ * an administrator, and nobody signed in. Each row says what the call answers and what it changed at the
+ * payment provider: nothing at all for every refusal.
+ */
+import { signUp, startServer, type Member, type TestServer } from './support/server';
+import { addCard, call, chargeCount, joinedMember, ledger, result, CARDS } from './support/payments';
+import { payments as config } from '../../src/config';
+import type { ErrorCode } from '../../src/platform/types';
+
+type Who = 'alice' | 'bob' | 'admin' | 'dave' | 'signed out';
+/** What a row changes at the provider. */
+type Change = 'nothing' | 'a charge' | 'a subscription' | 'the customer' | 'a customer';
+
+interface World {
+  alice: Member & { customer: string; card: string; second: string; sub: string };
+  bob: Member & { customer: string; card: string; sub: string };
+  carol: Member & { customer: string };
+  erin: Member & { customer: string; card: string };
+  admin: Member & { customer: string };
+  dave: Member;
+}
+
+type Args = (w: World) => object;
+type Row = [fn: string, who: Who | 'carol' | 'erin', args: Args, expected: 'ok' | ErrorCode, change: Change];
+
+const gift = { description: 'Kiddush', metadata: { chargeType: 'pushka' } };
+const charge = (amount: unknown, extra: (w: World) => object = () => ({})): Args => (w) => ({ customerId: w.alice.customer, amount, ...gift, ...extra(w) });
+
+// prettier-ignore
+const ROWS: Row[] = [
+  // getCustomerObj: the caller's own customer, named or not; nobody else's.
+  ['getCustomerObj', 'alice', (w) => ({ customerId: w.alice.customer }), 'ok', 'nothing'],
+  ['getCustomerObj', 'alice', () => ({}), 'ok', 'nothing'],
+  ['getCustomerObj', 'alice', (w) => ({ customerId: w.bob.customer }), 'permission-denied', 'nothing'],
+  ['getCustomerObj', 'bob', (w) => ({ customerId: w.alice.customer }), 'permission-denied', 'nothing'],
+  ['getCustomerObj', 'admin', (w) => ({ customerId: w.alice.customer }), 'permission-denied', 'nothing'],
+  ['getCustomerObj', 'alice', () => ({ customerId: 'cus_madeUp' }), 'permission-denied', 'nothing'],
+  ['getCustomerObj', 'signed out', (w) => ({ customerId: w.alice.customer }), 'unauthenticated', 'nothing'],
+  // A record without customer_id reaches the screens as the text "undefined": the caller's own customer, made now.
+  ['getCustomerObj', 'dave', () => ({ customerId: 'undefined' }), 'ok', 'a customer'],
+  ['getCustomerObj', 'dave', (w) => ({ customerId: w.alice.customer }), 'permission-denied', 'nothing'],
+
+  // updateDefaultPayment: only a card of the caller's own customer.
+  ['updateDefaultPayment', 'alice', (w) => ({ customerId: w.alice.customer, cardId: w.bob.card }), 'permission-denied', 'nothing'],
+  ['updateDefaultPayment', 'alice', (w) => ({ customerId: w.bob.customer, cardId: w.bob.card }), 'permission-denied', 'nothing'],
+  ['updateDefaultPayment', 'bob', (w) => ({ customerId: w.alice.customer, cardId: w.alice.second }), 'permission-denied', 'nothing'],
+  ['updateDefaultPayment', 'alice', (w) => ({ customerId: w.alice.customer }), 'invalid-argument', 'nothing'],
+  ['updateDefaultPayment', 'alice', (w) => ({ customerId: w.alice.customer, cardId: w.alice.second }), 'ok', 'the customer'],
+  ['updateDefaultPayment', 'alice', (w) => ({ customerId: w.alice.customer, cardId: w.alice.card }), 'ok', 'the customer'],
+
+  // createCharge: whole cents from 50 up to the ceiling, of the caller's own customer and card.
+  ['createCharge', 'alice', charge(0), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge(49), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge(50), 'ok', 'a charge'],
+  ['createCharge', 'alice', charge(1.5), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge(-100), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge('18'), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge(1e12), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge(config.chargeCeilingCents), 'ok', 'a charge'],
+  ['createCharge', 'alice', charge(config.chargeCeilingCents + 1), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge(1800, () => ({ metadata: { chargeType: 'refund' } })), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge(1800, () => ({ metadata: undefined })), 'invalid-argument', 'nothing'],
+  ['createCharge', 'alice', charge(1800, (w) => ({ source: w.alice.second })), 'ok', 'a charge'],
+  ['createCharge', 'alice', charge(1800, (w) => ({ source: w.bob.card })), 'permission-denied', 'nothing'],
+  ['createCharge', 'alice', charge(1800, () => ({ source: 'card_madeUp' })), 'permission-denied', 'nothing'],
+  ['createCharge', 'alice', (w) => ({ customerId: w.bob.customer, amount: 1800, ...gift }), 'permission-denied', 'nothing'],
+  ['createCharge', 'alice', (w) => ({ customerId: w.bob.customer, source: w.bob.card, amount: 1800, ...gift }), 'permission-denied', 'nothing'],
+  ['createCharge', 'bob', charge(1800), 'permission-denied', 'nothing'],
+  ['createCharge', 'admin', charge(1800), 'permission-denied', 'nothing'],
+  ['createCharge', 'signed out', charge(1800), 'unauthenticated', 'nothing'],
+  // No source: the default card, and a clear error without one.
+  ['createCharge', 'carol', (w) => ({ customerId: w.carol.customer, amount: 1800, ...gift }), 'failed-precondition', 'nothing'],
+
+  // createSubscription: one of the three tiers, the caller's own card, one live membership at a time.
+  ['createSubscription', 'erin', (w) => ({ customerId: w.erin.customer, cardId: w.erin.card, price: 'price_madeUp' }), 'invalid-argument', 'nothing'],
+  ['createSubscription', 'erin', (w) => ({ customerId: w.erin.customer, cardId: w.alice.card, price: config.tierPriceIds.basic }), 'permission-denied', 'nothing'],
+  ['createSubscription', 'erin', (w) => ({ customerId: w.alice.customer, cardId: w.alice.card, price: config.tierPriceIds.basic }), 'permission-denied', 'nothing'],
+  ['createSubscription', 'carol', (w) => ({ customerId: w.carol.customer, cardId: null, price: config.tierPriceIds.basic }), 'failed-precondition', 'nothing'],
+  ['createSubscription', 'erin', (w) => ({ customerId: w.erin.customer, cardId: w.erin.card, price: config.tierPriceIds.basic }), 'ok', 'a subscription'],
+  ['createSubscription', 'erin', (w) => ({ customerId: w.erin.customer, cardId: w.erin.card, price: config.tierPriceIds.gold }), 'already-exists', 'nothing'],
+  ['createSubscription', 'signed out', (w) => ({ customerId: w.erin.customer, cardId: w.erin.card, price: config.tierPriceIds.gold }), 'unauthenticated', 'nothing'],
+
+  // The subscription functions: only the caller's own subscription; an unknown id answers the same.
+  ['getSubscriptionObj', 'alice', (w) => ({ subscriptionId: w.alice.sub }), 'ok', 'nothing'],
+  ['getSubscriptionObj', 'alice', (w) => ({ subscriptionId: w.bob.sub }), 'permission-denied', 'nothing'],
+  ['getSubscriptionObj', 'alice', () => ({ subscriptionId: 'sub_madeUp' }), 'permission-denied', 'nothing'],
+  ['getSubscriptionObj', 'admin', (w) => ({ subscriptionId: w.alice.sub }), 'permission-denied', 'nothing'],
+  ['getSubscriptionObj', 'dave', (w) => ({ subscriptionId: w.alice.sub }), 'permission-denied', 'nothing'],
+  ['updateSubscriptionTier', 'alice', (w) => ({ subscriptionId: w.alice.sub, price: 'price_madeUp' }), 'invalid-argument', 'nothing'],
+  ['updateSubscriptionTier', 'bob', (w) => ({ subscriptionId: w.alice.sub, price: config.tierPriceIds.platinum }), 'permission-denied', 'nothing'],
+  ['updateSubscriptionTier', 'alice', (w) => ({ subscriptionId: w.alice.sub, price: config.tierPriceIds.platinum }), 'ok', 'a subscription'],
+  ['updateSubscriptionDefaultSource', 'alice', (w) => ({ subscriptionId: w.alice.sub, defaultSource: w.bob.card }), 'permission-denied', 'nothing'],
+  ['updateSubscriptionDefaultSource', 'bob', (w) => ({ subscriptionId: w.alice.sub, defaultSource: w.bob.card }), 'permission-denied', 'nothing'],
+  ['updateSubscriptionDefaultSource', 'alice', (w) => ({ subscriptionId: w.alice.sub, defaultSource: w.alice.second }), 'ok', 'a subscription'],
+  ['deleteSubscription', 'alice', (w) => ({ subscriptionId: w.bob.sub }), 'permission-denied', 'nothing'],
+  ['deleteSubscription', 'admin', (w) => ({ subscriptionId: w.bob.sub }), 'permission-denied', 'nothing'],
+  ['deleteSubscription', 'signed out', (w) => ({ subscriptionId: w.bob.sub }), 'unauthenticated', 'nothing'],
+  ['deleteSubscription', 'bob', (w) => ({ subscriptionId: w.bob.sub }), 'ok', 'a subscription'],
+
+  // sendNotification: administrators only.
+  ['sendNotification', 'alice', () => ({ tokens: ['t'], title: 'Shabbat', message: 'Candles at 4:12' }), 'permission-denied', 'nothing'],
+  ['sendNotification', 'signed out', () => ({ tokens: ['t'], title: 'Shabbat', message: 'Candles at 4:12' }), 'unauthenticated', 'nothing'],
+  ['sendNotification', 'admin', () => ({ title: 'Shabbat', message: 'Candles at 4:12' }), 'invalid-argument', 'nothing'],
+  ['sendNotification', 'admin', () => ({ tokens: ['t'], title: 'Shabbat', message: 'Candles at 4:12' }), 'ok', 'nothing'],
+];
+
+let server: TestServer;
+let world: World;
+
+beforeAll(async () => {
+  server = await startServer({ serverFunctions: true });
+  const [alice, bob, carol, erin, admin] = await Promise.all(
+    ['alice', 'bob', 'carol', 'erin', 'admin'].map((n) => joinedMember(server, `${n}@example.org`, n)),
+  );
+  server.backend.setAdmin(admin.email, true);
+  const aliceCard = await addCard(server, alice, CARDS.visa);
+  const aliceSecond = await addCard(server, alice, CARDS.mastercard);
+  const bobCard = await addCard(server, bob, CARDS.visa);
+  const erinCard = await addCard(server, erin, CARDS.mastercard);
+  const gold = config.tierPriceIds.gold;
+  const aliceSub = await result(server.url, alice.token, 'createSubscription', { customerId: alice.customer, cardId: aliceCard, price: gold });
+  const bobSub = await result(server.url, bob.token, 'createSubscription', { customerId: bob.customer, cardId: bobCard, price: gold });
+  world = {
+    alice: { ...alice, card: aliceCard, second: aliceSecond, sub: aliceSub.id },
+    bob: { ...bob, card: bobCard, sub: bobSub.id },
+    carol,
+    erin: { ...erin, card: erinCard },
+    admin,
+    // An account that has not written its member record yet.
+    dave: await signUp(server.url, 'dave@example.org'),
+  };
+});
+
+afterAll(() => server.close());
+
+const changed = (before: string, after: string, charges: number): Change => {
+  if (before === after) return 'nothing';
+  const [customersBefore, , , subsBefore] = before.split('\n');
+  const [customersAfter, , , subsAfter] = after.split('\n');
+  if (charges > 0 && subsBefore === subsAfter) return 'a charge';
+  if (subsBefore !== subsAfter) return 'a subscription';
+  return JSON.parse(customersBefore).length === JSON.parse(customersAfter).length ? 'the customer' : 'a customer';
+};
+
+/** The world with the ids named, for the rows' titles. */
+const named = (who: string) => ({ customer: `${who}'s customer`, card: `${who}'s card`, second: `${who}'s 2nd card`, sub: `${who}'s sub` });
+const NAMES = { alice: named('alice'), bob: named('bob'), carol: named('carol'), erin: named('erin') } as unknown as World;
+
+describe('a server function called by', () => {
+  it.each(ROWS.map((row) => [row[0], row[1], JSON.stringify(row[2](NAMES)), row[3], row[4], row] as const))(
+    '%s by %s with %s → %s, changing %s',
+    async (_fn, _who, _args, _e, _c, row) => {
+    const [fn, who, args, expected, change] = row;
+    const session = who === 'signed out' ? null : world[who].token;
+    const before = ledger(server);
+    const charges = chargeCount(server);
+    const answer = await call(server.url, session, fn, args(world));
+    await server.backend.triggers.settled();
+    expect(answer.ok ? 'ok' : answer.error.code).toBe(expected);
+    expect(changed(before, ledger(server), chargeCount(server) - charges)).toBe(change);
+    },
+  );
+});
+
+describe('what the functions answer', () => {
+  it('gives the customer with its cards as the screens read them, and a charge in the provider\'s shape', async () => {
+    const customer = await result(server.url, world.alice.token, 'getCustomerObj', { customerId: world.alice.customer });
+    expect(customer).toMatchObject({
+      id: world.alice.customer,
+      default_source: world.alice.card,
+      sources: {
+        total_count: 2,
+        data: [
+          { id: world.alice.card, brand: 'Visa', last4: '4242', exp_month: 4, exp_year: 2029, expiration: '04/2029' },
+          { id: world.alice.second, brand: 'MasterCard', last4: '4444', expiration: '04/2029' },
+        ],
+      },
+    });
+    const charged = await result(server.url, world.alice.token, 'createCharge', { ...charge(1999)(world), email: 'someone@else.org' });
+    expect(charged).toEqual(
+      expect.objectContaining({
+        id: expect.stringMatching(/^ch_/),
+        object: 'charge',
+        status: 'succeeded',
+        amount: 1999,
+        currency: 'usd',
+        description: 'Kiddush',
+        created: expect.any(Number),
+        metadata: { chargeType: 'pushka' },
+        receipt_url: expect.stringMatching(new RegExp(`^${server.url}/receipts/`)),
+        customer: world.alice.customer,
+        receipt_email: world.alice.email,
+        source: expect.objectContaining({ id: world.alice.card, brand: 'Visa', last4: '4242', exp_month: 4, exp_year: 2029 }),
+      }),
+    );
+  });
+
+  it('gives a subscription with its plan, period and billed card; a tier switch bills the new price from the next period', async () => {
+    const sub = await result(server.url, world.alice.token, 'getSubscriptionObj', { subscriptionId: world.alice.sub });
+    expect(sub).toMatchObject({
+      id: expect.stringMatching(/^sub_/),
+      status: 'active',
+      default_source: world.alice.second,
+      plan: { id: config.tierPriceIds.platinum, amount: 20000, product: config.membershipProductId },
+      items: { data: [{ plan: { id: config.tierPriceIds.platinum } }] },
+    });
+    expect(sub.current_period_end - sub.current_period_start).toBeGreaterThanOrEqual(28 * 86400);
+    // Gold was paid for this period when she joined; the switch itself charged nothing.
+    const paid = server.backend.payments.allCharges().filter((c) => c.charge.metadata.subscription === sub.id);
+    expect(paid.map((c) => c.charge.amount)).toEqual([15000]);
+  });
+
+  it('cancels at once, and a cancelled membership can be read but not changed', async () => {
+    const sub = await result(server.url, world.bob.token, 'getSubscriptionObj', { subscriptionId: world.bob.sub });
+    expect(sub).toMatchObject({ status: 'canceled', canceled_at: expect.any(Number) });
+    const again = await call(server.url, world.bob.token, 'updateSubscriptionTier', { subscriptionId: world.bob.sub, price: config.tierPriceIds.basic });
+    expect(again).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+    // With the old one cancelled he may join again.
+    const rejoined = await call(server.url, world.bob.token, 'createSubscription', { customerId: world.bob.customer, cardId: world.bob.card, price: config.tierPriceIds.basic });
+    expect(rejoined).toMatchObject({ ok: true, result: { status: 'active', plan: { amount: 7500 } } });
+  });
+
+  it('names the field that is wrong', async () => {
+    const answer = await call(server.url, world.alice.token, 'createCharge', charge(49)(world));
+    expect(answer).toMatchObject({ ok: false, status: 400, error: { code: 'invalid-argument', field: 'amount' } });
+    const none = await call(server.url, world.carol.token, 'createCharge', { customerId: world.carol.customer, amount: 1800, ...gift });
+    expect(none).toMatchObject({ ok: false, error: { code: 'failed-precondition', field: 'source', message: expect.stringMatching(/default card/) } });
+  });
+});

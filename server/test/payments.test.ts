@@ -1,0 +1,369 @@
+/**
+ * The payments sandbox and what hangs on it, through the real HTTP transport: card tokens and the test cards,
+ * the customer and token triggers, never charging twice, renewals on a moved clock (across a restart too),
+ * receipts, the payment endpoint, and which charge records a member may store.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { ok, post, refused, signUp, startServer, type Member, type TestServer } from './support/server';
+import { addCard, call, chargeCount, joinedMember, result, tokenId, tokenize, CARDS } from './support/payments';
+import { payments as config } from '../../src/config';
+
+const START = Date.parse('2026-03-31T10:00:00Z');
+let clock = START;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer({ serverFunctions: true, now: () => clock });
+});
+afterAll(() => server.close());
+
+const settled = () => server.backend.triggers.settled();
+const gift = (m: { customer: string }, amount = 1800, extra: object = {}) => ({
+  customerId: m.customer,
+  amount,
+  description: 'Kiddush',
+  metadata: { chargeType: 'pushka' },
+  ...extra,
+});
+
+let n = 0;
+const fresh = (name: string) => joinedMember(server, `${name}${++n}@example.org`, name);
+
+describe('the card form\'s tokenising route', () => {
+  it('gives a one-time token with the card\'s brand, last four digits and expiry', async () => {
+    const { status, body } = await tokenize(server.url, { number: '5555-5555-5555-4444', exp_month: '11', exp_year: 30, cvc: 4321 });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      id: expect.stringMatching(/^tok_/),
+      object: 'token',
+      used: false,
+      card: { id: expect.stringMatching(/^card_/), brand: 'MasterCard', last4: '4444', exp_month: 11, exp_year: 2030, expiration: '11/2030' },
+    });
+  });
+
+  it.each([
+    ['a number that fails the Luhn check', { number: '4242 4242 4242 4241' }, 'number'],
+    ['a number too short', { number: '4242' }, 'number'],
+    ['no number', { number: '' }, 'number'],
+    ['month 13', { number: CARDS.visa, exp_month: 13 }, 'exp_month'],
+    ['an expiry last month', { number: CARDS.visa, exp_month: 2, exp_year: 2026 }, 'exp_year'],
+    ['a two-digit security code', { number: CARDS.visa, cvc: '12' }, 'cvc'],
+    ['a five-digit security code', { number: CARDS.visa, cvc: '12345' }, 'cvc'],
+  ])('refuses %s, naming the field', async (_what, card, field) => {
+    const { status, body } = await tokenize(server.url, card);
+    expect(status).toBe(400);
+    expect(body.error).toMatchObject({ code: 'invalid-argument', field, message: expect.stringMatching(/^Your card/) });
+  });
+
+  it('takes an expiry in the current month, and any other number that passes the checks', async () => {
+    expect((await tokenize(server.url, { number: '4000 0566 5566 5556', exp_month: 3, exp_year: 2026 })).status).toBe(200);
+  });
+
+  it('never keeps a whole card number or security code, in the database or the document store', async () => {
+    const m = await fresh('private');
+    await addCard(server, m, '4000 0025 0000 3155');
+    await tokenize(server.url, { number: '4000002500003155', cvc: '9876' });
+    server.backend.db.pragma('wal_checkpoint(FULL)');
+    const files = fs.readdirSync(server.dataDir).filter((f) => f.startsWith('velorin.sqlite'));
+    for (const f of files) {
+      const bytes = fs.readFileSync(path.join(server.dataDir, f)).toString('latin1');
+      expect(bytes).not.toContain('4000002500003155');
+      expect(bytes).not.toContain('9876');
+    }
+  });
+});
+
+describe('the test cards', () => {
+  it.each([
+    [CARDS.visa, 'succeeded', null],
+    [CARDS.mastercard, 'succeeded', null],
+    [CARDS.declined, 'failed', 'Your card was declined.'],
+    [CARDS.insufficient, 'failed', 'Your card has insufficient funds.'],
+    [CARDS.expired, 'failed', 'Your card has expired.'],
+  ])('%s charges with status %s and message %s', async (number, status, message) => {
+    const m = await fresh('cards');
+    await addCard(server, m, number);
+    const charge = await result(server.url, m.token, 'createCharge', gift(m));
+    expect(charge).toMatchObject({ status, failure_message: message, amount: 1800 });
+    // Only a succeeded charge may be stored under the member, which the app does.
+    const stored = await post(server.url, 'docs.add', { path: `users/${m.uid}/charges`, data: charge }, m.token);
+    expect(stored.status).toBe(status === 'succeeded' ? 200 : 403);
+  });
+
+  it('declines a membership on a declined card and creates none', async () => {
+    const m = await fresh('declined');
+    const card = await addCard(server, m, CARDS.declined);
+    const answer = await call(server.url, m.token, 'createSubscription', { customerId: m.customer, cardId: card, price: config.tierPriceIds.basic });
+    expect(answer).toMatchObject({ ok: false, error: { code: 'failed-precondition', message: 'Your card was declined.' } });
+    expect(server.backend.payments.allSubscriptions().filter((s) => s.uid === m.uid)).toEqual([]);
+  });
+});
+
+describe('the customer trigger', () => {
+  it('makes one customer for two quick writes of a new member record, and mirrors its id', async () => {
+    const m = await signUp(server.url, 'quick@example.org');
+    const record = { firstName: 'Quick', lastName: 'Levi', email: m.email, phoneNumber: '', id: m.uid };
+    await Promise.all([
+      ok(server.url, 'docs.set', { path: `users/${m.uid}`, data: record }, m.token),
+      ok(server.url, 'docs.set', { path: `users/${m.uid}`, data: { pushNotificationToken: 'device' }, merge: true }, m.token),
+    ]);
+    await settled();
+    const customers = server.backend.db.prepare('SELECT id FROM pay_customers WHERE uid = ?').all(m.uid) as { id: string }[];
+    expect(customers).toHaveLength(1);
+    expect(server.backend.documents.read(`users/${m.uid}`)).toMatchObject({ ...record, customer_id: customers[0].id });
+    expect(server.backend.documents.read(`stripe_customers/${m.uid}`)).toEqual({ customer_id: customers[0].id });
+  });
+
+  it('keeps customer_id and admin through the member\'s own replace of the record, which stores the rest', async () => {
+    const m = await fresh('replace');
+    server.backend.setAdmin(m.email, true);
+    const record = { firstName: 'New', lastName: 'Name', email: m.email, phoneNumber: '5550100', id: m.uid };
+    await ok(server.url, 'docs.set', { path: `users/${m.uid}`, data: record }, m.token);
+    await settled();
+    expect(server.backend.documents.read(`users/${m.uid}`)).toEqual({ ...record, customer_id: m.customer, admin: true });
+    expect(server.backend.db.prepare('SELECT count(*) AS n FROM pay_customers WHERE uid = ?').get(m.uid)).toEqual({ n: 1 });
+  });
+});
+
+describe('the token trigger', () => {
+  const tokenDoc = async (m: Member, token: string, where: 'users' | 'stripe_customers' = 'users') => {
+    const { id } = await ok(server.url, 'docs.add', { path: `${where}/${m.uid}/tokens`, data: { token } }, m.token);
+    await settled();
+    return server.backend.documents.read(`${where}/${m.uid}/tokens/${id}`)!;
+  };
+  const cards = async (m: Member & { customer: string }) => result(server.url, m.token, 'getCustomerObj', { customerId: m.customer });
+
+  it('attaches each new token as a card; the first becomes the default, also from stripe_customers', async () => {
+    const m = await fresh('tokens');
+    const first = await tokenDoc(m, await tokenId(server.url, CARDS.visa), 'stripe_customers');
+    await tokenDoc(m, await tokenId(server.url, CARDS.mastercard));
+    const customer = await cards(m);
+    expect(customer.sources.data.map((c: { last4: string }) => c.last4)).toEqual(['4242', '4444']);
+    expect(customer.default_source).toBe((first.result as { card: string }).card);
+  });
+
+  it.each([
+    ['used', async () => {
+      const tok = await tokenId(server.url, CARDS.visa);
+      const other = await fresh('first-user');
+      await tokenDoc(other, tok);
+      return tok;
+    }, 'token_already_used'],
+    ['unknown', async () => 'tok_madeUpAndNeverIssued', 'resource_missing'],
+    ['made with another member\'s session', async () => {
+      const other = await fresh('maker');
+      return (await tokenize(server.url, { number: CARDS.visa }, other.token)).body.id as string;
+    }, 'token_foreign'],
+    ['not a token at all', async () => 'card_ofSomeoneElse', undefined],
+  ])('attaches nothing for a token that is %s, and records why on the token document', async (_what, make, code) => {
+    const m = await fresh('refused');
+    const stored = await tokenDoc(m, await make());
+    expect(stored.result).toEqual({ attached: false, reason: expect.any(String), ...(code ? { code } : {}) });
+    expect((await cards(m)).sources.total_count).toBe(0);
+  });
+});
+
+describe('idempotency keys', () => {
+  it('make two concurrent createCharge calls with one key one charge, with one answer', async () => {
+    const m = await fresh('retry');
+    await addCard(server, m, CARDS.visa);
+    const before = chargeCount(server);
+    const args = gift(m, 3600, { idempotencyKey: 'pushka-1' });
+    const [a, b] = await Promise.all([result(server.url, m.token, 'createCharge', args), result(server.url, m.token, 'createCharge', args)]);
+    const later = await result(server.url, m.token, 'createCharge', args);
+    expect(b).toEqual(a);
+    expect(later).toEqual(a);
+    expect(chargeCount(server) - before).toBe(1);
+    // The same key with another amount is a mistake, not a new charge.
+    expect(await call(server.url, m.token, 'createCharge', { ...args, amount: 3700 })).toMatchObject({ ok: false, error: { code: 'invalid-argument', field: 'idempotencyKey' } });
+    // Without a key every call charges, as today's callers expect; another member's same key is theirs alone.
+    await result(server.url, m.token, 'createCharge', gift(m));
+    await result(server.url, m.token, 'createCharge', gift(m));
+    const other = await fresh('same-key');
+    await addCard(server, other, CARDS.visa);
+    expect((await result(server.url, other.token, 'createCharge', gift(other, 3600, { idempotencyKey: 'pushka-1' }))).id).not.toBe(a.id);
+    expect(chargeCount(server) - before).toBe(4);
+  });
+
+  it('make two concurrent createSubscription calls with one key one membership and one first payment', async () => {
+    const m = await fresh('join');
+    const card = await addCard(server, m, CARDS.visa);
+    const before = chargeCount(server);
+    const args = { customerId: m.customer, cardId: card, price: config.tierPriceIds.gold, idempotencyKey: 'join-1' };
+    const [a, b] = await Promise.all([result(server.url, m.token, 'createSubscription', args), result(server.url, m.token, 'createSubscription', args)]);
+    expect(b).toEqual(a);
+    expect(server.backend.payments.allSubscriptions().filter((s) => s.uid === m.uid)).toHaveLength(1);
+    expect(chargeCount(server) - before).toBe(1);
+  });
+});
+
+describe('renewal', () => {
+  const DAY = 86_400_000;
+  const subscribe = async (name: string, number: string = CARDS.visa) => {
+    const m = await fresh(name);
+    const card = await addCard(server, m, number);
+    const sub = await result(server.url, m.token, 'createSubscription', { customerId: m.customer, cardId: card, price: config.tierPriceIds.basic });
+    return { m, card, sub };
+  };
+  const renewals = (subId: string) =>
+    server.backend.payments.allCharges().filter((c) => c.charge.metadata.subscription === subId).map((c) => [c.charge.amount, c.charge.status]);
+  const current = async (m: Member, subId: string) => result(server.url, m.token, 'getSubscriptionObj', { subscriptionId: subId });
+
+  afterEach(() => {
+    clock = START;
+  });
+
+  it('charges the billed card at the end of the period and moves the period on a month, on the same day or the month\'s last', async () => {
+    const { m, sub } = await subscribe('renews');
+    expect(new Date(sub.current_period_end * 1000).toISOString()).toBe('2026-04-30T10:00:00.000Z');
+    clock = START + 29 * DAY;
+    server.backend.payments.renewDue();
+    expect(renewals(sub.id)).toHaveLength(1);
+    clock = START + 31 * DAY;
+    server.backend.payments.renewDue();
+    expect(renewals(sub.id)).toEqual([[7500, 'succeeded'], [7500, 'succeeded']]);
+    const renewed = await current(m, sub.id);
+    expect(renewed).toMatchObject({ status: 'active' });
+    expect(new Date(renewed.current_period_end * 1000).toISOString()).toBe('2026-05-31T10:00:00.000Z');
+  });
+
+  it('makes the membership past due when the renewal fails, and a new card pays it', async () => {
+    const { m, sub } = await subscribe('lapses');
+    const poor = await addCard(server, m, CARDS.insufficient);
+    await result(server.url, m.token, 'updateSubscriptionDefaultSource', { subscriptionId: sub.id, defaultSource: poor });
+    clock = START + 31 * DAY;
+    server.backend.payments.renewDue();
+    expect(await current(m, sub.id)).toMatchObject({ status: 'past_due', current_period_end: sub.current_period_end });
+    const good = await addCard(server, m, CARDS.mastercard);
+    expect(await result(server.url, m.token, 'updateSubscriptionDefaultSource', { subscriptionId: sub.id, defaultSource: good })).toMatchObject({
+      status: 'active',
+      current_period_end: Date.parse('2026-05-31T10:00:00Z') / 1000,
+    });
+    expect(renewals(sub.id)).toEqual([[7500, 'succeeded'], [7500, 'failed'], [7500, 'succeeded']]);
+  });
+
+  it('bills a renewal that fell due while the backend was down as soon as it is back', async () => {
+    const { sub } = await subscribe('restart');
+    await server.restart(() => {
+      clock = START + 31 * DAY;
+    });
+    expect(renewals(sub.id)).toEqual([[7500, 'succeeded'], [7500, 'succeeded']]);
+    // Nothing is billed twice by another look.
+    server.backend.payments.renewDue();
+    expect(renewals(sub.id)).toHaveLength(2);
+  });
+});
+
+describe('a receipt', () => {
+  it('opens at the charge\'s receipt address with the shul, amount, date, card, description, charge id and the tax line', async () => {
+    const m = await fresh('receipt');
+    await addCard(server, m, CARDS.visa);
+    const charge = await result(server.url, m.token, 'createCharge', gift(m, 1800, { description: 'Yahrzeit <Kiddush>' }));
+    const res = await fetch(charge.receipt_url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    const html = await res.text();
+    for (const text of [config.shulName, '$18.00', 'Mar 31, 2026', 'Visa ending in 4242', 'Yahrzeit &lt;Kiddush&gt;', charge.id]) {
+      expect(html).toContain(text);
+    }
+    expect(html).toContain('No goods or services were provided in exchange for this contribution.');
+    // The address is the secret; a made-up one shows nothing.
+    expect(new URL(charge.receipt_url).pathname).toMatch(/^\/receipts\/[A-Za-z0-9_-]{32}$/);
+    expect((await fetch(`${server.url}/receipts/${'x'.repeat(32)}`)).status).toBe(404);
+  });
+});
+
+describe('completePaymentWithStripe', () => {
+  const endpoint = () => `${server.url}/v1/functions/completePaymentWithStripe`;
+  const send = async (body: string) => {
+    const res = await fetch(endpoint(), { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    return { status: res.status, body: await res.json() };
+  };
+  let used: string;
+
+  beforeAll(async () => {
+    used = await tokenId(server.url, CARDS.visa);
+    expect(await send(JSON.stringify({ amount: 1000, currency: 'usd', token: used }))).toMatchObject({ status: 200, body: { status: 'succeeded', amount: 1000 } });
+  });
+
+  it.each([
+    ['bad JSON', () => '{"amount": 1000,', 'body'],
+    ['a list', () => '[1000, "usd"]', 'body'],
+    ['an amount as text', () => JSON.stringify({ amount: '1000', currency: 'usd', token: 'tok_x' }), 'amount'],
+    ['a fractional amount', () => JSON.stringify({ amount: 10.5, currency: 'usd', token: 'tok_x' }), 'amount'],
+    ['an amount below 50 cents', () => JSON.stringify({ amount: 49, currency: 'usd', token: 'tok_x' }), 'amount'],
+    ['an amount over the ceiling', () => JSON.stringify({ amount: 1e12, currency: 'usd', token: 'tok_x' }), 'amount'],
+    ['another currency', () => JSON.stringify({ amount: 1000, currency: 'eur', token: 'tok_x' }), 'currency'],
+    ['no token', () => JSON.stringify({ amount: 1000, currency: 'usd' }), 'token'],
+    ['an unknown token', () => JSON.stringify({ amount: 1000, currency: 'usd', token: 'tok_neverIssued' }), 'source'],
+    ['a used token', () => JSON.stringify({ amount: 1000, currency: 'usd', token: used }), 'source'],
+  ])('answers 400 for %s, naming it, and charges nothing', async (_what, body, field) => {
+    const before = chargeCount(server);
+    const answer = await send(body());
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatchObject({ code: 'invalid-argument', field, message: expect.any(String) });
+    expect(chargeCount(server)).toBe(before);
+  });
+});
+
+describe('a member\'s charges', () => {
+  let m: Member & { customer: string };
+  let real: Record<string, unknown>;
+  const add = (data: object, who: Member = m) => post(server.url, 'docs.add', { path: `users/${who.uid}/charges`, data }, who.token);
+
+  beforeAll(async () => {
+    m = await fresh('donor');
+    await addCard(server, m, CARDS.visa);
+    real = await result(server.url, m.token, 'createCharge', gift(m));
+  });
+
+  it.each([
+    ['a made-up charge', () => ({ ...real, id: 'ch_madeUp' })],
+    ['a real charge with another amount', () => ({ ...real, amount: 180000 })],
+    ['a real charge marked as another kind', () => ({ ...real, metadata: { chargeType: 'request complete' } })],
+    ['a real charge without its receipt', () => ({ ...real, receipt_url: null })],
+    ['only the fields the lists read', () => ({ id: real.id, amount: real.amount, status: 'succeeded', created: real.created })],
+  ])('refuse %s', async (_what, data) => {
+    expect((await add(data())).status).toBe(403);
+    expect(server.backend.documents.readChildren(`users/${m.uid}/charges`)).toEqual([]);
+  });
+
+  it('take a real charge of the member\'s own customer exactly once, and not another member\'s', async () => {
+    const other = await fresh('other-donor');
+    expect((await add(real, other)).status).toBe(403);
+    expect((await add(real)).status).toBe(200);
+    expect((await add(real)).status).toBe(403);
+    expect(await refused(server.url, 'docs.set', { path: `users/${m.uid}/charges/again`, data: real }, m.token)).toMatchObject({ code: 'permission-denied' });
+    const stored = server.backend.documents.readChildren(`users/${m.uid}/charges`);
+    expect(stored.map((d) => d.data)).toEqual([real]);
+    // Once stored, a donation record is not changed or removed by the member.
+    expect((await post(server.url, 'docs.update', { path: stored[0].path, data: { amount: 1 } }, m.token)).status).toBe(403);
+    expect((await post(server.url, 'docs.delete', { path: stored[0].path }, m.token)).status).toBe(403);
+  });
+});
+
+describe('sendNotification', () => {
+  it('reaches registered devices in batches of at most 500 and reports every token, gaps and unknown ones failed', async () => {
+    const admin = await fresh('gabbai');
+    server.backend.setAdmin(admin.email, true);
+    const device = (await ok(server.url, 'push.register', {}, admin.token)).token as string;
+    const tokens: unknown[] = [device, null, '', ...Array.from({ length: 1100 }, (_, i) => `gone-${i}`), device];
+    const send = jest.spyOn(server.backend.push, 'send');
+    const answer = await result(server.url, admin.token, 'sendNotification', {
+      tokens,
+      title: 'Requested $18',
+      message: 'For Kiddush',
+      data: { type: 'NEW_REQUEST' },
+    });
+    expect(send.mock.calls.map(([batch]) => batch.length)).toEqual([500, 500, 102]);
+    expect(send.mock.calls[0][1]).toEqual({ title: 'Requested $18', body: 'For Kiddush', data: { type: 'NEW_REQUEST' } });
+    send.mockRestore();
+    expect(answer.successCount).toBe(2);
+    expect(answer.responses).toHaveLength(tokens.length);
+    expect(answer.responses[0]).toMatchObject({ success: true });
+    expect(answer.responses[1]).toMatchObject({ success: false, error: { code: expect.any(String) } });
+    expect(answer.responses[3]).toMatchObject({ success: false, error: { code: 'messaging/registration-token-not-registered' } });
+    expect(answer.responses[tokens.length - 1]).toMatchObject({ success: true });
+  });
+});
