@@ -35,7 +35,8 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  created INTEGER NOT NULL
+  created INTEGER NOT NULL,
+  last_used INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
 CREATE TABLE IF NOT EXISTS reset_codes (
@@ -44,6 +45,13 @@ CREATE TABLE IF NOT EXISTS reset_codes (
   expires INTEGER NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
+
+-- Reset requests per address, whether or not it has an account, for the per-address limit.
+CREATE TABLE IF NOT EXISTS reset_requests (
+  email_key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_requests_key ON reset_requests(email_key, at);
 
 CREATE TABLE IF NOT EXISTS mail (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -78,12 +86,61 @@ CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
 
 /** Opens (or creates) the database file of a data folder. A write returns only once it is committed to disk. */
 export function openDatabase(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'velorin.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  return db;
+  const file = path.join(dataDir, 'velorin.sqlite');
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw startupError(e, dataDir, file);
+  }
+  let db: DB | null = null;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    migrate(db);
+    return db;
+  } catch (e) {
+    db?.close();
+    throw startupError(e, dataDir, file);
+  }
+}
+
+/** Brings a database made by an earlier version up to the schema above. */
+function migrate(db: DB): void {
+  const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER');
+}
+
+/** Says what went wrong with the data folder or its database, and what the operator can do about it. */
+export function startupError(e: unknown, dataDir: string, file: string): StartupError {
+  const code = (e as { code?: string }).code ?? '';
+  const message = e instanceof Error ? e.message : String(e);
+  let text: string;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || /readonly|read-only/i.test(message)) {
+    text = `the data folder ${dataDir} is read-only: give the backend write access to it and to ${file} (with its -wal and -shm files), or choose another folder with --data`;
+  } else if (code === 'ENOTDIR' || code === 'EEXIST') {
+    text = `the data folder ${dataDir} is not a folder: remove the file in its way or choose another folder with --data`;
+  } else if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+    text = `the disk of the data folder ${dataDir} is full: free some space and start again`;
+  } else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    text = `${file} is not a Velorin database or is damaged: restore it from a backup, or move it away to start with an empty one`;
+  } else if (code === 'SQLITE_CANTOPEN') {
+    text = `${file} cannot be opened: check that the data folder ${dataDir} exists and the backend may write to it`;
+  } else if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+    text = `${file} is locked by another program: stop it, or wait for it to finish, and start again`;
+  } else {
+    text = `the database ${file} could not be opened (${message})`;
+  }
+  return new StartupError(`Velorin cannot start: ${text}.`, { cause: e });
+}
+
+/** A failure to start that the operator can mend; its message says how. */
+export class StartupError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StartupError';
+  }
 }

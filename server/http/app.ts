@@ -106,6 +106,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         caller: backend.accounts.authenticate(token),
         token,
         build: web?.current()?.build ?? null,
+        client: req.ip,
       });
       return reply.header('cache-control', 'no-store').send(result);
     } catch (e) {

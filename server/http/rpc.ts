@@ -33,6 +33,8 @@ export interface RpcContext {
   token: string | null;
   /** The id of the web build being served, for the app's update check. */
   build: string | null;
+  /** The client's network address, for the limits per client. */
+  client?: string;
 }
 
 export const isRpcOp = (op: string): op is RpcOp => Object.prototype.hasOwnProperty.call(schemas, op);
@@ -51,8 +53,8 @@ export function parseBody<K extends RpcOp>(op: K, body: unknown): RpcContract[K]
 type Handlers = { [K in RpcOp]: (b: Backend, body: RpcContract[K]['body'], ctx: RpcContext) => Promise<RpcContract[K]['result']> | RpcContract[K]['result'] };
 
 const handlers: Handlers = {
-  'accounts.create': (b, body) => b.accounts.create(body.email, body.password),
-  'accounts.signIn': (b, body) => b.accounts.signIn(body.email, body.password),
+  'accounts.create': (b, body, ctx) => b.accounts.create(body.email, body.password, ctx.client),
+  'accounts.signIn': (b, body, ctx) => b.accounts.signIn(body.email, body.password, ctx.client),
   'accounts.me': (_b, _body, ctx) => ({
     user: ctx.caller?.kind === 'member' ? { uid: ctx.caller.uid, email: ctx.caller.email } : null,
   }),
@@ -60,8 +62,8 @@ const handlers: Handlers = {
     b.accounts.signOut(ctx.token);
     return {};
   },
-  'accounts.sendPasswordReset': (b, body) => {
-    b.accounts.sendPasswordReset(body.email);
+  'accounts.sendPasswordReset': (b, body, ctx) => {
+    b.accounts.sendPasswordReset(body.email, ctx.client);
     return {};
   },
   'accounts.updatePassword': async (b, body, ctx) => {

@@ -3,7 +3,7 @@
  * of repeated failed sign-ins, sessions that outlive a restart and end at sign-out, password change, and
  * the reset code mailed to the outbox and used on the backend's reset page.
  */
-import { PASSWORD, ok, post, refused, signUp, startServer, type Member, type TestServer } from './support/server';
+import { PASSWORD, ok, post, postFrom, refused, signUp, startServer, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
 
 let clock = Date.UTC(2024, 0, 1);
@@ -47,20 +47,58 @@ describe('creating an account', () => {
   });
 });
 
+describe('addresses that look alike', () => {
+  beforeAll(async () => {
+    for (const email of ['kate@example.org', 'jos\u00e9@example.org', '\u0130lker@example.org', 'kate@b\u00fccher.example']) {
+      await signUp(server.url, email);
+    }
+  });
+
+  it.each([
+    ['the Kelvin sign for K', '\u212Aate@example.org', 'invalid-email'],
+    ['a fullwidth e in the domain', 'kate@\uff45xample.org', 'invalid-email'],
+    ['a NUL', 'ka\u0000te@example.org', 'invalid-email'],
+    ['angle brackets', '<kate@example.org>', 'invalid-email'],
+    ['a line break', 'kate@example.org\n', 'invalid-email'],
+    ['a zero-width space', 'ka\u200bte@example.org', 'invalid-email'],
+    ['a right-to-left override', 'kate\u202e@example.org', 'invalid-email'],
+    ['a domain without a dot', 'kate@localhost', 'invalid-email'],
+    ['an IP address for a domain', 'kate@192.168.1.20', 'invalid-email'],
+    ['two dots in a row', 'ka..te@example.org', 'invalid-email'],
+    ['capitals of plain letters', 'KATE@Example.ORG', 'email-already-in-use'],
+    ['the decomposed form of a taken address', 'jose\u0301@example.org', 'email-already-in-use'],
+    ['the ASCII form of a taken domain', 'kate@xn--bcher-kva.example', 'email-already-in-use'],
+    ['i with a combining dot, where \u0130 is taken', 'i\u0307lker@example.org', null],
+    ['a fullwidth k, which no rule folds into k', '\uff4bate@example.org', null],
+  ])('%s: %s', async (_what, email, code) => {
+    const r = await post(server.url, 'accounts.create', { email, password: PASSWORD });
+    if (code === null) {
+      expect(r.status).toBe(200);
+      // Another account: the look-alike signs into its own, never into the one it imitates.
+      expect(r.body.user.email).toBe(email.normalize('NFC'));
+      expect((await signIn(email, PASSWORD)).body.user.uid).toBe(r.body.user.uid);
+    } else {
+      expect(r.body.error).toMatchObject({ code, field: 'email' });
+    }
+  });
+
+  it('stores and shows an address as given, in composed form', async () => {
+    const r = await signIn('jose\u0301@EXAMPLE.org', PASSWORD);
+    expect(r.body.user.email).toBe('jos\u00e9@example.org');
+  });
+});
+
 describe('signing in', () => {
   let member: Member;
   beforeAll(async () => {
     member = await signUp(server.url, 'moshe@example.org');
   });
 
-  it.each([
-    ['a wrong password', () => member.email, 'not-the-password', 'wrong-password'],
-    ['an unknown address', () => 'nobody@example.org', PASSWORD, 'user-not-found'],
-  ])('refuses %s', async (_what, email, password, code) => {
-    const r = await signIn(email(), password);
-    expect(r.status).toBe(400);
-    expect(r.body.error.code).toBe(code);
-    expect(r.body.token).toBeUndefined();
+  it('answers a wrong password and an address without an account alike', async () => {
+    const wrong = await signIn(member.email, 'not-the-password');
+    const unknown = await signIn('nobody@example.org', PASSWORD);
+    expect(wrong).toEqual({ status: 400, body: { error: { code: 'wrong-password', message: 'The email address or the password is wrong.' } } });
+    expect(unknown).toEqual(wrong);
   });
 
   it('answers too-many-requests after repeated failures, even to the right password in other letter case, until the pause ends', async () => {
@@ -85,6 +123,38 @@ describe('signing in', () => {
     const codes = answers.map((a) => a.body.error.code);
     expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(5);
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(7);
+  });
+});
+
+describe('the slow-down of guesses', () => {
+  const attacker = '127.0.0.21';
+  const signInFrom = (from: string, email: string, password: string) => postFrom(from, server.url, 'accounts.signIn', { email, password });
+
+  it('stops an address guessing one account, while the member signs in from their own at once', async () => {
+    const victim = await signUp(server.url, 'owner-stays@example.org');
+    const codes = [];
+    for (let i = 0; i < 8; i++) codes.push((await signInFrom(attacker, victim.email, `guess-${i}`)).body.error.code);
+    expect(codes).toEqual([...Array(5).fill('wrong-password'), ...Array(3).fill('too-many-requests')]);
+    expect((await signInFrom(attacker, victim.email, PASSWORD)).body.error.code).toBe('too-many-requests');
+    expect((await signInFrom('127.0.0.22', victim.email, PASSWORD)).status).toBe(200);
+  });
+
+  it('stops many addresses guessing one account, but not the addresses its member signed in from', async () => {
+    const victim = await signUp(server.url, 'spread@example.org');
+    const home = '127.0.0.23';
+    expect((await signInFrom(home, victim.email, PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 50; i++) await signInFrom(`127.0.1.${i + 1}`, victim.email, `guess-${i}`);
+    expect((await signInFrom('127.0.2.1', victim.email, PASSWORD)).body.error.code).toBe('too-many-requests');
+    expect((await signInFrom(home, victim.email, PASSWORD)).status).toBe(200);
+  });
+
+  it('stops an address guessing across many accounts', async () => {
+    const sprayer = '127.0.0.24';
+    const codes = [];
+    for (let i = 0; i < 101; i++) codes.push((await signInFrom(sprayer, `someone${i}@example.org`, 'Passw0rd!')).body.error.code);
+    expect(codes.slice(0, 100).every((c) => c === 'wrong-password')).toBe(true);
+    expect(codes[100]).toBe('too-many-requests');
+    expect((await signInFrom('127.0.0.25', 'someone0@example.org', 'Passw0rd!')).body.error.code).toBe('wrong-password');
   });
 });
 
@@ -128,6 +198,61 @@ describe('sessions', () => {
     await ok(server.url, 'docs.set', { path: record, data: { firstName: 'Miriam', phoneNumber: '5551234' } }, phone);
     expect(await socket.listen('doc', `${record}/subscriptions/membership`)).toMatchObject({ t: 'denied' });
     expect(socket.inbox.items.filter((m) => m.t === 'doc' && m.data !== null)).toEqual([]);
+  });
+});
+
+describe('session expiry', () => {
+  const DAY = 24 * 60 * 60_000;
+
+  it('ends a session unused for 60 days, and not one used within them', async () => {
+    const member = await signUp(server.url, 'idle@example.org');
+    const unused = (await signIn(member.email, PASSWORD)).body.token as string;
+    advance(59 * DAY);
+    expect(await me(member.token)).not.toBeNull();
+    advance(2 * DAY);
+    expect(await me(member.token)).not.toBeNull();
+    expect(await me(unused)).toBeNull();
+  });
+
+  it('ends a session a year after sign-in however often it is used', async () => {
+    const member = await signUp(server.url, 'yearly@example.org');
+    for (let day = 0; day < 360; day += 30) {
+      advance(30 * DAY);
+      if (day + 30 < 365) expect(await me(member.token)).not.toBeNull();
+    }
+    advance(6 * DAY);
+    expect(await me(member.token)).toBeNull();
+    expect((await signIn(member.email, PASSWORD)).status).toBe(200);
+  });
+
+  it('ends the listeners of a socket whose session expired, without a request to notice it', async () => {
+    const member = await signUp(server.url, 'socket-idle@example.org');
+    const socket = await TestSocket.signedIn(server.url, member.token);
+    sockets.push(socket);
+    await socket.listen('doc', `users/${member.uid}`);
+    advance(61 * DAY);
+    server.backend.accounts.sweepExpiredSessions();
+    expect(await socket.take((m) => m.t === 'denied')).toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe('a flood of sign-ups', () => {
+  it('waits in its queue: a sign-in sent during it is answered before most of the flood', async () => {
+    const member = await signUp(server.url, 'honest@example.org');
+    let finished = 0;
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      postFrom(`127.0.3.${i + 1}`, server.url, 'accounts.create', { email: `flood${i}@example.org`, password: PASSWORD }).then((a) => {
+        finished++;
+        return a;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await signIn(member.email, PASSWORD)).status).toBe(200);
+    // With every hash let loose at once, the sign-in's hash queued behind all of them in the thread pool.
+    const before = finished;
+    const answers = await Promise.all(flood);
+    expect(before).toBeLessThan(15);
+    expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
   });
 });
 
@@ -255,10 +380,47 @@ describe('a password reset', () => {
     expect((await submit(link, 'good-pass-1')).status).toBe(200);
   });
 
-  it('answers user-not-found for an address without an account and mails nothing', async () => {
-    expect(await refused(server.url, 'accounts.sendPasswordReset', { email: 'ghost@example.org' })).toMatchObject({
-      code: 'user-not-found',
-    });
+  it('answers an address without an account as it answers one with, and mails nothing', async () => {
+    await signUp(server.url, 'present@example.org');
+    const known = await post(server.url, 'accounts.sendPasswordReset', { email: 'present@example.org' });
+    const ghost = await post(server.url, 'accounts.sendPasswordReset', { email: 'ghost@example.org' });
+    expect(known).toEqual({ status: 200, body: {} });
+    expect(ghost).toEqual(known);
     expect(server.backend.mail.list('ghost@example.org')).toEqual([]);
+  });
+
+  it('mails an address at most three times an hour, answering the same, and voids every older link', async () => {
+    const member = await signUp(server.url, 'limit@example.org');
+    const links: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      expect(await post(server.url, 'accounts.sendPasswordReset', { email: 'LIMIT@example.org' })).toEqual({ status: 200, body: {} });
+      if (server.backend.mail.list(member.email).length > links.length) links.push(lastResetLink(member.email));
+    }
+    expect(links).toHaveLength(3);
+    for (const old of links.slice(0, 2)) expect((await openPage(old)).html).toMatch(USED);
+    expect((await openPage(links[2])).html).toMatch(FORM);
+
+    advance(60 * 60_000 + 1);
+    await sendReset(member.email);
+    const fresh = lastResetLink(member.email);
+    expect((await submit(links[2], 'voided-pass')).status).toBe(400);
+    expect((await submit(fresh, 'fresh-pass-2')).status).toBe(200);
+  });
+
+  it('voids the links of a member who changes the password in the app', async () => {
+    const member = await signUp(server.url, 'changer@example.org');
+    await sendReset(member.email);
+    const link = lastResetLink(member.email);
+    await ok(server.url, 'accounts.updatePassword', { newPassword: 'changed-in-app' }, member.token);
+    expect((await openPage(link)).html).toMatch(USED);
+    expect((await submit(link, 'from-the-link')).status).toBe(400);
+  });
+
+  it('answers a client past ten requests an hour with too-many-requests, and other clients still', async () => {
+    const from = '127.0.0.31';
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) codes.push((await postFrom(from, server.url, 'accounts.sendPasswordReset', { email: `any${i}@example.org` })).status);
+    expect(codes).toEqual([...Array(10).fill(200), 429, 429]);
+    expect((await postFrom('127.0.0.32', server.url, 'accounts.sendPasswordReset', { email: 'any@example.org' })).status).toBe(200);
   });
 });

@@ -4,6 +4,7 @@
  * data folder, as a restart of the server.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { openBackend, type Backend } from '../../core';
@@ -92,6 +93,36 @@ export async function post(url: string, op: string, body: unknown, token?: strin
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+/**
+ * One request as a client at another address would send it: every address of 127.0.0.0/8 reaches the
+ * server on loopback, so tests can tell an attacker's address from a member's.
+ */
+export function postFrom(
+  from: string,
+  url: string,
+  op: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
+  const payload = typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${url}/v1/rpc/${op}`,
+      { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 /** The result of an operation that must succeed. */
