@@ -9,6 +9,8 @@ const USAGE = `Usage:
   velorin admin grant <email>               make a member an administrator
   velorin admin revoke <email>              take the administrator mark away
   velorin admin outbox [email]              print the e-mails the backend has sent
+  velorin admin charges [email]             print the charges of the payments sandbox, of one member or all
+  velorin admin subscriptions               print the memberships of the payments sandbox
   velorin seed --demo                       fill an empty data folder with demo accounts and posts
 
 The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.`;
@@ -42,6 +44,8 @@ function admin(args: string[]): void {
       if (!email) throw new UsageError(`Name the member's e-mail address: admin ${command} <email>`);
       const account = backend.setAdmin(email, command === 'grant');
       console.log(command === 'grant' ? `${account.email} is now an administrator.` : `${account.email} is no longer an administrator.`);
+    } else if (command === 'charges' || command === 'subscriptions') {
+      printPayments(backend, command, email);
     } else if (command === 'outbox') {
       const mails = backend.mail.list(email);
       if (mails.length === 0) console.log('The outbox is empty.');
@@ -54,6 +58,49 @@ function admin(args: string[]): void {
   } finally {
     backend.close();
   }
+}
+
+/** Lines of aligned columns, the first being the header. */
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}
+
+const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
+const when = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 16).replace('T', ' ');
+
+function printPayments(backend: ReturnType<typeof openBackend>, what: 'charges' | 'subscriptions', email?: string): void {
+  const emailOf = (uid: string | null) => {
+    const address = uid ? backend.documents.read(`users/${uid}`)?.email : undefined;
+    return typeof address === 'string' ? address : (uid ?? '(card form)');
+  };
+  if (what === 'charges') {
+    const only = email ? backend.accounts.findByEmail(email) : null;
+    if (email && !only) throw new UsageError(`No account with the address ${email}.`);
+    const charges = backend.payments.allCharges().filter((c) => !only || c.uid === only.uid);
+    if (charges.length === 0) return console.log(only ? `${only.email} has no charges.` : 'There are no charges.');
+    const rows = charges.map(({ charge, uid }) => [
+      when(charge.created),
+      emailOf(uid),
+      dollars(charge.amount),
+      charge.metadata.chargeType ?? 'card payment',
+      charge.description ?? '',
+      charge.status === 'succeeded' ? 'succeeded' : `failed: ${charge.failure_message}`,
+      charge.id,
+    ]);
+    return console.log(table([['Date (UTC)', 'Member', 'Amount', 'Kind', 'Description', 'Status', 'Charge'], ...rows]));
+  }
+  const subs = backend.payments.allSubscriptions();
+  if (subs.length === 0) return console.log('There are no memberships.');
+  const rows = subs.map(({ subscription: s, uid }) => [
+    emailOf(uid),
+    String(s.plan.nickname ?? s.plan.id),
+    `${dollars(s.plan.amount)}/mo`,
+    s.status,
+    s.status === 'canceled' ? `ended ${when(s.canceled_at as number)}` : `renews ${when(s.current_period_end)}`,
+    s.id,
+  ]);
+  console.log(table([['Member', 'Tier', 'Price', 'Status', 'Period (UTC)', 'Subscription'], ...rows]));
 }
 
 async function seed(args: string[]): Promise<void> {

@@ -26,7 +26,8 @@ export interface BackendOptions {
   /** Bill subscriptions that come due; by default the process that watches (the server) does. */
   renewals?: boolean;
   /**
-   * Register the server functions and their triggers (default true). Tests of other parts turn them off,
+   * Register the server functions and their triggers; by default the process that watches (the server)
+   * does, and one-off tools on the same data folder leave them to it. Tests of other parts leave them off,
    * since the triggers write into member records (a customer id in each new one).
    */
   serverFunctions?: boolean;
@@ -75,7 +76,7 @@ export function openBackend(options: BackendOptions): Backend {
     now: options.now ?? Date.now,
     publicUrl: () => publicUrl,
     log,
-    register: options.serverFunctions !== false,
+    register: options.serverFunctions ?? options.watch === true,
   });
   const backend: Backend = {
     db,

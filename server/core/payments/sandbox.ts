@@ -224,7 +224,7 @@ export class PaymentsSandbox implements PaymentProvider {
         .prepare('INSERT INTO pay_idempotency (key, request, response, error, created) VALUES (?, ?, ?, ?, ?)')
         .run(key, request, stored.response, stored.error, this.options.now());
       return result;
-    })();
+    }).immediate();
     if ('error' in outcome) throw outcome.error;
     return outcome.ok;
   }
@@ -392,7 +392,7 @@ export class PaymentsSandbox implements PaymentProvider {
     const due = this.db
       .prepare("SELECT id FROM pay_subscriptions WHERE status = 'active' AND current_period_end <= ?")
       .all(this.seconds()) as { id: string }[];
-    for (const { id } of due) this.db.transaction(() => this.settle(id))();
+    for (const { id } of due) this.db.transaction(() => this.settle(id)).immediate();
     return due.length;
   }
 
@@ -429,7 +429,7 @@ export class PaymentsSandbox implements PaymentProvider {
         .run(attached.id, customerId, JSON.stringify(attached), outcome);
       if (!customer.record.default_source) this.saveCustomer({ ...customer.record, default_source: attached.id }, customer.uid);
       return attached;
-    })();
+    }).immediate();
   }
 
   async updateCustomer(id: string, params: { default_source: string }): Promise<ProviderCustomer> {
@@ -439,7 +439,7 @@ export class PaymentsSandbox implements PaymentProvider {
       this.cardRow(id, params.default_source);
       this.saveCustomer({ ...customer.record, default_source: params.default_source }, customer.uid);
       return this.customer(id)!;
-    })();
+    }).immediate();
   }
 
   async createCharge(
@@ -560,7 +560,7 @@ export class PaymentsSandbox implements PaymentProvider {
       // A past-due membership is paid again as soon as it is given another card.
       if (params.default_source && sub.status === 'past_due') this.settle(id);
       return JSON.parse(this.subRow(id)!.record) as ProviderSubscription;
-    })();
+    }).immediate();
   }
 
   async cancelSubscription(id: string): Promise<ProviderSubscription> {
@@ -574,6 +574,6 @@ export class PaymentsSandbox implements PaymentProvider {
         this.saveSub(sub, row.period);
       }
       return sub;
-    })();
+    }).immediate();
   }
 }
