@@ -8,6 +8,7 @@ import { has } from './has';
 import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
 import { navigationRef } from './navigation';
+import { PushBanner } from './PushBanner';
 
 const theme: Theme = {
   ...DarkTheme,
@@ -74,6 +75,7 @@ export function App() {
           <RootNavigator firstRoute={firstRoute} />
         </NavigationContainer>
       ) : null}
+      <PushBanner />
       <ToastHost />
     </View>
   );

@@ -6,8 +6,9 @@ import type { KeyValueStore } from './storage';
 const DEVICE_KEY = 'velorin.pushDevice';
 
 /**
- * Pushes over the local backend's socket. On the web a push shows as a system notification while the
- * page is in front and permission was given; while the page is hidden, the background handler gets it.
+ * Pushes over the local backend's socket. While the page is in front, the app's own foreground handlers
+ * show it (the in-app banner); while it is hidden, the background handler gets it and the browser shows it
+ * as a system notification, where the member allowed notifications.
  */
 export class LocalMessaging implements Messaging {
   private background: ((m: PushMessage) => Promise<void> | void) | null = null;
@@ -57,17 +58,22 @@ export class LocalMessaging implements Messaging {
 
   private deliver(message: PushMessage): void {
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-    if (hidden && this.background) {
-      void this.background(message);
+    if (hidden) {
+      if (this.background) void this.background(message);
+    } else if (this.foreground.size > 0) {
+      for (const h of this.foreground) h(message);
       return;
     }
-    for (const h of this.foreground) h(message);
+    this.notify(message);
+  }
+
+  private notify(message: PushMessage): void {
     const N = globalThis.Notification;
     if (N?.permission === 'granted' && message.title) {
       try {
         new N(message.title, { body: message.body });
       } catch {
-        // Some browsers allow notifications only from a service worker; the in-app handlers still ran.
+        // Some browsers show notifications only from a service worker; the background handler has had the push.
       }
     }
   }

@@ -1,0 +1,84 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../components';
+import { platform, type PushMessage } from '../platform';
+import { colors, fonts, hp, statusBarHeight, wp } from '../theme';
+
+/** How long a push stays on screen unless it is tapped away. */
+export const BANNER_MS = 5000;
+
+/** The push payload type of a donation request an administrator sent. */
+const NEW_REQUEST = 'NEW_REQUEST';
+
+/**
+ * A push that arrives while the app is open shows here, over the top of every screen, for a few seconds;
+ * a newer push replaces the one shown. A tap dismisses it.
+ */
+export function PushBanner() {
+  const [message, setMessage] = useState<PushMessage | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    const stop = platform().messaging.onMessage((next) => {
+      if (!next.title && !next.body) return;
+      setMessage(next);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setMessage(null), BANNER_MS);
+    });
+    return () => {
+      stop();
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  if (!message) return null;
+  const isRequest = message.data?.type === NEW_REQUEST;
+  return (
+    <View pointerEvents="box-none" style={styles.place}>
+      <Pressable
+        testID="push-banner"
+        accessibilityRole="alert"
+        accessibilityLabel={[isRequest ? 'Donation request' : null, message.title, message.body].filter(Boolean).join('. ')}
+        onPress={() => setMessage(null)}
+        style={styles.banner}
+      >
+        {isRequest ? (
+          <Text testID="push-banner-kind" style={styles.kind}>
+            Donation request
+          </Text>
+        ) : null}
+        {message.title ? (
+          <Text testID="push-banner-title" style={styles.title} numberOfLines={2}>
+            {message.title}
+          </Text>
+        ) : null}
+        {message.body ? (
+          <Text testID="push-banner-body" style={styles.body} numberOfLines={3}>
+            {message.body}
+          </Text>
+        ) : null}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  place: { position: 'absolute', top: statusBarHeight() + hp(1), left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
+  banner: {
+    width: wp(92),
+    paddingVertical: hp(1.4),
+    paddingHorizontal: wp(4),
+    borderRadius: wp(3),
+    backgroundColor: colors.bar,
+    borderLeftWidth: wp(1.2),
+    borderLeftColor: colors.accent,
+    shadowColor: colors.shadow,
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  kind: { fontFamily: fonts.bold, color: colors.accent, fontSize: hp(1.5), marginBottom: hp(0.4), textTransform: 'uppercase' },
+  title: { fontFamily: fonts.bold, fontSize: hp(2) },
+  body: { fontFamily: fonts.regular, fontSize: hp(1.8), marginTop: hp(0.3) },
+});
