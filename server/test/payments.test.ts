@@ -305,6 +305,13 @@ describe('completePaymentWithStripe', () => {
     expect(answer.body.error).toMatchObject({ code: 'invalid-argument', field, message: expect.any(String) });
     expect(chargeCount(server)).toBe(before);
   });
+
+  it('answers 402 with the decline for a declined card, which uses the token up', async () => {
+    const declined = await tokenId(server.url, CARDS.declined);
+    const first = await send(JSON.stringify({ amount: 1000, currency: 'usd', token: declined }));
+    expect(first).toMatchObject({ status: 402, body: { error: { message: 'Your card was declined.' }, charge: { status: 'failed' } } });
+    expect((await send(JSON.stringify({ amount: 1000, currency: 'usd', token: declined }))).status).toBe(400);
+  });
 });
 
 describe('a member\'s charges', () => {
