@@ -9,7 +9,8 @@ import { ok, post, refused, signUp, startServer, type Member, type TestServer } 
 import { addCard, call, chargeCount, joinedMember, result, tokenId, tokenize, CARDS } from './support/payments';
 import { payments as config } from '../../src/config';
 
-const START = Date.parse('2026-03-31T10:00:00Z');
+// Late morning UTC, so the receipt's date reads Mar 31 in nearly every time zone the server may run in.
+const START = Date.parse('2026-03-31T11:00:00Z');
 let clock = START;
 let server: TestServer;
 
@@ -216,7 +217,7 @@ describe('renewal', () => {
 
   it('charges the billed card at the end of the period and moves the period on a month, on the same day or the month\'s last', async () => {
     const { m, sub } = await subscribe('renews');
-    expect(new Date(sub.current_period_end * 1000).toISOString()).toBe('2026-04-30T10:00:00.000Z');
+    expect(new Date(sub.current_period_end * 1000).toISOString()).toBe('2026-04-30T11:00:00.000Z');
     clock = START + 29 * DAY;
     server.backend.payments.renewDue();
     expect(renewals(sub.id)).toHaveLength(1);
@@ -225,7 +226,7 @@ describe('renewal', () => {
     expect(renewals(sub.id)).toEqual([[7500, 'succeeded'], [7500, 'succeeded']]);
     const renewed = await current(m, sub.id);
     expect(renewed).toMatchObject({ status: 'active' });
-    expect(new Date(renewed.current_period_end * 1000).toISOString()).toBe('2026-05-31T10:00:00.000Z');
+    expect(new Date(renewed.current_period_end * 1000).toISOString()).toBe('2026-05-31T11:00:00.000Z');
   });
 
   it('makes the membership past due when the renewal fails, and a new card pays it', async () => {
@@ -238,7 +239,7 @@ describe('renewal', () => {
     const good = await addCard(server, m, CARDS.mastercard);
     expect(await result(server.url, m.token, 'updateSubscriptionDefaultSource', { subscriptionId: sub.id, defaultSource: good })).toMatchObject({
       status: 'active',
-      current_period_end: Date.parse('2026-05-31T10:00:00Z') / 1000,
+      current_period_end: Date.parse('2026-05-31T11:00:00Z') / 1000,
     });
     expect(renewals(sub.id)).toEqual([[7500, 'succeeded'], [7500, 'failed'], [7500, 'succeeded']]);
   });
