@@ -86,7 +86,7 @@ export function openBackend(options: BackendOptions): Backend {
     listeners,
     mail,
     accounts: new AccountService(db, mail, () => backend.publicUrl, options.now),
-    files: new FileStore(db, options.dataDir, documents),
+    files: new FileStore(db, options.dataDir, documents, log),
     functions,
     push,
     triggers,

@@ -5,13 +5,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { openBackend, type Backend } from '../core';
-import { MAX_FILE_BYTES } from '../core/files';
 import { PlatformError } from '../core/errors';
+import { StartupError } from '../core/db';
+import { CLOSE_SLOW_CONSUMER } from '../../src/platform/local/transport';
 import type { ErrorCode } from '../../src/platform/types';
 import type { WireError } from '../../src/platform/local/protocol';
 import { dispatch } from './rpc';
 import { SocketSession, parseClientMessage } from './session';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './pages';
+import {
+  DEFAULT_LIMITS,
+  OriginPolicy,
+  appPolicy,
+  capConnections,
+  guardRequests,
+  httpServerOptions,
+  limitRequestTime,
+  securityHeaders,
+  unref,
+  verifyUpgrade,
+  type Limits,
+} from './guard';
 import { registerPaymentRoutes } from './payments';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -29,6 +43,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'failed-precondition': 412,
   'resource-exhausted': 413,
   'too-many-requests': 429,
+  cancelled: 400,
   unavailable: 503,
 };
 
@@ -41,7 +56,14 @@ export interface ServerOptions {
   /** The exported web build to serve at `/`; absent when only the API is wanted (tests). */
   webDir?: string;
   log?: boolean;
+  /** What one client may cost; each figure left out takes its default. */
+  limits?: Partial<Limits>;
+  /** Origins besides the backend's own whose pages may call it (the VELORIN_ORIGINS setting). */
+  origins?: string[];
 }
+
+/** The origins the operator lists in VELORIN_ORIGINS, separated by commas or blanks. */
+export const originsFromEnv = (value = process.env.VELORIN_ORIGINS ?? '') => value.split(/[\s,]+/).filter(Boolean);
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -55,14 +77,22 @@ function sendError(reply: FastifyReply, e: unknown, log: (line: string) => void)
   } else if ((e as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     // Only the RPC reads its body through a parser; uploads stream under their own cap.
     err = { code: 'invalid-argument', message: `A request may be at most ${RPC_BODY_LIMIT / MiB} MiB, and a document at most 1 MiB.`, field: 'body' };
-  } else if ((e as { statusCode?: number }).statusCode === 400) {
+  } else if ((e as { code?: string }).code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e instanceof SyntaxError) {
     err = { code: 'invalid-argument', message: 'The request body is not valid JSON.', field: 'body' };
+  } else if (isClientError(e)) {
+    // Whatever else the HTTP layer refuses (a malformed header, an empty JSON body) is the request's fault.
+    return reply.code(e.statusCode).send({ error: { code: 'invalid-argument', message: e.message } });
   } else {
     log(`request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
     err = { code: 'internal', message: 'Internal error' };
   }
   return reply.code(STATUS[err.code] ?? 500).send({ error: err });
 }
+
+const isClientError = (e: unknown): e is { statusCode: number; message: string } => {
+  const status = (e as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+};
 
 /** The web build's index page with the build's id in it, so a running app can tell when a newer build is served. */
 class WebBuild {
@@ -90,14 +120,34 @@ class WebBuild {
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { backend } = options;
   const log = (line: string) => console.log(line);
-  const app = Fastify({ logger: false, bodyLimit: RPC_BODY_LIMIT, trustProxy: false });
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: RPC_BODY_LIMIT,
+    trustProxy: false,
+    http: httpServerOptions(limits),
+    // Node's own whole-request limit is the upload's; other requests get the shorter one below.
+    requestTimeout: limits.uploadMs,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: 5_000,
+  });
   const web = options.webDir ? new WebBuild(options.webDir) : null;
+  const isUpload = (req: FastifyRequest) => req.method === 'PUT' && req.url.startsWith('/v1/upload');
 
   app.setErrorHandler((e, _req, reply) => sendError(reply, e, log));
+  capConnections(app.server, limits);
+  const origins = new OriginPolicy(options.origins ?? [], () => backend.publicUrl);
+  guardRequests(app, origins, (req) => {
+    if (isUpload(req)) return '*';
+    if (req.method === 'POST' && req.url.split('?')[0] === '/auth/reset') return 'application/x-www-form-urlencoded';
+    return undefined;
+  });
+  limitRequestTime(app, limits, isUpload);
+  securityHeaders(app);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024, verifyClient: verifyUpgrade(origins) } });
 
   app.post<{ Params: { op: string } }>('/v1/rpc/:op', async (req, reply) => {
     const token = bearer(req);
@@ -115,15 +165,21 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   await app.register(async (scope) => {
+    // The body is left unread here: the handler reads it only once the caller may upload to the path.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
     scope.put<{ Querystring: { path?: string } }>('/v1/upload', async (req, reply) => {
       try {
         const caller = backend.accounts.authenticate(bearer(req));
-        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-        const saved = backend.files.upload(caller, req.query.path, req.headers['content-type'], body);
-        return reply.send(saved);
+        const length = Number(req.headers['content-length']);
+        const ticket = backend.files.authorize(caller, req.query.path, req.headers['content-type'], Number.isFinite(length) ? length : undefined);
+        return reply.send(await backend.files.receive(ticket, req.raw));
       } catch (e) {
+        // Whatever of the body is still coming is not wanted: the connection ends after the answer.
+        if (!req.raw.complete) {
+          reply.header('connection', 'close');
+          reply.raw.once('finish', () => unref(setTimeout(() => req.raw.socket?.destroy(), 1000)));
+        }
         return sendError(reply, e, log);
       }
     });
@@ -135,8 +191,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       return reply
         .header('content-type', file.contentType)
         .header('content-length', file.size)
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'")
+        .header('content-security-policy', "default-src 'none'; frame-ancestors 'none'")
         .header('cache-control', 'private, max-age=31536000, immutable')
         .send(fs.createReadStream(file.file));
     } catch (e) {
@@ -146,9 +201,22 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.get('/v1/ws', { websocket: true }, (socket) => {
     // Every listener of a path shares one event object; encode it once for all sockets.
-    const session = new SocketSession(backend, (message) => {
-      if (socket.readyState === socket.OPEN) socket.send(encode(message));
-    });
+    const session = new SocketSession(
+      backend,
+      (message) => {
+        if (socket.readyState !== socket.OPEN) return;
+        // A client that stops reading would have the server queue for it without end: past the cap it is
+        // closed, and it reconnects and starts again from fresh snapshots once it reads again.
+        if (socket.bufferedAmount > limits.socketQueueBytes) {
+          session.close();
+          socket.close(CLOSE_SLOW_CONSUMER, 'send queue over its cap');
+          unref(setTimeout(() => socket.terminate(), 2000));
+          return;
+        }
+        socket.send(encode(message));
+      },
+      { maxListeners: limits.listenersPerSocket },
+    );
     socket.on('message', (raw) => {
       const message = parseClientMessage(raw.toString());
       if (message) session.handle(message);
@@ -189,7 +257,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     const sendIndex = (reply: FastifyReply) => {
       const current = web!.current();
       if (!current) return reply.code(404).send('The web build is missing; run npm run build:web.');
-      return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(current.html);
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', appPolicy(reply.request.headers.host))
+        .send(current.html);
     };
     app.get('/', (_req, reply) => sendIndex(reply));
     // Addresses of the app's screens are routes of the single-page app; each loads the index page.
@@ -219,7 +291,18 @@ export interface RunningServer {
 /** Starts the transport over a backend on 127.0.0.1 (port 0 picks a free one). */
 export async function listen(options: ServerOptions & { port: number; host?: string }): Promise<RunningServer> {
   const app = await createServer(options);
-  await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port, host });
+  } catch (e) {
+    await app.close();
+    const code = (e as { code?: string }).code;
+    if (code === 'EADDRINUSE') throw new StartupError(`Velorin cannot start: port ${options.port} on ${host} is in use: stop the program that holds it, or start with --port N.`);
+    if (code === 'EACCES') throw new StartupError(`Velorin cannot start: port ${options.port} needs privileges: choose a port above 1023 with --port N.`);
+    throw e;
+  }
+  // Sessions that expire end their sockets' listeners even when no request comes to notice.
+  const sweep = unref(setInterval(() => options.backend.accounts.sweepExpiredSessions(), 60_000));
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
@@ -229,6 +312,7 @@ export async function listen(options: ServerOptions & { port: number; host?: str
     url,
     port,
     close: async () => {
+      clearInterval(sweep);
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
     },
@@ -238,7 +322,16 @@ export async function listen(options: ServerOptions & { port: number; host?: str
 /** The running backend of a data folder, serving the web build, until SIGINT or SIGTERM stops it. */
 export async function serve(options: { dataDir: string; port: number; webDir: string }): Promise<RunningServer> {
   const backend = openBackend({ dataDir: options.dataDir, watch: true });
-  const server = await listen({ backend, port: options.port, webDir: options.webDir });
+  if (!backend.files.writable()) {
+    console.error(`Warning: the files folder ${backend.files.folder} is read-only: uploads will be refused until the backend may write to it.`);
+  }
+  let server: RunningServer;
+  try {
+    server = await listen({ backend, port: options.port, webDir: options.webDir, origins: originsFromEnv() });
+  } catch (e) {
+    backend.close();
+    throw e;
+  }
   const stop = async () => {
     await server.close();
     backend.close();

@@ -16,13 +16,17 @@ export class SocketSession {
   private readonly listens = new Map<string, () => void>();
   private detachDevice: (() => void) | null = null;
   private device: string | null = null;
+  private closed = false;
 
   constructor(
     private readonly backend: Backend,
     private readonly send: (message: ServerMessage | ListenEvent) => void,
+    private readonly options: { maxListeners: number } = { maxListeners: 500 },
   ) {}
 
   handle(message: ClientMessage): void {
+    // A socket being closed may still deliver what its client sent before; none of it may listen again.
+    if (this.closed) return;
     switch (message.t) {
       case 'auth':
         this.dropListens();
@@ -42,13 +46,20 @@ export class SocketSession {
       case 'listen': {
         const key = `${message.kind}:${message.path}`;
         if (this.listens.has(key)) return;
+        if (this.listens.size >= this.options.maxListeners) {
+          const text = `A connection may hold at most ${this.options.maxListeners} listeners.`;
+          this.send({ t: 'denied', kind: message.kind, path: message.path, code: 'resource-exhausted', message: text });
+          return;
+        }
         try {
           this.listens.set(key, () => {});
           const stop = this.backend.listeners.listen(this.caller, message.kind, message.path, (event) => {
             if (event.t === 'denied') this.listens.delete(key);
             this.send(event);
           });
-          if (this.listens.has(key)) this.listens.set(key, stop);
+          // Sending the first snapshot may have closed the session (its client fell behind): nothing stays then.
+          if (this.closed) stop();
+          else if (this.listens.has(key)) this.listens.set(key, stop);
         } catch (e) {
           this.listens.delete(key);
           const err = e instanceof PlatformError ? e : new PlatformError('internal', 'Internal error');
@@ -76,6 +87,7 @@ export class SocketSession {
   }
 
   close(): void {
+    this.closed = true;
     this.unwatch?.();
     this.unwatch = null;
     this.dropListens();

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openBackend, type Backend } from '../../core';
 import { listen, type RunningServer } from '../../http/app';
+import type { Limits } from '../../http/guard';
 import type { WireError } from '../../../src/platform/local/protocol';
 
 export interface TestServer {
@@ -19,6 +20,8 @@ export interface TestServer {
   readonly backend: Backend;
   /** What the backend logged, across restarts. */
   readonly logs: string[];
+  /** Closes every WebSocket from the server's side with a close code. */
+  closeSockets(code: number): void;
   /** Stops the server; `whileDown` runs against the data folder before a new one starts on the same port. */
   restart(whileDown?: (dataDir: string) => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -31,6 +34,9 @@ export interface TestServerOptions {
   setup?: (backend: Backend) => void;
   /** The server functions and their triggers; off unless a test is about them, as their writes would disturb other fixtures. */
   serverFunctions?: boolean;
+  /** Smaller limits than the server's own, so that a test reaches them quickly. */
+  limits?: Partial<Limits>;
+  origins?: string[];
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -49,7 +55,8 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     return b;
   };
   let backend = open();
-  let running: RunningServer = await listen({ backend, port: 0 });
+  const serverOptions = { limits: options.limits, origins: options.origins };
+  let running: RunningServer = await listen({ backend, port: 0, ...serverOptions });
   const port = running.port;
   const stop = async () => {
     await running.close();
@@ -63,13 +70,16 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     get backend() {
       return backend;
     },
+    closeSockets(code) {
+      for (const client of running.app.websocketServer.clients) client.close(code);
+    },
     async restart(whileDown) {
       await stop();
       // A restart takes a moment; without it Node's fetch may reuse a pooled connection whose close it has not read yet.
       await new Promise((r) => setTimeout(r, 50));
       await whileDown?.(dataDir);
       backend = open();
-      running = await listen({ backend, port });
+      running = await listen({ backend, port, ...serverOptions });
     },
     async close() {
       await stop();

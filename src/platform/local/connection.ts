@@ -1,5 +1,5 @@
 import type { ClientMessage, ServerMessage } from './protocol';
-import type { Socket, Transport } from './transport';
+import { CLOSE_SLOW_CONSUMER, type Socket, type Transport } from './transport';
 
 type Handler = (message: ServerMessage) => void;
 
@@ -20,6 +20,8 @@ export class Connection {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  /** Set when the server closed the line because this client fell behind: the pauses keep growing then. */
+  private fellBehind = false;
 
   constructor(private readonly transport: Transport) {}
 
@@ -68,16 +70,18 @@ export class Connection {
     this.socket = this.transport.openSocket({
       onOpen: () => {
         this.open = true;
-        this.retryMs = FIRST_RETRY_MS;
+        // A client too slow for its listeners would be closed again at once; waiting longer each time spares both ends.
+        if (!this.fellBehind) this.retryMs = FIRST_RETRY_MS;
         this.replay();
         if (this.device) this.socket!.send({ t: 'device', token: this.device });
       },
       onMessage: (m) => {
         for (const h of this.handlers) h(m);
       },
-      onClose: () => {
+      onClose: (code) => {
         this.socket = null;
         this.open = false;
+        this.fellBehind = code === CLOSE_SLOW_CONSUMER;
         if (this.stopped || (this.subscriptions.size === 0 && !this.device)) return;
         const wait = this.retryMs * (0.75 + Math.random() / 2);
         this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);

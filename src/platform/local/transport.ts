@@ -10,8 +10,15 @@ export interface Socket {
 export interface SocketHandlers {
   onOpen(): void;
   onMessage(message: ServerMessage): void;
-  onClose(): void;
+  /** `code` is the WebSocket close code, when the line had one. */
+  onClose(code?: number): void;
 }
+
+/**
+ * The backend closes a socket with this code when the client fell behind: more was queued for it than
+ * the server keeps. Everything the client held may be stale, so it reconnects and listens afresh.
+ */
+export const CLOSE_SLOW_CONSUMER = 4008;
 
 export interface UploadHandle {
   done: Promise<void>;
@@ -99,10 +106,10 @@ export function httpTransport(baseUrl: string, WebSocketImpl: typeof WebSocket =
           // A frame that isn't ours is ignored.
         }
       };
-      ws.onclose = () => {
+      ws.onclose = (e) => {
         if (!closed) {
           closed = true;
-          handlers.onClose();
+          handlers.onClose(e?.code);
         }
       };
       ws.onerror = () => {};
