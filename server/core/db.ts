@@ -119,7 +119,16 @@ export function startupError(e: unknown, dataDir: string, file: string): Startup
   const code = (e as { code?: string }).code ?? '';
   const message = e instanceof Error ? e.message : String(e);
   let text: string;
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || /readonly|read-only/i.test(message)) {
+  const writable = (p: string) => {
+    try {
+      fs.accessSync(p, fs.constants.W_OK);
+      return true;
+    } catch {
+      return !fs.existsSync(p);
+    }
+  };
+  const readOnly = code === 'SQLITE_CANTOPEN' && (!writable(dataDir) || !writable(file));
+  if (readOnly || code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || /readonly|read-only/i.test(message)) {
     text = `the data folder ${dataDir} is read-only: give the backend write access to it and to ${file} (with its -wal and -shm files), or choose another folder with --data`;
   } else if (code === 'ENOTDIR' || code === 'EEXIST') {
     text = `the data folder ${dataDir} is not a folder: remove the file in its way or choose another folder with --data`;
