@@ -19,8 +19,8 @@ async function rpc(baseURL: string, op: string, body: object, token?: string) {
   return answer;
 }
 
-test.describe('a push to an open app', () => {
-  test('shows as a banner with its title and body, marked as a donation request, and goes away by itself', async ({ page, baseURL }) => {
+test.describe('a push sent with sendNotification', () => {
+  test('shows in the open app as a banner, marked as a donation request, that goes by itself; in a background tab as a system notification', async ({ page, baseURL }) => {
     const email = newAddress('pushed');
     await signUp(page, { firstName: 'Chana', lastName: 'Weiss', email, password: PASSWORD });
     await expect(page).toHaveURL(/\/news$/);
@@ -51,5 +51,30 @@ test.describe('a push to an open app', () => {
     await expect(banner.getByTestId('push-banner-body')).toHaveText('For Kiddush');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/push-banner.png` });
     await expect(banner).toBeHidden({ timeout: 10_000 });
+
+    // With the tab in the background the browser shows it instead, as a system notification.
+    await page.evaluate(() => {
+      const shown: { title: string; body?: string }[] = [];
+      Object.assign(window, { shownNotifications: shown });
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push({ title, body: options?.body });
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    });
+    await rpc(
+      baseURL!,
+      'functions.call',
+      { name: 'sendNotification', args: { tokens: [device], title: 'Shabbat times', message: 'Candles at 4:12' } },
+      office.token,
+    );
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications))
+      .toEqual([{ title: 'Shabbat times', body: 'Candles at 4:12' }]);
+    await expect(banner).toBeHidden();
   });
 });
