@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { ToastHost } from '../components';
 import { platform, type PushMessage } from '../platform';
 import { colors, loadFonts } from '../theme';
@@ -8,6 +9,7 @@ import { has } from './has';
 import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
 import { navigationRef } from './navigation';
+import { GestureRoot } from './GestureRoot';
 import { PushBanner } from './PushBanner';
 
 const theme: Theme = {
@@ -64,20 +66,22 @@ export function App() {
   }, [firstRoute, updateChecked]);
 
   return (
-    <View style={styles.root}>
-      {firstRoute ? (
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Velorin' }}
-        >
-          <RootNavigator firstRoute={firstRoute} />
-        </NavigationContainer>
-      ) : null}
-      <PushBanner />
-      <ToastHost />
-    </View>
+    <GestureRoot>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+        {firstRoute ? (
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Velorin' }}
+          >
+            <RootNavigator firstRoute={firstRoute} />
+          </NavigationContainer>
+        ) : null}
+        <PushBanner />
+        <ToastHost />
+      </SafeAreaProvider>
+    </GestureRoot>
   );
 }
 

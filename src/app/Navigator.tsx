@@ -87,13 +87,16 @@ type State = PartialState<NavigationState>;
  */
 export function linkingFor(firstRoute: FirstRoute): LinkingOptions<RootStackParamList> {
   const publicRoutes = new Set<string>(stackRoutes.filter((r) => r.public).map((r) => r.name));
+  const addressable = new Set<string>(stackRoutes.filter((r) => r.path !== undefined).map((r) => r.name));
   const config = {
     screens: Object.fromEntries(
-      stackRoutes.map((route) =>
-        route.name === 'Main'
-          ? [route.name, { path: route.path, screens: Object.fromEntries(tabRoutes.map((t) => [t.name, t.path])) }]
-          : [route.name, route.path],
-      ),
+      stackRoutes
+        .filter((route) => route.path !== undefined)
+        .map((route) =>
+          route.name === 'Main'
+            ? [route.name, { path: route.path, screens: Object.fromEntries(tabRoutes.map((t) => [t.name, t.path])) }]
+            : [route.name, route.path],
+        ),
     ),
   } as LinkingOptions<RootStackParamList>['config'];
 
@@ -103,7 +106,7 @@ export function linkingFor(firstRoute: FirstRoute): LinkingOptions<RootStackPara
     getStateFromPath(path, options) {
       const state = defaultStateFromPath(path, options) as State | undefined;
       const top = state?.routes[state.routes.length - 1];
-      const allowed = top && (firstRoute === 'Main' || publicRoutes.has(top.name));
+      const allowed = top && addressable.has(top.name) && (firstRoute === 'Main' || publicRoutes.has(top.name));
       if (!top || !allowed) return { routes: [{ name: firstRoute }] };
       if (top.name === firstRoute) return { routes: [top] };
       return { index: 1, routes: [{ name: firstRoute }, top] };

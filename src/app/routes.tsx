@@ -9,6 +9,7 @@ import { NotificationSettingsScreen } from '../screens/accounts/NotificationSett
 import { ContactScreen } from '../screens/accounts/ContactScreen';
 import { AdminScreen } from '../screens/admin/AdminScreen';
 import { CreatePostScreen } from '../screens/admin/CreatePostScreen';
+import { adminOnly } from './AdminOnly';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
 import type { StackRouteName, TabName } from './navigation';
 
@@ -16,8 +17,11 @@ export interface StackRoute {
   name: StackRouteName;
   /** Absent for `Main`, whose screen is the tab navigator. */
   component?: ComponentType;
-  /** Web address, without the leading slash. */
-  path: string;
+  /**
+   * Web address, without the leading slash. A route whose screen needs inputs from the screen that opens
+   * it has none, so it never opens by address.
+   */
+  path?: string;
   /** Reachable without an account, so an address may open it at a start without a signed-in member. */
   public?: boolean;
 }
@@ -37,8 +41,8 @@ export const stackRoutes: readonly StackRoute[] = [
   { name: 'ChangePassword', component: ChangePasswordScreen, path: 'change-password' },
   { name: 'NotificationSettings', component: NotificationSettingsScreen, path: 'notification-settings' },
   { name: 'Contact', component: ContactScreen, path: 'contact' },
-  { name: 'Admin', component: AdminScreen, path: 'admin' },
-  { name: 'CreatePost', component: CreatePostScreen, path: 'create-post' },
+  { name: 'Admin', component: adminOnly(AdminScreen, 'admin-screen'), path: 'admin' },
+  { name: 'CreatePost', component: adminOnly(CreatePostScreen, 'createpost-screen'), path: 'create-post' },
 ];
 
 export interface TabRoute {

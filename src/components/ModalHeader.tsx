@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { colors, fonts, hp, barBelowStatusBar, wp } from '../theme';
+import { colors, fonts, hp, wp } from '../theme';
+import { Bar, BarButton } from './Bar';
 import { Text } from './Text';
 
 interface ModalHeaderProps {
@@ -15,17 +16,10 @@ interface ModalHeaderProps {
 /** The header of a sheet drawn over a screen; it has no background so the sheet shows through. */
 export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon, onPressAction }: ModalHeaderProps) {
   return (
-    <View style={styles.bar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        testID="modal-header-close"
-        onPress={onPressEks}
-        style={styles.closeArea}
-        hitSlop={8}
-      >
+    <Bar height={hp(6)}>
+      <BarButton label="Close" testID="modal-header-close" onPress={onPressEks} style={styles.closeArea}>
         <Ionicons name="close" size={wp(14)} color={colors.accent} />
-      </Pressable>
+      </BarButton>
       {articleHeader ? (
         <Text style={styles.articleHeader} numberOfLines={1}>
           {articleHeader}
@@ -39,29 +33,22 @@ export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon,
         ) : null}
       </View>
       {actionIcon !== undefined && actionIcon !== null ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={typeof actionIcon === 'string' ? actionIcon : 'More'}
+        <BarButton
+          label={typeof actionIcon === 'string' ? actionIcon : 'More'}
           testID="modal-header-action"
           onPress={onPressAction}
           style={styles.actionArea}
         >
           {actionIcon}
-        </Pressable>
+        </BarButton>
       ) : (
         <View style={styles.actionArea} />
       )}
-    </View>
+    </Bar>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    width: '100%',
-    ...barBelowStatusBar(hp(6)),
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
   closeArea: { marginLeft: wp(6), width: wp(8), alignItems: 'center', justifyContent: 'center', overflow: 'visible' },
   // The areas' widths add up to more than the bar, so the title and action areas give way to the
   // article title, which is cut with an ellipsis only when it alone would not fit.

@@ -5,8 +5,8 @@ import { App } from '../app/App';
 import { navigateTo, navigationRef, type RouteName } from '../app/navigation';
 
 /**
- * Screen tests run the whole app over the real backend core, in-process on a temporary SQLite folder.
- * Call at the top of a test file; the returned function gives the current test's backend.
+ * Component tests run the app's real adapters over the real backend core, in-process on a temporary
+ * SQLite folder. Call at the top of a test file; the returned function gives the current test's backend.
  */
 export function withTestBackend(): () => TestBackend {
   let current: TestBackend | null = null;
@@ -14,7 +14,9 @@ export function withTestBackend(): () => TestBackend {
     current = createTestPlatform();
     setPlatform(current.platform);
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // Answers still on their way land before the backend goes, inside act.
+    await settle();
     setPlatform(null);
     current?.close();
     current = null;
@@ -25,6 +27,18 @@ export function withTestBackend(): () => TestBackend {
     return current;
   };
 }
+
+export const PASSWORD = 'shalom123';
+
+/** Signs a new account in on the test's device, marked as an administrator the way the admin command does it. */
+export async function signInNewAccount(backend: TestBackend, email: string, options: { admin?: boolean } = {}) {
+  const user = await backend.platform.accounts.createAccount(email, PASSWORD);
+  if (options.admin) backend.backend.setAdmin(email, true);
+  return user;
+}
+
+/** Lets the timers and answers in flight run, inside act, so what they change is drawn. */
+export const settle = (ms = 30) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** Renders the root and waits until the first route's screen is drawn. */
 export async function startApp(firstScreenTestId: string): Promise<void> {
@@ -55,4 +69,10 @@ export function holdCalls<T extends object, K extends keyof T>(target: T, method
   const gate = new Promise<void>((resolve) => (open = resolve));
   jest.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => gate.then(() => real(...args))) as never);
   return { release: () => act(async () => open()) };
+}
+
+/** The address a drawn photo shows. */
+export function photoUri(photo: { props: { source?: unknown } }): string | undefined {
+  const source = photo.props.source as { uri?: string } | { uri?: string }[] | undefined;
+  return (Array.isArray(source) ? source[0] : source)?.uri;
 }

@@ -1,5 +1,11 @@
 import { configure } from '@testing-library/react-native';
+import 'react-native-gesture-handler/jestSetup';
 
 // Screens here wait on a real backend (scrypt, SQLite, sockets) rather than mocks, and with every
 // suite running side by side an answer can take longer than the library's one second.
 configure({ asyncUtilTimeout: 5000 });
+
+// No device under Jest: the safe area is a plain phone frame, and animations are set at once.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/lib/module/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));

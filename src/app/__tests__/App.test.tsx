@@ -1,11 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { memberDoc } from '../../store/schema';
 import { App } from '../App';
-import { goTo, stackNames, withTestBackend } from '../../testing/appHarness';
+import { goTo, settle, stackNames, withTestBackend } from '../../testing/appHarness';
 
 const backend = withTestBackend();
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 /** An account made on this device, so the next start finds its session stored. */
 const signedInMember = () => backend().platform.accounts.createAccount('miriam@shul.org', 'shalom123');

@@ -1,11 +1,19 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Button, ScreenHeader, TextField, showToast, validate, type FieldErrors, type FieldRules } from '../../components';
-import { useHardwareBack } from '../../components/hardwareBack';
-import { platform } from '../../platform';
-import { memberDoc, type MemberRecord } from '../../store/schema';
-import { colors, hp, wp } from '../../theme';
+import {
+  Button,
+  PasswordField,
+  Screen,
+  ScreenHeader,
+  showToast,
+  useHardwareBack,
+  validate,
+  type FieldErrors,
+  type FieldRules,
+} from '../../components';
+import { changePassword, readMemberEmail } from '../../store/accounts';
+import { hp, wp } from '../../theme';
 
 type Field = 'oldPassword' | 'newPassword';
 
@@ -25,7 +33,7 @@ export function ChangePasswordScreen() {
   const [newPassword, setNewPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors<Field>>({});
 
-  const setUserInfo = (value: string) => {
+  const setPasswords = (value: string) => {
     setOldPassword(value);
     setNewPassword(value);
   };
@@ -37,77 +45,63 @@ export function ChangePasswordScreen() {
   useHardwareBack(handleBackButtonClick);
 
   useEffect(() => {
+    let mounted = true;
     // The old password is proved against the address in the member record, not the account's own.
-    const getUserEmail = () => {
-      const uid = platform().accounts.currentUser()?.uid;
-      if (!uid) return;
-      platform()
-        .documents.getDoc<MemberRecord>(memberDoc(uid))
-        .then(
-          ({ data }) => setEmail(data?.email),
-          () => undefined,
-        );
+    const getUserEmail = async () => {
+      const address = await readMemberEmail();
+      if (mounted) setEmail(address);
     };
-    getUserEmail();
+    void getUserEmail();
+    return () => {
+      mounted = false;
+    };
   }, []);
 
-  const updatePassword = () => {
-    const { accounts } = platform();
-    accounts.signIn(email ?? '', oldPassword).then(
-      () =>
-        accounts.updatePassword(newPassword).then(
-          () => {
-            setUserInfo('');
-            showToast(PASSWORD_UPDATED);
-          },
-          () => showToast(PASSWORD_UPDATE_FAILED),
-        ),
-      () => showToast(OLD_PASSWORD_WRONG),
-    );
+  const updatePassword = async () => {
+    const changed = await changePassword(email ?? '', oldPassword, newPassword);
+    if (changed.ok) {
+      setPasswords('');
+      showToast(PASSWORD_UPDATED);
+    } else {
+      showToast(changed.reason === 'wrong-old-password' ? OLD_PASSWORD_WRONG : PASSWORD_UPDATE_FAILED);
+    }
   };
 
   const onSubmit = () => {
     const result = validate({ oldPassword, newPassword }, rules);
     setFieldErrors(result.errors);
-    if (result.valid) updatePassword();
+    if (result.valid) void updatePassword();
   };
 
   return (
-    <View style={styles.page} testID="change-password-screen">
+    <Screen testID="change-password-screen" keyboard>
       <ScreenHeader headerText="Change Password" onPressBack={() => navigation.goBack()} />
       <View style={styles.form}>
-        <TextField
+        <PasswordField
           label="Old password"
           testID="change-password-old"
           value={oldPassword}
           onChangeText={setOldPassword}
           errors={fieldErrors.oldPassword}
-          secureTextEntry
           autoComplete="current-password"
           textContentType="password"
-          autoCapitalize="none"
-          autoCorrect={false}
         />
-        <TextField
+        <PasswordField
           label="New password"
           testID="change-password-new"
           value={newPassword}
           onChangeText={setNewPassword}
           errors={fieldErrors.newPassword}
-          secureTextEntry
           autoComplete="new-password"
           textContentType="newPassword"
-          autoCapitalize="none"
-          autoCorrect={false}
         />
         <Button title="Change Password" testID="change-password-submit" onPress={onSubmit} style={styles.submit} />
       </View>
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page, overflow: 'hidden' },
   form: { marginHorizontal: wp(5), marginTop: wp(5) },
   submit: { marginTop: hp(3.5) },
 });

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { ScreenHeader, Text } from '../../components';
-import { useHardwareBack } from '../../components/hardwareBack';
+import { Screen, ScreenHeader, Text, useHardwareBack } from '../../components';
 import { platform } from '../../platform';
 import { contact } from '../../config';
 import { colors, fonts, hp, wp } from '../../theme';
@@ -60,7 +59,7 @@ export function ContactScreen() {
   const open = (url: string) => void platform().links.open(url).catch(() => undefined);
 
   return (
-    <View style={styles.page} testID="contact-screen">
+    <Screen testID="contact-screen">
       <ScreenHeader headerText="Contact Us" onPressBack={() => navigation.goBack()} />
       {boxes.map((box, i) => (
         <View key={box.heading} style={[styles.box, i === 0 && styles.firstBox]}>
@@ -75,12 +74,11 @@ export function ContactScreen() {
           ))}
         </View>
       ))}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
   box: {
     marginHorizontal: wp(5),
     marginTop: hp(2.5),

@@ -1,18 +1,12 @@
-import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { ScreenHeader } from '../../components';
-import { colors } from '../../theme';
+import { Screen, ScreenHeader } from '../../components';
 
 /** A page kept for the notification choices members will have; it holds none yet. */
 export function NotificationSettingsScreen() {
   const navigation = useNavigation();
   return (
-    <View style={styles.page} testID="notification-settings-screen">
+    <Screen testID="notification-settings-screen">
       <ScreenHeader headerText="Notifications" onPressBack={() => navigation.goBack()} />
-    </View>
+    </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-});

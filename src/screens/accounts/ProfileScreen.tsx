@@ -2,21 +2,23 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Link, LoadingOverlay, ScreenHeader, TextField, showToast, validate, type FieldErrors, type FieldRules } from '../../components';
-import { useHardwareBack } from '../../components/hardwareBack';
-import { platform } from '../../platform';
-import { memberDoc, type MemberRecord } from '../../store/schema';
+import {
+  Link,
+  LoadingOverlay,
+  Screen,
+  ScreenHeader,
+  TextField,
+  showToast,
+  useHardwareBack,
+  validate,
+  type FieldErrors,
+  type FieldRules,
+} from '../../components';
+import { readMemberRecord, saveProfile, type ProfileFields } from '../../store/members';
 import { useNavigateTo } from '../../app/navigation';
 import { colors, hp, wp } from '../../theme';
 
 type Field = 'firstName' | 'lastName' | 'phoneNumber';
-
-interface UserInfo {
-  firstName: string;
-  lastName: string;
-  phoneNumber: string;
-  email: string;
-}
 
 // Unlike at sign-up, the phone number may hold any characters here: dashes, brackets, a plus.
 const rules: Record<Field, FieldRules> = {
@@ -39,9 +41,8 @@ export function ProfileScreen() {
   const [email, setEmail] = useState('');
   const [loading, setLoading] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors<Field>>({});
-  const [uid] = useState(() => platform().accounts.currentUser()?.uid);
 
-  const setUserInfo = (info: UserInfo) => {
+  const setUserInfo = (info: ProfileFields) => {
     setFirstName(info.firstName);
     setLastName(info.lastName);
     setPhoneNumber(info.phoneNumber);
@@ -55,51 +56,41 @@ export function ProfileScreen() {
   useHardwareBack(handleBackButtonClick);
 
   useEffect(() => {
-    if (!uid) return;
-    const getUserInfo = () =>
-      platform()
-        .documents.getDoc<MemberRecord>(memberDoc(uid))
-        .then(
-          ({ data }) =>
-            setUserInfo({
-              firstName: text(data?.firstName),
-              lastName: text(data?.lastName),
-              phoneNumber: text(data?.phoneNumber),
-              email: text(data?.email),
-            }),
-          // A failed read leaves the form empty, without a message.
-          () => undefined,
-        );
-    getUserInfo();
-  }, [uid]);
+    let mounted = true;
+    // A failed read leaves the form empty, without a message.
+    const getUserInfo = async () => {
+      const record = await readMemberRecord();
+      if (!mounted || !record) return;
+      setUserInfo({
+        firstName: text(record.firstName),
+        lastName: text(record.lastName),
+        phoneNumber: text(record.phoneNumber),
+        email: text(record.email),
+      });
+    };
+    void getUserInfo();
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
-  const updateUserInfo = () => {
-    if (!uid) return;
+  const updateUserInfo = async () => {
     setLoading(true);
     // The address goes back as it was read: the form shows it but never changes it.
-    platform()
-      .documents.update(memberDoc(uid), { firstName, lastName, phoneNumber, email })
-      .then(
-        () => {
-          setLoading(false);
-          showToast(PROFILE_UPDATED);
-        },
-        // Left to itself the overlay would stay up for good and lock the form; the member is told instead.
-        () => {
-          setLoading(false);
-          showToast(PROFILE_UPDATE_FAILED);
-        },
-      );
+    const saved = await saveProfile({ firstName, lastName, phoneNumber, email });
+    setLoading(false);
+    // Left to itself the overlay would stay up for good and lock the form; the member is told instead.
+    showToast(saved.ok ? PROFILE_UPDATED : PROFILE_UPDATE_FAILED);
   };
 
   const onSubmit = () => {
     const result = validate({ firstName, lastName, phoneNumber }, rules);
     setFieldErrors(result.errors);
-    if (result.valid) updateUserInfo();
+    if (result.valid) void updateUserInfo();
   };
 
   return (
-    <View style={styles.page} testID="profile-screen">
+    <Screen testID="profile-screen" keyboard>
       <ScreenHeader
         headerText="Your Profile"
         onPressBack={() => navigation.goBack()}
@@ -144,12 +135,11 @@ export function ProfileScreen() {
         />
       </View>
       <LoadingOverlay loading={loading} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page, overflow: 'hidden' },
   form: { marginHorizontal: wp(5), marginTop: hp(2.5) },
   changePassword: { alignSelf: 'flex-start', marginTop: hp(10) },
 });

@@ -1,9 +1,20 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, LoadingOverlay, ScreenHeader, Text, TextField, validate, type FieldErrors, type FieldRules } from '../../components';
-import { platform } from '../../platform';
+import {
+  Button,
+  EmailField,
+  FormFailure,
+  LoadingOverlay,
+  Screen,
+  ScreenHeader,
+  Text,
+  validate,
+  type FieldErrors,
+  type FieldRules,
+} from '../../components';
+import { sendPasswordReset } from '../../store/accounts';
 import { useNavigateTo } from '../../app/navigation';
-import { colors, fonts, hp, wp } from '../../theme';
+import { fonts, hp, wp } from '../../theme';
 
 const rules: Record<'email', FieldRules> = {
   email: { required: true, email: true },
@@ -16,34 +27,29 @@ export function ResetPasswordScreen() {
   const [loading, setLoading] = useState(false);
   const [email, setEmail] = useState('');
   const [emailSent, setEmailSent] = useState(false);
-  const [signInError, setSignInError] = useState<string>();
+  const [resetError, setResetError] = useState<string>();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors<'email'>>({});
 
-  const sendResetEmail = () => {
+  const sendResetEmail = async () => {
     setLoading(true);
-    platform()
-      .accounts.sendPasswordResetEmail(email)
-      .then(
-        () => {
-          setLoading(false);
-          setSignInError('');
-          setEmailSent(true);
-        },
-        () => {
-          setLoading(false);
-          setSignInError(RESET_FAILED);
-        },
-      );
+    const sent = await sendPasswordReset(email);
+    setLoading(false);
+    if (sent.ok) {
+      setResetError('');
+      setEmailSent(true);
+    } else {
+      setResetError(RESET_FAILED);
+    }
   };
 
   const onSubmit = () => {
     const result = validate({ email }, rules);
     setFieldErrors(result.errors);
-    if (result.valid) sendResetEmail();
+    if (result.valid) void sendResetEmail();
   };
 
   return (
-    <View style={styles.page} testID="reset-screen">
+    <Screen testID="reset-screen" background="bar" keyboard>
       <ScreenHeader onPressBack={() => navigateTo('SignIn')} />
       {emailSent ? (
         <View style={styles.body}>
@@ -57,33 +63,19 @@ export function ResetPasswordScreen() {
         // The overlay lies from here down, so the header's back arrow stays usable while a request runs.
         <View style={styles.body}>
           <Text style={styles.text}>Enter the email address you used to create your account</Text>
-          <TextField
-            label="Email"
-            testID="reset-email"
-            value={email}
-            onChangeText={setEmail}
-            errors={fieldErrors.email}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          {signInError ? (
-            <Text style={styles.error} testID="reset-error">
-              {signInError}
-            </Text>
-          ) : null}
+          <EmailField testID="reset-email" value={email} onChangeText={setEmail} errors={fieldErrors.email} />
+          <FormFailure message={resetError} testID="reset-error" />
           <Button title="Reset Password" testID="reset-submit" onPress={onSubmit} style={styles.button} />
           <LoadingOverlay loading={loading} />
         </View>
       )}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.bar },
   body: { flex: 1, paddingHorizontal: wp(8), paddingTop: hp(3) },
   heading: { fontFamily: fonts.bold, fontSize: wp(6), marginBottom: hp(2) },
   text: { fontFamily: fonts.regular, fontSize: wp(4.2), lineHeight: wp(6), marginBottom: hp(1.5) },
-  error: { color: colors.error, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(0.5) },
   button: { marginTop: hp(3) },
 });

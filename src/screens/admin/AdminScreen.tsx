@@ -1,9 +1,6 @@
-import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { MenuRow, ScreenHeader } from '../../components';
-import { useHardwareBack } from '../../components/hardwareBack';
+import { MenuRow, Screen, ScreenHeader, useHardwareBack } from '../../components';
 import { useNavigateTo, type StackRouteName } from '../../app/navigation';
-import { colors } from '../../theme';
 
 /** The administrators' tools, top to bottom. */
 export const adminTools: readonly { title: string; route: StackRouteName }[] = [
@@ -23,15 +20,11 @@ export function AdminScreen() {
   useHardwareBack(handleBackButtonClick);
 
   return (
-    <View style={styles.page} testID="admin-screen">
+    <Screen testID="admin-screen">
       <ScreenHeader headerText="Admin control" onPressBack={() => navigation.goBack()} />
       {adminTools.map((tool) => (
         <MenuRow key={tool.route} title={tool.title} onPress={() => navigateTo(tool.route)} />
       ))}
-    </View>
+    </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-});

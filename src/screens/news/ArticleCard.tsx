@@ -1,15 +1,15 @@
-import { memo, useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from '../../components';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Photo, Text } from '../../components';
+import { usePendingAddress, type PendingAddress } from '../../store/photos';
 import { colors, fonts, hp, wp } from '../../theme';
-import { settledAddress, type PendingAddress } from './headerAddresses';
 
 interface ArticleCardProps {
   header?: string;
   subHeader?: string;
   /** Already formatted. */
   date?: string;
-  headerImageUrl?: PendingAddress;
+  pendingHeaderImageUrl?: PendingAddress;
   onPress?: () => void;
 }
 
@@ -18,23 +18,8 @@ const CARD_HEIGHT = hp(32);
 export const ARTICLE_CARD_HEIGHT = CARD_HEIGHT + 2 * hp(2);
 
 /** One post of the feed: its header photo above, title, date and teaser below. Without inputs, an empty card. */
-export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, headerImageUrl, onPress }: ArticleCardProps) {
-  // The address is kept with the pending address it came from, so that a card given another post's
-  // address never shows the previous photo while the new one is on its way.
-  const [image, setImage] = useState<{ of: PendingAddress; url: string | null } | null>(null);
-
-  useEffect(() => {
-    if (!headerImageUrl) return;
-    let current = true;
-    headerImageUrl.then((url) => {
-      if (current) setImage({ of: headerImageUrl, url });
-    });
-    return () => {
-      current = false;
-    };
-  }, [headerImageUrl]);
-
-  const url = image && image.of === headerImageUrl ? image.url : settledAddress(headerImageUrl);
+export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, pendingHeaderImageUrl, onPress }: ArticleCardProps) {
+  const image = usePendingAddress(pendingHeaderImageUrl);
 
   return (
     <Pressable
@@ -46,7 +31,7 @@ export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, 
       style={styles.card}
     >
       <View style={styles.photoArea}>
-        {url ? <Image source={{ uri: url }} style={styles.photo} resizeMode="cover" testID="article-card-photo" /> : null}
+        {image ? <Photo uri={image} style={styles.photo} testID="article-card-photo" /> : null}
       </View>
       <View style={styles.texts}>
         <View style={styles.firstLine}>

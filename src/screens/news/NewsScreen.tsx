@@ -1,20 +1,15 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { TopBar } from '../../components';
-import { exitApp, useHardwareBack } from '../../components/hardwareBack';
+import { Screen, TopBar, exitApp, useHardwareBack } from '../../components';
 import { monthDay } from '../../format';
-import { platform, type QuerySnapshot } from '../../platform';
-import { postsCollection, type PostRecord } from '../../store/schema';
-import { colors, hp, statusBarHeight } from '../../theme';
+import { usePostsListener, type FeedPost, type FeedSnapshot } from '../../store/posts';
+import type { PendingAddress } from '../../store/photos';
+import { hp, statusBarHeight } from '../../theme';
 import { ARTICLE_CARD_HEIGHT, ArticleCard } from './ArticleCard';
 import { ArticleWindow } from './ArticleWindow';
-import { HeaderAddressCache, type PendingAddress } from './headerAddresses';
 
-/** A post that can be listed: its header photo is stored. */
-type FeedPost = PostRecord & { id: string; headerImage: string };
-
-type FeedItem = { key: string; post?: FeedPost; address?: PendingAddress };
+type FeedItem = { key: string; post?: FeedPost; pendingHeaderImageUrl?: PendingAddress };
 
 /** Drawn before the first snapshot has arrived. */
 const PLACEHOLDERS: FeedItem[] = [0, 1, 2, 3].map((i) => ({ key: `placeholder-${i}` }));
@@ -24,41 +19,25 @@ export function NewsTabIcon({ color }: { color: string }) {
   return <MaterialCommunityIcons name="newspaper" size={hp(3)} color={color} />;
 }
 
-const createdOf = (post: PostRecord) => (typeof post.created === 'number' ? post.created : 0);
-
-/**
- * Newest first. A post whose header photo is not written yet (one being published, or one whose
- * header upload failed) is left out until its photo is stored.
- */
-function listedPosts(snapshot: QuerySnapshot<PostRecord>): FeedPost[] {
-  return snapshot.docs
-    .filter((doc) => typeof doc.data.headerImage === 'string' && doc.data.headerImage !== '')
-    .map((doc) => ({ ...doc.data, id: doc.id }) as FeedPost)
-    .sort((a, b) => createdOf(b) - createdOf(a));
-}
-
 export function NewsScreen() {
   const [posts, setPosts] = useState<FeedPost[]>([]);
-  const [headerImageUrl, setHeaderImageUrl] = useState<PendingAddress[] | undefined>(undefined);
+  const [pendingHeaderImageUrls, setPendingHeaderImageUrls] = useState<PendingAddress[] | undefined>(undefined);
   const [articleWindow, setArticleWindow] = useState(false);
-  const [articleHeaderImageUrl, setArticleHeaderImageUrl] = useState<PendingAddress | undefined>(undefined);
+  const [articlePendingHeaderImageUrl, setArticlePendingHeaderImageUrl] = useState<PendingAddress | undefined>(undefined);
   const [header, setHeader] = useState('');
   const [subHeader, setSubHeader] = useState('');
   const [paragraph, setParagraph] = useState('');
   const [docId, setDocId] = useState('');
-  const addresses = useRef(new HeaderAddressCache());
 
-  const onPostsUpdate = useCallback((snapshot: QuerySnapshot<PostRecord>) => {
-    const sorted = listedPosts(snapshot);
-    setPosts(sorted);
-    setHeaderImageUrl(addresses.current.addressesFor(sorted));
-  }, []);
-
-  useEffect(() => platform().documents.onCollection<PostRecord>(postsCollection(), onPostsUpdate), [onPostsUpdate]);
+  const onPostsUpdate = (feed: FeedSnapshot) => {
+    setPosts(feed.posts);
+    setPendingHeaderImageUrls(feed.pendingHeaderImageUrls);
+  };
+  usePostsListener(onPostsUpdate);
 
   const showArticleWindow = useCallback(
     (address: PendingAddress | undefined, postHeader: string, postSubHeader: string, postParagraph: string, postId: string) => {
-      setArticleHeaderImageUrl(address);
+      setArticlePendingHeaderImageUrl(address);
       setHeader(postHeader);
       setSubHeader(postSubHeader);
       setParagraph(postParagraph);
@@ -78,19 +57,24 @@ export function NewsScreen() {
   useHardwareBack(handleBackButtonClick);
 
   const items = useMemo<FeedItem[]>(
-    () => (headerImageUrl ? posts.map((post, i) => ({ key: post.id, post, address: headerImageUrl[i] })) : PLACEHOLDERS),
-    [posts, headerImageUrl],
+    () =>
+      pendingHeaderImageUrls
+        ? posts.map((post, i) => ({ key: post.id, post, pendingHeaderImageUrl: pendingHeaderImageUrls[i] }))
+        : PLACEHOLDERS,
+    [posts, pendingHeaderImageUrls],
   );
 
   const renderItem = useCallback<ListRenderItem<FeedItem>>(
-    ({ item: { post, address } }) =>
+    ({ item: { post, pendingHeaderImageUrl } }) =>
       post ? (
         <ArticleCard
           header={post.header}
           subHeader={post.subHeader}
           date={monthDay(post.created)}
-          headerImageUrl={address}
-          onPress={() => showArticleWindow(address, post.header, post.subHeader, post.paragraph, post.docId ?? post.id)}
+          pendingHeaderImageUrl={pendingHeaderImageUrl}
+          onPress={() =>
+            showArticleWindow(pendingHeaderImageUrl, post.header, post.subHeader, post.paragraph, post.docId ?? post.id)
+          }
         />
       ) : (
         <ArticleCard />
@@ -100,21 +84,21 @@ export function NewsScreen() {
 
   if (articleWindow) {
     return (
-      <View style={styles.page} testID="news-screen">
+      <Screen testID="news-screen">
         <ArticleWindow
           onPressEks={hideArticleWindow}
-          headerImageUrl={articleHeaderImageUrl}
+          pendingHeaderImageUrl={articlePendingHeaderImageUrl}
           header={header}
           subHeader={subHeader}
           paragraph={paragraph}
           docId={docId}
         />
-      </View>
+      </Screen>
     );
   }
 
   return (
-    <View style={styles.page} testID="news-screen">
+    <Screen testID="news-screen">
       <TopBar />
       <FlatList
         testID="news-feed"
@@ -129,7 +113,7 @@ export function NewsScreen() {
         showsVerticalScrollIndicator={false}
         ListFooterComponent={FeedEnd}
       />
-    </View>
+    </Screen>
   );
 }
 
@@ -147,6 +131,5 @@ function FeedEnd() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
   feedEnd: { height: hp(6) + statusBarHeight() },
 });

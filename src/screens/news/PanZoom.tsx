@@ -1,162 +1,93 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  PanResponder,
-  Platform,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-  type ViewStyle,
-} from 'react-native';
-
-const MAX_SCALE = 4;
-/** A finger that moves less than this is still a tap, which the content below handles. */
-const SLOP = 4;
-/** How strongly the wheel's travel scales the content on the web. */
-const WHEEL_STEP = 0.01;
-
-interface PanZoomProps {
-  /** The visible crop; the content is centred in it and clipped to it when zoomed. */
-  cropWidth: number;
-  cropHeight: number;
-  /** Told when the content leaves or returns to its own size, so a scroll area around it can hold still. */
-  onZoomChange?: (zoomed: boolean) => void;
-  children: ReactNode;
-  testID?: string;
-}
-
-type Point = { x: number; y: number };
-
-export const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
+import { MAX_SCALE, clamp, panLimit, type PanZoomProps } from './panZoomProps';
 
 /**
- * How far zoomed content may move: far enough to bring every part of it to the middle of its place.
- * Exported for the tests of the gesture arithmetic.
- */
-export function panLimit(scale: number, size: { width: number; height: number }): Point {
-  return { x: ((scale - 1) * size.width) / 2, y: ((scale - 1) * size.height) / 2 };
-}
-
-const distance = (a: { pageX: number; pageY: number }, b: { pageX: number; pageY: number }) =>
-  Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
-
-/**
- * A pan-and-zoom area: two fingers pinch the content between its own size and four times it, one finger
- * moves it while it is zoomed, and on the web a pinch of the trackpad (or ctrl and the mouse wheel) zooms.
- * At its own size a single finger is left alone, so taps reach the content and drags scroll the page.
+ * A pan-and-zoom area whose gestures run on the UI thread: two fingers pinch the content between its own
+ * size and four times it, one finger moves it while it is zoomed. At its own size a single finger is
+ * left alone, so taps reach the content and drags scroll the page.
  */
 export function PanZoom({ cropWidth, cropHeight, onZoomChange, children, testID }: PanZoomProps) {
-  const scale = useRef(new Animated.Value(1)).current;
-  const offset = useRef(new Animated.ValueXY({ x: 0, y: 0 })).current;
-  const view = useRef({ scale: 1, x: 0, y: 0 });
-  const size = useRef({ width: 0, height: 0 });
-  const gesture = useRef<{ pinchFrom: number | null; scaleFrom: number; last: Point | null; touches: number }>({
-    pinchFrom: null,
-    scaleFrom: 1,
-    last: null,
-    touches: 0,
-  });
-  const zoomChange = useRef(onZoomChange);
-  zoomChange.current = onZoomChange;
-  const content = useRef<View>(null);
-  const [zoomed, setZoomed] = useState(false);
+  const scale = useSharedValue(1);
+  const scaleFrom = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const panFrom = useSharedValue({ x: 0, y: 0 });
+  const size = useSharedValue({ width: 0, height: 0 });
+  const zoomed = useSharedValue(false);
 
-  const apply = useMemo(
-    () => (next: { scale: number; x: number; y: number }) => {
-      const s = clamp(next.scale, 1, MAX_SCALE);
-      const limit = panLimit(s, size.current);
-      const wasZoomed = view.current.scale > 1;
-      view.current = { scale: s, x: clamp(next.x, -limit.x, limit.x), y: clamp(next.y, -limit.y, limit.y) };
-      scale.setValue(view.current.scale);
-      offset.setValue({ x: view.current.x, y: view.current.y });
-      if (wasZoomed !== s > 1) {
-        setZoomed(s > 1);
-        zoomChange.current?.(s > 1);
-      }
-    },
-    [scale, offset],
-  );
+  const reportZoom = (next: boolean) => onZoomChange?.(next);
 
-  const responder = useMemo(() => {
-    const touchesOf = (e: GestureResponderEvent) => e.nativeEvent.touches ?? [];
-    const follow = (e: GestureResponderEvent) => {
-      const touches = touchesOf(e);
-      const g = gesture.current;
-      if (touches.length !== g.touches) {
-        // A finger came or went: the gesture starts again from where the content is now.
-        g.touches = touches.length;
-        g.pinchFrom = touches.length >= 2 ? distance(touches[0], touches[1]) : null;
-        g.scaleFrom = view.current.scale;
-        g.last = touches.length === 1 ? { x: touches[0].pageX, y: touches[0].pageY } : null;
-        return;
-      }
-      if (touches.length >= 2 && g.pinchFrom) {
-        apply({ ...view.current, scale: (g.scaleFrom * distance(touches[0], touches[1])) / g.pinchFrom });
-      } else if (touches.length === 1 && g.last) {
-        const now = { x: touches[0].pageX, y: touches[0].pageY };
-        apply({ scale: view.current.scale, x: view.current.x + now.x - g.last.x, y: view.current.y + now.y - g.last.y });
-        g.last = now;
-      }
-    };
-    const end = () => {
-      gesture.current = { pinchFrom: null, scaleFrom: view.current.scale, last: null, touches: 0 };
-      if (view.current.scale < 1.02) apply({ scale: 1, x: 0, y: 0 });
-    };
-    return PanResponder.create({
-      onStartShouldSetPanResponderCapture: (e) => touchesOf(e).length >= 2,
-      onMoveShouldSetPanResponderCapture: (e, g) =>
-        touchesOf(e).length >= 2 || (view.current.scale > 1 && (Math.abs(g.dx) > SLOP || Math.abs(g.dy) > SLOP)),
-      onPanResponderGrant: (e) => {
-        gesture.current.touches = -1;
-        follow(e);
-      },
-      onPanResponderMove: follow,
-      onPanResponderRelease: end,
-      onPanResponderTerminate: end,
-      onPanResponderTerminationRequest: () => false,
-    });
-  }, [apply]);
-
-  useEffect(() => {
-    // On the web the view is an element; a trackpad pinch arrives as a wheel event with ctrlKey set.
-    const node = content.current as unknown as HTMLElement | null;
-    if (!node || typeof node.addEventListener !== 'function') return;
-    const onWheel = (e: WheelEvent) => {
-      if (!e.ctrlKey) return;
-      e.preventDefault();
-      const s = view.current.scale * Math.exp(-e.deltaY * WHEEL_STEP);
-      apply({ ...view.current, scale: s });
-      if (view.current.scale < 1.02) apply({ scale: 1, x: 0, y: 0 });
-    };
-    node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
-  }, [apply]);
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    size.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+  const settle = () => {
+    'worklet';
+    const limit = panLimit(scale.value, size.value);
+    x.value = clamp(x.value, -limit.x, limit.x);
+    y.value = clamp(y.value, -limit.y, limit.y);
+    const now = scale.value > 1;
+    if (now !== zoomed.value) {
+      zoomed.value = now;
+      scheduleOnRN(reportZoom, now);
+    }
   };
+
+  const pinch = Gesture.Pinch()
+    .onStart(() => {
+      scaleFrom.value = scale.value;
+    })
+    .onUpdate((e) => {
+      scale.value = clamp(scaleFrom.value * e.scale, 1, MAX_SCALE);
+      settle();
+    })
+    .onEnd(() => {
+      if (scale.value < 1.02) {
+        scale.value = withTiming(1);
+        x.value = withTiming(0);
+        y.value = withTiming(0);
+        if (zoomed.value) {
+          zoomed.value = false;
+          scheduleOnRN(reportZoom, false);
+        }
+      }
+    });
+
+  // Only a zoomed photo takes a one-finger drag; otherwise it belongs to the page's scroll area.
+  const pan = Gesture.Pan()
+    .maxPointers(1)
+    .manualActivation(true)
+    .onTouchesMove((_e, state) => {
+      if (zoomed.value) state.activate();
+      else state.fail();
+    })
+    .onStart(() => {
+      panFrom.value = { x: x.value, y: y.value };
+    })
+    .onUpdate((e) => {
+      x.value = panFrom.value.x + e.translationX;
+      y.value = panFrom.value.y + e.translationY;
+      settle();
+    });
+
+  const moved = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
+  }));
 
   return (
     <View style={[styles.crop, { width: cropWidth, height: cropHeight }]} pointerEvents="box-none" testID={testID}>
-      <Animated.View
-        ref={content}
-        onLayout={onLayout}
-        {...responder.panHandlers}
-        style={[{ transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] }, webTouchAction(zoomed)]}
-      >
-        {children}
-      </Animated.View>
+      <GestureDetector gesture={Gesture.Simultaneous(pinch, pan)}>
+        <Animated.View
+          style={moved}
+          onLayout={(e) => {
+            size.value = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+          }}
+        >
+          {children}
+        </Animated.View>
+      </GestureDetector>
     </View>
   );
 }
-
-/**
- * A browser would take a two-finger pinch for a zoom of the whole page, and a drag for a scroll. At normal
- * size the page may scroll vertically but not zoom, so the pinch comes here; zoomed, every gesture does.
- */
-const webTouchAction = (zoomed: boolean) =>
-  Platform.OS === 'web' ? ({ touchAction: zoomed ? 'none' : 'pan-y' } as unknown as ViewStyle) : null;
 
 const styles = StyleSheet.create({
   crop: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

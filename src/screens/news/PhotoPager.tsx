@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Photo } from '../../components';
 import { wp } from '../../theme';
 
 export interface GalleryEntry {
@@ -15,7 +16,8 @@ interface PhotoPagerProps {
 /**
  * A full-screen photo pager, one photo per page, swiped sideways. Each page is a screen wide plus the
  * margin and the pager is as wide, with the margin hanging off the right edge, so paging by the pager's
- * own width lands on every photo and shows the margin between two of them only while they move.
+ * own width lands on every photo and shows the margin between two of them only while they move. The
+ * platform's own paging scroll view does the swiping, on the UI thread on phones.
  */
 export function PhotoPager({ images, pageMargin }: PhotoPagerProps) {
   const [height, setHeight] = useState(0);
@@ -33,7 +35,13 @@ export function PhotoPager({ images, pageMargin }: PhotoPagerProps) {
       >
         {images.map((entry, i) => (
           <View key={i} style={{ width: pageWidth, height }} testID="photo-pager-page">
-            <Image source={{ uri: entry.url }} style={{ width: wp(100), height }} resizeMode="contain" testID="photo-pager-image" />
+            <Photo
+              uri={entry.url}
+              style={{ width: wp(100), height }}
+              fit="contain"
+              testID="photo-pager-image"
+              accessibilityLabel={`Photo ${i + 1} of ${images.length}`}
+            />
           </View>
         ))}
       </ScrollView>

@@ -4,8 +4,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { SERVER } from '../../../../server/core';
-import { createTestPlatform, type TestBackend } from '../../../../server/http/direct';
-import { setPlatform, type UploadTask } from '../../../platform';
+import type { TestBackend } from '../../../../server/http/direct';
+import type { UploadTask } from '../../../platform';
+import { settle, signInNewAccount, withTestBackend } from '../../../testing/appHarness';
 import { postsCollection } from '../../../store/schema';
 import { PNG_URI } from '../../news/__tests__/postsFixture';
 import { CreatePostScreen } from '../CreatePostScreen';
@@ -15,10 +16,13 @@ const { Blob: NodeBlob } = jest.requireActual<typeof import('node:buffer')>('nod
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 const launchImageLibraryAsync = ImagePicker.launchImageLibraryAsync as jest.Mock;
 
+const backend = withTestBackend();
 let tp: TestBackend;
 let alert: jest.SpyInstance;
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+beforeEach(() => {
+  tp = backend();
+});
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
 /**
@@ -37,19 +41,10 @@ function readLocalFiles() {
 
 async function signIn(admin: boolean) {
   readLocalFiles();
-  tp = createTestPlatform();
-  setPlatform(tp.platform);
-  await tp.platform.accounts.createAccount('gabbai@shul.org', 'shalom123');
-  if (admin) tp.backend.setAdmin('gabbai@shul.org', true);
+  await signInNewAccount(tp, 'gabbai@shul.org', { admin });
 }
 
-afterEach(async () => {
-  await settle();
-  setPlatform(null);
-  tp.close();
-  jest.restoreAllMocks();
-  launchImageLibraryAsync.mockReset();
-});
+afterEach(() => launchImageLibraryAsync.mockReset());
 
 const Stack = createNativeStackNavigator();
 

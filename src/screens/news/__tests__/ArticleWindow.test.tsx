@@ -1,28 +1,23 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { TestBackend } from '../../../../server/http/direct';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { headerImagePath } from '../../../store/schema';
 import { platform } from '../../../platform';
-import { ArticleWindow, photoFiles } from '../ArticleWindow';
-import { requestAddress } from '../headerAddresses';
-import { closeBackend, memberBackend, seedPost } from './postsFixture';
+import { photoFiles } from '../../../store/posts';
+import { requestAddress } from '../../../store/photos';
+import { photoUri, settle, signInNewAccount, withTestBackend } from '../../../testing/appHarness';
+import { ArticleWindow } from '../ArticleWindow';
+import { seedPost } from './postsFixture';
 
-let tp: TestBackend;
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+const backend = withTestBackend();
+let tp: ReturnType<typeof backend>;
 
 beforeEach(async () => {
-  tp = await memberBackend();
-});
-
-afterEach(async () => {
-  await settle();
-  closeBackend(tp);
-  jest.restoreAllMocks();
+  tp = backend();
+  await signInNewAccount(tp, 'reader@shul.org');
 });
 
 const fileOf = (url: string) => url.split('?')[0].split('/').pop();
-const shownPhotos = () => screen.queryAllByTestId('article-photo-image').map((image) => fileOf(image.props.source.uri));
-const galleryPhotos = () => screen.queryAllByTestId('photo-pager-image').map((image) => fileOf(image.props.source.uri));
+const shownPhotos = () => screen.queryAllByTestId('article-photo-image').map((image) => fileOf(photoUri(image)!));
+const galleryPhotos = () => screen.queryAllByTestId('photo-pager-image').map((image) => fileOf(photoUri(image)!));
 
 /** Opens the window the way the feed does, with the post's pending header address. */
 async function openWindow(id: string, onPressEks = jest.fn()) {
@@ -30,7 +25,7 @@ async function openWindow(id: string, onPressEks = jest.fn()) {
   await render(
     <ArticleWindow
       onPressEks={onPressEks}
-      headerImageUrl={requestAddress(headerImagePath(id, headerImage))}
+      pendingHeaderImageUrl={requestAddress(headerImagePath(id, headerImage))}
       header="Chanukah party"
       subHeader="Latkes and music"
       paragraph="Bring the children."

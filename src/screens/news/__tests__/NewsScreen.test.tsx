@@ -1,23 +1,17 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SERVER } from '../../../../server/core';
-import type { TestBackend } from '../../../../server/http/direct';
 import { headerImagePath, postDoc } from '../../../store/schema';
 import { NewsScreen } from '../NewsScreen';
 import { hardwareBackButton } from '../../../testing/hardwareBack';
-import { closeBackend, localSeconds, memberBackend, PNG, seedPost } from './postsFixture';
+import { photoUri, settle, signInNewAccount, withTestBackend } from '../../../testing/appHarness';
+import { localSeconds, PNG, seedPost } from './postsFixture';
 
-let tp: TestBackend;
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+const backend = withTestBackend();
+let tp: ReturnType<typeof backend>;
 
 beforeEach(async () => {
-  tp = await memberBackend();
-});
-
-afterEach(async () => {
-  await settle();
-  closeBackend(tp);
-  jest.restoreAllMocks();
+  tp = backend();
+  await signInNewAccount(tp, 'reader@shul.org');
 });
 
 /** Each card's title, date, sub header and photo address (or null while its photo area is empty). */
@@ -27,7 +21,7 @@ function cards() {
       .queryAllByText(/.*/)
       .map((t) => t.props.children);
     const photo = within(card).queryByTestId('article-card-photo');
-    return { texts, photo: photo ? (photo.props.source.uri as string) : null };
+    return { texts, photo: photo ? (photoUri(photo) ?? null) : null };
   });
 }
 

@@ -1,6 +1,5 @@
 import { SERVER } from '../../../../server/core';
-import { createTestPlatform, type TestBackend } from '../../../../server/http/direct';
-import { setPlatform } from '../../../platform';
+import type { TestBackend } from '../../../../server/http/direct';
 import { headerImagePath, postImagePath, postsCollection, postDoc, type PostRecord } from '../../../store/schema';
 
 /** A 1 x 1 PNG: the file store accepts only real photos under `posts/`. */
@@ -11,19 +10,6 @@ export const PNG_URI = `data:image/png;base64,${PNG_BASE64}`;
 
 /** Unix seconds of a wall-clock time in the zone the tests run in. */
 export const localSeconds = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime() / 1000;
-
-/** A real backend with the app's adapters, signed in as an ordinary member. */
-export async function memberBackend(email = 'reader@shul.org'): Promise<TestBackend> {
-  const tp = createTestPlatform();
-  setPlatform(tp.platform);
-  await tp.platform.accounts.createAccount(email, 'shalom123');
-  return tp;
-}
-
-export function closeBackend(tp: TestBackend): void {
-  setPlatform(null);
-  tp.close();
-}
 
 interface SeededPost extends Partial<PostRecord> {
   created: number;

@@ -1,0 +1,55 @@
+import { useEffect, useRef } from 'react';
+import { platform, type QueryDoc } from '../platform';
+import { useSession } from './session';
+
+/** A path of the store, given the signed-in member's uid (a constant path ignores it). */
+export type PathOf = string | ((uid: string) => string);
+
+const resolve = (path: PathOf, uid: string) => (typeof path === 'string' ? path : path(uid));
+
+/**
+ * Keeps a live listener on one document while the calling screen is mounted and a member is signed in.
+ * It starts again for every new sign-in, so a screen that stays mounted while one member signs out and
+ * the same or another member signs in follows the new session instead of the ended one. When a different
+ * member signs in, `onNewMember` runs first, so that the screen can drop what it showed of the last one.
+ * A failing listener leaves the screen as it was.
+ */
+export function useDocumentListener<T>(path: PathOf, next: (data: T | undefined) => void, onNewMember?: () => void): void {
+  const handler = useLatest(next);
+  const newMember = useLatest(onNewMember);
+  const { user, epoch } = useSession();
+  const uid = user?.uid ?? null;
+  const shownUid = useRef(uid);
+  const key = uid ? resolve(path, uid) : null;
+
+  useEffect(() => {
+    if (!uid || !key) return;
+    if (shownUid.current !== uid) {
+      shownUid.current = uid;
+      newMember.current?.();
+    }
+    return platform().documents.onDoc<T>(key, (snapshot) => handler.current(snapshot.data), () => undefined);
+  }, [uid, key, epoch, handler, newMember]);
+}
+
+/** `useDocumentListener` for a whole collection: `next` gets every document of each snapshot. */
+export function useCollectionListener<T>(path: PathOf, next: (docs: QueryDoc<T>[]) => void): void {
+  const handler = useLatest(next);
+  const { user, epoch } = useSession();
+  const uid = user?.uid ?? null;
+  const key = uid ? resolve(path, uid) : null;
+
+  useEffect(() => {
+    if (!key) return;
+    return platform().documents.onCollection<T>(key, (snapshot) => handler.current(snapshot.docs), () => undefined);
+  }, [key, epoch, handler]);
+}
+
+/** A ref that always holds the latest value, so an effect can call the newest handler without restarting. */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}

@@ -1,0 +1,50 @@
+/**
+ * The member record `users/{uid}` of whoever is signed in: read once, followed live, and the writes the
+ * account screens make to it.
+ */
+import { platform } from '../platform';
+import { memberDoc, type MemberRecord } from './schema';
+import { useDocumentListener } from './live';
+import { currentUid } from './session';
+import type { Outcome } from './outcome';
+
+/** Follows the signed-in member's record while the screen is mounted (see `useDocumentListener`). */
+export function useMemberListener(next: (record: MemberRecord | undefined) => void, onNewMember?: () => void): void {
+  useDocumentListener<MemberRecord>(memberDoc, next, onNewMember);
+}
+
+/** The signed-in member's record as stored now; undefined without a member, a record or a connection. */
+export async function readMemberRecord(): Promise<MemberRecord | undefined> {
+  const uid = currentUid();
+  if (!uid) return undefined;
+  try {
+    return (await platform().documents.getDoc<MemberRecord>(memberDoc(uid))).data;
+  } catch {
+    return undefined;
+  }
+}
+
+export type ProfileFields = Required<Pick<MemberRecord, 'firstName' | 'lastName' | 'phoneNumber' | 'email'>>;
+
+/** Updates the editable fields of the member's existing record; a missing record is not created. */
+export async function saveProfile(fields: ProfileFields): Promise<Outcome> {
+  const uid = currentUid();
+  if (!uid) return { ok: false, reason: 'signed-out' };
+  try {
+    await platform().documents.update(memberDoc(uid), fields);
+    return { ok: true };
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+}
+
+export type NewMember = Required<Pick<MemberRecord, 'firstName' | 'lastName' | 'email' | 'phoneNumber'>>;
+
+/**
+ * The sign-up write: replaces the whole record with the five fields of a new member. The member moves on
+ * before it lands, and a failure is not reported.
+ */
+export function storeNewMember(uid: string, member: NewMember): void {
+  const record: Required<Pick<MemberRecord, keyof NewMember | 'id'>> = { ...member, id: uid };
+  platform().documents.set(memberDoc(uid), record).catch(() => undefined);
+}
