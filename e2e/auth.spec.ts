@@ -24,8 +24,12 @@ test.describe('the way in', () => {
     const backend = backendData();
     try {
       const account = backend.accounts.findByEmail(email)!;
+      // The server side adds the member's customer id on its own; the app wrote exactly these five fields.
       await expect
-        .poll(() => backend.documents.read(`users/${account.uid}`))
+        .poll(() => {
+          const { customer_id: _customer, ...written } = backend.documents.read(`users/${account.uid}`) ?? {};
+          return written;
+        })
         .toEqual({ firstName: 'Miriam', lastName: 'Cohen', email, phoneNumber: '5551234567', id: account.uid });
     } finally {
       backend.close();

@@ -215,6 +215,26 @@ describe('posting', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
+  it('keeps what is typed for the next post when a photo of the last one finishes, and clears a form that still holds it', async () => {
+    await signIn(true);
+    await renderComposer();
+    const hold = holdUploads();
+    await fillForm({ header: 'First', photos: 2 });
+    await fireEvent.press(screen.getByTestId('createpost-post-top'));
+    await waitFor(() => expect(screen.getByTestId('createpost-header')).toHaveProp('value', ''));
+
+    // The emptied form still holds the first post: its photo resets it again, as after posting.
+    await hold.finish(0);
+    expect(screen.getByTestId('createpost-header')).toHaveProp('value', '');
+
+    await fireEvent.changeText(screen.getByTestId('createpost-header'), 'Next week');
+    await fireEvent.changeText(screen.getByTestId('createpost-paragraph'), 'Kiddush sponsors wanted.');
+    await hold.finish(1);
+    expect(screen.getByTestId('createpost-header')).toHaveProp('value', 'Next week');
+    expect(screen.getByTestId('createpost-paragraph')).toHaveProp('value', 'Kiddush sponsors wanted.');
+    expect(storedPosts()[0].data.images).toEqual({ '0': hold.fileOf(0), '1': hold.fileOf(1) });
+  });
+
   it('stores only its own photos in a second post made while the first one’s photos still upload', async () => {
     await signIn(true);
     await renderComposer();
