@@ -1,5 +1,6 @@
 import { getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import { errorsUnder, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '../../../testing/appHarness';
+import { PlatformError } from '../../../platform';
 import { RESET_FAILED } from '../ResetPasswordScreen';
 
 const backend = withTestBackend();
@@ -38,18 +39,25 @@ describe('ResetPassword', () => {
     await waitFor(() => expect(stackNames()).toEqual(['SignIn']));
   });
 
-  it('for an address without an account shows the message, keeps the address and takes a new submit', async () => {
-    const request = holdCalls(backend().platform.accounts, 'sendPasswordResetEmail');
+  it('for an address without an account confirms alike and sends nothing, so nobody learns who has one', async () => {
     await openReset();
     await type('reset-email', 'nobody@shul.org');
     await press('reset-submit');
-    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
-    await request.release();
+    expect(await screen.findByText('Password Reset Email Sent')).toBeOnTheScreen();
+    expect(backend().outbox('nobody@shul.org')).toEqual([]);
+  });
+
+  it('for a request that fails shows the message, keeps the address and takes a new submit', async () => {
+    jest
+      .spyOn(backend().platform.accounts, 'sendPasswordResetEmail')
+      .mockRejectedValueOnce(new PlatformError('unavailable', 'offline'));
+    await openReset();
+    await type('reset-email', EMAIL);
+    await press('reset-submit');
     expect(await screen.findByText(RESET_FAILED)).toBeOnTheScreen();
-    expect(valueOf('reset-email')).toBe('nobody@shul.org');
+    expect(valueOf('reset-email')).toBe(EMAIL);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
 
-    await backend().newDevice().accounts.createAccount('nobody@shul.org', 'nowsome1');
     await press('reset-submit');
     expect(await screen.findByText('Password Reset Email Sent')).toBeOnTheScreen();
   });
