@@ -230,13 +230,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.get<{ Querystring: { code?: string } }>('/auth/reset', async (req, reply) => {
     const code = req.query.code ?? '';
     const account = backend.accounts.checkResetCode(code);
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
     return reply.send(account ? resetFormPage(code, account.email) : resetInvalidPage());
   });
 
   app.post<{ Body: { code?: string; password?: string; confirm?: string } }>('/auth/reset', async (req, reply) => {
     const { code = '', password = '', confirm = '' } = req.body ?? {};
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
     const account = backend.accounts.checkResetCode(code);
     if (!account) return reply.code(400).send(resetInvalidPage());
     // The app's sign-in form takes passwords of 8 to 13 characters, so the page sets no other kind.

@@ -258,7 +258,7 @@ describe('security headers', () => {
     expect(res.headers.get('content-security-policy')).toMatch(policy);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
   });
 
   it('give the app\'s page scripts and connections of its own origin only', async () => {
