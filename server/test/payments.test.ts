@@ -230,6 +230,15 @@ describe('renewal', () => {
     expect(new Date(renewed.current_period_end * 1000).toISOString()).toBe('2026-05-31T11:00:00.000Z');
   });
 
+  it('bills a tier switch from the next period on, with nothing charged at the switch', async () => {
+    const { m, sub } = await subscribe('switches');
+    await result(server.url, m.token, 'updateSubscriptionTier', { subscriptionId: sub.id, price: config.tierPriceIds.platinum });
+    expect(renewals(sub.id)).toEqual([[7500, 'succeeded']]);
+    clock = START + 31 * DAY;
+    server.backend.payments.renewDue();
+    expect(renewals(sub.id)).toEqual([[7500, 'succeeded'], [20000, 'succeeded']]);
+  });
+
   it('makes the membership past due when the renewal fails, and a new card pays it', async () => {
     const { m, sub } = await subscribe('lapses');
     const poor = await addCard(server, m, CARDS.insufficient);
