@@ -24,6 +24,8 @@ export class ChangeFeed {
   private timer: ReturnType<typeof setInterval> | null = null;
   private dataVersion = -1;
   private flushing = false;
+  /** Changes this process committed, by sequence number, until the next flush hands them on. */
+  private readonly committed = new Map<number, { before: DocumentData | undefined; after: DocumentData | undefined }>();
 
   constructor(private readonly db: DB) {
     this.readSince = db.prepare<[number], ChangeRow>(
@@ -39,6 +41,11 @@ export class ChangeFeed {
     return () => this.subscribers.delete(fn);
   }
 
+  /** Notes the documents of a change this process is committing, so that flushing it parses nothing. */
+  known(seq: number, before: DocumentData | undefined, after: DocumentData | undefined): void {
+    this.committed.set(seq, { before, after });
+  }
+
   flush(): void {
     if (this.flushing) return;
     this.flushing = true;
@@ -47,13 +54,17 @@ export class ChangeFeed {
         const rows = this.readSince.all(this.lastSeq);
         if (rows.length === 0) break;
         this.lastSeq = rows[rows.length - 1].seq;
-        const changes = rows.map((r) => ({
-          seq: r.seq,
-          path: r.path,
-          parent: r.parent,
-          before: r.before === null ? undefined : (JSON.parse(r.before) as DocumentData),
-          after: r.after === null ? undefined : (JSON.parse(r.after) as DocumentData),
-        }));
+        const changes = rows.map((r) => {
+          const own = this.committed.get(r.seq);
+          if (own) this.committed.delete(r.seq);
+          return {
+            seq: r.seq,
+            path: r.path,
+            parent: r.parent,
+            before: own ? own.before : r.before === null ? undefined : (JSON.parse(r.before) as DocumentData),
+            after: own ? own.after : r.after === null ? undefined : (JSON.parse(r.after) as DocumentData),
+          };
+        });
         for (const fn of this.subscribers) fn(changes);
       }
     } finally {

@@ -121,8 +121,10 @@ export class DocumentStore implements PolicyContext {
     plan: (before: DocumentData | undefined) => { op: WriteOp; after: DocumentData | undefined },
   ): void {
     const segments = path.split('/');
+    const committed: { change?: { seq: number; before: DocumentData | undefined; after: DocumentData | undefined } } = {};
     const tx = this.db.transaction(() => {
-      const before = this.read(path);
+      const stored = this.selectDoc.get(path);
+      const before = stored ? (JSON.parse(stored.data) as DocumentData) : undefined;
       const { op, after } = plan(before);
       // What a merge or an update makes of the stored document must fit the limits as much as what was sent.
       if (after !== undefined && after !== before && !checked.has(after)) checkDocument(path, after);
@@ -133,9 +135,14 @@ export class DocumentStore implements PolicyContext {
       const afterJson = after === undefined ? null : JSON.stringify(after);
       if (afterJson === null) this.remove.run(path);
       else this.upsert.run({ path, parent, id: segments[segments.length - 1], data: afterJson, now });
-      this.logChange.run({ path, parent, before: before === undefined ? null : JSON.stringify(before), after: afterJson, now });
+      const logged = this.logChange.run({ path, parent, before: stored ? stored.data : null, after: afterJson, now });
+      committed.change = { seq: Number(logged.lastInsertRowid), before, after };
     });
     tx.immediate();
+    // Only once committed: a rolled-back sequence number may come again for another change.
+    // The feed then hands on these objects rather than parse again what was just encoded.
+    const c = committed.change;
+    if (c) this.feed.known(c.seq, c.before, c.after);
     this.feed.flush();
   }
 }

@@ -4,7 +4,8 @@ import type { RpcContract, RpcOp } from '../../src/platform/local/protocol';
 import { fail } from '../core/errors';
 
 const path = z.string().min(1).max(1500);
-const data = z.record(z.string(), z.unknown());
+// A map of fields, checked without copying it: a document may have 20,000 of them.
+const data = z.custom<Record<string, unknown>>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), 'Expected a map of fields');
 const empty = z.object({}).passthrough();
 const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });
 
