@@ -21,3 +21,8 @@ export function mediumDate(seconds: number): string {
   const date = localDate(seconds);
   return date ? `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}` : '';
 }
+
+/** "Request Complete", "Shabbat Kiddush": every word with a capital initial, as list titles read. */
+export function capitalizeWords(text: string): string {
+  return text.replace(/(^|\s)(\S)/g, (_match, space: string, first: string) => space + first.toUpperCase());
+}

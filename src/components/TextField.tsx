@@ -26,6 +26,8 @@ export interface TextFieldProps
   testID: string;
   style?: StyleProp<ViewStyle>;
   inputStyle?: StyleProp<TextStyle>;
+  /** `underlined` (the forms) or `outlined` (the amount fields of the donation panels). */
+  variant?: 'underlined' | 'outlined';
 }
 
 const BOX_HEIGHT = 56;
@@ -42,6 +44,7 @@ export function TextField({
   testID,
   style,
   inputStyle,
+  variant = 'underlined',
   multiline,
   onFocus,
   onBlur,
@@ -54,16 +57,24 @@ export function TextField({
   const count = Array.from(value).length;
   const overLimit = characterLimit !== undefined && count > characterLimit;
   const accent = hasErrors ? colors.warning : focused ? colors.accent : null;
+  const outlined = variant === 'outlined';
 
   return (
     <View style={[styles.container, style]}>
-      <View style={[styles.box, multiline && styles.multilineBox]}>
+      <View
+        style={[
+          styles.box,
+          multiline && styles.multilineBox,
+          outlined && [styles.outlinedBox, { borderColor: accent ?? colors.lightText }],
+        ]}
+      >
         <Text
           pointerEvents="none"
           numberOfLines={1}
           style={[
             styles.label,
             raised ? styles.labelRaised : styles.labelResting,
+            outlined && (raised ? styles.outlinedLabelRaised : styles.outlinedLabel),
             { color: accent ?? (disabled ? colors.muted : colors.lightText), opacity: accent || disabled ? 1 : 0.7 },
           ]}
         >
@@ -91,13 +102,15 @@ export function TextField({
           underlineColorAndroid="transparent"
           style={[styles.input, multiline && styles.multilineInput, disabled && styles.disabledInput, webNoOutline, inputStyle]}
         />
-        <View
-          style={[
-            styles.underline,
-            accent ? { backgroundColor: accent, height: 2 } : null,
-            disabled && styles.disabledUnderline,
-          ]}
-        />
+        {outlined ? null : (
+          <View
+            style={[
+              styles.underline,
+              accent ? { backgroundColor: accent, height: 2 } : null,
+              disabled && styles.disabledUnderline,
+            ]}
+          />
+        )}
       </View>
       <View style={styles.helperRow}>
         <View style={styles.helperLines}>
@@ -129,6 +142,9 @@ const styles = StyleSheet.create({
   container: { alignSelf: 'stretch', minHeight: 80 },
   box: { height: BOX_HEIGHT, justifyContent: 'flex-end' },
   multilineBox: { height: undefined, minHeight: BOX_HEIGHT, paddingTop: 22 },
+  outlinedBox: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingBottom: 2 },
+  outlinedLabel: { left: 12, right: 12, top: 18 },
+  outlinedLabelRaised: { left: 12, right: 12, top: 4 },
   label: { position: 'absolute', left: 0, right: 0, fontFamily: fonts.medium },
   labelResting: { top: 26, fontSize: 16 },
   labelRaised: { top: 4, fontSize: 12 },

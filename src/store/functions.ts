@@ -61,10 +61,15 @@ export interface FunctionContract {
       description?: string | null;
       metadata: { chargeType: ChargeType };
       email?: string;
+      /** One per intended payment, the same on every retry of it, so a retry never charges twice. */
+      idempotencyKey?: string;
     };
     result: ChargeResult;
   };
-  createSubscription: { args: { customerId: string; cardId: string; price: string }; result: SubscriptionRecord };
+  createSubscription: {
+    args: { customerId: string; cardId: string; price: string; idempotencyKey?: string };
+    result: SubscriptionRecord;
+  };
   getSubscriptionObj: { args: { subscriptionId: string }; result: SubscriptionRecord };
   updateSubscriptionTier: { args: { subscriptionId: string; price: string }; result: SubscriptionRecord };
   updateSubscriptionDefaultSource: {

@@ -8,10 +8,11 @@ import { navigateTo, navigationRef, type RouteName } from '../app/navigation';
  * Component tests run the app's real adapters over the real backend core, in-process on a temporary
  * SQLite folder. Call at the top of a test file; the returned function gives the current test's backend.
  */
-export function withTestBackend(): () => TestBackend {
+export function withTestBackend(options: { serverFunctions?: boolean } = {}): () => TestBackend {
   let current: TestBackend | null = null;
   beforeEach(() => {
-    current = createTestPlatform();
+    // With `serverFunctions` the payment sandbox runs, and its triggers give each new member a customer.
+    current = createTestPlatform(options);
     setPlatform(current.platform);
   });
   afterEach(async () => {
