@@ -3,7 +3,7 @@
  * command, on a fresh data folder) so that its memory can be read. From 127.0.0.1 the member reads a post
  * and signs in, first with the server idle, then while, all at once and from other loopback addresses:
  * 150 anonymous and 20 authorised uploads stall 1 KB short of their end, a socket that stops reading
- * listens and unlistens to a 1 MB collection, 200 sign-ups arrive together and keep coming, and four
+ * listens and unlistens to a 1 MB collection, 200 sign-ups arrive together once a second, and four
  * writers send documents near the field limit. Ratios compare each figure with the idle one of the same
  * run; the server's resident memory is read before, at its peak during, and after the abuse.
  */
@@ -36,7 +36,7 @@ function stats(samples: number[]): Stats {
 
 /** One JSON request from a given loopback address, on a fresh connection, as separate clients would send it. */
 function rpc(url: string, op: string, body: unknown, token?: string, from = '127.0.0.1'): Promise<{ status: number; body: unknown }> {
-  const payload = JSON.stringify(body);
+  const payload = typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve) => {
     const req = http.request(
       `${url}/v1/rpc/${op}`,
@@ -171,22 +171,29 @@ export async function run(): Promise<void> {
     let signUps = 0;
     const flood = (async () => {
       let n = 0;
+      // Waves of 200 sign-ups at once, one wave a second.
       const one = async (): Promise<void> => {
         while (!stop) {
           const k = n++;
+          const wave = performance.now();
           await rpc(server.url, 'accounts.create', { email: `flood${k}@example.org`, password: PASSWORD }, undefined, `127.0.10.${(k % 250) + 1}`);
           signUps++;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (performance.now() - wave))));
         }
       };
       if (ONLY.has('signups')) await Promise.all(Array.from({ length: 200 }, one));
     })();
     let bigWrites = 0;
+    let bigRefused = 0;
     const fields = Object.fromEntries(Array.from({ length: 19_000 }, (_, i) => [`f${i}`, i]));
+    // Encoded once: the member's measurements share this process, and must not wait for the attackers' encoding.
+    const encoded = Array.from({ length: 4 }, (_, w) => JSON.stringify({ path: `users/${admin.user.uid}/big/w${w}`, data: fields }));
     const writers = Promise.all(
       Array.from({ length: ONLY.has('documents') ? 4 : 0 }, async (_, w) => {
         while (!stop) {
-          await rpc(server.url, 'docs.set', { path: `users/${admin.user.uid}/big/w${w}`, data: fields }, admin.token, `127.0.11.${w + 1}`);
-          bigWrites++;
+          const r = await rpc(server.url, 'docs.set', encoded[w], admin.token, `127.0.11.${w + 1}`);
+          if (r.status === 200) bigWrites++;
+          else bigRefused++;
         }
       }),
     );
@@ -213,7 +220,7 @@ export async function run(): Promise<void> {
         `${during.failed} of the member's requests failed`,
     );
     console.log(
-      `abuse: meanwhile ${signUps} sign-ups answered, ${bigWrites} documents of 19,000 fields written, the slow socket closed ${slow.closes()} times; ` +
+      `abuse: meanwhile ${signUps} sign-ups answered, ${bigWrites} documents of 19,000 fields written and ${bigRefused} refused as too much too fast, the slow socket closed ${slow.closes()} times; ` +
         `server RSS ${(rssBefore / MB).toFixed(0)} MB before, ${(rssPeak / MB).toFixed(0)} MB at the peak (ratio ${ratio(rssPeak, rssBefore)}x), ` +
         `${(rssAfter / MB).toFixed(0)} MB after (ratio ${ratio(rssAfter, rssBefore)}x)`,
     );

@@ -84,6 +84,33 @@ export class Backoff {
   }
 }
 
+/**
+ * A budget per key that refills at a steady rate up to a burst: for work measured in amounts (bytes),
+ * where a few large requests may pass at once but a stream of them only at the rate.
+ */
+export class TokenBucket {
+  private readonly buckets: BoundedMap<{ tokens: number; at: number }>;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number,
+    maxKeys = 50_000,
+  ) {
+    this.buckets = new BoundedMap(maxKeys);
+  }
+
+  /** Takes `amount` from the key's budget if it holds that much; an amount over the burst never passes. */
+  take(key: string, amount: number): boolean {
+    const now = this.now();
+    const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    const tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.perSecond);
+    const ok = tokens >= amount;
+    this.buckets.set(key, { tokens: ok ? tokens - amount : tokens, at: now });
+    return ok;
+  }
+}
+
 /** At most `max` events per key in any `windowMs`. */
 export class WindowLimit {
   private readonly events: BoundedMap<number[]>;

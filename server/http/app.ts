@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { openBackend, type Backend } from '../core';
 import { PlatformError } from '../core/errors';
 import { StartupError } from '../core/db';
+import { TokenBucket, clientKey } from '../core/throttle';
 import { CLOSE_SLOW_CONSUMER } from '../../src/platform/local/transport';
 import type { ErrorCode } from '../../src/platform/types';
 import type { WireError } from '../../src/platform/local/protocol';
@@ -144,6 +145,22 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   limitRequestTime(app, limits, isUpload);
   securityHeaders(app);
+  // Charged on the declared length, before the body is read, so that refusing costs next to nothing.
+  const rpcBytes = new TokenBucket(limits.rpcBytesPerSecond, limits.rpcBurstBytes, Date.now);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'POST' || !req.url.startsWith('/v1/rpc/')) return done();
+    const declared = Number(req.headers['content-length'] ?? RPC_BODY_LIMIT);
+    // A body over the limit is refused by the parser for what it is, without being read either.
+    if (!(declared > 0) || declared > RPC_BODY_LIMIT) return done();
+    const caller = backend.accounts.authenticate(bearer(req));
+    const key = caller?.kind === 'member' ? `member:${caller.uid}` : `address:${clientKey(req.ip)}`;
+    if (rpcBytes.take(key, declared)) return done();
+    reply
+      .code(429)
+      .header('connection', 'close')
+      .header('retry-after', '1')
+      .send({ error: { code: 'too-many-requests', message: 'Too much was sent in too short a time. Try again in a moment.' } });
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );

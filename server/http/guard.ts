@@ -25,6 +25,13 @@ export interface Limits {
   socketQueueBytes: number;
   /** Listeners one WebSocket may hold. */
   listenersPerSocket: number;
+  /**
+   * Bytes of RPC bodies one member (or, signed out, one client address) may send per second, and at once.
+   * Every byte costs the one event loop its parsing, checks, encoding and commit, so a writer of large
+   * documents in a loop would otherwise take it from everyone else.
+   */
+  rpcBytesPerSecond: number;
+  rpcBurstBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -36,6 +43,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnectionsPerAddress: 128,
   socketQueueBytes: 4 * 1024 * 1024,
   listenersPerSocket: 500,
+  rpcBytesPerSecond: 1024 * 1024,
+  rpcBurstBytes: 8 * 1024 * 1024,
 };
 
 /** Lets a timer not keep the process alive; the DOM's timer type, which the app's types bring in, lacks the method. */

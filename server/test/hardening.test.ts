@@ -30,6 +30,8 @@ const LIMITS = {
   maxConnectionsPerAddress: 8,
   socketQueueBytes: 256 * 1024,
   listenersPerSocket: 5,
+  rpcBytesPerSecond: 100_000,
+  rpcBurstBytes: 700_000,
 };
 
 beforeAll(async () => {
@@ -189,6 +191,18 @@ describe('a socket', () => {
       code: 'resource-exhausted',
       message: expect.stringMatching(/at most 5 listeners/),
     });
+  });
+});
+
+describe('a member who writes large documents in a loop', () => {
+  it('is answered too-many-requests past the burst, before the body is read, while another member writes on', async () => {
+    const writer = await signUp(server.url, 'writer@example.org');
+    const data = { text: 'x'.repeat(300_000) };
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await post(server.url, 'docs.set', { path: `users/${writer.uid}/big/${i}`, data }, writer.token)).status);
+    expect(codes).toEqual([200, 200, 429, 429]);
+    expect(server.backend.documents.read(`users/${writer.uid}/big/2`)).toBeUndefined();
+    expect((await post(server.url, 'docs.set', { path: `users/${member.uid}/notes/n`, data: { text: 'hello' } }, member.token)).status).toBe(200);
   });
 });
 
