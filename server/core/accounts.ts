@@ -4,7 +4,7 @@ import type { MemberCaller } from './caller';
 import type { MailOutbox } from './mail';
 import { autoId, secret } from './ids';
 import { fail } from './errors';
-import { checkEmail, legacyKey } from './emails';
+import { checkEmail, lookupKey } from './emails';
 import { PasswordHasher } from './passwords';
 import { Backoff, WindowLimit, clientKey } from './throttle';
 
@@ -55,15 +55,6 @@ function checkPassword(password: unknown): string {
   }
   if (password.length > 1024) return fail('invalid-argument', 'Password is too long.', { field: 'password' });
   return password;
-}
-
-/** The key an address is looked up by: its checked key, or for one the rules refuse, the key it had before them. */
-function lookupKey(raw: string): string {
-  try {
-    return checkEmail(raw).key;
-  } catch {
-    return legacyKey(raw);
-  }
 }
 
 /** E-mail and password accounts with opaque session tokens, stored hashed so a copied database opens no session. */

@@ -69,4 +69,16 @@ export function checkEmail(raw: unknown): CheckedEmail {
 }
 
 /** The key of an address stored before the rules above, for accounts whose address they would now refuse. */
-export const legacyKey = (email: string) => email.trim().toLowerCase();
+const legacyKey = (email: string) => email.trim().toLowerCase();
+
+/** The key an address is looked up by: its checked key, or for one the rules refuse, the key it had before them. */
+export function lookupKey(raw: string): string {
+  try {
+    return checkEmail(raw).key;
+  } catch {
+    return legacyKey(raw);
+  }
+}
+
+/** Whether two spellings name the same account's address. */
+export const sameAddress = (a: string, b: string) => lookupKey(a) === lookupKey(b);

@@ -1,6 +1,7 @@
 import type { Caller } from './caller';
 import type { DocumentData } from '../../src/platform/types';
 import { fail } from './errors';
+import { sameAddress } from './emails';
 
 /**
  * The access rules: every read, write, upload and download passes through here, and whatever is not
@@ -101,7 +102,7 @@ function memberRecordWriteOk(
   }
   if (!after) return true;
   if ('id' in after && after.id !== uid) return false;
-  if ('email' in after && (typeof after.email !== 'string' || after.email.toLowerCase() !== email.toLowerCase())) {
+  if ('email' in after && (typeof after.email !== 'string' || !sameAddress(after.email, email))) {
     return false;
   }
   return true;

@@ -82,6 +82,14 @@ describe('addresses that look alike', () => {
     }
   });
 
+  it('lets the member record carry the address as the member typed it, and no other address', async () => {
+    const typed = 'Rene\u0301@example.org';
+    const member = await signUp(server.url, typed);
+    const write = (email: string) => post(server.url, 'docs.set', { path: `users/${member.uid}`, data: { email, id: member.uid } }, member.token);
+    expect((await write(typed)).status).toBe(200);
+    expect((await write('rene@example.org')).status).toBe(403);
+  });
+
   it('stores and shows an address as given, in composed form', async () => {
     const r = await signIn('jose\u0301@EXAMPLE.org', PASSWORD);
     expect(r.body.user.email).toBe('jos\u00e9@example.org');
