@@ -94,8 +94,11 @@ export function limitRequestTime(app: FastifyInstance, limits: Limits, isUpload:
       unref(setTimeout(() => req.raw.socket?.destroy(), 100));
     }, limits.requestMs);
     unref(timer);
-    req.raw.once('end', () => clearTimeout(timer));
-    req.raw.once('close', () => clearTimeout(timer));
+    const clear = () => clearTimeout(timer);
+    req.raw.once('end', clear);
+    req.raw.once('close', clear);
+    // A request answered before its body is read (refused) may never see its body end.
+    reply.raw.once('finish', clear);
     done();
   });
 }
