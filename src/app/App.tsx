@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { ToastHost } from '../components';
 import { platform, type PushMessage } from '../platform';
-import { colors, loadFonts } from '../theme';
+import { colors, loadFonts, useDrawingArea } from '../theme';
 import { has } from './has';
 import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
@@ -54,6 +54,8 @@ export function App() {
   const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
   const [updateChecked, setUpdateChecked] = useState(false);
   const linking = useMemo(() => (firstRoute ? linkingFor(firstRoute) : undefined), [firstRoute]);
+  // A window wider than a phone shows the app in a phone-shaped column, the page colour around it.
+  const area = useDrawingArea();
 
   useEffect(() => {
     void starting.then(setFirstRoute);
@@ -68,23 +70,26 @@ export function App() {
   return (
     <GestureRoot>
       <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
-        {firstRoute ? (
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Velorin' }}
-          >
-            <RootNavigator firstRoute={firstRoute} />
-          </NavigationContainer>
-        ) : null}
-        <PushBanner />
-        <ToastHost />
+        <View style={[styles.column, { width: area.width }]} testID="app-column">
+          {firstRoute ? (
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              linking={linking}
+              documentTitle={{ formatter: () => 'Velorin' }}
+            >
+              <RootNavigator firstRoute={firstRoute} />
+            </NavigationContainer>
+          ) : null}
+          <PushBanner />
+          <ToastHost />
+        </View>
       </SafeAreaProvider>
     </GestureRoot>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.page },
+  root: { flex: 1, backgroundColor: colors.page, alignItems: 'center' },
+  column: { flex: 1, overflow: 'hidden' },
 });

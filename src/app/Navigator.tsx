@@ -11,7 +11,7 @@ import {
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import { colors, fonts, hp } from '../theme';
+import { colors, fonts, hp, useDrawingArea } from '../theme';
 import type { MainTabParamList, RootStackParamList } from './navigation';
 import { stackRoutes, tabRoutes } from './routes';
 
@@ -40,7 +40,8 @@ function TabButton({ children, style, onPress, onLongPress, testID, ...props }: 
   );
 }
 
-const tabBarLook: BottomTabNavigationOptions = {
+/** The tab bar's settled look, for the drawing area as it is now. */
+const tabBarLook = (): BottomTabNavigationOptions => ({
   headerShown: false,
   tabBarActiveTintColor: colors.accent,
   tabBarInactiveTintColor: colors.unselectedTab,
@@ -50,11 +51,12 @@ const tabBarLook: BottomTabNavigationOptions = {
   tabBarLabelPosition: 'below-icon',
   tabBarAllowFontScaling: false,
   tabBarButton: TabButton,
-};
+});
 
 function MainTabs() {
+  useDrawingArea();
   return (
-    <Tab.Navigator initialRouteName={tabRoutes[0].name} screenOptions={tabBarLook}>
+    <Tab.Navigator initialRouteName={tabRoutes[0].name} screenOptions={tabBarLook()}>
       {tabRoutes.map((tab) => (
         <Tab.Screen
           key={tab.name}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../components';
 import { platform, type PushMessage } from '../platform';
-import { colors, fonts, hp, statusBarHeight, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, statusBarHeight, wp } from '../theme';
 
 /** How long a push stays on screen unless it is tapped away. */
 export const BANNER_MS = 5000;
@@ -15,6 +15,7 @@ const NEW_REQUEST = 'NEW_REQUEST';
  * a newer push replaces the one shown. A tap dismisses it.
  */
 export function PushBanner() {
+  const styles = useStyles();
   const [message, setMessage] = useState<PushMessage | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -62,23 +63,25 @@ export function PushBanner() {
   );
 }
 
-const styles = StyleSheet.create({
-  place: { position: 'absolute', top: statusBarHeight() + hp(1), left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
-  banner: {
-    width: wp(92),
-    paddingVertical: hp(1.4),
-    paddingHorizontal: wp(4),
-    borderRadius: wp(3),
-    backgroundColor: colors.bar,
-    borderLeftWidth: wp(1.2),
-    borderLeftColor: colors.accent,
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.35,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 6,
-  },
-  kind: { fontFamily: fonts.bold, color: colors.accent, fontSize: hp(1.5), marginBottom: hp(0.4), textTransform: 'uppercase' },
-  title: { fontFamily: fonts.bold, fontSize: hp(2) },
-  body: { fontFamily: fonts.regular, fontSize: hp(1.8), marginTop: hp(0.3) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    place: { position: 'absolute', top: statusBarHeight() + hp(1), left: 0, right: 0, alignItems: 'center', zIndex: 1000 },
+    banner: {
+      width: wp(92),
+      paddingVertical: hp(1.4),
+      paddingHorizontal: wp(4),
+      borderRadius: wp(3),
+      backgroundColor: colors.bar,
+      borderLeftWidth: wp(1.2),
+      borderLeftColor: colors.accent,
+      shadowColor: colors.shadow,
+      shadowOpacity: 0.35,
+      shadowRadius: 8,
+      shadowOffset: { width: 0, height: 3 },
+      elevation: 6,
+    },
+    kind: { fontFamily: fonts.bold, color: colors.accent, fontSize: hp(1.5), marginBottom: hp(0.4), textTransform: 'uppercase' },
+    title: { fontFamily: fonts.bold, fontSize: hp(2) },
+    body: { fontFamily: fonts.regular, fontSize: hp(1.8), marginTop: hp(0.3) },
+  }),
+);

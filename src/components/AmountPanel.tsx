@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { colors, fonts, hp, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Text } from './Text';
 import { TextField } from './TextField';
 
@@ -29,6 +29,7 @@ interface AmountPanelProps {
  * quick amounts under it at the left, and the tall hand-holding-heart button at the right (2 : 1).
  */
 export function AmountPanel({ label, hint, error, amount, onChangeAmount, onQuickAmount, action, onPressAction, testID }: AmountPanelProps) {
+  const styles = useStyles();
   return (
     <View style={styles.panel} testID={testID}>
       <View style={styles.amountColumn}>
@@ -72,37 +73,38 @@ export function AmountPanel({ label, hint, error, amount, onChangeAmount, onQuic
   );
 }
 
-const QUICK_SIZE = wp(13);
-
-const styles = StyleSheet.create({
-  panel: {
-    width: wp(90),
-    alignSelf: 'center',
-    flexDirection: 'row',
-    marginTop: hp(2),
-    padding: wp(4),
-    borderRadius: 15,
-    backgroundColor: colors.bar,
-  },
-  amountColumn: { flex: 2, marginRight: wp(4) },
-  quickAmounts: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(0.5) },
-  quickAmount: {
-    width: QUICK_SIZE,
-    height: QUICK_SIZE,
-    borderRadius: QUICK_SIZE / 2,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  quickAmountText: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
-  action: {
-    flex: 1,
-    borderRadius: 10,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: hp(2),
-  },
-  actionText: { marginTop: hp(1), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
-  pressed: { opacity: 0.8 },
+const useStyles = sizedStyles(() => {
+  const quickSize = wp(13);
+  return StyleSheet.create({
+    panel: {
+      width: wp(90),
+      alignSelf: 'center',
+      flexDirection: 'row',
+      marginTop: hp(2),
+      padding: wp(4),
+      borderRadius: 15,
+      backgroundColor: colors.bar,
+    },
+    amountColumn: { flex: 2, marginRight: wp(4) },
+    quickAmounts: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(0.5) },
+    quickAmount: {
+      width: quickSize,
+      height: quickSize,
+      borderRadius: quickSize / 2,
+      backgroundColor: colors.accent,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    quickAmountText: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
+    action: {
+      flex: 1,
+      borderRadius: 10,
+      backgroundColor: colors.accent,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingVertical: hp(2),
+    },
+    actionText: { marginTop: hp(1), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+    pressed: { opacity: 0.8 },
+  });
 });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { barBelowStatusBar, colors } from '../theme';
+import { barBelowStatusBar, colors, sizedStyles } from '../theme';
 
 interface BarProps {
   /** The bar's own height; it grows by the status bar's and starts its content below it. */
@@ -13,6 +13,7 @@ interface BarProps {
 
 /** The one bar atop a screen or a sheet, which the header bars and the logo bar are forms of. */
 export function Bar({ height, background, testID, children }: BarProps) {
+  const styles = useStyles();
   return (
     <View testID={testID} style={[styles.bar, barBelowStatusBar(height), background && { backgroundColor: colors[background] }]}>
       {children}
@@ -48,6 +49,8 @@ export function BarButton({ label, testID, onPress, disabled, style, children }:
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { width: '100%', flexDirection: 'row', alignItems: 'center' },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    bar: { width: '100%', flexDirection: 'row', alignItems: 'center' },
+  }),
+);

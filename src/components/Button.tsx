@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, fonts, hp, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Text } from './Text';
 
 interface ButtonProps {
@@ -14,6 +14,7 @@ interface ButtonProps {
 
 /** A full-width button; its label doubles as its accessibility label. */
 export function Button({ title, onPress, testID, variant = 'filled', disabled, style }: ButtonProps) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -45,6 +46,7 @@ interface LinkProps {
 
 /** An accent text that acts like a button. */
 export function Link({ title, onPress, testID, underline, style }: LinkProps) {
+  const styles = useStyles();
   return (
     <Pressable accessibilityRole="link" accessibilityLabel={title} testID={testID} onPress={onPress} style={style} hitSlop={8}>
       <Text style={[styles.link, underline && styles.underline]}>{title}</Text>
@@ -52,20 +54,22 @@ export function Link({ title, onPress, testID, underline, style }: LinkProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    alignSelf: 'stretch',
-    height: hp(6.2),
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  filled: { backgroundColor: colors.accent },
-  outline: { borderWidth: 1.5, borderColor: colors.accent, backgroundColor: colors.transparent },
-  pressed: { opacity: 0.8 },
-  disabled: { opacity: 0.5 },
-  title: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
-  outlineTitle: { color: colors.accent },
-  link: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.accent },
-  underline: { textDecorationLine: 'underline' },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    button: {
+      alignSelf: 'stretch',
+      height: hp(6.2),
+      borderRadius: 6,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    filled: { backgroundColor: colors.accent },
+    outline: { borderWidth: 1.5, borderColor: colors.accent, backgroundColor: colors.transparent },
+    pressed: { opacity: 0.8 },
+    disabled: { opacity: 0.5 },
+    title: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+    outlineTitle: { color: colors.accent },
+    link: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.accent },
+    underline: { textDecorationLine: 'underline' },
+  }),
+);

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, fonts, hp, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Text } from './Text';
 import { TextField, type TextFieldProps } from './TextField';
 
@@ -27,6 +27,7 @@ export function PasswordField({ label = 'Password', ...props }: PresetProps) {
 
 /** The fixed failure message under a form; nothing is drawn while there is none. */
 export function FormFailure({ message, testID }: { message: string | undefined; testID: string }) {
+  const styles = useStyles();
   if (!message) return null;
   return (
     <Text style={styles.failure} testID={testID} accessibilityRole="alert">
@@ -35,6 +36,8 @@ export function FormFailure({ message, testID }: { message: string | undefined; 
   );
 }
 
-const styles = StyleSheet.create({
-  failure: { color: colors.error, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(0.5) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    failure: { color: colors.error, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(0.5) },
+  }),
+);

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors, hp, wp } from '../theme';
+import { colors, hp, sizedStyles, wp } from '../theme';
 
 interface LoadingOverlayProps {
   loading?: boolean;
@@ -10,6 +10,7 @@ interface LoadingOverlayProps {
  * the controls drawn before it, so they cannot be pressed while a write or call is in flight.
  */
 export function LoadingOverlay({ loading }: LoadingOverlayProps) {
+  const styles = useStyles();
   if (!loading) return null;
   return (
     <View style={styles.layer} testID="loading-overlay" accessibilityLabel="Loading" accessibilityRole="progressbar">
@@ -20,27 +21,29 @@ export function LoadingOverlay({ loading }: LoadingOverlayProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  layer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: wp(100),
-    height: hp(100),
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.transparent,
-    zIndex: 10,
-    elevation: 10,
-  },
-  box: {
-    backgroundColor: colors.bar,
-    borderRadius: 5,
-    padding: wp(3),
-    shadowColor: colors.shadow,
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.35,
-    shadowRadius: 4,
-    elevation: 6,
-  },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    layer: {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      width: wp(100),
+      height: hp(100),
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.transparent,
+      zIndex: 10,
+      elevation: 10,
+    },
+    box: {
+      backgroundColor: colors.bar,
+      borderRadius: 5,
+      padding: wp(3),
+      shadowColor: colors.shadow,
+      shadowOffset: { width: 0, height: 2 },
+      shadowOpacity: 0.35,
+      shadowRadius: 4,
+      elevation: 6,
+    },
+  }),
+);

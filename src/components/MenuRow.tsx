@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet } from 'react-native';
-import { colors, fonts, hp, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Text } from './Text';
 
 interface MenuRowProps {
@@ -9,6 +9,7 @@ interface MenuRowProps {
 }
 
 export function MenuRow({ title, description, onPress }: MenuRowProps) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -23,15 +24,17 @@ export function MenuRow({ title, description, onPress }: MenuRowProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    width: '100%',
-    paddingHorizontal: wp(5),
-    paddingVertical: hp(2),
-    borderBottomWidth: 1,
-    borderBottomColor: colors.bar,
-  },
-  pressed: { backgroundColor: colors.accent },
-  title: { color: colors.lightText, fontFamily: fonts.regular, fontSize: wp(4.5) },
-  description: { color: colors.accent, fontFamily: fonts.regular, fontSize: wp(3), marginTop: hp(0.4) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    row: {
+      width: '100%',
+      paddingHorizontal: wp(5),
+      paddingVertical: hp(2),
+      borderBottomWidth: 1,
+      borderBottomColor: colors.bar,
+    },
+    pressed: { backgroundColor: colors.accent },
+    title: { color: colors.lightText, fontFamily: fonts.regular, fontSize: wp(4.5) },
+    description: { color: colors.accent, fontFamily: fonts.regular, fontSize: wp(3), marginTop: hp(0.4) },
+  }),
+);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { colors, fonts, hp, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Bar, BarButton } from './Bar';
 import { Text } from './Text';
 
@@ -15,6 +15,7 @@ interface ModalHeaderProps {
 
 /** The header of a sheet drawn over a screen; it has no background so the sheet shows through. */
 export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon, onPressAction }: ModalHeaderProps) {
+  const styles = useStyles();
   return (
     <Bar height={hp(6)}>
       <BarButton label="Close" testID="modal-header-close" onPress={onPressEks} style={styles.closeArea}>
@@ -48,12 +49,14 @@ export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon,
   );
 }
 
-const styles = StyleSheet.create({
-  closeArea: { marginLeft: wp(6), width: wp(8), alignItems: 'center', justifyContent: 'center', overflow: 'visible' },
-  // The areas' widths add up to more than the bar, so the title and action areas give way to the
-  // article title, which is cut with an ellipsis only when it alone would not fit.
-  articleHeader: { marginLeft: wp(5), color: colors.lightText, fontFamily: fonts.bold, fontSize: wp(6), flexShrink: 0, maxWidth: wp(75) },
-  titleArea: { width: wp(43), flexShrink: 1, justifyContent: 'center' },
-  title: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(4.2) },
-  actionArea: { marginLeft: 'auto', width: wp(35), flexShrink: 1, marginRight: wp(6), alignItems: 'flex-end', justifyContent: 'center' },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    closeArea: { marginLeft: wp(6), width: wp(8), alignItems: 'center', justifyContent: 'center', overflow: 'visible' },
+    // The areas' widths add up to more than the bar, so the title and action areas give way to the
+    // article title, which is cut with an ellipsis only when it alone would not fit.
+    articleHeader: { marginLeft: wp(5), color: colors.lightText, fontFamily: fonts.bold, fontSize: wp(6), flexShrink: 0, maxWidth: wp(75) },
+    titleArea: { width: wp(43), flexShrink: 1, justifyContent: 'center' },
+    title: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(4.2) },
+    actionArea: { marginLeft: 'auto', width: wp(35), flexShrink: 1, marginRight: wp(6), alignItems: 'flex-end', justifyContent: 'center' },
+  }),
+);

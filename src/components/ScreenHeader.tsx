@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { colors, fonts, hp, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Bar, BarButton } from './Bar';
 import { Text } from './Text';
 
@@ -17,6 +17,7 @@ interface ScreenHeaderProps {
 
 /** The header bar of a pushed screen: back arrow, title, and an optional action at the right. */
 export function ScreenHeader({ headerText, onPressBack, actionIcon, onPressAction, actionIconStyle, disabled }: ScreenHeaderProps) {
+  const styles = useStyles();
   return (
     <Bar height={hp(7)} background="bar">
       <BarButton label="Back" testID="screen-header-back" onPress={onPressBack} style={styles.backArea}>
@@ -46,10 +47,12 @@ export function ScreenHeader({ headerText, onPressBack, actionIcon, onPressActio
   );
 }
 
-const styles = StyleSheet.create({
-  backArea: { marginLeft: wp(4), width: wp(7), alignItems: 'flex-start', justifyContent: 'center', overflow: 'visible' },
-  titleArea: { marginLeft: wp(4), width: wp(45), justifyContent: 'center' },
-  title: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(4.3) },
-  actionArea: { width: wp(35), marginLeft: 'auto', marginRight: wp(4), alignItems: 'flex-end', justifyContent: 'center' },
-  actionText: { color: colors.accent, fontFamily: fonts.medium, fontSize: wp(4.3) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    backArea: { marginLeft: wp(4), width: wp(7), alignItems: 'flex-start', justifyContent: 'center', overflow: 'visible' },
+    titleArea: { marginLeft: wp(4), width: wp(45), justifyContent: 'center' },
+    title: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(4.3) },
+    actionArea: { width: wp(35), marginLeft: 'auto', marginRight: wp(4), alignItems: 'flex-end', justifyContent: 'center' },
+    actionText: { color: colors.accent, fontFamily: fonts.medium, fontSize: wp(4.3) },
+  }),
+);

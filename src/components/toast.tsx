@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { colors, fonts, hp, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Text } from './Text';
 
 const TYPE = 'message';
@@ -11,6 +11,7 @@ export function showToast(text: string): void {
 }
 
 function MessageToast({ text, onOkay }: { text: string; onOkay: () => void }) {
+  const styles = useStyles();
   return (
     <View style={styles.toast} testID="toast" accessibilityLiveRegion="polite">
       <Text style={styles.text}>{text}</Text>
@@ -36,30 +37,32 @@ export function ToastHost() {
   return <Toast config={config} bottomOffset={hp(9)} />;
 }
 
-const styles = StyleSheet.create({
-  toast: {
-    width: wp(92),
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.bar,
-    borderRadius: 6,
-    paddingVertical: hp(1.4),
-    paddingLeft: wp(4),
-    paddingRight: wp(2),
-    shadowColor: colors.shadow,
-    shadowOffset: { width: 0, height: 2 },
-    shadowOpacity: 0.35,
-    shadowRadius: 4,
-    elevation: 6,
-  },
-  text: { flex: 1, color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(3.8) },
-  button: {
-    marginLeft: wp(3),
-    backgroundColor: colors.accent,
-    borderRadius: 4,
-    paddingVertical: hp(0.8),
-    paddingHorizontal: wp(4),
-  },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(3.8) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    toast: {
+      width: wp(92),
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: colors.bar,
+      borderRadius: 6,
+      paddingVertical: hp(1.4),
+      paddingLeft: wp(4),
+      paddingRight: wp(2),
+      shadowColor: colors.shadow,
+      shadowOffset: { width: 0, height: 2 },
+      shadowOpacity: 0.35,
+      shadowRadius: 4,
+      elevation: 6,
+    },
+    text: { flex: 1, color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(3.8) },
+    button: {
+      marginLeft: wp(3),
+      backgroundColor: colors.accent,
+      borderRadius: 4,
+      paddingVertical: hp(0.8),
+      paddingHorizontal: wp(4),
+    },
+    pressed: { opacity: 0.8 },
+    buttonText: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(3.8) },
+  }),
+);

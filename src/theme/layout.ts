@@ -1,12 +1,64 @@
-import { Dimensions } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Dimensions, Platform } from 'react-native';
 import Constants from 'expo-constants';
 
+/** A browser window wider than this is no phone: the app draws in a phone-shaped column inside it. */
+export const PHONE_MAX_WIDTH = 500;
+/** The column's width on such a window; it has the window's full height. */
+export const COLUMN_WIDTH = 430;
+
+type Size = { width: number; height: number };
+
+/** The area the app draws in: the window on phones and narrow windows, the centred column on wide ones. */
+function measure(window: Size): Size {
+  return Platform.OS === 'web' && window.width > PHONE_MAX_WIDTH ? { width: COLUMN_WIDTH, height: window.height } : window;
+}
+
+let area = measure(Dimensions.get('window'));
+let version = 0;
+const listeners = new Set<() => void>();
+
+Dimensions.addEventListener('change', ({ window }) => {
+  const next = measure(window);
+  if (next.width === area.width && next.height === area.height) return;
+  area = next;
+  version += 1;
+  for (const listener of [...listeners]) listener();
+});
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** The drawing area now: what the size helpers measure. */
+export const drawingArea = (): Size => area;
+
 /**
- * Sizes are fractions of the screen so the layout scales with the device. They are read when called,
- * and the style sheets call them once, when their module loads.
+ * Sizes are fractions of the drawing area so the layout scales with the device. They are read when called,
+ * so styles built by `sizedStyles` and sizes computed while drawing follow a resized window or a turned phone.
  */
-export const wp = (percent: number): number => (Dimensions.get('window').width * percent) / 100;
-export const hp = (percent: number): number => (Dimensions.get('window').height * percent) / 100;
+export const wp = (percent: number): number => (area.width * percent) / 100;
+export const hp = (percent: number): number => (area.height * percent) / 100;
+
+/** Redraws the caller when the drawing area changes, and gives the area. */
+export function useDrawingArea(): Size {
+  useSyncExternalStore(subscribe, () => version);
+  return area;
+}
+
+/**
+ * A style sheet that is built from the sizes of the drawing area: the returned hook gives the sheet for
+ * the area as it is now, built again after the area has changed, and redraws its caller when it does.
+ */
+export function sizedStyles<T>(build: () => T): () => T {
+  let built: { version: number; styles: T } | null = null;
+  return function useSizedStyles() {
+    const now = useSyncExternalStore(subscribe, () => version);
+    if (!built || built.version !== now) built = { version: now, styles: build() };
+    return built.styles;
+  };
+}
 
 /** The bars grow by this much and start their content below it; zero where the page has no status bar (web). */
 export const statusBarHeight = (): number => Constants.statusBarHeight ?? 0;

@@ -13,7 +13,7 @@ import {
   type FieldRules,
 } from '../../components';
 import { changePassword, readMemberEmail } from '../../store/accounts';
-import { hp, wp } from '../../theme';
+import { hp, sizedStyles, wp } from '../../theme';
 
 type Field = 'oldPassword' | 'newPassword';
 
@@ -27,6 +27,7 @@ export const PASSWORD_UPDATED = 'Your password has been successfully updated.';
 export const PASSWORD_UPDATE_FAILED = 'An error occured check your connnection and try again.';
 
 export function ChangePasswordScreen() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const [email, setEmail] = useState<string>();
   const [oldPassword, setOldPassword] = useState('');
@@ -101,7 +102,9 @@ export function ChangePasswordScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  form: { marginHorizontal: wp(5), marginTop: wp(5) },
-  submit: { marginTop: hp(3.5) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    form: { marginHorizontal: wp(5), marginTop: wp(5) },
+    submit: { marginTop: hp(3.5) },
+  }),
+);

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Screen, ScreenHeader, Text, useHardwareBack } from '../../components';
 import { platform } from '../../platform';
 import { contact } from '../../config';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
 /** The subject of mail about the app, trailing blank included. */
 const APP_MAIL_SUBJECT = 'Velorin App ';
@@ -47,6 +47,7 @@ const boxes: ContactBox[] = [
 ];
 
 export function ContactScreen() {
+  const styles = useStyles();
   const navigation = useNavigation();
 
   const handleBackButtonClick = () => {
@@ -78,19 +79,21 @@ export function ContactScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    marginHorizontal: wp(5),
-    marginTop: hp(2.5),
-    borderRadius: 15,
-    backgroundColor: colors.bar,
-    paddingHorizontal: wp(5),
-    paddingTop: hp(2),
-    paddingBottom: hp(1),
-  },
-  firstBox: { marginTop: hp(5) },
-  heading: { fontFamily: fonts.bold, fontSize: wp(5.5), color: colors.lightText, marginBottom: hp(1) },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: hp(1) },
-  label: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
-  link: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.accent },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    box: {
+      marginHorizontal: wp(5),
+      marginTop: hp(2.5),
+      borderRadius: 15,
+      backgroundColor: colors.bar,
+      paddingHorizontal: wp(5),
+      paddingTop: hp(2),
+      paddingBottom: hp(1),
+    },
+    firstBox: { marginTop: hp(5) },
+    heading: { fontFamily: fonts.bold, fontSize: wp(5.5), color: colors.lightText, marginBottom: hp(1) },
+    row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: hp(1) },
+    label: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+    link: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.accent },
+  }),
+);

@@ -16,7 +16,7 @@ import {
 } from '../../components';
 import { readMemberRecord, saveProfile, type ProfileFields } from '../../store/members';
 import { useNavigateTo } from '../../app/navigation';
-import { colors, hp, wp } from '../../theme';
+import { colors, hp, sizedStyles, wp } from '../../theme';
 
 type Field = 'firstName' | 'lastName' | 'phoneNumber';
 
@@ -33,6 +33,7 @@ export const PROFILE_UPDATE_FAILED = 'An error occured check your connnection an
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function ProfileScreen() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const navigateTo = useNavigateTo();
   const [firstName, setFirstName] = useState('');
@@ -139,7 +140,9 @@ export function ProfileScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  form: { marginHorizontal: wp(5), marginTop: hp(2.5) },
-  changePassword: { alignSelf: 'flex-start', marginTop: hp(10) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    form: { marginHorizontal: wp(5), marginTop: hp(2.5) },
+    changePassword: { alignSelf: 'flex-start', marginTop: hp(10) },
+  }),
+);

@@ -14,7 +14,7 @@ import {
 } from '../../components';
 import { sendPasswordReset } from '../../store/accounts';
 import { useNavigateTo } from '../../app/navigation';
-import { fonts, hp, wp } from '../../theme';
+import { fonts, hp, sizedStyles, wp } from '../../theme';
 
 const rules: Record<'email', FieldRules> = {
   email: { required: true, email: true },
@@ -23,6 +23,7 @@ const rules: Record<'email', FieldRules> = {
 export const RESET_FAILED = 'Wrong email address. This email address is not associated with an account.';
 
 export function ResetPasswordScreen() {
+  const styles = useStyles();
   const navigateTo = useNavigateTo();
   const [loading, setLoading] = useState(false);
   const [email, setEmail] = useState('');
@@ -73,9 +74,11 @@ export function ResetPasswordScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  body: { flex: 1, paddingHorizontal: wp(8), paddingTop: hp(3) },
-  heading: { fontFamily: fonts.bold, fontSize: wp(6), marginBottom: hp(2) },
-  text: { fontFamily: fonts.regular, fontSize: wp(4.2), lineHeight: wp(6), marginBottom: hp(1.5) },
-  button: { marginTop: hp(3) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    body: { flex: 1, paddingHorizontal: wp(8), paddingTop: hp(3) },
+    heading: { fontFamily: fonts.bold, fontSize: wp(6), marginBottom: hp(2) },
+    text: { fontFamily: fonts.regular, fontSize: wp(4.2), lineHeight: wp(6), marginBottom: hp(1.5) },
+    button: { marginTop: hp(3) },
+  }),
+);

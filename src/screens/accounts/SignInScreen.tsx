@@ -15,7 +15,7 @@ import {
 } from '../../components';
 import { signIn } from '../../store/accounts';
 import { useNavigateTo } from '../../app/navigation';
-import { fonts, hp, wp } from '../../theme';
+import { fonts, hp, sizedStyles, wp } from '../../theme';
 
 const fullLogo = require('../../images/logo.png');
 
@@ -29,6 +29,7 @@ const rules: Record<Field, FieldRules> = {
 export const SIGN_IN_FAILED = 'Wrong email or password. Try again or click Forgot password to reset it.';
 
 export function SignInScreen() {
+  const styles = useStyles();
   const navigateTo = useNavigateTo();
   const [loading, setLoading] = useState(false);
   const [email, setEmail] = useState('');
@@ -89,11 +90,13 @@ export function SignInScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  logoArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: wp(100), height: '100%' },
-  form: { flex: 2, paddingHorizontal: wp(8) },
-  submit: { marginTop: hp(2) },
-  forgot: { alignSelf: 'center', marginTop: hp(2.5) },
-  prompt: { alignSelf: 'center', marginTop: hp(3), marginBottom: hp(1.2), fontSize: wp(4), fontFamily: fonts.regular },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    logoArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    logo: { width: wp(100), height: '100%' },
+    form: { flex: 2, paddingHorizontal: wp(8) },
+    submit: { marginTop: hp(2) },
+    forgot: { alignSelf: 'center', marginTop: hp(2.5) },
+    prompt: { alignSelf: 'center', marginTop: hp(3), marginBottom: hp(1.2), fontSize: wp(4), fontFamily: fonts.regular },
+  }),
+);

@@ -16,7 +16,7 @@ import {
 import { signUp } from '../../store/accounts';
 import { storeNewMember } from '../../store/members';
 import { useNavigateTo } from '../../app/navigation';
-import { fonts, hp, wp } from '../../theme';
+import { fonts, hp, sizedStyles, wp } from '../../theme';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phoneNumber' | 'password';
 
@@ -31,6 +31,7 @@ const rules: Record<Field, FieldRules> = {
 export const SIGN_UP_FAILED = 'This email address has already been used to create an account.';
 
 export function SignUpScreen() {
+  const styles = useStyles();
   const navigateTo = useNavigateTo();
   const [loading, setLoading] = useState(false);
   const [firstName, setFirstName] = useState('');
@@ -111,8 +112,10 @@ export function SignUpScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  form: { flex: 1, paddingTop: hp(7), paddingHorizontal: wp(8) },
-  submit: { marginTop: hp(2) },
-  prompt: { alignSelf: 'center', marginTop: hp(2.5), marginBottom: hp(1.2), fontSize: wp(4), fontFamily: fonts.regular },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    form: { flex: 1, paddingTop: hp(7), paddingHorizontal: wp(8) },
+    submit: { marginTop: hp(2) },
+    prompt: { alignSelf: 'center', marginTop: hp(2.5), marginBottom: hp(1.2), fontSize: wp(4), fontFamily: fonts.regular },
+  }),
+);

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as ImagePicker from 'expo-image-picker';
 import { AspectPhoto, Button, LoadingOverlay, Screen, ScreenHeader, Text, TextField, showAlert } from '../../components';
 import { publishPost, type PickedImage } from '../../store/publishing';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
 type PhotoKind = 'header' | 'images';
 
@@ -14,6 +14,7 @@ const NO_HEADER_PHOTO = 'Please choose a header photo first.';
 const PHOTO_BACKGROUND = '#000000';
 
 export function CreatePostScreen() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const [header, setHeader] = useState('');
   const [subHeader, setSubHeader] = useState('');
@@ -143,6 +144,7 @@ export function CreatePostScreen() {
 }
 
 function AddPhotoFrame({ onPress, label, testID }: { onPress: () => void; label: string; testID: string }) {
+  const styles = useStyles();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} style={styles.frame}>
       <MaterialCommunityIcons name="plus" size={wp(10)} color={colors.accent} />
@@ -150,18 +152,20 @@ function AddPhotoFrame({ onPress, label, testID }: { onPress: () => void; label:
   );
 }
 
-const styles = StyleSheet.create({
-  content: { marginHorizontal: wp(5), paddingBottom: hp(4) },
-  postButton: { marginVertical: hp(2) },
-  title: { marginTop: hp(2), marginBottom: hp(1.5), fontFamily: fonts.medium, fontSize: wp(5), color: colors.lightText },
-  photo: { width: wp(90), backgroundColor: PHOTO_BACKGROUND, marginBottom: hp(2) },
-  frame: {
-    width: wp(90),
-    height: wp(60),
-    marginBottom: hp(2),
-    borderWidth: 2,
-    borderColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    content: { marginHorizontal: wp(5), paddingBottom: hp(4) },
+    postButton: { marginVertical: hp(2) },
+    title: { marginTop: hp(2), marginBottom: hp(1.5), fontFamily: fonts.medium, fontSize: wp(5), color: colors.lightText },
+    photo: { width: wp(90), backgroundColor: PHOTO_BACKGROUND, marginBottom: hp(2) },
+    frame: {
+      width: wp(90),
+      height: wp(60),
+      marginBottom: hp(2),
+      borderWidth: 2,
+      borderColor: colors.accent,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+  }),
+);

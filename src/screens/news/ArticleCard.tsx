@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Photo, Text } from '../../components';
 import { usePendingAddress, type PendingAddress } from '../../store/photos';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
 interface ArticleCardProps {
   header?: string;
@@ -13,12 +13,13 @@ interface ArticleCardProps {
   onPress?: () => void;
 }
 
-const CARD_HEIGHT = hp(32);
+const cardHeight = () => hp(32);
 /** Outer height of a card, margins included, so the feed can place cards without measuring them. */
-export const ARTICLE_CARD_HEIGHT = CARD_HEIGHT + 2 * hp(2);
+export const articleCardHeight = () => cardHeight() + 2 * hp(2);
 
 /** One post of the feed: its header photo above, title, date and teaser below. Without inputs, an empty card. */
 export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, pendingHeaderImageUrl, onPress }: ArticleCardProps) {
+  const styles = useStyles();
   const image = usePendingAddress(pendingHeaderImageUrl);
 
   return (
@@ -48,21 +49,24 @@ export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, 
   );
 });
 
-const styles = StyleSheet.create({
-  card: {
-    width: wp(90),
-    height: CARD_HEIGHT,
-    marginVertical: hp(2),
-    alignSelf: 'center',
-    borderRadius: 10,
-    backgroundColor: colors.bar,
-  },
-  // Split 3 : 1.5 from the top; fixed heights, so the text block's inner space does not take from the photo.
-  photoArea: { height: (CARD_HEIGHT * 3) / 4.5, borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
-  photo: { width: '100%', height: '100%', borderTopLeftRadius: 10, borderTopRightRadius: 10 },
-  texts: { height: (CARD_HEIGHT * 1.5) / 4.5, paddingVertical: hp(1.5), paddingHorizontal: wp(3.5) },
-  firstLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
-  header: { flexShrink: 1, marginRight: wp(2), fontFamily: fonts.medium, fontSize: wp(5), color: colors.lightText },
-  date: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
-  subHeader: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.accent },
+const useStyles = sizedStyles(() => {
+  const card = cardHeight();
+  return StyleSheet.create({
+    card: {
+      width: wp(90),
+      height: card,
+      marginVertical: hp(2),
+      alignSelf: 'center',
+      borderRadius: 10,
+      backgroundColor: colors.bar,
+    },
+    // Split 3 : 1.5 from the top; fixed heights, so the text block's inner space does not take from the photo.
+    photoArea: { height: (card * 3) / 4.5, borderTopLeftRadius: 10, borderTopRightRadius: 10, overflow: 'hidden' },
+    photo: { width: '100%', height: '100%', borderTopLeftRadius: 10, borderTopRightRadius: 10 },
+    texts: { height: (card * 1.5) / 4.5, paddingVertical: hp(1.5), paddingHorizontal: wp(3.5) },
+    firstLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
+    header: { flexShrink: 1, marginRight: wp(2), fontFamily: fonts.medium, fontSize: wp(5), color: colors.lightText },
+    date: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
+    subHeader: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.accent },
+  });
 });

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AspectPhoto, ModalHeader, Text } from '../../components';
 import { resolvePostPhotos } from '../../store/posts';
 import { usePendingAddress, type PendingAddress } from '../../store/photos';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 import { PanZoom } from './PanZoom';
 import { PhotoPager, type GalleryEntry } from './PhotoPager';
 
@@ -24,6 +24,7 @@ const UNMEASURED = { width: 500, height: 500 };
 
 /** One post in full, drawn by the News screen in its own place, with its photos and their gallery. */
 export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHeader, paragraph, docId }: ArticleWindowProps) {
+  const styles = useStyles();
   const headerImage = usePendingAddress(pendingHeaderImageUrl);
   const [imageUrls, setImageUrls] = useState<string[] | undefined>(undefined);
   const [images, setImages] = useState<GalleryEntry[]>([]);
@@ -104,25 +105,27 @@ export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHe
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  headerPhoto: { alignSelf: 'center', marginVertical: hp(2) },
-  subHeader: {
-    textAlign: 'left',
-    marginHorizontal: wp(5),
-    marginBottom: hp(2),
-    fontFamily: fonts.medium,
-    fontSize: wp(5),
-    color: colors.lightText,
-  },
-  paragraph: {
-    marginHorizontal: wp(5),
-    marginBottom: hp(5),
-    fontFamily: fonts.regular,
-    fontSize: wp(4.5),
-    color: colors.lightText,
-  },
-  photoBox: { backgroundColor: PHOTO_BACKGROUND, alignItems: 'center', justifyContent: 'center', marginBottom: hp(5) },
-  raised: { zIndex: 2, elevation: 2 },
-  gallery: { flex: 1, backgroundColor: PHOTO_BACKGROUND },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: colors.page },
+    headerPhoto: { alignSelf: 'center', marginVertical: hp(2) },
+    subHeader: {
+      textAlign: 'left',
+      marginHorizontal: wp(5),
+      marginBottom: hp(2),
+      fontFamily: fonts.medium,
+      fontSize: wp(5),
+      color: colors.lightText,
+    },
+    paragraph: {
+      marginHorizontal: wp(5),
+      marginBottom: hp(5),
+      fontFamily: fonts.regular,
+      fontSize: wp(4.5),
+      color: colors.lightText,
+    },
+    photoBox: { backgroundColor: PHOTO_BACKGROUND, alignItems: 'center', justifyContent: 'center', marginBottom: hp(5) },
+    raised: { zIndex: 2, elevation: 2 },
+    gallery: { flex: 1, backgroundColor: PHOTO_BACKGROUND },
+  }),
+);

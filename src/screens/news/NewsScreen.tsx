@@ -5,8 +5,8 @@ import { Screen, TopBar, exitApp, useHardwareBack } from '../../components';
 import { monthDay } from '../../format';
 import { usePostsListener, type FeedPost, type FeedSnapshot } from '../../store/posts';
 import type { PendingAddress } from '../../store/photos';
-import { hp, statusBarHeight } from '../../theme';
-import { ARTICLE_CARD_HEIGHT, ArticleCard } from './ArticleCard';
+import { hp, sizedStyles, statusBarHeight, useDrawingArea } from '../../theme';
+import { ArticleCard, articleCardHeight } from './ArticleCard';
 import { ArticleWindow } from './ArticleWindow';
 
 type FeedItem = { key: string; post?: FeedPost; pendingHeaderImageUrl?: PendingAddress };
@@ -20,6 +20,8 @@ export function NewsTabIcon({ color }: { color: string }) {
 }
 
 export function NewsScreen() {
+  // The cards' fixed height follows the drawing area, so the list places them again when it changes.
+  const area = useDrawingArea();
   const [posts, setPosts] = useState<FeedPost[]>([]);
   const [pendingHeaderImageUrls, setPendingHeaderImageUrls] = useState<PendingAddress[] | undefined>(undefined);
   const [articleWindow, setArticleWindow] = useState(false);
@@ -106,6 +108,7 @@ export function NewsScreen() {
         renderItem={renderItem}
         keyExtractor={keyOf}
         getItemLayout={itemLayout}
+        extraData={area}
         // About one screen of cards at first, and a few screens around the visible ones while scrolling.
         initialNumToRender={4}
         maxToRenderPerBatch={4}
@@ -120,16 +123,19 @@ export function NewsScreen() {
 const keyOf = (item: FeedItem) => item.key;
 
 const itemLayout = (_data: ArrayLike<FeedItem> | null | undefined, index: number) => ({
-  length: ARTICLE_CARD_HEIGHT,
-  offset: ARTICLE_CARD_HEIGHT * index,
+  length: articleCardHeight(),
+  offset: articleCardHeight() * index,
   index,
 });
 
 /** Lets the last card clear the tab bar. */
 function FeedEnd() {
+  const styles = useStyles();
   return <View style={styles.feedEnd} />;
 }
 
-const styles = StyleSheet.create({
-  feedEnd: { height: hp(6) + statusBarHeight() },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    feedEnd: { height: hp(6) + statusBarHeight() },
+  }),
+);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Photo } from '../../components';
-import { wp } from '../../theme';
+import { sizedStyles, wp } from '../../theme';
 
 export interface GalleryEntry {
   url: string;
@@ -20,6 +20,7 @@ interface PhotoPagerProps {
  * platform's own paging scroll view does the swiping, on the UI thread on phones.
  */
 export function PhotoPager({ images, pageMargin }: PhotoPagerProps) {
+  const styles = useStyles();
   const [height, setHeight] = useState(0);
   const pageWidth = wp(100) + pageMargin;
   const onLayout = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
@@ -49,6 +50,8 @@ export function PhotoPager({ images, pageMargin }: PhotoPagerProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden' },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    frame: { flex: 1, overflow: 'hidden' },
+  }),
+);
