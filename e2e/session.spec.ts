@@ -67,7 +67,7 @@ test.describe('a device that started signed in, after Logout and a new sign-in',
       await page.getByTestId('tab-News').click();
       const header = `After sign-in ${Date.now().toString(36)}`;
       publish(header);
-      await expect(page.getByTestId('news-feed').getByLabel(header)).toBeVisible();
+      await expect(page.getByTestId('news-feed').getByRole('button', { name: header })).toBeVisible();
     });
   }
 

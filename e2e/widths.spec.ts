@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERVER } from '../server/core';
-import { photoPng } from '../server/demo';
-import { backendData } from './support/backend';
-import { fill, newAddress, signUp } from './support/members';
+import { fill } from './support/members';
+import { walkBuiltScreens } from './support/screens';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const PHONE = { width: 390, height: 844 };
@@ -58,7 +56,7 @@ for (const viewport of [PHONE, LAPTOP]) {
     test('every built screen draws at phone sizes, each button holding its label', async ({ page }) => {
       const width = Math.min(viewport.width, viewport.width > 500 ? COLUMN : viewport.width);
       await page.goto('/signin');
-      await look(page, 'signin', 'signin-screen');
+      await expect(page.getByTestId('signin-screen')).toBeVisible();
       const column = await columnBox(page);
       expect(column.width).toBe(width);
       expect(column.height).toBe(viewport.height);
@@ -66,44 +64,7 @@ for (const viewport of [PHONE, LAPTOP]) {
       // The button label is 4.5% of the column's width, as on a phone of that width.
       expect(await fontSizeOf(page, 'Sign In')).toBeCloseTo(width * 0.045, 1);
 
-      await page.getByTestId('signin-forgot').click();
-      await look(page, 'reset', 'reset-screen');
-      await page.goto('/signup');
-      await look(page, 'signup', 'signup-screen');
-
-      const email = newAddress('widths');
-      await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: 'shalom123' });
-      await expect(page.getByTestId('news-screen')).toBeVisible();
-      const header = `Wide ${viewport.width} ${Date.now().toString(36)}`;
-      const backend = backendData();
-      try {
-        backend.setAdmin(email, true);
-        const id = backend.documents.add(SERVER, 'posts', { header, subHeader: 'Latkes and music', paragraph: 'Bring the children.', created: Math.floor(Date.now() / 1000) });
-        backend.files.upload(SERVER, `posts/${id}/headerImage/h.png`, 'image/png', photoPng(300, 200, 1));
-        backend.files.upload(SERVER, `posts/${id}/images/a.png`, 'image/png', photoPng(300, 200, 4));
-        backend.documents.set(SERVER, `posts/${id}`, { headerImage: 'h.png', docId: id, images: { '0': 'a.png' } }, true);
-      } finally {
-        backend.close();
-      }
-      await page.getByTestId('news-feed').getByLabel(header).click();
-      await expect(page.getByTestId('article-photo-image')).toBeVisible();
-      await look(page, 'post', 'article-window');
-      await page.getByTestId('modal-header-close').click();
-      await expect(page.getByTestId('article-card-photo').first()).toBeVisible();
-      await look(page, 'feed', 'news-screen');
-      await page.getByTestId('tab-Account').click();
-      await expect(page.getByTestId('menu-row-Admin Controls')).toBeVisible();
-      await look(page, 'account', 'account-screen');
-      await page.getByTestId('menu-row-Profile').click();
-      await look(page, 'profile', 'profile-screen');
-      await page.getByTestId('profile-change-password').click();
-      await look(page, 'change-password', 'change-password-screen');
-      await page.goto('/contact');
-      await look(page, 'contact', 'contact-screen');
-      await page.goto('/admin');
-      await look(page, 'admin', 'admin-screen');
-      await page.getByTestId('menu-row-Create a post').click();
-      await look(page, 'composer', 'createpost-screen');
+      await walkBuiltScreens(page, (name, screenTestId) => look(page, name, screenTestId));
     });
   });
 }

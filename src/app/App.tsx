@@ -4,7 +4,7 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { ToastHost } from '../components';
 import { platform, type PushMessage } from '../platform';
-import { colors, loadFonts, useDrawingArea } from '../theme';
+import { colors, followSystemContrast, loadFonts, useDrawingArea } from '../theme';
 import { has } from './has';
 import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
@@ -12,10 +12,11 @@ import { navigationRef } from './navigation';
 import { GestureRoot } from './GestureRoot';
 import { PushBanner } from './PushBanner';
 
-const theme: Theme = {
+/** The navigators' own colours, from the palette in use. */
+const navigationTheme = (): Theme => ({
   ...DarkTheme,
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.page, card: colors.bar, border: colors.bar },
-};
+});
 
 export const logBackgroundMessage = (message: PushMessage) => {
   console.log('Message handled in the background!', message);
@@ -28,6 +29,7 @@ export const logBackgroundMessage = (message: PushMessage) => {
 async function start(): Promise<FirstRoute> {
   const { accounts, messaging, splash } = platform();
   messaging.setBackgroundMessageHandler(logBackgroundMessage);
+  followSystemContrast();
   void splash.preventAutoHide();
   await Promise.all([accounts.ready().catch(() => undefined), loadFonts().catch(() => undefined)]);
   if (!has(accounts.currentUser(), 'uid')) return 'SignIn';
@@ -69,12 +71,12 @@ export function App() {
 
   return (
     <GestureRoot>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics} style={[styles.root, { backgroundColor: colors.page }]}>
         <View style={[styles.column, { width: area.width }]} testID="app-column">
           {firstRoute ? (
             <NavigationContainer
               ref={navigationRef}
-              theme={theme}
+              theme={navigationTheme()}
               linking={linking}
               documentTitle={{ formatter: () => 'Velorin' }}
             >
@@ -90,6 +92,6 @@ export function App() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.page, alignItems: 'center' },
+  root: { flex: 1, alignItems: 'center' },
   column: { flex: 1, overflow: 'hidden' },
 });

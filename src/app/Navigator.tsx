@@ -71,6 +71,7 @@ function MainTabs() {
 
 /** The root stack; `firstRoute` is decided once, at start. */
 export function RootNavigator({ firstRoute }: { firstRoute: FirstRoute }) {
+  useDrawingArea();
   return (
     <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}>
       {stackRoutes.map((route) => (

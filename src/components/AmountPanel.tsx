@@ -66,7 +66,7 @@ export function AmountPanel({ label, hint, error, amount, onChangeAmount, onQuic
         onPress={onPressAction}
         style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       >
-        <FontAwesome5 name="hand-holding-heart" size={wp(10)} color={colors.lightText} />
+        <FontAwesome5 name="hand-holding-heart" size={wp(10)} color={colors.onAccent} />
         <Text style={styles.actionText}>{action}</Text>
       </Pressable>
     </View>
@@ -95,7 +95,7 @@ const useStyles = sizedStyles(() => {
       alignItems: 'center',
       justifyContent: 'center',
     },
-    quickAmountText: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
+    quickAmountText: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.onAccent },
     action: {
       flex: 1,
       borderRadius: 10,
@@ -104,7 +104,7 @@ const useStyles = sizedStyles(() => {
       justifyContent: 'center',
       paddingVertical: hp(2),
     },
-    actionText: { marginTop: hp(1), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+    actionText: { marginTop: hp(1), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.onAccent },
     pressed: { opacity: 0.8 },
   });
 });

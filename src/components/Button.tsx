@@ -67,7 +67,7 @@ const useStyles = sizedStyles(() =>
     outline: { borderWidth: 1.5, borderColor: colors.accent, backgroundColor: colors.transparent },
     pressed: { opacity: 0.8 },
     disabled: { opacity: 0.5 },
-    title: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+    title: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.onAccent },
     outlineTitle: { color: colors.accent },
     link: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.accent },
     underline: { textDecorationLine: 'underline' },

@@ -13,7 +13,7 @@ export function MenuRow({ title, description, onPress }: MenuRowProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // Named by what it shows, title and description, so a voice control reaches it by any word of them.
       testID={`menu-row-${title}`}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}

@@ -11,10 +11,12 @@ interface ModalHeaderProps {
   headerText?: string;
   actionIcon?: ReactNode;
   onPressAction?: () => void;
+  /** What an icon action does, for those who cannot see it. */
+  actionLabel?: string;
 }
 
 /** The header of a sheet drawn over a screen; it has no background so the sheet shows through. */
-export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon, onPressAction }: ModalHeaderProps) {
+export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon, onPressAction, actionLabel }: ModalHeaderProps) {
   const styles = useStyles();
   return (
     <Bar height={hp(6)}>
@@ -35,7 +37,7 @@ export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon,
       </View>
       {actionIcon !== undefined && actionIcon !== null ? (
         <BarButton
-          label={typeof actionIcon === 'string' ? actionIcon : 'More'}
+          label={typeof actionIcon === 'string' ? actionIcon : (actionLabel ?? 'More')}
           testID="modal-header-action"
           onPress={onPressAction}
           style={styles.actionArea}

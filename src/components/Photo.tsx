@@ -8,6 +8,7 @@ interface PhotoProps {
   /** `cover` fills the area and crops; `contain` shows the whole photo. */
   fit?: ImageContentFit;
   testID?: string;
+  /** What the photo shows; left empty for a photo inside a control that says what it is. */
   accessibilityLabel?: string;
   onLoad?: (event: ImageLoadEventData) => void;
   onLayout?: (event: LayoutChangeEvent) => void;
@@ -24,7 +25,7 @@ export function Photo({ uri, style, fit = 'cover', testID, accessibilityLabel, o
       priority="normal"
       transition={0}
       testID={testID}
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={accessibilityLabel ?? ''}
       onLoad={onLoad}
       onLayout={onLayout}
     />

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, type ColorRole } from '../theme';
+import { colors, useLook, type ColorRole } from '../theme';
 
 interface ScreenProps {
   testID: string;
@@ -21,6 +21,7 @@ interface ScreenProps {
 
 /** Every screen's frame: the page colour, the safe area, the light status bar, and keyboard avoidance for forms. */
 export function Screen({ testID, background = 'page', underStatusBar, keyboard, style, children }: ScreenProps) {
+  useLook();
   const insets = useSafeAreaInsets();
   const frame = [
     styles.page,

@@ -11,12 +11,14 @@ interface ScreenHeaderProps {
   actionIcon?: ReactNode;
   onPressAction?: () => void;
   actionIconStyle?: StyleProp<ViewStyle>;
+  /** What an icon action does, for those who cannot see it (a word action says it itself). */
+  actionLabel?: string;
   /** Draws the action but ignores taps on it. */
   disabled?: boolean;
 }
 
 /** The header bar of a pushed screen: back arrow, title, and an optional action at the right. */
-export function ScreenHeader({ headerText, onPressBack, actionIcon, onPressAction, actionIconStyle, disabled }: ScreenHeaderProps) {
+export function ScreenHeader({ headerText, onPressBack, actionIcon, onPressAction, actionIconStyle, actionLabel, disabled }: ScreenHeaderProps) {
   const styles = useStyles();
   return (
     <Bar height={hp(7)} background="bar">
@@ -33,7 +35,7 @@ export function ScreenHeader({ headerText, onPressBack, actionIcon, onPressActio
       <View style={styles.actionArea}>
         {actionIcon !== undefined && actionIcon !== null ? (
           <BarButton
-            label={typeof actionIcon === 'string' ? actionIcon : 'Header action'}
+            label={typeof actionIcon === 'string' ? actionIcon : (actionLabel ?? 'Header action')}
             testID="screen-header-action"
             disabled={!!disabled}
             onPress={onPressAction}

@@ -9,7 +9,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { colors, fonts } from '../theme';
+import { colors, fonts, sizedStyles } from '../theme';
 import { Text } from './Text';
 
 export interface TextFieldProps
@@ -50,6 +50,7 @@ export function TextField({
   onBlur,
   ...inputProps
 }: TextFieldProps) {
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   const raised = focused || value.length > 0;
 
@@ -137,33 +138,35 @@ export function TextField({
 // The browser's focus ring would double the underline that already shows focus.
 const webNoOutline = Platform.OS === 'web' ? ({ outlineWidth: 0 } as TextStyle) : null;
 
-const styles = StyleSheet.create({
-  // Fields stand 80 points high with their first helper line, so a message does not move the form.
-  container: { alignSelf: 'stretch', minHeight: 80 },
-  box: { height: BOX_HEIGHT, justifyContent: 'flex-end' },
-  multilineBox: { height: undefined, minHeight: BOX_HEIGHT, paddingTop: 22 },
-  outlinedBox: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingBottom: 2 },
-  outlinedLabel: { left: 12, right: 12, top: 18 },
-  outlinedLabelRaised: { left: 12, right: 12, top: 4 },
-  label: { position: 'absolute', left: 0, right: 0, fontFamily: fonts.medium },
-  labelResting: { top: 26, fontSize: 16 },
-  labelRaised: { top: 4, fontSize: 12 },
-  input: {
-    height: 34,
-    paddingVertical: 4,
-    paddingHorizontal: 0,
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    color: colors.lightText,
-  },
-  multilineInput: { height: undefined, minHeight: 34, textAlignVertical: 'top' },
-  disabledInput: { color: colors.muted },
-  underline: { height: 1, backgroundColor: colors.lightText, opacity: 1 },
-  disabledUnderline: { backgroundColor: colors.muted },
-  helperRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 3, minHeight: 18 },
-  helperLines: { flex: 1 },
-  error: { color: colors.warning, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16 },
-  hint: { color: colors.lightText, opacity: 0.6, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16 },
-  counter: { color: colors.lightText, opacity: 0.6, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16, marginLeft: 8 },
-  counterOver: { color: colors.warning, opacity: 1 },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    // Fields stand 80 points high with their first helper line, so a message does not move the form.
+    container: { alignSelf: 'stretch', minHeight: 80 },
+    box: { height: BOX_HEIGHT, justifyContent: 'flex-end' },
+    multilineBox: { height: undefined, minHeight: BOX_HEIGHT, paddingTop: 22 },
+    outlinedBox: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingBottom: 2 },
+    outlinedLabel: { left: 12, right: 12, top: 18 },
+    outlinedLabelRaised: { left: 12, right: 12, top: 4 },
+    label: { position: 'absolute', left: 0, right: 0, fontFamily: fonts.medium },
+    labelResting: { top: 26, fontSize: 16 },
+    labelRaised: { top: 4, fontSize: 12 },
+    input: {
+      height: 34,
+      paddingVertical: 4,
+      paddingHorizontal: 0,
+      fontFamily: fonts.medium,
+      fontSize: 16,
+      color: colors.lightText,
+    },
+    multilineInput: { height: undefined, minHeight: 34, textAlignVertical: 'top' },
+    disabledInput: { color: colors.muted },
+    underline: { height: 1, backgroundColor: colors.lightText, opacity: 1 },
+    disabledUnderline: { backgroundColor: colors.muted },
+    helperRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 3, minHeight: 18 },
+    helperLines: { flex: 1 },
+    error: { color: colors.warning, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16 },
+    hint: { color: colors.lightText, opacity: 0.6, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16 },
+    counter: { color: colors.lightText, opacity: 0.6, fontFamily: fonts.medium, fontSize: 12, lineHeight: 16, marginLeft: 8 },
+    counterOver: { color: colors.warning, opacity: 1 },
+  }),
+);

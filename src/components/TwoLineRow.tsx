@@ -17,7 +17,6 @@ export function TwoLineRow({ topLeft, topRight, bottomLeft, bottomRight, onPress
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[topLeft, topRight, bottomLeft, bottomRight].filter(Boolean).join(', ')}
       testID={testID}
       onPress={onPress}
       disabled={!onPress}

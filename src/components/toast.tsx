@@ -63,6 +63,6 @@ const useStyles = sizedStyles(() =>
       paddingHorizontal: wp(4),
     },
     pressed: { opacity: 0.8 },
-    buttonText: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(3.8) },
+    buttonText: { color: colors.onAccent, fontFamily: fonts.medium, fontSize: wp(3.8) },
   }),
 );

@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import Constants from 'expo-constants';
+import { lookChanged, useLook } from './look';
 
 /** A browser window wider than this is no phone: the app draws in a phone-shaped column inside it. */
 export const PHONE_MAX_WIDTH = 500;
@@ -15,21 +15,13 @@ function measure(window: Size): Size {
 }
 
 let area = measure(Dimensions.get('window'));
-let version = 0;
-const listeners = new Set<() => void>();
 
 Dimensions.addEventListener('change', ({ window }) => {
   const next = measure(window);
   if (next.width === area.width && next.height === area.height) return;
   area = next;
-  version += 1;
-  for (const listener of [...listeners]) listener();
+  lookChanged();
 });
-
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
 
 /** The drawing area now: what the size helpers measure. */
 export const drawingArea = (): Size => area;
@@ -41,23 +33,10 @@ export const drawingArea = (): Size => area;
 export const wp = (percent: number): number => (area.width * percent) / 100;
 export const hp = (percent: number): number => (area.height * percent) / 100;
 
-/** Redraws the caller when the drawing area changes, and gives the area. */
+/** Redraws the caller when the drawing area (or anything else of the look) changes, and gives the area. */
 export function useDrawingArea(): Size {
-  useSyncExternalStore(subscribe, () => version);
+  useLook();
   return area;
-}
-
-/**
- * A style sheet that is built from the sizes of the drawing area: the returned hook gives the sheet for
- * the area as it is now, built again after the area has changed, and redraws its caller when it does.
- */
-export function sizedStyles<T>(build: () => T): () => T {
-  let built: { version: number; styles: T } | null = null;
-  return function useSizedStyles() {
-    const now = useSyncExternalStore(subscribe, () => version);
-    if (!built || built.version !== now) built = { version: now, styles: build() };
-    return built.styles;
-  };
 }
 
 /** The bars grow by this much and start their content below it; zero where the page has no status bar (web). */

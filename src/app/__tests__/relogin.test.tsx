@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { SERVER } from '../../../server/core';
 import { press, stackNames, type, withTestBackend } from '../../testing/appHarness';
 import { memberDoc } from '../../store/schema';
@@ -7,9 +7,11 @@ import { seedPost } from '../../screens/news/__tests__/postsFixture';
 
 const backend = withTestBackend();
 
-const rowTitles = () => screen.queryAllByTestId(/^menu-row-/).map((row) => row.props.accessibilityLabel);
+const rowTitles = () => screen.queryAllByTestId(/^menu-row-/).map((row) => (row.props.testID as string).slice('menu-row-'.length));
 const feedHeaders = () =>
-  screen.queryAllByTestId('article-card', { includeHiddenElements: true }).map((card) => card.props.accessibilityLabel);
+  screen
+    .queryAllByTestId('article-card', { includeHiddenElements: true })
+    .map((card) => within(card).queryAllByText(/.+/, { includeHiddenElements: true })[0]?.props.children);
 
 /**
  * The tabs stay mounted under SignIn after a sign-out, so whatever they listen to must follow the next

@@ -52,7 +52,7 @@ describe('MenuRow', () => {
     await render(<MenuRow title="Logout" description={description} onPress={onPress} />);
     const texts = screen.container.queryAll((node) => node.type === 'Text');
     expect(texts.map((t) => t.props.children)).toEqual(lines);
-    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Logout/ }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });

@@ -95,7 +95,8 @@ export function ProfileScreen() {
       <ScreenHeader
         headerText="Your Profile"
         onPressBack={() => navigation.goBack()}
-        actionIcon={<Ionicons name="checkmark" size={wp(8)} color={colors.accent} accessibilityLabel="Save" />}
+        actionIcon={<Ionicons name="checkmark" size={wp(8)} color={colors.accent} />}
+        actionLabel="Save"
         onPressAction={onSubmit}
       />
       <View style={styles.form}>

@@ -25,7 +25,6 @@ export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={header || undefined}
       testID="article-card"
       onPress={onPress}
       disabled={!onPress}

@@ -66,7 +66,13 @@ export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHe
       <ModalHeader onPressEks={onPressEks} articleHeader={header} />
       <ScrollView showsVerticalScrollIndicator={false} scrollEnabled={zoomedBox === null} testID="article-scroll">
         {headerImage ? (
-          <AspectPhoto uri={headerImage} width={wp(90)} style={styles.headerPhoto} testID="article-header-photo" />
+          <AspectPhoto
+            uri={headerImage}
+            width={wp(90)}
+            style={styles.headerPhoto}
+            testID="article-header-photo"
+            accessibilityLabel={`Header photo: ${header}`}
+          />
         ) : null}
         <Text style={styles.subHeader}>{subHeader}</Text>
         <Text style={styles.paragraph}>{paragraph}</Text>
@@ -83,8 +89,8 @@ export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHe
             >
               <Pressable
                 onPress={() => setGallery(true)}
-                accessibilityRole="imagebutton"
-                accessibilityLabel={`Photo ${i + 1}`}
+                accessibilityRole="button"
+                accessibilityLabel={`Photo ${i + 1}, open the gallery`}
                 testID="article-photo"
               >
                 <AspectPhoto

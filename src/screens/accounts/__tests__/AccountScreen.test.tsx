@@ -5,7 +5,7 @@ import { EMAIL, miriam, openAccountMenu, openFromMenu, signedInMember } from './
 
 const backend = withTestBackend();
 
-const rowTitles = () => screen.queryAllByTestId(/^menu-row-/).map((row) => row.props.accessibilityLabel);
+const rowTitles = () => screen.queryAllByTestId(/^menu-row-/).map((row) => (row.props.testID as string).slice('menu-row-'.length));
 
 describe('the account menu', () => {
   it.each<[string, string[], MemberRecord]>([

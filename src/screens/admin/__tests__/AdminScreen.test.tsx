@@ -14,7 +14,7 @@ describe('Admin', () => {
     await openAdmin();
     expect(screen.getByText('Admin control')).toBeOnTheScreen();
     const rows = screen.getAllByTestId(/^menu-row-/);
-    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+    expect(rows.map((row) => (row.props.testID as string).slice('menu-row-'.length))).toEqual([
       'Request a donation',
       'Create a post',
       'Send out a notification',

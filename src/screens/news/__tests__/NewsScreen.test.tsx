@@ -113,7 +113,7 @@ describe('the article window', () => {
     await render(<NewsScreen />);
     await waitFor(() => expect(headers()).toEqual(['Kiddush', 'Older']));
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Kiddush' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Kiddush/ }));
     expect(screen.getByTestId('article-window')).toBeOnTheScreen();
     expect(screen.queryByTestId('top-bar')).toBeNull();
     expect(screen.queryAllByTestId('article-card')).toHaveLength(0);
@@ -131,7 +131,7 @@ describe('the article window', () => {
     const id = seedPost(tp, { header: 'Kiddush', created: 200 });
     await render(<NewsScreen />);
     await waitFor(() => expect(headers()).toEqual(['Kiddush']));
-    await fireEvent.press(screen.getByRole('button', { name: 'Kiddush' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Kiddush/ }));
 
     tp.backend.documents.set(SERVER, postDoc(id), { header: 'Kiddush (moved)' }, true);
     seedPost(tp, { header: 'Newer', created: 300 });
@@ -152,7 +152,7 @@ describe('hardware back', () => {
     seedPost(tp, { header: 'Kiddush', created: 200, photos: ['a.png'] });
     await render(<NewsScreen />);
     await waitFor(() => expect(headers()).toEqual(['Kiddush']));
-    await fireEvent.press(screen.getByRole('button', { name: 'Kiddush' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Kiddush/ }));
     if (inGallery) {
       await fireEvent.press(await screen.findByTestId('article-photo'));
       expect(screen.getByTestId('article-gallery')).toBeOnTheScreen();

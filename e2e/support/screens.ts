@@ -1,0 +1,68 @@
+import { expect, type Page } from '@playwright/test';
+import { SERVER } from '../../server/core';
+import { photoPng } from '../../server/demo';
+import { backendData } from './backend';
+import { newAddress, signUp } from './members';
+
+/** Called on each screen once it is on show: its name and the test id of its frame. */
+export type ScreenVisit = (name: string, screenTestId: string) => Promise<void>;
+
+/**
+ * Walks every built screen the way a newcomer who is then made an administrator does: the account
+ * pages, the feed with a post, its gallery, the account area, the admin menu and the composer.
+ */
+export async function walkBuiltScreens(page: Page, visit: ScreenVisit): Promise<void> {
+  await page.goto('/signin');
+  await visit('signin', 'signin-screen');
+  await page.getByTestId('signin-forgot').click();
+  await visit('reset', 'reset-screen');
+  await page.goto('/signup');
+  await visit('signup', 'signup-screen');
+
+  const email = newAddress('walk');
+  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: 'shalom123' });
+  await expect(page.getByTestId('news-screen')).toBeVisible();
+  const header = `Walk ${Date.now().toString(36)}`;
+  const backend = backendData();
+  try {
+    backend.setAdmin(email, true);
+    const id = backend.documents.add(SERVER, 'posts', {
+      header,
+      subHeader: 'Latkes and music',
+      paragraph: 'Bring the children.',
+      created: Math.floor(Date.now() / 1000),
+    });
+    backend.files.upload(SERVER, `posts/${id}/headerImage/h.png`, 'image/png', photoPng(300, 200, 1));
+    backend.files.upload(SERVER, `posts/${id}/images/a.png`, 'image/png', photoPng(300, 200, 4));
+    backend.documents.set(SERVER, `posts/${id}`, { headerImage: 'h.png', docId: id, images: { '0': 'a.png' } }, true);
+  } finally {
+    backend.close();
+  }
+  await page.getByTestId('news-feed').getByRole('button', { name: header }).click();
+  await expect(page.getByTestId('article-photo-image')).toBeVisible();
+  await visit('post', 'article-window');
+  await page.getByTestId('article-photo').click();
+  await expect(page.getByTestId('photo-pager-image')).toBeVisible();
+  await visit('gallery', 'article-gallery');
+  await page.getByTestId('modal-header-close').click();
+  await page.getByTestId('modal-header-close').click();
+  await expect(page.getByTestId('article-card-photo').first()).toBeVisible();
+  await visit('feed', 'news-screen');
+
+  await page.getByTestId('tab-Account').click();
+  await expect(page.getByTestId('menu-row-Admin Controls')).toBeVisible();
+  await visit('account', 'account-screen');
+  await page.getByTestId('menu-row-Profile').click();
+  await expect(page.getByTestId('profile-first-name')).toHaveValue('Miriam');
+  await visit('profile', 'profile-screen');
+  await page.getByTestId('profile-change-password').click();
+  await visit('change-password', 'change-password-screen');
+  await page.goto('/contact');
+  await visit('contact', 'contact-screen');
+  await page.goto('/notification-settings');
+  await visit('notifications', 'notification-settings-screen');
+  await page.goto('/admin');
+  await visit('admin', 'admin-screen');
+  await page.getByTestId('menu-row-Create a post').click();
+  await visit('composer', 'createpost-screen');
+}
