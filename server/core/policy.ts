@@ -78,7 +78,8 @@ export function canWrite(
         return segments.length === 4 && op === 'create' && after !== undefined && (ledgers.get(ctx)?.accepts(caller.uid, after) ?? false);
       }
       if (self) return true;
-      return sub === 'requests' && segments.length === 4 && op !== 'delete' && ctx.isAdmin(caller.uid);
+      // Administrators address requests to any member, and may take back one still open.
+      return sub === 'requests' && segments.length === 4 && ctx.isAdmin(caller.uid);
     case 'stripe_customers':
       return self && op === 'create' && segments.length === 4 && (sub === 'tokens' || sub === 'charges');
     default:

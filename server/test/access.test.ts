@@ -120,7 +120,7 @@ const RULES: Case[] = [
   ['alice', 'add', 'users/{bob}/requests', { amount: 100 }, DENIED],
   ['alice', 'add', 'users/{bob}/tokens', { token: 'tok_forged' }, DENIED],
 
-  // Administrators read every member record and every member's requests and charges, and add requests.
+  // Administrators read every member record and every member's requests and charges, add requests and cancel them.
   ['admin', 'get', 'users/{bob}', null, 'ok'],
   ['admin', 'list', 'users', null, 'ok'],
   ['admin', 'listen', 'users', null, 'ok'],
@@ -130,7 +130,9 @@ const RULES: Case[] = [
   ['admin', 'get', 'users/{bob}/charges/c1', null, 'ok'],
   ['admin', 'add', 'users/{bob}/requests', { amount: 1800, description: 'Kiddush', created: 1_710_000_000 }, 'ok'],
   ['admin', 'update', 'users/{bob}/requests/r1', { id: 'r1' }, 'ok'],
-  ['admin', 'delete', 'users/{bob}/requests/r1', null, DENIED],
+  ['admin', 'delete', 'users/{bob}/requests/r1', null, 'ok'],
+  ['admin', 'delete', 'users/{bob}/charges/c1', null, DENIED],
+  ['bob', 'delete', 'users/{alice}/requests/r1', null, DENIED],
   ['admin', 'add', 'users/{bob}/charges', { amount: 1 }, DENIED],
   ['admin', 'list', 'users/{bob}/tokens', null, DENIED],
   ['admin', 'get', 'users/{bob}/subscriptions/membership', null, DENIED],
