@@ -25,7 +25,7 @@ export type RootStackParamList = {
   Contact: undefined;
   Admin: undefined;
   RequestDonation: undefined;
-  ConfirmRequest: undefined;
+  ConfirmRequest: { requestAmount: string; requestDescription?: string } | undefined;
   CreateNotification: undefined;
   CreatePost: undefined;
 };

@@ -9,6 +9,9 @@ import { NotificationSettingsScreen } from '../screens/accounts/NotificationSett
 import { ContactScreen } from '../screens/accounts/ContactScreen';
 import { AdminScreen } from '../screens/admin/AdminScreen';
 import { CreatePostScreen } from '../screens/admin/CreatePostScreen';
+import { RequestDonationScreen } from '../screens/admin/RequestDonationScreen';
+import { ConfirmRequestRoute } from '../screens/admin/ConfirmRequest';
+import { CreateNotificationScreen } from '../screens/admin/CreateNotificationScreen';
 import { adminOnly } from './AdminOnly';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
 import type { StackRouteName, TabName } from './navigation';
@@ -42,6 +45,9 @@ export const stackRoutes: readonly StackRoute[] = [
   { name: 'NotificationSettings', component: NotificationSettingsScreen, path: 'notification-settings' },
   { name: 'Contact', component: ContactScreen, path: 'contact' },
   { name: 'Admin', component: adminOnly(AdminScreen, 'admin-screen'), path: 'admin' },
+  { name: 'RequestDonation', component: adminOnly(RequestDonationScreen, 'requestdonation-screen'), path: 'request-donation' },
+  { name: 'ConfirmRequest', component: adminOnly(ConfirmRequestRoute, 'confirmrequest-screen') },
+  { name: 'CreateNotification', component: adminOnly(CreateNotificationScreen, 'createnotification-screen'), path: 'create-notification' },
   { name: 'CreatePost', component: adminOnly(CreatePostScreen, 'createpost-screen'), path: 'create-post' },
 ];
 

@@ -17,7 +17,7 @@ export { TwoLineRow } from './TwoLineRow';
 export { TabStrip } from './TabStrip';
 export { Photo, AspectPhoto } from './Photo';
 export { showToast, ToastHost } from './toast';
-export { showAlert } from './systemAlert';
+export { showAlert, confirmAlert } from './systemAlert';
 export { useHardwareBack, exitApp } from './hardwareBack';
 export { validate } from './validator';
 export type { FieldRules, FieldErrors, ValidationResult } from './validator';

@@ -2,3 +2,9 @@
 export function showAlert(message: string): void {
   if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(message);
 }
+
+/** The browser's own confirmation dialog, whose OK confirms. */
+export function confirmAlert(title: string, message: string, _buttons: { cancel: string; confirm: string }): Promise<boolean> {
+  const confirmed = typeof window !== 'undefined' && typeof window.confirm === 'function' && window.confirm(`${title}\n\n${message}`);
+  return Promise.resolve(confirmed);
+}

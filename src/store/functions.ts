@@ -78,7 +78,8 @@ export interface FunctionContract {
   };
   deleteSubscription: { args: { subscriptionId: string }; result: unknown };
   sendNotification: {
-    args: { tokens: string[]; title: string; message: string; data?: { type?: string; [key: string]: string | undefined } };
+    /** Tokens as the member records hold them: duplicates, empty texts and nulls reach the server, which answers each. */
+    args: { tokens: (string | null)[]; title: string; message: string; data?: { type?: string; [key: string]: string | undefined } };
     result: SendNotificationResult;
   };
 }

@@ -33,8 +33,11 @@ describe('Admin', () => {
     expect(screen.getByTestId('account-screen')).toBeOnTheScreen();
   });
 
-  // One row per tool whose screen is built; RequestDonation and CreateNotification join as they come.
-  it.each([['Create a post', 'CreatePost', 'createpost-screen']])(
+  it.each([
+    ['Request a donation', 'RequestDonation', 'requestdonation-screen'],
+    ['Create a post', 'CreatePost', 'createpost-screen'],
+    ['Send out a notification', 'CreateNotification', 'createnotification-screen'],
+  ])(
     '"%s" opens %s on top of Admin, and its back arrow returns to Admin',
     async (title, route, screenTestId) => {
       await openAdmin();

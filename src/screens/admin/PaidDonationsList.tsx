@@ -1,0 +1,7 @@
+import { ResultRows, useGatheredRecords } from './ResultsList';
+
+/** Every member's donations, gifts and paid requests alike, read once when the list is built. */
+export function PaidDonationsList() {
+  const { records, loading } = useGatheredRecords('charges');
+  return <ResultRows records={records} loading={loading} noun="donations" testID="paid-list" />;
+}

@@ -1,0 +1,8 @@
+import type { GatheredRecord } from '../../store/requests';
+import { ResultRows, useGatheredRecords } from './ResultsList';
+
+/** Every member's open requests, read once when the list is built. */
+export function PendingRequestsList({ onPress }: { onPress: (request: GatheredRecord) => void }) {
+  const { records, loading } = useGatheredRecords('requests');
+  return <ResultRows records={records} loading={loading} onPress={onPress} noun="open requests" testID="pending-list" />;
+}

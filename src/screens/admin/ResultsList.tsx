@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Text, TwoLineRow } from '../../components';
+import { gatherRecords, newestFirst, type GatheredRecord, type ResultKind } from '../../store/requests';
+import { capitalizeWords, mediumDate } from '../../format';
+import { dollarLabel } from '../../money';
+import { colors, fonts, hp, wp } from '../../theme';
+
+/**
+ * What a results list has gathered so far: `getChargeObj` reads every member's requests or charges once,
+ * when the list is built, and adds each member's records as they come.
+ */
+export function useGatheredRecords(kind: ResultKind): { records: GatheredRecord[]; loading: boolean } {
+  const [gathered, setGathered] = useState<{ records: GatheredRecord[]; loading: boolean }>({ records: [], loading: true });
+
+  useEffect(() => {
+    const getChargeObj = () => {
+      setGathered({ records: [], loading: true });
+      return gatherRecords(kind, (records) =>
+        setGathered((known) => ({ records: records.length ? [...known.records, ...records] : known.records, loading: false })),
+      );
+    };
+    return getChargeObj();
+  }, [kind]);
+
+  return gathered;
+}
+
+interface ResultRowsProps {
+  records: GatheredRecord[];
+  loading: boolean;
+  onPress?: (record: GatheredRecord) => void;
+  /** Names the list for screen readers, with how many rows it holds. */
+  noun: string;
+  testID: string;
+}
+
+/** A results list drawn: its rows newest first, a spinner while nothing has come, or the paid-up text. */
+export function ResultRows({ records, loading, onPress, noun, testID }: ResultRowsProps) {
+  if (records.length === 0) {
+    return loading ? (
+      <View style={styles.centred} testID={`${testID}-loading`}>
+        <ActivityIndicator size="large" color={colors.accent} />
+      </View>
+    ) : (
+      <View style={styles.centred} testID={`${testID}-empty`}>
+        <Text style={styles.emptyText}>all requests were paid up!</Text>
+        <MaterialCommunityIcons name="check-circle" size={wp(12)} color={colors.accent} accessibilityLabel="Paid up" />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID={testID}
+      accessibilityLabel={`${records.length} ${noun}`}
+      data={newestFirst(records)}
+      keyExtractor={(record) => record.key}
+      showsVerticalScrollIndicator={false}
+      contentContainerStyle={styles.rows}
+      renderItem={({ item }) => (
+        <TwoLineRow
+          testID={`${testID}-row`}
+          topLeft={capitalizeWords(item.memberName ?? 'Request')}
+          topRight={dollarLabel(item.amount)}
+          bottomLeft={item.description ?? ''}
+          bottomRight={mediumDate(item.created)}
+          onPress={onPress ? () => onPress(item) : undefined}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: hp(4) },
+  emptyText: { marginBottom: hp(1.5), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+  rows: { paddingBottom: hp(2) },
+});

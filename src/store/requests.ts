@@ -1,0 +1,138 @@
+/**
+ * Donation requests from the administrators' side: the members to choose from, storing a request under a
+ * member with its push, and gathering every member's open requests or donations for the results lists.
+ */
+import { platform, type QueryDoc } from '../platform';
+import { chargesOf, requestDoc, requestsOf, usersCollection, type ChargeRecord, type DonationRequest, type MemberRecord } from './schema';
+import { callFunction } from './calls';
+import type { Outcome } from './outcome';
+
+/** A member record as the administrators' screens use it, with the uid its sub-collections are under. */
+export type MemberChoice = MemberRecord & { uid: string };
+
+/** A record's `id` names the member; sign-up writes it, and the document's own key stands in where it is missing. */
+const choiceOf = (doc: QueryDoc<MemberRecord>): MemberChoice => ({
+  ...doc.data,
+  uid: typeof doc.data.id === 'string' && doc.data.id !== '' ? doc.data.id : doc.id,
+});
+
+/** Every member record once, in the store's order; undefined when they cannot be read. */
+export async function readMembers(): Promise<MemberChoice[] | undefined> {
+  try {
+    return (await platform().documents.getDocs<MemberRecord>(usersCollection())).docs.map(choiceOf);
+  } catch {
+    return undefined;
+  }
+}
+
+/** "Miriam Cohen": the name a member's rows and the completed request show. */
+export const fullName = (member: Pick<MemberRecord, 'firstName' | 'lastName'>): string =>
+  `${member.firstName ?? ''} ${member.lastName ?? ''}`.trim();
+
+export interface NewRequest {
+  /** Cents. */
+  amount: number;
+  description?: string;
+  /** Unix seconds. */
+  created: number;
+}
+
+/**
+ * Adds the request under the member and resolves with its id once the add has landed; the write of that
+ * id into the request is started then and not waited for.
+ */
+export async function storeRequest(uid: string, request: NewRequest): Promise<Outcome<'failed', string>> {
+  const { documents } = platform();
+  const fields: DonationRequest = { amount: request.amount, created: request.created };
+  if (request.description) fields.description = request.description;
+  let id: string;
+  try {
+    id = await documents.add(requestsOf(uid), { ...fields });
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+  documents.update(requestDoc(uid, id), { id }).catch(() => undefined);
+  return { ok: true, value: id };
+}
+
+/** The push that tells a member of a new request; it counts as sent when the member's device took it. */
+export async function announceRequest(token: string, title: string, message: string): Promise<Outcome<'failed'>> {
+  try {
+    const { successCount } = await callFunction('sendNotification', { tokens: [token], title, message, data: { type: 'NEW_REQUEST' } });
+    return successCount >= 1 ? { ok: true } : { ok: false, reason: 'failed' };
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+}
+
+/** An administrator takes back a member's open request. */
+export async function cancelRequest(uid: string, docId: string): Promise<Outcome<'failed'>> {
+  try {
+    await platform().documents.delete(requestDoc(uid, docId));
+    return { ok: true };
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+}
+
+export type ResultKind = 'requests' | 'charges';
+
+/** One row of the results lists: a request or a charge record, with the member it was found under. */
+export interface GatheredRecord {
+  /** Unique among every member's records. */
+  key: string;
+  uid: string;
+  /** The document's key in the member's sub-collection. */
+  docId: string;
+  /** `firstName` and `lastName` of the member; undefined when the record has no `firstName`. */
+  memberName?: string;
+  /** Cents. */
+  amount: number;
+  description?: string | null;
+  /** Unix seconds. */
+  created: number;
+}
+
+const numberOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/**
+ * Reads every member record, then every member's requests or charges, all at once, and hands over each
+ * member's records as its read answers, in whatever order they come. A failed read of the members hands
+ * over nothing; a failed read of one member's records leaves those out. Nothing is handed over after `stop`.
+ */
+export function gatherRecords(kind: ResultKind, onAnswer: (records: GatheredRecord[]) => void): () => void {
+  const { documents } = platform();
+  let wanted = true;
+  const pathOf = kind === 'requests' ? requestsOf : chargesOf;
+  void readMembers().then((members) => {
+    for (const member of members ?? []) {
+      if (!wanted) return;
+      const memberName = typeof member.firstName === 'string' ? fullName(member) : undefined;
+      documents.getDocs<DonationRequest | ChargeRecord>(pathOf(member.uid)).then(
+        ({ docs }) => {
+          if (!wanted) return;
+          onAnswer(
+            docs.map((doc) => ({
+              key: `${member.uid}/${doc.id}`,
+              uid: member.uid,
+              docId: doc.id,
+              memberName,
+              amount: numberOr0(doc.data.amount),
+              description: typeof doc.data.description === 'string' ? doc.data.description : undefined,
+              created: numberOr0(doc.data.created),
+            })),
+          );
+        },
+        () => undefined,
+      );
+    }
+  });
+  return () => {
+    wanted = false;
+  };
+}
+
+/** Newest first, and in a fixed order among records of the same second. */
+export function newestFirst(records: readonly GatheredRecord[]): GatheredRecord[] {
+  return [...records].sort((a, b) => b.created - a.created || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
