@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Button, LoadingOverlay, Screen, ScreenHeader, TextField, showToast } from '../../components';
 import { broadcast, readPushTokens, type PushToken } from '../../store/notifications';
-import { colors, fonts, wp } from '../../theme';
+import { wp } from '../../theme';
 
 const NO_DEVICE = 'No device received the notification.';
 
@@ -49,14 +49,12 @@ export function CreateNotificationScreen() {
     <Screen testID="createnotification-screen" keyboard>
       <ScreenHeader headerText="Send out a notification" onPressBack={() => navigation.goBack()} />
       <View style={styles.form}>
-        <TextField label="Title" value={title} onChangeText={setTitle} testID="createnotification-title" inputStyle={styles.input} style={styles.field} />
+        <TextField label="Title" value={title} onChangeText={setTitle} testID="createnotification-title" />
         <TextField
           label="Message"
           value={message}
           onChangeText={setMessage}
           testID="createnotification-message"
-          inputStyle={styles.input}
-          style={styles.field}
         />
         <Button title="Send Notification" onPress={sendNotification} disabled={!ready} testID="createnotification-send" />
       </View>
@@ -67,6 +65,4 @@ export function CreateNotificationScreen() {
 
 const styles = StyleSheet.create({
   form: { marginHorizontal: wp(5), marginTop: wp(5) },
-  field: { minHeight: 80 },
-  input: { fontFamily: fonts.medium, color: colors.lightText },
 });

@@ -28,7 +28,7 @@ export function PendingRequest({ request, onClose }: { request: GatheredRecord; 
 
   return (
     <Screen testID="pendingrequest-screen" background="bar">
-      <ModalHeader onPressEks={onClose} headerText="Open request" />
+      <ModalHeader onPressEks={onClose} />
       <View style={styles.body}>
         <Text style={styles.member} testID="pendingrequest-member">
           {member}
