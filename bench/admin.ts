@@ -1,0 +1,244 @@
+/**
+ * The administrators' tools with a thousand members, against the real backend serving the web build.
+ *
+ * Results lists: 1,000 members with an open request each. In Chromium an administrator opens "Request a
+ * donation" from the admin menu, and the time from the tap until "Pending" holds all 1,000 rows is set
+ * against one read, from the same page and session, of a single collection holding the same 1,000
+ * request documents (a ratio; median of a few openings).
+ *
+ * Broadcast: 1,000 devices connected on plain sockets, each registered for pushes. The administrator calls
+ * `sendNotification` with the 1,000 tokens over HTTP, and a round ends when the last device has its push.
+ * The same bytes are then broadcast by a plain `ws` server to 1,000 plain `ws` clients. All devices share
+ * one address here, so the backend's per-address connection cap is raised for the run.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { WebSocket, WebSocketServer } from 'ws';
+import { openBackend, SERVER, type Backend } from '../server/core';
+import { listen, type RunningServer } from '../server/http/app';
+import { memberDoc, requestsOf } from '../src/store/schema';
+
+const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
+const MEMBERS = Number(process.env.ADMIN_MEMBERS ?? 1000);
+const DEVICES = Number(process.env.ADMIN_DEVICES ?? 1000);
+const OPENINGS = 3;
+const ROUNDS = 10;
+const PASSWORD = 'shalom123';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+interface Community {
+  backend: Backend;
+  server: RunningServer;
+  session: string;
+  token: string;
+  adminUid: string;
+  close(): Promise<void>;
+}
+
+async function community(): Promise<Community> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-admin-'));
+  const backend = openBackend({ dataDir, log: () => {}, serverFunctions: true });
+  const { user, token } = await backend.accounts.create('gabbai@bench.example', PASSWORD);
+  backend.documents.set(SERVER, memberDoc(user.uid), { firstName: 'Gabbai', lastName: 'Office', email: user.email, phoneNumber: '', id: user.uid });
+  backend.setAdmin(user.email, true);
+  backend.db.transaction(() => {
+    for (let n = 0; n < MEMBERS; n++) {
+      const uid = `member${String(n).padStart(5, '0')}`;
+      backend.documents.set(SERVER, memberDoc(uid), { firstName: `Member`, lastName: `Number ${n}`, email: `m${n}@bench.example`, phoneNumber: '', id: uid });
+      const request = { amount: 1800 + n, description: `Kiddush ${n}`, created: 1_760_000_000 + n };
+      const id = backend.documents.add(SERVER, requestsOf(uid), request);
+      backend.documents.update(SERVER, `${requestsOf(uid)}/${id}`, { id });
+      // The same documents in one collection of the administrator's own, which no list reads.
+      backend.documents.set(SERVER, `users/${user.uid}/bench/${id}`, { ...request, id });
+    }
+  })();
+  const server = await listen({
+    backend,
+    port: 0,
+    webDir: WEB_DIR,
+    limits: { maxConnections: DEVICES + 200, maxConnectionsPerAddress: DEVICES + 200 },
+  });
+  return {
+    backend,
+    server,
+    token,
+    adminUid: user.uid,
+    session: JSON.stringify({ token, user }),
+    async close() {
+      await server.close();
+      backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One read of a whole collection from the page, as the app's adapter makes it; its time in ms. */
+const readOnce = (page: Page, collection: string, token: string) =>
+  page.evaluate(
+    async ([p, t]) => {
+      const start = performance.now();
+      const res = await fetch('/v1/rpc/docs.list', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` },
+        body: JSON.stringify({ path: p }),
+      });
+      const { docs } = await res.json();
+      if (docs.length === 0) throw new Error('empty collection');
+      return performance.now() - start;
+    },
+    [collection, token] as const,
+  );
+
+async function resultsLists(c: Community) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const pending: number[] = [];
+  const single: number[] = [];
+  const requests: number[] = [];
+  try {
+    for (let i = 0; i < OPENINGS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript((s) => localStorage.setItem('velorin.session', s), c.session);
+      const page = await context.newPage();
+      let rpcs = 0;
+      page.on('request', (r) => r.url().includes('/v1/rpc/docs.') && (rpcs += 1));
+      await page.goto(c.server.url + '/admin');
+      await page.getByTestId('menu-row-Request a donation').waitFor();
+      single.push(await readOnce(page, `users/${c.adminUid}/bench`, c.token));
+      rpcs = 0;
+      const start = await page.evaluate(() => performance.now());
+      await page.getByTestId('menu-row-Request a donation').click();
+      const full = await page.waitForFunction(
+        (n) => (document.querySelector('[data-testid="pending-list"]')?.getAttribute('aria-label') === `${n} open requests` ? performance.now() : 0),
+        MEMBERS,
+        { polling: 'raf', timeout: 60_000 },
+      );
+      pending.push(((await full.jsonValue()) as number) - start);
+      requests.push(rpcs);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return { pending: median(pending), single: median(single), requests: median(requests) };
+}
+
+/** Opens `count` sockets with `open`, and resolves when each has reported itself ready. */
+async function openAll<T>(count: number, open: (i: number) => Promise<T>): Promise<T[]> {
+  const all: T[] = [];
+  for (let start = 0; start < count; start += 100) {
+    all.push(...(await Promise.all(Array.from({ length: Math.min(100, count - start) }, (_, k) => open(start + k)))));
+  }
+  return all;
+}
+
+async function broadcast(c: Community) {
+  const tokens = Array.from({ length: DEVICES }, (_, i) => c.backend.push.registerDevice(`member${String(i).padStart(5, '0')}`));
+  let waiting = 0;
+  let allHave: (() => void) | null = null;
+  let frame = '';
+  const wsUrl = c.server.url.replace(/^http/, 'ws') + '/v1/ws';
+  const devices = await openAll(DEVICES, (i) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(wsUrl, { headers: { origin: c.server.url } });
+      ws.on('open', () => {
+        ws.send(JSON.stringify({ t: 'device', token: tokens[i] }));
+        resolve(ws);
+      });
+      ws.on('error', reject);
+      ws.on('message', (raw) => {
+        const text = raw.toString();
+        const m = JSON.parse(text);
+        if (m.t !== 'push') return;
+        frame = text;
+        ws.send(JSON.stringify({ t: 'pushAck', id: m.id }));
+        if (--waiting === 0) allHave?.();
+      });
+    }),
+  );
+  // The devices are attached once the server has taken their first frames.
+  await new Promise((r) => setTimeout(r, 500));
+
+  const ours: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    waiting = DEVICES;
+    const done = new Promise<void>((resolve) => (allHave = resolve));
+    const start = performance.now();
+    const res = await fetch(`${c.server.url}/v1/rpc/functions.call`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
+      body: JSON.stringify({ name: 'sendNotification', args: { tokens, title: `Shabbat times ${round}`, message: 'Candles at 4:12, Mincha at 4:20' } }),
+    });
+    const { result } = await res.json();
+    if (result?.successCount !== DEVICES) throw new Error(`sendNotification reached ${result?.successCount} of ${DEVICES}`);
+    await done;
+    if (round > 0) ours.push(performance.now() - start);
+  }
+  for (const d of devices) d.close();
+
+  // The same bytes from a plain server to plain clients.
+  const raw = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((r) => raw.once('listening', () => r()));
+  const port = (raw.address() as { port: number }).port;
+  let rawWaiting = 0;
+  let rawAll: (() => void) | null = null;
+  const clients = await openAll(DEVICES, () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      ws.on('open', () => resolve(ws));
+      ws.on('error', reject);
+      ws.on('message', (m) => {
+        JSON.parse(m.toString());
+        if (--rawWaiting === 0) rawAll?.();
+      });
+    }),
+  );
+  const plain: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    rawWaiting = DEVICES;
+    const done = new Promise<void>((resolve) => (rawAll = resolve));
+    const start = performance.now();
+    for (const client of raw.clients) client.send(frame);
+    await done;
+    if (round > 0) plain.push(performance.now() - start);
+  }
+  for (const client of clients) client.close();
+  await new Promise<void>((r) => raw.close(() => r()));
+  return { ours: median(ours), raw: median(plain), bytes: Buffer.byteLength(frame) };
+}
+
+export async function run(): Promise<void> {
+  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) throw new Error(`No web build in ${WEB_DIR}: run npm run build:web`);
+  const c = await community();
+  try {
+    const lists = await resultsLists(c);
+    console.log(
+      `admin: "Pending" held all ${MEMBERS} members' requests ${lists.pending.toFixed(0)} ms after the tap (median of ${OPENINGS}, ` +
+        `${lists.requests} document requests); one read of a collection of the same ${MEMBERS} documents ${lists.single.toFixed(1)} ms ` +
+        `(ratio ${(lists.pending / lists.single).toFixed(1)}x)`,
+    );
+    const push = await broadcast(c);
+    console.log(
+      `admin: a broadcast to ${DEVICES} connected devices reached the last one after ${push.ours.toFixed(1)} ms (median of ${ROUNDS}); ` +
+        `a plain WebSocket broadcast of the same ${push.bytes} bytes ${push.raw.toFixed(1)} ms (ratio ${(push.ours / push.raw).toFixed(1)}x)`,
+    );
+  } finally {
+    await c.close();
+  }
+}
+
+if (require.main === module) {
+  run().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
