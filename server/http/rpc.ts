@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Backend, Caller } from '../core';
-import type { RpcContract, RpcOp } from '../../src/platform/local/protocol';
-import { fail } from '../core/errors';
+import { MAX_LISTS_PER_REQUEST, type RpcContract, type RpcOp, type WireError } from '../../src/platform/local/protocol';
+import { PlatformError, fail } from '../core/errors';
 
 const path = z.string().min(1).max(1500);
 // A map of fields, checked without copying it: a document may have 20,000 of them.
@@ -18,6 +18,7 @@ const schemas: { [K in RpcOp]: z.ZodType } = {
   'accounts.updatePassword': z.object({ newPassword: z.string().max(1024) }),
   'docs.get': z.object({ path }),
   'docs.list': z.object({ path }),
+  'docs.lists': z.object({ paths: z.array(path).min(1).max(MAX_LISTS_PER_REQUEST) }),
   'docs.add': z.object({ path, data }),
   'docs.set': z.object({ path, data, merge: z.boolean().optional() }),
   'docs.update': z.object({ path, data }),
@@ -76,6 +77,18 @@ const handlers: Handlers = {
     return { exists: snap.exists, data: snap.data ?? null };
   },
   'docs.list': (b, body, ctx) => ({ docs: b.documents.list(ctx.caller, body.path).map((d) => ({ id: d.id, data: d.data })) }),
+  'docs.lists': (b, body, ctx) => ({
+    results: body.paths.map((p) => {
+      try {
+        return { docs: b.documents.list(ctx.caller, p).map((d) => ({ id: d.id, data: d.data })) };
+      } catch (e) {
+        // One refused collection is that collection's answer; the others are still read.
+        if (!(e instanceof PlatformError)) throw e;
+        const error: WireError = { code: e.code, message: e.message };
+        return { error };
+      }
+    }),
+  }),
   'docs.add': (b, body, ctx) => ({ id: b.documents.add(ctx.caller, body.path, body.data) }),
   'docs.set': (b, body, ctx) => {
     b.documents.set(ctx.caller, body.path, body.data, body.merge === true);

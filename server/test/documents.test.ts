@@ -116,6 +116,26 @@ describe('paths of any depth', () => {
     });
     expect((await app.documents.getDocs(`${base}/empty`)).docs).toEqual([]);
   });
+
+  it('reads collections asked for together in shared requests, each answered by itself', async () => {
+    const other = await signUp(server.url, 'other@example.org');
+    await Promise.all([1, 2, 3].map((n) => app.documents.set(`${base}/shelf${n}/a`, { n })));
+    const fetches = jest.spyOn(global, 'fetch');
+    const paths = [...Array.from({ length: 250 }, (_, i) => `${base}/shelf${(i % 4) + 1}`), `users/${other.uid}/requests`, base];
+    const answers = await Promise.allSettled(paths.map((p) => app.documents.getDocs(p)));
+    const asked = fetches.mock.calls.map(([url, init]) => [String(url).replace(/.*\/v1\/rpc\//, ''), JSON.parse(String(init?.body)).paths.length]);
+    fetches.mockRestore();
+    // 252 reads in three requests of at most 100 collections, not 252 requests.
+    expect(asked).toEqual([['docs.lists', 100], ['docs.lists', 100], ['docs.lists', 52]]);
+    answers.slice(0, 250).forEach((answer, i) => {
+      const n = (i % 4) + 1;
+      expect(answer).toEqual({ status: 'fulfilled', value: { docs: n === 4 ? [] : [{ id: 'a', path: `${base}/shelf${n}/a`, data: { n } }] } });
+    });
+    // Another member's requests are refused, a document path is no collection; neither holds back the rest.
+    expect(answers[250]).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
+    expect(answers[251]).toMatchObject({ status: 'rejected', reason: { code: 'invalid-argument' } });
+    expect(isPlatformError((answers[250] as PromiseRejectedResult).reason)).toBe(true);
+  });
 });
 
 describe('refused input', () => {
@@ -125,6 +145,8 @@ describe('refused input', () => {
     ['docs.get', 'a path that is not text', 'path', () => ({ path: 42 })],
     ['docs.get', 'a collection path', 'path', () => ({ path: 'posts' })],
     ['docs.list', 'a document path', 'path', () => ({ path: base })],
+    ['docs.lists', 'no collections', 'paths', () => ({ paths: [] })],
+    ['docs.lists', 'more collections than one request may name', 'paths', () => ({ paths: Array.from({ length: 201 }, () => `${base}/notes`) })],
     ['docs.get', 'an empty segment', 'path', () => ({ path: `users//${owner.uid}/requests/r` })],
     ['docs.get', 'a ".." segment', 'path', () => ({ path: `users/${owner.uid}/../x` })],
     ['docs.set', 'a reserved segment', 'path', () => ({ path: `${base}/__meta__/x`, data: {} })],

@@ -7,8 +7,8 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '../types';
-import type { ServerMessage } from './protocol';
-import type { Transport } from './transport';
+import { MAX_LISTS_PER_REQUEST, type ServerMessage } from './protocol';
+import { toPlatformError, type Transport } from './transport';
 import type { Connection } from './connection';
 
 const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
@@ -48,9 +48,20 @@ interface ColSub {
   listeners: Set<{ next: (s: QuerySnapshot) => void; error?: (e: PlatformError) => void }>;
 }
 
+interface PendingList {
+  path: string;
+  resolve: (docs: { id: string; data: DocumentData }[]) => void;
+  reject: (e: unknown) => void;
+}
+
+/** Collection reads asked for in one go share requests of this many, which travel side by side. */
+const LISTS_PER_BATCH = Math.min(100, MAX_LISTS_PER_REQUEST);
+
 /** Documents over the local backend; the listeners of one path share one subscription on the socket. */
 export class LocalDocuments implements Documents {
   private readonly subs = new Map<string, DocSub | ColSub>();
+  /** Collection reads asked for since the last batch left; they leave together once the asking code yields. */
+  private pendingLists: PendingList[] = [];
 
   constructor(
     private readonly transport: Transport,
@@ -66,8 +77,39 @@ export class LocalDocuments implements Documents {
   }
 
   async getDocs<T = DocumentData>(collectionPath: string): Promise<QuerySnapshot<T>> {
-    const r = await this.transport.rpc('docs.list', { path: collectionPath }, this.token());
-    return { docs: r.docs.map((d) => ({ id: d.id, path: `${collectionPath}/${d.id}`, data: d.data as T })) };
+    const docs = await new Promise<{ id: string; data: DocumentData }[]>((resolve, reject) => {
+      if (this.pendingLists.length === 0) queueMicrotask(() => this.sendLists());
+      this.pendingLists.push({ path: collectionPath, resolve, reject });
+    });
+    return { docs: docs.map((d) => ({ id: d.id, path: `${collectionPath}/${d.id}`, data: d.data as T })) };
+  }
+
+  /**
+   * A screen that reads one collection per member asks for a thousand at once: over one request per
+   * hundred, each authenticated once, instead of a request (and its share of the browser's few
+   * connections) per collection. A read asked for alone goes as before.
+   */
+  private sendLists(): void {
+    const batch = this.pendingLists;
+    this.pendingLists = [];
+    const token = this.token();
+    if (batch.length === 1) {
+      const [one] = batch;
+      this.transport.rpc('docs.list', { path: one.path }, token).then((r) => one.resolve(r.docs), one.reject);
+      return;
+    }
+    for (let start = 0; start < batch.length; start += LISTS_PER_BATCH) {
+      const part = batch.slice(start, start + LISTS_PER_BATCH);
+      this.transport.rpc('docs.lists', { paths: part.map((p) => p.path) }, token).then(
+        ({ results }) =>
+          part.forEach((p, i) => {
+            const result = results[i];
+            if (result && 'docs' in result) p.resolve(result.docs);
+            else p.reject(toPlatformError(result?.error));
+          }),
+        (e) => part.forEach((p) => p.reject(e)),
+      );
+    }
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<string> {

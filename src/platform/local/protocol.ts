@@ -19,6 +19,11 @@ export interface RpcContract {
   'accounts.updatePassword': { body: { newPassword: string }; result: Record<string, never> };
   'docs.get': { body: { path: string }; result: { exists: boolean; data: DocumentData | null } };
   'docs.list': { body: { path: string }; result: { docs: { id: string; data: DocumentData }[] } };
+  /** Several whole collections in one request, each answered by itself: its documents, or why it was refused. */
+  'docs.lists': {
+    body: { paths: string[] };
+    result: { results: ({ docs: { id: string; data: DocumentData }[] } | { error: WireError })[] };
+  };
   'docs.add': { body: { path: string; data: DocumentData }; result: { id: string } };
   'docs.set': { body: { path: string; data: DocumentData; merge?: boolean }; result: Record<string, never> };
   'docs.update': { body: { path: string; data: DocumentData }; result: Record<string, never> };
@@ -30,6 +35,9 @@ export interface RpcContract {
 }
 
 export type RpcOp = keyof RpcContract;
+
+/** The most collections one `docs.lists` request may name. */
+export const MAX_LISTS_PER_REQUEST = 200;
 
 export interface WireError {
   code: ErrorCode;
