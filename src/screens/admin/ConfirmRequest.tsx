@@ -5,7 +5,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { Button, LoadingOverlay, Screen, ScreenHeader, Text, showToast } from '../../components';
 import { announceRequest, fullName, readMembers, storeRequest, type MemberChoice } from '../../store/requests';
 import { dollarsToCents } from '../../money';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 import type { RootStackParamList } from '../../app/navigation';
 
 interface ConfirmRequestProps {
@@ -29,6 +29,7 @@ export function filterMembers(members: readonly MemberChoice[], typed: string): 
 }
 
 export function ConfirmRequest({ requestAmount, requestDescription, onPressBack }: ConfirmRequestProps) {
+  const styles = useStyles();
   const [usersObj, setUsersObj] = useState<MemberChoice[] | undefined>(undefined);
   const [selectedUser, setSelectedUser] = useState<string | undefined>(undefined);
   const [selectedUsername, setSelectedUsername] = useState<string | undefined>(undefined);
@@ -146,6 +147,7 @@ export function ConfirmRequest({ requestAmount, requestDescription, onPressBack 
 }
 
 function MemberRow({ member, selected, onPress }: { member: MemberChoice; selected: boolean; onPress: () => void }) {
+  const styles = useStyles();
   const name = fullName(member);
   return (
     <Pressable
@@ -165,33 +167,35 @@ function MemberRow({ member, selected, onPress }: { member: MemberChoice; select
   );
 }
 
-const styles = StyleSheet.create({
-  requestPill: { backgroundColor: colors.accent, borderRadius: hp(2.5), paddingHorizontal: wp(5), paddingVertical: hp(0.8) },
-  requestText: { fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText },
-  halfOpaque: { opacity: 0.5 },
-  from: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: wp(5), paddingVertical: hp(1.5) },
-  fromLabel: { fontFamily: fonts.bold, fontSize: wp(4.5), color: colors.lightText, marginRight: wp(3) },
-  fromInput: { flex: 1, fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText, paddingVertical: hp(0.8) },
-  section: { backgroundColor: colors.bar, paddingHorizontal: wp(5), paddingVertical: hp(1) },
-  sectionText: { fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.lightText },
-  members: { height: hp(73), flexGrow: 0 },
-  member: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: wp(5),
-    paddingVertical: hp(1.5),
-    borderBottomWidth: 1,
-    borderBottomColor: colors.bar,
-  },
-  pressed: { backgroundColor: colors.accent },
-  memberText: { flex: 1 },
-  memberName: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
-  memberEmail: { marginTop: hp(0.3), fontFamily: fonts.regular, fontSize: wp(3.6), color: colors.accent },
-  complete: { flex: 1, alignItems: 'center', justifyContent: 'space-between', paddingVertical: hp(6), paddingHorizontal: wp(5) },
-  completeText: { alignItems: 'center', marginTop: hp(10) },
-  completeLine: { marginTop: hp(2), fontFamily: fonts.medium, fontSize: wp(5.5), color: colors.lightText, textAlign: 'center' },
-  done: { alignSelf: 'stretch' },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    requestPill: { backgroundColor: colors.accent, borderRadius: hp(2.5), paddingHorizontal: wp(5), paddingVertical: hp(0.8) },
+    requestText: { fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText },
+    halfOpaque: { opacity: 0.5 },
+    from: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: wp(5), paddingVertical: hp(1.5) },
+    fromLabel: { fontFamily: fonts.bold, fontSize: wp(4.5), color: colors.lightText, marginRight: wp(3) },
+    fromInput: { flex: 1, fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText, paddingVertical: hp(0.8) },
+    section: { backgroundColor: colors.bar, paddingHorizontal: wp(5), paddingVertical: hp(1) },
+    sectionText: { fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.lightText },
+    members: { height: hp(73), flexGrow: 0 },
+    member: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: wp(5),
+      paddingVertical: hp(1.5),
+      borderBottomWidth: 1,
+      borderBottomColor: colors.bar,
+    },
+    pressed: { backgroundColor: colors.accent },
+    memberText: { flex: 1 },
+    memberName: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+    memberEmail: { marginTop: hp(0.3), fontFamily: fonts.regular, fontSize: wp(3.6), color: colors.accent },
+    complete: { flex: 1, alignItems: 'center', justifyContent: 'space-between', paddingVertical: hp(6), paddingHorizontal: wp(5) },
+    completeText: { alignItems: 'center', marginTop: hp(10) },
+    completeLine: { marginTop: hp(2), fontFamily: fonts.medium, fontSize: wp(5.5), color: colors.lightText, textAlign: 'center' },
+    done: { alignSelf: 'stretch' },
+  }),
+);
 
 /**
  * The step as a route of its own, which no screen opens: it takes the form's inputs as parameters, and

@@ -3,11 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Button, LoadingOverlay, Screen, ScreenHeader, TextField, showToast } from '../../components';
 import { broadcast, readPushTokens, type PushToken } from '../../store/notifications';
-import { wp } from '../../theme';
+import { sizedStyles, wp } from '../../theme';
 
 const NO_DEVICE = 'No device received the notification.';
 
 export function CreateNotificationScreen() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
@@ -63,6 +64,8 @@ export function CreateNotificationScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  form: { marginHorizontal: wp(5), marginTop: wp(5) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    form: { marginHorizontal: wp(5), marginTop: wp(5) },
+  }),
+);

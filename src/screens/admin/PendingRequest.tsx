@@ -4,12 +4,13 @@ import { Button, LoadingOverlay, ModalHeader, Screen, Text, confirmAlert, showTo
 import { cancelRequest, type GatheredRecord } from '../../store/requests';
 import { capitalizeWords, mediumDate } from '../../format';
 import { dollarLabel } from '../../money';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
 const CANCEL_FAILED = 'The request could not be cancelled.';
 
 /** One member's open request, opened from "Pending": what was asked of whom, and a way to take it back. */
 export function PendingRequest({ request, onClose }: { request: GatheredRecord; onClose: () => void }) {
+  const styles = useStyles();
   const [loading, setLoading] = useState(false);
   const member = capitalizeWords(request.memberName ?? 'Request');
 
@@ -51,10 +52,12 @@ export function PendingRequest({ request, onClose }: { request: GatheredRecord; 
   );
 }
 
-const styles = StyleSheet.create({
-  body: { flex: 1, paddingHorizontal: wp(6), paddingTop: hp(4) },
-  member: { fontFamily: fonts.bold, fontSize: wp(6), color: colors.lightText },
-  amount: { marginTop: hp(1), fontFamily: fonts.bold, fontSize: wp(10), color: colors.accent },
-  line: { marginTop: hp(1.5), fontFamily: fonts.regular, fontSize: wp(4.5), color: colors.lightText },
-  cancel: { marginTop: hp(5) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    body: { flex: 1, paddingHorizontal: wp(6), paddingTop: hp(4) },
+    member: { fontFamily: fonts.bold, fontSize: wp(6), color: colors.lightText },
+    amount: { marginTop: hp(1), fontFamily: fonts.bold, fontSize: wp(10), color: colors.accent },
+    line: { marginTop: hp(1.5), fontFamily: fonts.regular, fontSize: wp(4.5), color: colors.lightText },
+    cancel: { marginTop: hp(5) },
+  }),
+);

@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { AmountPanel, LimitedTextField, Screen, ScreenHeader, TabStrip } from '../../components';
 import { checkDollarAmount } from '../../money';
 import type { GatheredRecord } from '../../store/requests';
-import { wp } from '../../theme';
+import { sizedStyles, wp } from '../../theme';
 import { ConfirmRequest } from './ConfirmRequest';
 import { PendingRequest } from './PendingRequest';
 import { PendingRequestsList } from './PendingRequestsList';
@@ -17,6 +17,7 @@ const BELOW_MINIMUM = 'Minumum donation $2';
 const NOT_A_NUMBER = 'Please enter a dollar amount';
 
 export function RequestDonationScreen() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const [requestAmount, setRequestAmount] = useState('');
   const [requestError, setRequestError] = useState<string | undefined>(undefined);
@@ -87,8 +88,10 @@ export function RequestDonationScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  description: { width: wp(90), alignSelf: 'center' },
-  list: { flex: 1 },
-  hidden: { display: 'none' },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    description: { width: wp(90), alignSelf: 'center' },
+    list: { flex: 1 },
+    hidden: { display: 'none' },
+  }),
+);

@@ -5,7 +5,7 @@ import { Text, TwoLineRow } from '../../components';
 import { gatherRecords, newestFirst, type GatheredRecord, type ResultKind } from '../../store/requests';
 import { capitalizeWords, mediumDate } from '../../format';
 import { dollarLabel } from '../../money';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
 /**
  * What a results list has gathered so far: `getChargeObj` reads every member's requests or charges once,
@@ -38,6 +38,7 @@ interface ResultRowsProps {
 
 /** A results list drawn: its rows newest first, a spinner while nothing has come, or the paid-up text. */
 export function ResultRows({ records, loading, onPress, noun, testID }: ResultRowsProps) {
+  const styles = useStyles();
   if (records.length === 0) {
     return loading ? (
       <View style={styles.centred} testID={`${testID}-loading`}>
@@ -72,8 +73,10 @@ export function ResultRows({ records, loading, onPress, noun, testID }: ResultRo
   );
 }
 
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: hp(4) },
-  emptyText: { marginBottom: hp(1.5), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
-  rows: { paddingBottom: hp(2) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: hp(4) },
+    emptyText: { marginBottom: hp(1.5), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+    rows: { paddingBottom: hp(2) },
+  }),
+);
