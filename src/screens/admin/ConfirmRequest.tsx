@@ -170,7 +170,7 @@ function MemberRow({ member, selected, onPress }: { member: MemberChoice; select
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
     requestPill: { backgroundColor: colors.accent, borderRadius: hp(2.5), paddingHorizontal: wp(5), paddingVertical: hp(0.8) },
-    requestText: { fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText },
+    requestText: { fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.onAccent },
     halfOpaque: { opacity: 0.5 },
     from: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: wp(5), paddingVertical: hp(1.5) },
     fromLabel: { fontFamily: fonts.bold, fontSize: wp(4.5), color: colors.lightText, marginRight: wp(3) },

@@ -241,8 +241,14 @@ function storedUid(email: string): string {
 }
 
 describe('RequestDonation: the results lists', () => {
+  /** Each row's texts as drawn, left to right and top to bottom, empty ones left out. */
   const rowsOf = (list: string) =>
-    screen.queryAllByTestId(`${list}-row`).map((row) => row.props.accessibilityLabel as string);
+    screen.queryAllByTestId(`${list}-row`).map((row) =>
+      within(row)
+        .queryAllByText(/.+/)
+        .map((text) => text.props.children as string)
+        .join(', '),
+    );
 
   it('"Pending" lists every member\'s requests newest first, named after the member with capital initials; a record without firstName reads "Request"', async () => {
     const tp = backend();
