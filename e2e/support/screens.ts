@@ -65,4 +65,15 @@ export async function walkBuiltScreens(page: Page, visit: ScreenVisit): Promise<
   await visit('admin', 'admin-screen');
   await page.getByTestId('menu-row-Create a post').click();
   await visit('composer', 'createpost-screen');
+  await page.goto('/admin');
+  await page.getByTestId('menu-row-Send out a notification').click();
+  await visit('notification-composer', 'createnotification-screen');
+  await page.goto('/admin');
+  await page.getByTestId('menu-row-Request a donation').click();
+  await expect(page.getByTestId('requestdonation-screen')).toBeVisible();
+  await visit('request-form', 'requestdonation-screen');
+  await page.getByTestId('requestdonation-panel-quick-18').click();
+  await page.getByTestId('requestdonation-panel-action').click();
+  await expect(page.getByTestId('confirmrequest-member').first()).toBeVisible();
+  await visit('request-recipients', 'confirmrequest-screen');
 }

@@ -152,7 +152,6 @@ function MemberRow({ member, selected, onPress }: { member: MemberChoice; select
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[name, member.email].filter(Boolean).join(', ')}
       accessibilityState={{ selected }}
       testID="confirmrequest-member"
       onPress={onPress}

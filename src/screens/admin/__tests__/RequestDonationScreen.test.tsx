@@ -28,6 +28,14 @@ async function openStep(amount: string, description?: string) {
 }
 
 const pick = (name: string) => fireEvent.press(screen.getByText(name));
+/** A member row as it reads: the name, then the e-mail. */
+const memberText = (row: Parameters<typeof within>[0]) =>
+  within(row)
+    .queryAllByText(/.+/)
+    .map((text) => text.props.children)
+    // Icons are drawn from a font's private-use characters; they are no text of the row.
+    .filter((text): text is string => typeof text === 'string' && !/^\p{Co}/u.test(text))
+    .join(', ');
 
 describe('RequestDonation: the form', () => {
   it.each([
@@ -128,7 +136,7 @@ describe('RequestDonation: choosing the member and sending', () => {
     await open();
     await openStep('18');
     const checkedRows = () =>
-      screen.getAllByTestId('confirmrequest-member').filter((row) => within(row).queryByTestId('confirmrequest-check')).map((row) => row.props.accessibilityLabel);
+      screen.getAllByTestId('confirmrequest-member').filter((row) => within(row).queryByTestId('confirmrequest-check')).map(memberText);
     const steps: [tap: string | null, checked: string[]][] = [
       [null, []],
       ['Chana Weiss', ['Chana Weiss, chana@shul.org']],
@@ -156,7 +164,7 @@ describe('RequestDonation: choosing the member and sending', () => {
     storedMember(tp, { firstName: 'Dov', lastName: 'Berg', email: 'dov.b@mail.org' });
     await open();
     await openStep('18');
-    const listed = () => screen.getAllByTestId('confirmrequest-member').map((row) => row.props.accessibilityLabel as string);
+    const listed = () => screen.getAllByTestId('confirmrequest-member').map(memberText);
     expect(listed()).toHaveLength(3);
     expect(listed()).toEqual(expect.arrayContaining(['Chana Weiss, chana@shul.org', 'Dov Berg, dov.b@mail.org', 'Miriam Cohen, miriam@shul.org']));
     const cases: [typed: string, names: string[]][] = [
@@ -167,7 +175,7 @@ describe('RequestDonation: choosing the member and sending', () => {
     ];
     for (const [typed, names] of cases) {
       await type('confirmrequest-name', typed);
-      expect(screen.queryAllByTestId('confirmrequest-member').map((row) => row.props.accessibilityLabel).sort()).toEqual(names);
+      expect(screen.queryAllByTestId('confirmrequest-member').map(memberText).sort()).toEqual(names);
     }
     await type('confirmrequest-name', '');
     expect(listed()).toHaveLength(3);
