@@ -8,7 +8,7 @@ import { colors, followSystemContrast, loadFonts, useDrawingArea } from '../them
 import { has } from './has';
 import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../navigation';
 import { GestureRoot } from './GestureRoot';
 import { PushBanner } from './PushBanner';
 

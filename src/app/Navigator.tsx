@@ -12,7 +12,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { colors, fonts, hp, useDrawingArea } from '../theme';
-import type { MainTabParamList, RootStackParamList } from './navigation';
+import type { MainTabParamList, RootStackParamList } from '../navigation';
 import { stackRoutes, tabRoutes } from './routes';
 
 export type FirstRoute = 'Main' | 'SignIn';

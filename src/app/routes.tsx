@@ -14,7 +14,7 @@ import { ConfirmRequestRoute } from '../screens/admin/ConfirmRequest';
 import { CreateNotificationScreen } from '../screens/admin/CreateNotificationScreen';
 import { adminOnly } from './AdminOnly';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
-import type { StackRouteName, TabName } from './navigation';
+import type { StackRouteName, TabName } from '../navigation';
 
 export interface StackRoute {
   name: StackRouteName;

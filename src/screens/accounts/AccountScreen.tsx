@@ -4,7 +4,7 @@ import { MenuRow, Screen, TopBar } from '../../components';
 import { signOut } from '../../store/accounts';
 import { useMemberListener } from '../../store/members';
 import type { MemberRecord } from '../../store/schema';
-import { useNavigateTo } from '../../app/navigation';
+import { useNavigateTo } from '../../navigation';
 import { hp } from '../../theme';
 
 /** What the "Profile" row reads before the record arrives, and for a record that holds no name. */

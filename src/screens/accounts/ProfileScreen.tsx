@@ -15,7 +15,7 @@ import {
   type FieldRules,
 } from '../../components';
 import { readMemberRecord, saveProfile, type ProfileFields } from '../../store/members';
-import { useNavigateTo } from '../../app/navigation';
+import { useNavigateTo } from '../../navigation';
 import { colors, hp, sizedStyles, wp } from '../../theme';
 
 type Field = 'firstName' | 'lastName' | 'phoneNumber';

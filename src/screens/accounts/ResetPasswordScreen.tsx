@@ -13,7 +13,7 @@ import {
   type FieldRules,
 } from '../../components';
 import { sendPasswordReset } from '../../store/accounts';
-import { useNavigateTo } from '../../app/navigation';
+import { useNavigateTo } from '../../navigation';
 import { fonts, hp, sizedStyles, wp } from '../../theme';
 
 const rules: Record<'email', FieldRules> = {

@@ -14,7 +14,7 @@ import {
   type FieldRules,
 } from '../../components';
 import { signIn } from '../../store/accounts';
-import { useNavigateTo } from '../../app/navigation';
+import { useNavigateTo } from '../../navigation';
 import { fonts, hp, sizedStyles, wp } from '../../theme';
 
 const fullLogo = require('../../images/logo.png');

@@ -15,7 +15,7 @@ import {
 } from '../../components';
 import { signUp } from '../../store/accounts';
 import { storeNewMember } from '../../store/members';
-import { useNavigateTo } from '../../app/navigation';
+import { useNavigateTo } from '../../navigation';
 import { fonts, hp, sizedStyles, wp } from '../../theme';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phoneNumber' | 'password';

@@ -6,7 +6,7 @@ import { Button, LoadingOverlay, Screen, ScreenHeader, Text, showToast } from '.
 import { announceRequest, fullName, readMembers, storeRequest, type MemberChoice } from '../../store/requests';
 import { dollarsToCents } from '../../money';
 import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../navigation';
 
 interface ConfirmRequestProps {
   /** Dollars, as typed on the form. */
