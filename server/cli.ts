@@ -1,11 +1,15 @@
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { openBackend } from './core';
 import { serve } from './http/app';
 import { seedDemo } from './demo';
 import { isPlatformError } from '../src/platform/types';
+import { FEATURE_NAMES } from '../src/config';
 
 const USAGE = `Usage:
   velorin start [--port N] [--data DIR]     start the backend and serve the web app
+        [--build] [--features LIST]         build the web app first, showing the features in LIST
+                                            (donations, membership; comma-separated)
   velorin admin grant <email>               make a member an administrator
   velorin admin revoke <email>              take the administrator mark away
   velorin admin outbox [email]              print the e-mails the backend has sent
@@ -13,7 +17,8 @@ const USAGE = `Usage:
   velorin admin subscriptions               print the memberships of the payments sandbox
   velorin seed --demo                       fill an empty data folder with demo accounts and posts
 
-The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.`;
+The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.
+The features are --features, else VELORIN_FEATURES, else none.`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -28,9 +33,30 @@ function dataDir(args: string[]): string {
   return path.resolve(option(args, 'data') ?? process.env.VELORIN_DATA_DIR ?? './data');
 }
 
+/** The features a build shows, as the bundler gets them; a name the app does not know is refused. */
+function featureList(args: string[]): string {
+  const list: string = option(args, 'features') ?? process.env.VELORIN_FEATURES ?? '';
+  const names = list.split(',').map((name) => name.trim()).filter(Boolean);
+  const unknown = names.filter((name) => !(FEATURE_NAMES as readonly string[]).includes(name));
+  if (unknown.length) throw new UsageError(`Unknown feature ${unknown.join(', ')}: the features are ${FEATURE_NAMES.join(', ')}.`);
+  return names.join(',');
+}
+
+/** The features are written into the bundle, so they take effect only through a new build. */
+function buildWeb(features: string): void {
+  console.log(`Building the web app${features ? ` with ${features}` : ''}...`);
+  const built = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit', env: { ...process.env, VELORIN_FEATURES: features } });
+  if (built.status !== 0) throw new Error('The web build failed; see the output above.');
+}
+
 async function start(args: string[]): Promise<void> {
   const port = Number(option(args, 'port') ?? process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${port}`);
+  const features = featureList(args);
+  if (args.includes('--build')) buildWeb(features);
+  else if (option(args, 'features') !== undefined) {
+    console.log('--features takes effect when the web app is built: use `npm start -- --features ...`.');
+  }
   const dir = dataDir(args);
   const server = await serve({ dataDir: dir, port, webDir: path.resolve(option(args, 'web') ?? 'dist') });
   console.log(`Velorin is running at ${server.url} (data in ${dir})`);

@@ -1,7 +1,27 @@
 /**
  * Values fixed for one build of the app. A community that builds its own app changes them here and
- * nowhere else; nothing is read from the device or the environment at run time.
+ * nowhere else; nothing is read from the device or the environment at run time (the feature list is
+ * written into the bundle when it is built).
  */
+
+/** Parts of the app that a build may show or leave out. */
+export const FEATURE_NAMES = ['donations', 'membership'] as const;
+export type Feature = (typeof FEATURE_NAMES)[number];
+export type Features = Record<Feature, boolean>;
+
+/** "donations,membership" to the switches it names; names it does not know are left out. */
+export function parseFeatures(list: string | undefined): Features {
+  const named = new Set((list ?? '').split(',').map((name) => name.trim().toLowerCase()));
+  return { donations: named.has('donations'), membership: named.has('membership') };
+}
+
+/**
+ * Whether this build shows the donation box (its tab and the account menu's "Payment methods" row) and
+ * the membership screens. Both are off unless the build names them in `VELORIN_FEATURES`
+ * (`npm start -- --features donations,membership`), which the web build passes to the bundler as
+ * `EXPO_PUBLIC_VELORIN_FEATURES`; the bundler writes the value into the code, so it cannot change later.
+ */
+export const features: Features = parseFeatures(process.env.EXPO_PUBLIC_VELORIN_FEATURES);
 
 export interface ContactConfig {
   /** Shown on the contact page, and the recipient of both of its mail links. */
@@ -22,6 +42,11 @@ export const contact: ContactConfig = {
 };
 
 export interface PaymentsConfig {
+  /**
+   * The payment service's publishable key for live mode, with which the payment client is configured
+   * once at start. It is public by design: it can make card tokens and nothing else.
+   */
+  publishableKey: string;
   /** The shul's name as receipts print it. */
   shulName: string;
   /** The largest single charge the server functions make, in cents. */
@@ -33,6 +58,7 @@ export interface PaymentsConfig {
 }
 
 export const payments: PaymentsConfig = {
+  publishableKey: 'pk_live_51VelorinShulPayments0000LocalKey0',
   shulName: 'Congregation Velorin',
   chargeCeilingCents: 2_500_000,
   membershipProductId: 'prod_VelorinMembership',
