@@ -8,6 +8,7 @@ import type { Transport } from '../../src/platform/local/transport';
 import type { ServerMessage } from '../../src/platform/local/protocol';
 import { dispatch } from './rpc';
 import { SocketSession } from './session';
+import { tokenizeCard } from './payments';
 
 /** Every message crosses as JSON, as it would on the wire, so no object is shared between the two sides. */
 const wire = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
@@ -47,6 +48,13 @@ export function directTransport(backend: Backend, baseUrl = 'http://127.0.0.1:0'
       })();
       return { done, cancel: () => (cancelled = true) };
     },
+    async tokenizeCard(card, token) {
+      await later();
+      const answer = wire(tokenizeCard(backend, wire({ card }), token).body) as { error?: { code: string; message: string; field?: string } };
+      if (answer.error) throw new PlatformError(answer.error.code as never, answer.error.message, { field: answer.error.field });
+      return answer as never;
+    },
+
     openSocket(handlers) {
       let open = true;
       const session = new SocketSession(backend, (m) => {

@@ -50,32 +50,43 @@ const bearer = (req: FastifyRequest): string | null => {
   return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() || null : null;
 };
 
+/**
+ * The card form posts the card here, as a payment service's client library posts it to the service, and
+ * gets a one-time token back. With the app's session the token is bound to that member. The in-process
+ * transport of the component tests answers through here too.
+ */
+export function tokenizeCard(backend: Backend, body: unknown, session: string | null): { status: number; body: unknown } {
+  const card = body && typeof body === 'object' && !Array.isArray(body) ? (body as { card?: unknown }).card : undefined;
+  if (!card || typeof card !== 'object' || Array.isArray(card)) {
+    return {
+      status: 400,
+      body: { error: { code: 'invalid-argument', field: 'card', message: 'Send the card as {"card": {"number", "exp_month", "exp_year", "cvc"}}.' } },
+    };
+  }
+  let uid: string | null = null;
+  if (session) {
+    const caller = backend.accounts.authenticate(session);
+    uid = caller?.kind === 'member' ? caller.uid : null;
+  }
+  try {
+    return { status: 200, body: backend.payments.createToken(card as Record<string, unknown>, uid) };
+  } catch (e) {
+    if (!(e instanceof ProviderError)) throw e;
+    return {
+      status: 400,
+      body: { error: { code: 'invalid-argument', field: e.extra.param ?? 'card', message: e.message, details: { type: e.type, code: e.code } } },
+    };
+  }
+}
+
 export function registerPaymentRoutes(app: FastifyInstance, backend: Backend): void {
   /**
    * The card form posts the card here, as a payment service's client library posts it to the service, and
    * gets a one-time token back. With the app's session the token is bound to that member.
    */
   app.post('/v1/payments/tokens', async (req, reply) => {
-    reply.header('cache-control', 'no-store');
-    const body = req.body as { card?: unknown } | null;
-    const card = body && typeof body === 'object' && !Array.isArray(body) ? body.card : undefined;
-    if (!card || typeof card !== 'object' || Array.isArray(card)) {
-      return reply.code(400).send({ error: { code: 'invalid-argument', field: 'card', message: 'Send the card as {"card": {"number", "exp_month", "exp_year", "cvc"}}.' } });
-    }
-    const token = bearer(req);
-    let uid: string | null = null;
-    if (token) {
-      const caller = backend.accounts.authenticate(token);
-      uid = caller?.kind === 'member' ? caller.uid : null;
-    }
-    try {
-      return reply.send(backend.payments.createToken(card as Record<string, unknown>, uid));
-    } catch (e) {
-      if (!(e instanceof ProviderError)) throw e;
-      return reply.code(400).send({
-        error: { code: 'invalid-argument', field: e.extra.param ?? 'card', message: e.message, details: { type: e.type, code: e.code } },
-      });
-    }
+    const answer = tokenizeCard(backend, req.body, bearer(req));
+    return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
   });
 
   app.post('/v1/functions/completePaymentWithStripe', async (req, reply) => {

@@ -5,6 +5,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { ToastHost } from '../components';
 import { platform, type PushMessage } from '../platform';
 import { colors, followSystemContrast, loadFonts, useDrawingArea } from '../theme';
+import { payments as paymentsConfig } from '../config';
 import { has } from './has';
 import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
@@ -27,9 +28,10 @@ export const logBackgroundMessage = (message: PushMessage) => {
  * which needs the stored session restored (and the fonts registered) before the first draw.
  */
 async function start(): Promise<FirstRoute> {
-  const { accounts, messaging, splash } = platform();
+  const { accounts, messaging, payments, splash } = platform();
   messaging.setBackgroundMessageHandler(logBackgroundMessage);
   followSystemContrast();
+  payments.configure(paymentsConfig.publishableKey);
   void splash.preventAutoHide();
   await Promise.all([accounts.ready().catch(() => undefined), loadFonts().catch(() => undefined)]);
   if (!has(accounts.currentUser(), 'uid')) return 'SignIn';
@@ -49,6 +51,12 @@ async function checkForUpdate(): Promise<void> {
   } catch {
     // Offline or failing: the installed version runs.
   }
+}
+
+/** The payment client's card form, over every screen while it is open. */
+function CardFormHost() {
+  const { Host } = platform().payments;
+  return <Host />;
 }
 
 export function App() {
@@ -83,6 +91,7 @@ export function App() {
               <RootNavigator firstRoute={firstRoute} />
             </NavigationContainer>
           ) : null}
+          <CardFormHost />
           <PushBanner />
           <ToastHost />
         </View>

@@ -2,6 +2,7 @@
  * The ports: the operations the screens need from the backend and the device, and nothing more.
  * Screens import these types and the `platform` object of `./index`; only adapters know which backend runs.
  */
+import type { ComponentType } from 'react';
 
 export type ErrorCode =
   | 'not-found'
@@ -166,22 +167,30 @@ export interface Messaging {
 
 // ---------------------------------------------------------------- payments
 
-export interface CardDetails {
-  readonly number: string;
-  readonly expMonth: number;
-  readonly expYear: number;
-  readonly cvc: string;
+export interface CardFormOptions {
+  /** Keeps the phone from offering codes from text messages while the form is open. */
+  smsAutofillDisabled?: boolean;
+  /** The card is to be kept as a payment method of the member, not used once. */
+  source?: boolean;
 }
 
+/** A one-time card token: the only thing of a card the app ever holds. */
 export interface CardToken {
-  readonly id: string;
+  readonly tokenId: string;
   readonly card: { readonly brand: string; readonly last4: string };
 }
 
 export interface Payments {
+  /** Once, at start, before any card form opens. */
   configure(publishableKey: string): void;
-  /** Turns what the card-entry form collected into a card token; card data never reaches the app's own records. */
-  createCardToken(card: CardDetails): Promise<CardToken>;
+  /**
+   * Opens the payment client's card-entry form. Resolves with the token of the card entered; fails with
+   * `cancelled` when the member closes the form, or another code when no token can be made. The card's
+   * number never leaves the form except to the payment service's tokenising route.
+   */
+  openCardForm(options?: CardFormOptions): Promise<CardToken>;
+  /** Where the payment client draws its form; the root places it once, above the navigation. */
+  readonly Host: ComponentType;
 }
 
 // ---------------------------------------------------------------- updates, splash, links

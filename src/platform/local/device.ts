@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
-import { PlatformError, type Links, type Payments, type Splash, type Updates } from '../types';
+import type { Links, Splash, Updates } from '../types';
 import type { Transport } from './transport';
 
 /**
@@ -37,12 +37,4 @@ export const splash: Splash = {
 
 export const links: Links = {
   open: (url) => Linking.openURL(url),
-};
-
-/** Card payments come with the payments sandbox; until it is configured, card forms can't produce a token. */
-export const payments: Payments = {
-  configure() {},
-  async createCardToken() {
-    throw new PlatformError('unavailable', 'Card payments are not available.');
-  },
 };

@@ -7,7 +7,8 @@ import { LocalFiles } from './files';
 import { LocalFunctions } from './functions';
 import { LocalMessaging } from './messaging';
 import { deviceStore, type KeyValueStore } from './storage';
-import { links, payments, splash, webUpdates } from './device';
+import { links, splash, webUpdates } from './device';
+import { createLocalPayments } from './payments';
 
 export interface LocalPlatform extends Platform {
   /** Closes the socket; for tests and tools that end. */
@@ -29,7 +30,7 @@ export function createLocalPlatform(
     files: new LocalFiles(transport, token),
     functions: new LocalFunctions(transport, token),
     messaging: new LocalMessaging(transport, connection, store, token),
-    payments,
+    payments: createLocalPayments(transport, token),
     updates: webUpdates(transport),
     splash,
     links,

@@ -38,6 +38,24 @@ export interface Transport {
     onProgress: (sent: number, total: number) => void,
   ): UploadHandle;
   openSocket(handlers: SocketHandlers): Socket;
+  /** Posts a card to the payment service's tokenising route; fails with the field that was refused. */
+  tokenizeCard(card: CardInput, token: string | null): Promise<TokenAnswer>;
+}
+
+/** What the card form sends: the fields of the payment service's card object. */
+export interface CardInput {
+  number: string;
+  exp_month: number;
+  exp_year: number;
+  cvc: string;
+  /** Checked by the payment service where it can; the sandbox ignores it. */
+  address_zip?: string;
+}
+
+export interface TokenAnswer {
+  id: string;
+  card: { brand: string; last4: string; [field: string]: unknown };
+  [field: string]: unknown;
 }
 
 export const toPlatformError = (e: WireError | undefined, fallback: ErrorCode = 'internal'): PlatformError =>
@@ -93,6 +111,27 @@ export function httpTransport(baseUrl: string, WebSocketImpl: typeof WebSocket =
         xhr.send(body);
       });
       return { done, cancel: () => xhr.abort() };
+    },
+
+    async tokenizeCard(card, token) {
+      let res: Response;
+      try {
+        res = await fetch(`${base}/v1/payments/tokens`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify({ card }),
+        });
+      } catch {
+        throw new PlatformError('unavailable', 'The server cannot be reached.');
+      }
+      let payload: { error?: WireError } | TokenAnswer | undefined;
+      try {
+        payload = await res.json();
+      } catch {
+        payload = undefined;
+      }
+      if (!res.ok) throw toPlatformError((payload as { error?: WireError } | undefined)?.error, res.status >= 500 ? 'unavailable' : 'invalid-argument');
+      return payload as TokenAnswer;
     },
 
     openSocket(handlers) {

@@ -1,0 +1,157 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Button, LoadingOverlay, ModalHeader, Text, TextField } from '../../../components';
+import { colors, fonts, hp, wp } from '../../../theme';
+import {
+  brandOf,
+  cardPayload,
+  checkCardFields,
+  digitsOf,
+  formatExpiry,
+  groupCardNumber,
+  hasProblem,
+  type CardFields,
+} from './cardChecks';
+
+export type CardPayload = ReturnType<typeof cardPayload>;
+
+/** How the payment service answered the card: a token, or the field it refused and why. */
+export type TokenOutcome = { ok: true } | { ok: false; field?: string; message: string };
+
+interface CardFormSheetProps {
+  onCancel: () => void;
+  /** Sends the card to be tokenised; the sheet closes when the host ends the request. */
+  onSubmit: (card: CardPayload) => Promise<TokenOutcome>;
+}
+
+const EMPTY: CardFields = { number: '', expiry: '', cvc: '', zip: '' };
+
+/** The service names the card object's fields; the sheet shows a refusal under the field it concerns. */
+const FIELD_OF: Record<string, keyof CardFields> = { number: 'number', exp_month: 'expiry', exp_year: 'expiry', cvc: 'cvc', address_zip: 'zip' };
+
+/**
+ * The card-entry form of the local payment client, drawn over the whole app. What is typed lives in this
+ * component alone and goes when it closes; it is sent only to the tokenising route.
+ */
+export function CardFormSheet({ onCancel, onSubmit }: CardFormSheetProps) {
+  const [fields, setFields] = useState<CardFields>(EMPTY);
+  const [tried, setTried] = useState(false);
+  const [refused, setRefused] = useState<{ field: keyof CardFields | null; message: string } | null>(null);
+  const [sending, setSending] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const brand = brandOf(digitsOf(fields.number));
+  const problems = checkCardFields(fields, new Date(), tried);
+  const messageFor = (field: keyof CardFields): string[] | undefined => {
+    const problem = problems[field] ?? (refused?.field === field ? refused.message : null);
+    return problem ? [problem] : undefined;
+  };
+  const change = (field: keyof CardFields, value: string) => {
+    setRefused(null);
+    setFields((known) => ({ ...known, [field]: value }));
+  };
+
+  const addCard = async () => {
+    setTried(true);
+    if (sending || hasProblem(checkCardFields(fields, new Date(), true))) return;
+    setSending(true);
+    const outcome = await onSubmit(cardPayload(fields));
+    if (!mounted.current) return;
+    setSending(false);
+    if (!outcome.ok) setRefused({ field: (outcome.field && FIELD_OF[outcome.field]) || null, message: outcome.message });
+  };
+
+  return (
+    <View style={styles.sheet} testID="card-form">
+      <ModalHeader onPressEks={onCancel} headerText="Add a card" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View>
+          <TextField
+            label="Card number"
+            value={fields.number}
+            onChangeText={(text) => change('number', groupCardNumber(text))}
+            errors={messageFor('number')}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            autoComplete="cc-number"
+            textContentType="creditCardNumber"
+            testID="card-form-number"
+            inputStyle={styles.numberInput}
+          />
+          <View style={styles.brand} pointerEvents="none">
+            {brand ? (
+              <Text style={styles.brandText} testID="card-form-brand">
+                {brand.name}
+              </Text>
+            ) : (
+              <FontAwesome name="credit-card" size={wp(5)} color={colors.lightText} />
+            )}
+          </View>
+        </View>
+        <View style={styles.row}>
+          <TextField
+            label="MM/YY"
+            value={fields.expiry}
+            onChangeText={(text) => change('expiry', formatExpiry(text, fields.expiry))}
+            errors={messageFor('expiry')}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            autoComplete="cc-exp"
+            testID="card-form-expiry"
+            style={styles.half}
+          />
+          <TextField
+            label="CVC"
+            value={fields.cvc}
+            onChangeText={(text) => change('cvc', digitsOf(text).slice(0, brand?.cvcLength ?? 4))}
+            errors={messageFor('cvc')}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            autoComplete="cc-csc"
+            secureTextEntry
+            testID="card-form-cvc"
+            style={styles.half}
+          />
+        </View>
+        <TextField
+          label="ZIP"
+          value={fields.zip}
+          onChangeText={(text) => change('zip', digitsOf(text).slice(0, 5))}
+          errors={messageFor('zip')}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          autoComplete="postal-code"
+          testID="card-form-zip"
+        />
+        {refused && refused.field === null ? (
+          <Text style={styles.failure} testID="card-form-failure">
+            {refused.message}
+          </Text>
+        ) : null}
+        <Button title="Add card" testID="card-form-submit" onPress={() => void addCard()} style={styles.submit} />
+        <Text style={styles.note}>Your card number goes to the payment service only; the app keeps none of it.</Text>
+      </ScrollView>
+      <LoadingOverlay loading={sending} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.bar, zIndex: 900, elevation: 12 },
+  body: { paddingHorizontal: wp(6), paddingTop: hp(3), paddingBottom: hp(4) },
+  numberInput: { paddingRight: wp(28) },
+  brand: { position: 'absolute', right: 0, top: 26, height: 34, justifyContent: 'center' },
+  brandText: { fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.accent },
+  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(1) },
+  half: { width: '47%', alignSelf: 'auto' },
+  failure: { color: colors.warning, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(1) },
+  submit: { marginTop: hp(3) },
+  note: { marginTop: hp(2), color: colors.lightText, opacity: 0.6, fontFamily: fonts.regular, fontSize: wp(3.2), textAlign: 'center' },
+});

@@ -1,0 +1,133 @@
+/**
+ * What the card form checks while the member types, before anything is sent: the brand from the leading
+ * digits, the number's length and check digit, the expiry against this month, the security code and the
+ * ZIP code. The payment service checks again; these only spare the member a round trip.
+ */
+
+export interface CardBrand {
+  /** As the payment service names it, and as the payment-methods screen lists it. */
+  name: string;
+  /** Digits of a whole number. */
+  length: number;
+  /** Digits of the security code. */
+  cvcLength: number;
+}
+
+const UNKNOWN: CardBrand = { name: 'Card', length: 16, cvcLength: 3 };
+
+const BRANDS: { test: (digits: string) => boolean; brand: CardBrand }[] = [
+  { test: (d) => d.startsWith('4'), brand: { name: 'Visa', length: 16, cvcLength: 3 } },
+  {
+    test: (d) => /^5[1-5]/.test(d) || inRange(d, 4, 2221, 2720),
+    brand: { name: 'MasterCard', length: 16, cvcLength: 3 },
+  },
+  { test: (d) => /^3[47]/.test(d), brand: { name: 'American Express', length: 15, cvcLength: 4 } },
+  { test: (d) => /^(6011|65)/.test(d) || inRange(d, 4, 6440, 6499), brand: { name: 'Discover', length: 16, cvcLength: 3 } },
+  { test: (d) => inRange(d, 4, 3528, 3589), brand: { name: 'JCB', length: 16, cvcLength: 3 } },
+  { test: (d) => /^3(6|8)/.test(d) || inRange(d, 4, 3000, 3059), brand: { name: 'Diners Club', length: 14, cvcLength: 3 } },
+  { test: (d) => d.startsWith('62'), brand: { name: 'UnionPay', length: 16, cvcLength: 3 } },
+];
+
+function inRange(digits: string, width: number, low: number, high: number): boolean {
+  if (digits.length < width) return false;
+  const lead = Number(digits.slice(0, width));
+  return lead >= low && lead <= high;
+}
+
+export const digitsOf = (text: string): string => text.replace(/\D/g, '');
+
+/** The brand the digits typed so far belong to, once their leading digits tell; null before. */
+export function brandOf(digits: string): CardBrand | null {
+  if (digits.length === 0) return null;
+  return BRANDS.find((b) => b.test(digits))?.brand ?? (digits.length >= 4 ? UNKNOWN : null);
+}
+
+/** The number as the field shows it: its digits in groups of four, cut at the brand's length. */
+export function groupCardNumber(text: string): string {
+  const digits = digitsOf(text).slice(0, (brandOf(digitsOf(text)) ?? UNKNOWN).length);
+  return digits.replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
+export function luhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return digits.length > 0 && sum % 10 === 0;
+}
+
+/** "0429" or "04/29" typed, as the field shows it: "04/29"; a first digit above 1 is a month of its own. */
+export function formatExpiry(text: string, previous = ''): string {
+  let digits = digitsOf(text);
+  if (/^[2-9]$/.test(digits)) digits = `0${digits}`;
+  digits = digits.slice(0, 4);
+  // Deleting the slash deletes the month's last digit with it, so the field can be emptied backwards.
+  if (previous.endsWith('/') && text === previous.slice(0, -1)) return digits.slice(0, 1);
+  return digits.length >= 2 ? `${digits.slice(0, 2)}/${digits.slice(2)}` : digits;
+}
+
+/** A problem of one field, in the words shown under it; null when the field is fine (or not complete yet). */
+export type FieldProblem = string | null;
+
+export const MESSAGES = {
+  numberIncomplete: 'Your card number is incomplete.',
+  numberInvalid: 'Your card number is invalid.',
+  expiryIncomplete: "Your card's expiration date is incomplete.",
+  expiryPast: "Your card's expiration date is in the past.",
+  expiryMonth: "Your card's expiration month is invalid.",
+  cvcIncomplete: "Your card's security code is incomplete.",
+  zipIncomplete: 'Your ZIP is incomplete.',
+} as const;
+
+export interface CardFields {
+  number: string;
+  expiry: string;
+  cvc: string;
+  zip: string;
+}
+
+export type CardProblems = { [K in keyof CardFields]: FieldProblem };
+
+/**
+ * Each field's problem. `finished` asks about every field as the "Add card" tap does, incomplete ones
+ * included; while typing only a field that is complete and still wrong is reported.
+ */
+export function checkCardFields(fields: CardFields, now: Date, finished: boolean): CardProblems {
+  const digits = digitsOf(fields.number);
+  const brand = brandOf(digits) ?? UNKNOWN;
+  const numberDone = digits.length >= brand.length;
+  const number = numberDone ? (luhn(digits) ? null : MESSAGES.numberInvalid) : finished ? MESSAGES.numberIncomplete : null;
+
+  const expiryDigits = digitsOf(fields.expiry);
+  let expiry: FieldProblem = null;
+  const month = Number(expiryDigits.slice(0, 2));
+  if (expiryDigits.length >= 2 && (month < 1 || month > 12)) expiry = MESSAGES.expiryMonth;
+  else if (expiryDigits.length === 4) {
+    const year = 2000 + Number(expiryDigits.slice(2));
+    if (year * 12 + month - 1 < now.getFullYear() * 12 + now.getMonth()) expiry = MESSAGES.expiryPast;
+  } else if (finished) expiry = MESSAGES.expiryIncomplete;
+
+  const cvcDigits = digitsOf(fields.cvc);
+  const cvc = finished && cvcDigits.length < brand.cvcLength ? MESSAGES.cvcIncomplete : null;
+  const zip = finished && !/^\d{5}$/.test(fields.zip) ? MESSAGES.zipIncomplete : null;
+  return { number, expiry, cvc, zip };
+}
+
+export const hasProblem = (problems: CardProblems): boolean => Object.values(problems).some((p) => p !== null);
+
+/** The fields as the tokenising route takes them. */
+export function cardPayload(fields: CardFields) {
+  const expiryDigits = digitsOf(fields.expiry);
+  return {
+    number: digitsOf(fields.number),
+    exp_month: Number(expiryDigits.slice(0, 2)),
+    exp_year: 2000 + Number(expiryDigits.slice(2, 4)),
+    cvc: digitsOf(fields.cvc),
+    address_zip: fields.zip,
+  };
+}
