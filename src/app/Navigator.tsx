@@ -13,7 +13,7 @@ import {
 } from '@react-navigation/native';
 import { colors, fonts, hp, useDrawingArea } from '../theme';
 import type { MainTabParamList, RootStackParamList } from '../navigation';
-import { stackRoutes, tabRoutes } from './routes';
+import { isShown, shownTabs, stackRoutes } from './routes';
 
 export type FirstRoute = 'Main' | 'SignIn';
 
@@ -55,9 +55,10 @@ const tabBarLook = (): BottomTabNavigationOptions => ({
 
 function MainTabs() {
   useDrawingArea();
+  const tabs = shownTabs();
   return (
-    <Tab.Navigator initialRouteName={tabRoutes[0].name} screenOptions={tabBarLook()}>
-      {tabRoutes.map((tab) => (
+    <Tab.Navigator initialRouteName={tabs[0].name} screenOptions={tabBarLook()}>
+      {tabs.map((tab) => (
         <Tab.Screen
           key={tab.name}
           name={tab.name}
@@ -90,14 +91,14 @@ type State = PartialState<NavigationState>;
  */
 export function linkingFor(firstRoute: FirstRoute): LinkingOptions<RootStackParamList> {
   const publicRoutes = new Set<string>(stackRoutes.filter((r) => r.public).map((r) => r.name));
-  const addressable = new Set<string>(stackRoutes.filter((r) => r.path !== undefined).map((r) => r.name));
+  const addressable = new Set<string>(stackRoutes.filter((r) => r.path !== undefined && isShown(r)).map((r) => r.name));
   const config = {
     screens: Object.fromEntries(
       stackRoutes
-        .filter((route) => route.path !== undefined)
+        .filter((route) => route.path !== undefined && isShown(route))
         .map((route) =>
           route.name === 'Main'
-            ? [route.name, { path: route.path, screens: Object.fromEntries(tabRoutes.map((t) => [t.name, t.path])) }]
+            ? [route.name, { path: route.path, screens: Object.fromEntries(shownTabs().map((t) => [t.name, t.path])) }]
             : [route.name, route.path],
         ),
     ),

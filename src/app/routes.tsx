@@ -14,6 +14,8 @@ import { ConfirmRequestRoute } from '../screens/admin/ConfirmRequest';
 import { CreateNotificationScreen } from '../screens/admin/CreateNotificationScreen';
 import { adminOnly } from './AdminOnly';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
+import { PaymentCardsScreen } from '../screens/membership/PaymentCardsScreen';
+import { features } from '../config';
 import type { StackRouteName, TabName } from '../navigation';
 
 export interface StackRoute {
@@ -27,7 +29,12 @@ export interface StackRoute {
   path?: string;
   /** Reachable without an account, so an address may open it at a start without a signed-in member. */
   public?: boolean;
+  /** Whether this build shows the screen; one it leaves out stays registered but has no address. */
+  shown?: () => boolean;
 }
+
+/** The payment-methods screen serves the donation box and the membership screens alike. */
+const cardsShown = () => features.donations || features.membership;
 
 /**
  * The root stack's routes, in their registration order. Profile, ChangePassword, PaymentCards,
@@ -42,6 +49,7 @@ export const stackRoutes: readonly StackRoute[] = [
   { name: 'ResetPassword', component: ResetPasswordScreen, path: 'reset-password', public: true },
   { name: 'Profile', component: ProfileScreen, path: 'profile' },
   { name: 'ChangePassword', component: ChangePasswordScreen, path: 'change-password' },
+  { name: 'PaymentCards', component: PaymentCardsScreen, path: 'payment-cards', shown: cardsShown },
   { name: 'NotificationSettings', component: NotificationSettingsScreen, path: 'notification-settings' },
   { name: 'Contact', component: ContactScreen, path: 'contact' },
   { name: 'Admin', component: adminOnly(AdminScreen, 'admin-screen'), path: 'admin' },
@@ -56,6 +64,8 @@ export interface TabRoute {
   component: ComponentType;
   icon: (props: { color: string }) => ReactNode;
   path: string;
+  /** Whether this build shows the tab. */
+  shown?: () => boolean;
 }
 
 /** The tabs of `Main`, in order; the first is the one `Main` opens on. */
@@ -63,3 +73,9 @@ export const tabRoutes: readonly TabRoute[] = [
   { name: 'News', component: NewsScreen, icon: NewsTabIcon, path: 'news' },
   { name: 'Account', component: AccountScreen, icon: AccountTabIcon, path: 'account' },
 ];
+
+/** The tabs this build shows, in order. */
+export const shownTabs = (): TabRoute[] => tabRoutes.filter((tab) => tab.shown?.() ?? true);
+
+/** Whether this build shows a route of the stack. */
+export const isShown = (route: StackRoute): boolean => route.shown?.() ?? true;

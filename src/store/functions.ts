@@ -99,3 +99,4 @@ export const functionNames: readonly FunctionName[] = [
   'deleteSubscription',
   'sendNotification',
 ];
+

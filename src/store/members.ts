@@ -24,6 +24,20 @@ export async function readMemberRecord(): Promise<MemberRecord | undefined> {
   }
 }
 
+/**
+ * The signed-in member's record as stored now, telling a failed read apart from a missing record: the
+ * payment actions must not go on after a read that failed.
+ */
+export async function fetchMemberRecord(): Promise<Outcome<'failed' | 'signed-out', { record: MemberRecord | undefined }>> {
+  const uid = currentUid();
+  if (!uid) return { ok: false, reason: 'signed-out' };
+  try {
+    return { ok: true, value: { record: (await platform().documents.getDoc<MemberRecord>(memberDoc(uid))).data } };
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+}
+
 export type ProfileFields = Required<Pick<MemberRecord, 'firstName' | 'lastName' | 'phoneNumber' | 'email'>>;
 
 /** Updates the editable fields of the member's existing record; a missing record is not created. */

@@ -6,6 +6,7 @@ import { useMemberListener } from '../../store/members';
 import type { MemberRecord } from '../../store/schema';
 import { useNavigateTo } from '../../navigation';
 import { hp } from '../../theme';
+import { features } from '../../config';
 
 /** What the "Profile" row reads before the record arrives, and for a record that holds no name. */
 const NO_NAME = 'Username';
@@ -38,6 +39,9 @@ export function AccountScreen() {
     <Screen testID="account-screen">
       <TopBar />
       <MenuRow title="Profile" description={usersName} onPress={() => navigateTo('Profile')} />
+      {features.donations ? (
+        <MenuRow title="Payment methods" description="Your cards for donations" onPress={() => navigateTo('PaymentCards')} />
+      ) : null}
       <MenuRow title="Contact Us" description="Contact the shul board" onPress={() => navigateTo('Contact')} />
       {admin ? (
         <MenuRow

@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../components';
+import { colors, fonts, hp, wp } from '../../theme';
+
+interface PaymentCardRowProps {
+  brand: string;
+  expiration?: string;
+  last4: string;
+  id: string;
+  /** The id of the customer's default card. */
+  default: string | null;
+  /** Drawn at the right of the default card's row. */
+  checkmark?: ReactNode;
+  onPress?: () => void;
+}
+
+/** One stored card: brand and expiry at the left, the last four digits and the default mark at the right. */
+export function PaymentCardRow({ brand, expiration, last4, id, default: defaultId, checkmark, onPress }: PaymentCardRowProps) {
+  const isDefault = id === defaultId;
+  const expires = `Expires ${expiration ?? ''}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={[brand, expires, `...${last4}`, isDefault ? 'default card' : null].filter(Boolean).join(', ')}
+      accessibilityState={{ selected: isDefault }}
+      testID={`payment-card-${id}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.left}>
+        <Text style={styles.brand}>{brand}</Text>
+        <Text style={styles.small}>{expires}</Text>
+      </View>
+      <View style={styles.right}>
+        <Text style={styles.small}>{`...${last4}`}</Text>
+        {isDefault ? (
+          <View style={styles.checkmark} testID={`payment-card-${id}-default`}>
+            {checkmark}
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: wp(5),
+    paddingVertical: hp(2),
+    borderBottomWidth: 1,
+    borderBottomColor: colors.bar,
+  },
+  pressed: { backgroundColor: colors.accent },
+  left: { width: '50%' },
+  right: { width: '50%', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+  brand: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+  small: { fontFamily: fonts.regular, fontSize: wp(3.4), color: colors.accent, marginTop: hp(0.3) },
+  checkmark: { marginLeft: wp(3) },
+});

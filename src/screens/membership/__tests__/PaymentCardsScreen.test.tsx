@@ -1,0 +1,111 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
+import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
+import { tokensOf } from '../../../store/schema';
+
+const backend = withTestBackend({ serverFunctions: true });
+
+/** Names of the server functions the device has called, in order. */
+function functionCalls() {
+  const call = jest.spyOn(backend().platform.functions, 'call');
+  return (name?: string) => call.mock.calls.map(([called]) => called).filter((called) => !name || called === name);
+}
+
+async function openPaymentCards() {
+  await startApp('news-screen');
+  await goTo('PaymentCards');
+  await screen.findByTestId('payment-cards-screen');
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+  await settle();
+}
+
+const rows = () => screen.queryAllByTestId(/^payment-card-card_[^-]+$/).map((row) => row.props.accessibilityLabel as string);
+const defaultRows = () => screen.queryAllByTestId(/-default$/).map((mark) => mark.props.testID as string);
+
+describe('the payment-methods screen', () => {
+  it.each([
+    ['with a default card', [TEST_CARDS.visa], 2],
+    ['without cards', [], 1],
+  ])('loads the cards of a member %s, %j, in %i load(s) on opening', async (_name, numbers, loads) => {
+    const { cards } = await memberWithCards(backend(), 'leah@shul.org', numbers);
+    const calls = functionCalls();
+    await openPaymentCards();
+    expect(calls('getCustomerObj')).toHaveLength(loads);
+    expect(rows()).toEqual(numbers.length ? ['Visa, Expires 12/2030, ...4242, default card'] : []);
+    expect(defaultRows()).toEqual(cards.map((id) => `payment-card-${id}-default`));
+    expect(screen.getByText('Payment')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Add a card')).toBeOnTheScreen();
+  });
+
+  it('a tap on the default card does nothing; another card becomes the default, told before the answer', async () => {
+    const { cards } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    await openPaymentCards();
+    // One spy holds and counts: the calls wait at the gate until released.
+    const held = holdCalls(backend().platform.functions, 'call');
+    const calls = functionCalls();
+    await press(`payment-card-${cards[0]}`);
+    await settle();
+    expect(calls()).toEqual([]);
+    expect(screen.queryByText('Default payment method updated!')).toBeNull();
+
+    await press(`payment-card-${cards[1]}`);
+    expect(await screen.findByText('Default payment method updated!')).toBeOnTheScreen();
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    expect(defaultRows()).toEqual([`payment-card-${cards[0]}-default`]);
+    await held.release();
+    await waitFor(() => expect(defaultRows()).toEqual([`payment-card-${cards[1]}-default`]));
+    expect(calls()).toEqual(['updateDefaultPayment', 'getCustomerObj', 'getCustomerObj']);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('stores the token of an added card and reads the list once more, 3000 ms after the token is stored', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPaymentCards();
+    const calls = functionCalls();
+    await press('screen-header-action');
+    await type('card-form-number', TEST_CARDS.mastercard);
+    await type('card-form-expiry', '0431');
+    await type('card-form-cvc', '321');
+    await type('card-form-zip', '10001');
+
+    const tokens = () => backend().backend.documents.readChildren(tokensOf(user.uid)).length;
+    const stored = tokens() + 1;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await press('card-form-submit');
+      while (tokens() < stored) await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(screen.queryByTestId('card-form')).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(2990));
+      expect(calls('getCustomerObj')).toEqual([]);
+      expect(screen.queryByText('Payment method added!')).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(20));
+      expect(screen.getByText('Payment method added!')).toBeOnTheScreen();
+      for (let i = 0; i < 50 && rows().length < 2; i++) await act(() => jest.advanceTimersByTimeAsync(5));
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(rows()).toEqual(['Visa, Expires 12/2030, ...4242, default card', 'MasterCard, Expires 04/2031, ...4444']);
+    expect(calls('getCustomerObj')).toHaveLength(1);
+  });
+
+  it('a cancelled card form stores nothing and shows nothing', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org');
+    await openPaymentCards();
+    await press('screen-header-action');
+    await screen.findByTestId('card-form');
+    await press('modal-header-close');
+    await settle();
+    expect(screen.queryByTestId('card-form')).toBeNull();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(backend().backend.documents.readChildren(tokensOf(user.uid))).toEqual([]);
+  });
+
+  it('goes back with its back arrow', async () => {
+    await memberWithCards(backend(), 'leah@shul.org');
+    await openPaymentCards();
+    await press('screen-header-back');
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+  });
+});
