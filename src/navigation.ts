@@ -4,6 +4,8 @@ import { useCallback } from 'react';
 export type MainTabParamList = {
   News: undefined;
   Account: undefined;
+  /** `tab` opens the box on one of its lists (a tapped donation-request push opens "Requests"). */
+  Pushka: { tab?: 'Requests' | 'Donations'; at?: number } | undefined;
 };
 
 export type TabName = keyof MainTabParamList;
@@ -33,7 +35,7 @@ export type RootStackParamList = {
 export type StackRouteName = keyof RootStackParamList;
 export type RouteName = StackRouteName | TabName;
 
-const tabNames: readonly string[] = ['News', 'Account'] satisfies TabName[];
+const tabNames: readonly string[] = ['News', 'Account', 'Pushka'] satisfies TabName[];
 const isTab = (name: RouteName): name is TabName => tabNames.includes(name);
 
 /** The container's handle, for code outside the screens (tests, pushes) that needs the navigation state. */

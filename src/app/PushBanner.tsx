@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../components';
 import { platform, type PushMessage } from '../platform';
 import { colors, fonts, hp, sizedStyles, statusBarHeight, wp } from '../theme';
+import { features } from '../config';
+import { navigationRef } from '../navigation';
 
 /** How long a push stays on screen unless it is tapped away. */
 export const BANNER_MS = 5000;
@@ -12,7 +14,8 @@ const NEW_REQUEST = 'NEW_REQUEST';
 
 /**
  * A push that arrives while the app is open shows here, over the top of every screen, for a few seconds;
- * a newer push replaces the one shown. A tap dismisses it.
+ * a newer push replaces the one shown. A tap dismisses it; on a donation request, where the build shows
+ * the donation box, the tap also opens the box on its "Requests".
  */
 export function PushBanner() {
   const styles = useStyles();
@@ -40,7 +43,10 @@ export function PushBanner() {
         testID="push-banner"
         accessibilityRole="alert"
         accessibilityLabel={[isRequest ? 'Donation request' : null, message.title, message.body].filter(Boolean).join('. ')}
-        onPress={() => setMessage(null)}
+        onPress={() => {
+          setMessage(null);
+          if (isRequest) openRequests();
+        }}
         style={styles.banner}
       >
         {isRequest ? (
@@ -61,6 +67,16 @@ export function PushBanner() {
       </Pressable>
     </View>
   );
+}
+
+function openRequests() {
+  if (!features.donations || !navigationRef.isReady()) return;
+  const routes = navigationRef.getRootState()?.routes ?? [];
+  // Only over a signed-in member's screens: the tabs are in the stack then.
+  if (!routes.some((r) => r.name === 'Main')) return;
+  // Back to the tabs, closing whatever is open above them, as every navigation by name does.
+  const stack = navigationRef as unknown as { navigate(name: 'Main', params: object, options: { pop: boolean }): void };
+  stack.navigate('Main', { screen: 'Pushka', params: { tab: 'Requests', at: Date.now() } }, { pop: true });
 }
 
 const useStyles = sizedStyles(() =>

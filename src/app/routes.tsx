@@ -15,6 +15,7 @@ import { CreateNotificationScreen } from '../screens/admin/CreateNotificationScr
 import { adminOnly } from './AdminOnly';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
 import { PaymentCardsScreen } from '../screens/membership/PaymentCardsScreen';
+import { PushkaScreen, PushkaTabIcon } from '../screens/donations/PushkaScreen';
 import { features } from '../config';
 import type { StackRouteName, TabName } from '../navigation';
 
@@ -72,6 +73,7 @@ export interface TabRoute {
 export const tabRoutes: readonly TabRoute[] = [
   { name: 'News', component: NewsScreen, icon: NewsTabIcon, path: 'news' },
   { name: 'Account', component: AccountScreen, icon: AccountTabIcon, path: 'account' },
+  { name: 'Pushka', component: PushkaScreen, icon: PushkaTabIcon, path: 'pushka', shown: () => features.donations },
 ];
 
 /** The tabs this build shows, in order. */

@@ -4,7 +4,11 @@ export function showAlert(message: string): void {
 }
 
 /** The browser's own confirmation dialog, whose OK confirms. */
-export function confirmAlert(title: string, message: string, _buttons: { cancel: string; confirm: string }): Promise<boolean> {
+export function confirmAlert(
+  title: string,
+  message: string,
+  _buttons: { cancel: string; confirm: string; destructive?: boolean; dismissable?: boolean },
+): Promise<boolean> {
   const confirmed = typeof window !== 'undefined' && typeof window.confirm === 'function' && window.confirm(`${title}\n\n${message}`);
   return Promise.resolve(confirmed);
 }

@@ -1,0 +1,323 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import { features } from '../../../config';
+import { holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
+import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
+import { chargesOf, requestDoc, requestsOf } from '../../../store/schema';
+import { LOOKUP_FAILURE, RECHECK_MS, RECHECKS } from '../PushkaScreen';
+
+const backend = withTestBackend({ serverFunctions: true });
+
+beforeEach(() => {
+  jest.replaceProperty(features, 'donations', true);
+});
+
+/** The server functions the device calls, with their arguments. */
+const spyCalls = () => jest.spyOn(backend().platform.functions, 'call');
+const argsOf = (spy: jest.SpyInstance, name: string) => spy.mock.calls.filter(([n]) => n === name).map(([, args]) => args);
+
+async function openPushka() {
+  await startApp('news-screen');
+  await press('tab-Pushka');
+  await screen.findByTestId('pushka-screen');
+  await settle(60);
+}
+
+const storedCharges = (uid: string) => backend().backend.documents.readChildren(chargesOf(uid)).map((d) => d.data);
+
+async function addRequest(uid: string, amount: number, description?: string) {
+  const path = requestsOf(uid);
+  const id = await act(() => backend().backend.documents.add({ kind: 'server' }, path, { amount, created: 1_766_000_000, ...(description ? { description } : {}) }));
+  await act(async () => backend().backend.documents.update({ kind: 'server' }, requestDoc(uid, id), { id }));
+  return id;
+}
+
+describe('the amount checks of "Donate"', () => {
+  it.each([
+    ['an untouched field', null, 'Minumum donation $2'],
+    ['an empty field', '', 'Minumum donation $2'],
+    ['1.5', '1.5', 'Minumum donation $2'],
+    ['letters', 'ten', 'Please enter a dollar amount'],
+    ['a decimal comma', '2,50', 'Please enter a dollar amount'],
+  ])('%s shows the message under the field, and neither sheet nor alert', async (_name, amount, message) => {
+    await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    const alert = jest.spyOn(Alert, 'alert');
+    await openPushka();
+    if (amount !== null) await type('pushka-amount', amount);
+    await press('pushka-action');
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByTestId('confirm-payment')).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
+    await type('pushka-amount', '5');
+    expect(screen.queryByText(message === 'Minumum donation $2' ? 'Please enter a dollar amount' : message)).toBeNull();
+  });
+});
+
+describe('giving from the amount field', () => {
+  it('"$18" and "Donate" open the sheet; the charge goes to the default card as 1800 cents of "pushka", stored once', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    await press('pushka-quick-18');
+    expect(screen.getByTestId('pushka-amount').props.value).toBe('18');
+    await type('pushka-message', 'For the kiddush');
+    await press('pushka-action');
+    expect(await screen.findByTestId('confirm-payment')).toBeOnTheScreen();
+    expect(screen.getByTestId('confirm-payment-amount')).toHaveTextContent('$18.00');
+    expect(screen.getByText('For the kiddush')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Donate $18')).toBeOnTheScreen();
+
+    const calls = spyCalls();
+    await press('confirm-payment-donate');
+    expect(await screen.findByText('Thank you for your donation')).toBeOnTheScreen();
+    const [args] = argsOf(calls, 'createCharge') as Record<string, unknown>[];
+    expect(args).toEqual({
+      customerId: expect.stringMatching(/^cus_/),
+      amount: 1800,
+      description: 'For the kiddush',
+      metadata: { chargeType: 'pushka' },
+      email: 'leah@shul.org',
+      idempotencyKey: expect.any(String),
+    });
+    await waitFor(() => expect(storedCharges(user.uid)).toHaveLength(1));
+    expect(storedCharges(user.uid)[0]).toMatchObject({ amount: 1800, status: 'succeeded', metadata: { chargeType: 'pushka' } });
+
+    await press('confirm-payment-welcome');
+    expect(await screen.findByTestId('pushka-amount')).toBeOnTheScreen();
+    expect(screen.getByTestId('pushka-amount').props.value).toBe('');
+    expect(screen.getByTestId('pushka-message').props.value).toBe('');
+  });
+
+  it('19.99 is charged as 1999 cents, to the card picked in the sheet', async () => {
+    const { cards } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    await openPushka();
+    await type('pushka-amount', '19.99');
+    await press('pushka-action');
+    await screen.findByTestId('confirm-payment');
+    await fireEvent(screen.getByTestId('confirm-payment-card'), 'valueChange', cards[1], 1);
+    const calls = spyCalls();
+    await press('confirm-payment-donate');
+    await screen.findByText('Thank you for your donation');
+    expect(argsOf(calls, 'createCharge')).toEqual([expect.objectContaining({ amount: 1999, source: cards[1] })]);
+  });
+
+  it('a declined card shows the payment service\'s message, stores nothing, and the next try is a new attempt', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.declined]);
+    await openPushka();
+    await press('pushka-quick-36');
+    await press('pushka-action');
+    await screen.findByTestId('confirm-payment');
+    const calls = spyCalls();
+    await press('confirm-payment-donate');
+    expect(await screen.findByText('Your card was declined.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    await press('confirm-payment-donate');
+    await waitFor(() => expect(argsOf(calls, 'createCharge')).toHaveLength(2));
+    await settle(100);
+    const [first, second] = argsOf(calls, 'createCharge') as { idempotencyKey: string }[];
+    expect(first.idempotencyKey).not.toBe(second.idempotencyKey);
+    expect(storedCharges(user.uid)).toEqual([]);
+    expect(screen.getByTestId('confirm-payment')).toBeOnTheScreen();
+  });
+
+  it('a call that does not get through is sent again under the same key, and charges once', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    await press('pushka-quick-18');
+    await press('pushka-action');
+    await screen.findByTestId('confirm-payment');
+    const functions = backend().platform.functions;
+    const real = functions.call.bind(functions);
+    // The charge is made, but its answer is lost on the way back.
+    const calls = jest.spyOn(functions, 'call').mockImplementationOnce(async (name, args) => {
+      await real(name, args);
+      throw new Error('The server cannot be reached.');
+    });
+    await press('confirm-payment-donate');
+    expect(await screen.findByText(/Check your connection/)).toBeOnTheScreen();
+    expect(storedCharges(user.uid)).toEqual([]);
+    await press('confirm-payment-donate');
+    expect(await screen.findByText('Thank you for your donation')).toBeOnTheScreen();
+    const keys = (argsOf(calls, 'createCharge') as { idempotencyKey: string }[]).map((a) => a.idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(backend().backend.payments.allCharges()).toHaveLength(1);
+  });
+
+  it('a message typed beyond 35 characters is sent as its first 35', async () => {
+    await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    const text = 'In memory of my grandfather Yosef ben Avraham';
+    for (let i = 1; i <= text.length; i++) await type('pushka-message', text.slice(0, i));
+    await press('pushka-quick-2');
+    await press('pushka-action');
+    expect(await screen.findByText(text.slice(0, 35))).toBeOnTheScreen();
+  });
+});
+
+describe('waiting for the card lookup', () => {
+  it('"Donate" before the answer shows the overlay, and the sheet within 1000 ms of the answer', async () => {
+    await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    const held = holdCalls(backend().platform.functions, 'call');
+    await openPushka();
+    await press('pushka-quick-18');
+    await press('pushka-action');
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    await held.release();
+    await waitFor(() => expect(screen.getByTestId('confirm-payment')).toBeOnTheScreen(), { timeout: RECHECK_MS + 500 });
+  });
+
+  it('without an answer, ends the wait after the re-checks and tells the member; a later tap looks again', async () => {
+    await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    const calls = jest.spyOn(backend().platform.functions, 'call').mockRejectedValue(new Error('unavailable'));
+    await openPushka();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await press('pushka-quick-18');
+      await press('pushka-action');
+      await act(() => jest.advanceTimersByTimeAsync(RECHECK_MS * (RECHECKS - 1)));
+      expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+      await act(() => jest.advanceTimersByTimeAsync(RECHECK_MS + 10));
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+      expect(screen.getByText(LOOKUP_FAILURE)).toBeOnTheScreen();
+      // At mount, at the first focus, and when the wait began; none per re-check.
+      expect(argsOf(calls, 'getCustomerObj')).toHaveLength(3);
+      calls.mockRestore();
+      await press('pushka-action');
+      for (let i = 0; i < 20 && !screen.queryByTestId('confirm-payment'); i++) await act(() => jest.advanceTimersByTimeAsync(RECHECK_MS));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.getByTestId('confirm-payment')).toBeOnTheScreen();
+  });
+
+  it('without a default card, "Donate" asks for a payment method; "Ok" opens PaymentCards and the way back looks again', async () => {
+    await memberWithCards(backend(), 'leah@shul.org');
+    const alert = jest.spyOn(Alert, 'alert');
+    await openPushka();
+    await press('pushka-quick-18');
+    await press('pushka-action');
+    expect(alert).toHaveBeenCalledWith(
+      'Add Payment Method',
+      'Please add a payment method to your account',
+      [expect.objectContaining({ text: 'Cancel', style: 'cancel' }), expect.objectContaining({ text: 'Ok' })],
+      expect.objectContaining({ cancelable: false }),
+    );
+    expect(screen.queryByTestId('confirm-payment')).toBeNull();
+    const calls = spyCalls();
+    await act(async () => (alert.mock.calls[0][2] as { onPress: () => void }[])[1].onPress());
+    await screen.findByTestId('payment-cards-screen');
+    expect(stackNames()).toEqual(['Main', 'PaymentCards']);
+    await press('screen-header-back');
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+    await settle(60);
+    // Two loads of the payment-methods screen, then the box's own look on regaining focus.
+    expect(argsOf(calls, 'getCustomerObj').length).toBeGreaterThanOrEqual(2);
+    const before = argsOf(calls, 'getCustomerObj').length;
+    await press('tab-News');
+    await press('tab-Pushka');
+    await settle(60);
+    expect(argsOf(calls, 'getCustomerObj').length).toBe(before + 1);
+  });
+});
+
+describe('the lists', () => {
+  it('a request shows live, is paid with "Pay": the charge is stored first, then the request is gone', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    expect(await screen.findByText('No requests, your all paid up!')).toBeOnTheScreen();
+    const id = await addRequest(user.uid, 1800, 'building fund');
+    expect(await screen.findByText('Building Fund')).toBeOnTheScreen();
+    expect(screen.getByTestId(`request-${id}`)).toHaveTextContent(/\$18/);
+    await addRequest(user.uid, 250);
+
+    const order: string[] = [];
+    const documents = backend().platform.documents;
+    const add = documents.add.bind(documents);
+    const remove = documents.delete.bind(documents);
+    jest.spyOn(documents, 'add').mockImplementation(async (path, data) => (order.push(`add ${path}`), add(path, data)));
+    jest.spyOn(documents, 'delete').mockImplementation(async (path) => (order.push(`delete ${path}`), remove(path)));
+
+    await press(`request-${id}`);
+    expect(await screen.findByLabelText('Pay $18')).toBeOnTheScreen();
+    expect(screen.getByText('building fund')).toBeOnTheScreen();
+    await press('confirm-payment-donate');
+    await screen.findByText('Thank you for your donation');
+    await waitFor(() => expect(order).toEqual([`add ${chargesOf(user.uid)}`, `delete ${requestDoc(user.uid, id)}`]));
+    expect(storedCharges(user.uid)[0]).toMatchObject({ amount: 1800, description: 'building fund', metadata: { chargeType: 'request complete' } });
+
+    await press('confirm-payment-welcome');
+    expect(await screen.findByText('Request')).toBeOnTheScreen();
+    expect(screen.queryByText('Building Fund')).toBeNull();
+    await press('pushka-tabs-Donations');
+    expect(await screen.findByText('Request Complete')).toBeOnTheScreen();
+  });
+
+  it('a past donation opens "Completed" with its "Web Receipt"; a gift after it is "pushka" again', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    await press('pushka-tabs-Donations');
+    expect(await screen.findByText('Make your first donation')).toBeOnTheScreen();
+    await press('pushka-quick-36');
+    await press('pushka-action');
+    await press(await screen.findByTestId('confirm-payment-donate').then(() => 'confirm-payment-donate'));
+    await screen.findByText('Thank you for your donation');
+    await press('confirm-payment-welcome');
+    await press('pushka-tabs-Donations');
+    const [charge] = await waitFor(() => {
+      const stored = storedCharges(user.uid) as { id: string; receipt_url: string }[];
+      expect(stored).toHaveLength(1);
+      return stored;
+    });
+    await press(await screen.findByTestId(`donation-${charge.id}`).then(() => `donation-${charge.id}`));
+    expect(await screen.findByText('Completed')).toBeOnTheScreen();
+    expect(screen.queryByTestId('confirm-payment-donate')).toBeNull();
+    const open = jest.spyOn(backend().platform.links, 'open').mockResolvedValue();
+    await press('confirm-payment-receipt');
+    expect(open).toHaveBeenCalledWith(charge.receipt_url);
+    await press('modal-header-close');
+
+    const calls = spyCalls();
+    await press('pushka-quick-2');
+    await press('pushka-action');
+    expect(await screen.findByLabelText('Donate $2')).toBeOnTheScreen();
+    await press('confirm-payment-donate');
+    await screen.findByText('Thank you for your donation');
+    expect(argsOf(calls, 'createCharge')).toEqual([expect.objectContaining({ metadata: { chargeType: 'pushka' } })]);
+  });
+
+  it('choosing "Add credit or debit card" opens PaymentCards with the sheet kept, and no card picked', async () => {
+    await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    await press('pushka-quick-18');
+    await press('pushka-action');
+    await screen.findByTestId('confirm-payment');
+    await fireEvent(screen.getByTestId('confirm-payment-card'), 'valueChange', 'Add', 1);
+    await screen.findByTestId('payment-cards-screen');
+    await press('screen-header-back');
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+    const calls = spyCalls();
+    await press('confirm-payment-donate');
+    await screen.findByText('Thank you for your donation');
+    expect(argsOf(calls, 'createCharge')[0]).not.toHaveProperty('source');
+  });
+});
+
+describe('reaching the box', () => {
+  it('is a third tab and an account-menu row only where the build shows it', async () => {
+    jest.replaceProperty(features, 'donations', false);
+    await memberWithCards(backend(), 'leah@shul.org');
+    await startApp('news-screen');
+    expect(screen.queryByTestId('tab-Pushka')).toBeNull();
+    await press('tab-Account');
+    expect(screen.queryByTestId('menu-row-Payment methods')).toBeNull();
+  });
+
+  it('with the box shown, "Payment methods" opens PaymentCards', async () => {
+    await memberWithCards(backend(), 'leah@shul.org');
+    await startApp('news-screen');
+    expect(screen.getAllByRole('tab').map((t) => t.props['aria-label'] ?? t.props.accessibilityLabel)).toEqual(['News', 'Account', 'Pushka']);
+    await press('tab-Account');
+    await press('menu-row-Payment methods');
+    expect(await screen.findByTestId('payment-cards-screen')).toBeOnTheScreen();
+  });
+});

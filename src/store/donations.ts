@@ -1,0 +1,94 @@
+/**
+ * The donation box's reads and writes: the member's open requests and past donations followed live, and
+ * a charge made by `createCharge` and recorded under the member. Money never moves on a guess: nothing
+ * is stored before the payment service has answered "succeeded".
+ */
+import { isPlatformError, platform, type QueryDoc } from '../platform';
+import { callFunction } from './calls';
+import type { ChargeResult } from './functions';
+import { useCollectionListener } from './live';
+import { fetchMemberRecord } from './members';
+import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from './schema';
+import { currentUid } from './session';
+import { uuidV4 } from './photoFileName';
+
+/** Follows every document of the member's `requests`. */
+export function useRequestsListener(next: (docs: QueryDoc<DonationRequest>[]) => void): void {
+  useCollectionListener<DonationRequest>(requestsOf, next);
+}
+
+/** Follows every document of the member's `charges`. */
+export function useChargesListener(next: (docs: QueryDoc<ChargeRecord>[]) => void): void {
+  useCollectionListener<ChargeRecord>(chargesOf, next);
+}
+
+/** Newest first by `created`, as both lists show their rows. */
+export const newestFirst = <T extends { created: number }>(records: readonly T[]): T[] =>
+  [...records].sort((a, b) => (b.created ?? 0) - (a.created ?? 0));
+
+/** One per charge attempt: sent again with the attempt, it never charges twice. */
+export const newIdempotencyKey = (): string => uuidV4();
+
+export interface DonationCharge {
+  /** A card of the customer; absent, the customer's default card is charged. */
+  source?: string;
+  amountCents: number;
+  description: string | null;
+  chargeType: ChargeType;
+  /** The request being paid, deleted once the charge record is stored. */
+  requestId?: string | null;
+  idempotencyKey: string;
+}
+
+/**
+ * What went wrong: `declined` with the payment service's message (the card was refused; a new attempt
+ * needs a new key), or `failed` when the read or the call did not get through and the outcome is unknown.
+ */
+export type ChargeFailure = 'declined' | 'failed' | 'signed-out';
+export type ChargeOutcome = { ok: true; value: ChargeResult } | { ok: false; reason: ChargeFailure; message?: string };
+
+const DECLINED = 'Your card was declined.';
+
+/**
+ * Reads the member record, charges the card, and on "succeeded" stores the charge record and then
+ * deletes the paid request, in that order, without waiting for the writes: the member sees the outcome
+ * as soon as the payment service gives it.
+ */
+export async function chargeDonation(charge: DonationCharge): Promise<ChargeOutcome> {
+  const uid = currentUid();
+  if (!uid) return { ok: false, reason: 'signed-out' };
+  const member = await fetchMemberRecord();
+  if (!member.ok) return { ok: false, reason: member.reason };
+  const record = member.value.record;
+  let result: ChargeResult;
+  try {
+    result = await callFunction('createCharge', {
+      customerId: String(record?.customer_id),
+      ...(charge.source ? { source: charge.source } : {}),
+      amount: charge.amountCents,
+      description: charge.description,
+      metadata: { chargeType: charge.chargeType },
+      email: record?.email,
+      idempotencyKey: charge.idempotencyKey,
+    });
+  } catch (e) {
+    if (isPlatformError(e, 'failed-precondition')) return { ok: false, reason: 'declined', message: e.message };
+    return { ok: false, reason: 'failed' };
+  }
+  if (result?.status !== 'succeeded') {
+    const message = typeof result?.failure_message === 'string' && result.failure_message ? result.failure_message : DECLINED;
+    return { ok: false, reason: 'declined', message };
+  }
+  void recordCharge(uid, result, charge.requestId ?? null);
+  return { ok: true, value: result };
+}
+
+/** The charge record first: a request is gone only once its payment is on record. */
+async function recordCharge(uid: string, result: ChargeResult, requestId: string | null): Promise<void> {
+  try {
+    await platform().documents.add(chargesOf(uid), result);
+    if (requestId) await platform().documents.delete(requestDoc(uid, requestId));
+  } catch {
+    // The charge stands at the payment service either way; the lists show what did land.
+  }
+}
