@@ -11,6 +11,7 @@ describe('the hardware back button', () => {
     ['ChangePassword', 'change-password-screen'],
     ['Contact', 'contact-screen'],
     ['Admin', 'admin-screen'],
+    ['PaymentCards', 'payment-cards-screen'],
   ])('on %s goes back one step, reports the press as handled, and is removed with the screen', async (route, screenTestId) => {
     const back = hardwareBackButton();
     await signedInMember(backend(), { firstName: 'Miriam', lastName: 'Cohen', admin: true });

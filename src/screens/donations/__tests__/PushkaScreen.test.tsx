@@ -3,6 +3,7 @@ import { Alert } from 'react-native';
 import { features } from '../../../config';
 import { holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
 import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
+import { hardwareBackButton } from '../../../testing/hardwareBack';
 import { chargesOf, requestDoc, requestsOf } from '../../../store/schema';
 import { LOOKUP_FAILURE, RECHECK_MS, RECHECKS } from '../PushkaScreen';
 
@@ -299,6 +300,28 @@ describe('the lists', () => {
     await press('confirm-payment-donate');
     await screen.findByText('Thank you for your donation');
     expect(argsOf(calls, 'createCharge')[0]).not.toHaveProperty('source');
+  });
+});
+
+describe('the hardware back button', () => {
+  it('closes the open sheet, leaving empty fields; without the sheet it leaves the app', async () => {
+    const back = hardwareBackButton();
+    await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    await press('pushka-quick-18');
+    await type('pushka-message', 'Chanukah gelt');
+    await press('pushka-action');
+    await screen.findByTestId('confirm-payment');
+
+    expect(await back.press()).toBe(true);
+    expect(await screen.findByTestId('pushka-amount')).toBeOnTheScreen();
+    expect(screen.queryByTestId('confirm-payment')).toBeNull();
+    expect(screen.getByTestId('pushka-amount').props.value).toBe('');
+    expect(screen.getByTestId('pushka-message').props.value).toBe('');
+    expect(back.exitApp).not.toHaveBeenCalled();
+
+    expect(await back.press()).toBe(true);
+    expect(back.exitApp).toHaveBeenCalledTimes(1);
   });
 });
 
