@@ -5,7 +5,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Button, LoadingOverlay, ModalHeader, Text } from '../../components';
 import type { Card } from '../../store/functions';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
 /** The picker's value of its last entry, which opens the payment-methods screen instead of picking. */
 const ADD_CARD = 'Add';
@@ -47,6 +47,7 @@ export function ConfirmPayment({
   addACard,
   onPressReceipt,
 }: ConfirmPaymentProps) {
+  const styles = useStyles();
   const [selected, setSelected] = useState<string | undefined>();
   const amount = asNumber(donationAmount);
 
@@ -61,7 +62,7 @@ export function ConfirmPayment({
     return (
       <View style={styles.thanks} testID="confirm-payment-thanks">
         <Text style={styles.thanksText}>Thank you for your donation</Text>
-        <FontAwesome5 name="hand-holding-heart" size={hp(30)} color={colors.lightText} accessibilityLabel="A hand holding a heart" />
+        <FontAwesome5 name="hand-holding-heart" size={hp(30)} color={colors.onAccent} accessibilityLabel="A hand holding a heart" />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Your Welcome"
@@ -140,53 +141,55 @@ export function ConfirmPayment({
   );
 }
 
-const styles = StyleSheet.create({
-  sheet: { flex: 1, backgroundColor: colors.page },
-  body: { flex: 1, paddingHorizontal: wp(6), paddingTop: hp(3), paddingBottom: hp(4) },
-  chooser: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.lightText,
-    borderRadius: 10,
-    paddingLeft: wp(4),
-    paddingRight: wp(3),
-    height: hp(6.5),
-  },
-  payWith: { fontFamily: fonts.bold, fontSize: wp(4.2), color: colors.page, marginRight: wp(3) },
-  picker: {
-    flex: 1,
-    height: hp(6),
-    color: colors.page,
-    backgroundColor: colors.transparent,
-    borderWidth: 0,
-    fontFamily: fonts.medium,
-    fontSize: wp(4.2),
-    appearance: 'none',
-  } as never,
-  arrow: { marginLeft: wp(1) },
-  completed: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: hp(6.5) },
-  completedText: { marginLeft: wp(2), fontFamily: fonts.bold, fontSize: wp(5.5), color: colors.accent },
-  amountArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  amount: { fontFamily: fonts.bold, fontSize: wp(15), color: colors.lightText },
-  message: { marginTop: hp(1), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.accent, textAlign: 'center' },
-  error: { marginTop: hp(2), fontFamily: fonts.medium, fontSize: wp(4), color: colors.warning, textAlign: 'center' },
-  thanks: {
-    flex: 1,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingTop: hp(14),
-    paddingBottom: hp(6),
-  },
-  thanksText: { fontFamily: fonts.bold, fontSize: wp(7), color: colors.lightText, textAlign: 'center', paddingHorizontal: wp(8) },
-  welcome: {
-    width: wp(84),
-    height: hp(6.5),
-    borderRadius: 8,
-    backgroundColor: colors.lightText,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  welcomeText: { fontFamily: fonts.bold, fontSize: wp(4.8), color: colors.accent },
-  pressed: { opacity: 0.85 },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    sheet: { flex: 1, backgroundColor: colors.page },
+    body: { flex: 1, paddingHorizontal: wp(6), paddingTop: hp(3), paddingBottom: hp(4) },
+    chooser: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: colors.lightText,
+      borderRadius: 10,
+      paddingLeft: wp(4),
+      paddingRight: wp(3),
+      height: hp(6.5),
+    },
+    payWith: { fontFamily: fonts.bold, fontSize: wp(4.2), color: colors.page, marginRight: wp(3) },
+    picker: {
+      flex: 1,
+      height: hp(6),
+      color: colors.page,
+      backgroundColor: colors.transparent,
+      borderWidth: 0,
+      fontFamily: fonts.medium,
+      fontSize: wp(4.2),
+      appearance: 'none',
+    } as never,
+    arrow: { marginLeft: wp(1) },
+    completed: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', height: hp(6.5) },
+    completedText: { marginLeft: wp(2), fontFamily: fonts.bold, fontSize: wp(5.5), color: colors.accent },
+    amountArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    amount: { fontFamily: fonts.bold, fontSize: wp(15), color: colors.lightText },
+    message: { marginTop: hp(1), fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.accent, textAlign: 'center' },
+    error: { marginTop: hp(2), fontFamily: fonts.medium, fontSize: wp(4), color: colors.warning, textAlign: 'center' },
+    thanks: {
+      flex: 1,
+      backgroundColor: colors.accent,
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingTop: hp(14),
+      paddingBottom: hp(6),
+    },
+    thanksText: { fontFamily: fonts.bold, fontSize: wp(7), color: colors.onAccent, textAlign: 'center', paddingHorizontal: wp(8) },
+    welcome: {
+      width: wp(84),
+      height: hp(6.5),
+      borderRadius: 8,
+      backgroundColor: colors.onAccent,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    welcomeText: { fontFamily: fonts.bold, fontSize: wp(4.8), color: colors.accent },
+    pressed: { opacity: 0.85 },
+  }),
+);

@@ -6,7 +6,7 @@ import { newestFirst, useChargesListener, useRequestsListener } from '../../stor
 import type { ChargeRecord, DonationRequest } from '../../store/schema';
 import { capitalizeWords, mediumDate } from '../../format';
 import { centsToDollars, dollarLabel } from '../../money';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
 interface OpenRequestsListProps {
   /** A tapped request: its amount in dollars, its description, its id. */
@@ -15,6 +15,7 @@ interface OpenRequestsListProps {
 
 /** The donation requests addressed to the member that are still open, followed live. */
 export function OpenRequestsList({ onPress }: OpenRequestsListProps) {
+  const styles = useStyles();
   const [requests, setRequests] = useState<(DonationRequest & { id: string })[]>([]);
   const [loading, setLoading] = useState(true);
   useRequestsListener((docs) => {
@@ -55,6 +56,7 @@ interface DonationHistoryListProps {
 
 /** The member's past donations, one row per stored charge record, followed live. */
 export function DonationHistoryList({ onPress }: DonationHistoryListProps) {
+  const styles = useStyles();
   const [history, setHistory] = useState<ChargeRecord[]>([]);
   const [loading, setLoading] = useState(true);
   useChargesListener((docs) => {
@@ -95,22 +97,30 @@ function ListSpinner({ testID }: { testID: string }) {
   );
 }
 
-const Centered = ({ testID, children }: { testID: string; children: ReactNode }) => (
-  <View style={styles.centered} testID={testID}>
-    {children}
-  </View>
-);
+function Centered({ testID, children }: { testID: string; children: ReactNode }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.centered} testID={testID}>
+      {children}
+    </View>
+  );
+}
 
-const Rows = ({ testID, children }: { testID: string; children: ReactNode }) => (
-  <ScrollView testID={testID} style={styles.rows} showsVerticalScrollIndicator={false} contentContainerStyle={styles.rowsContent}>
-    {children}
-  </ScrollView>
-);
+function Rows({ testID, children }: { testID: string; children: ReactNode }) {
+  const styles = useStyles();
+  return (
+    <ScrollView testID={testID} style={styles.rows} showsVerticalScrollIndicator={false} contentContainerStyle={styles.rowsContent}>
+      {children}
+    </ScrollView>
+  );
+}
 
-const styles = StyleSheet.create({
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: hp(4) },
-  empty: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText, textAlign: 'center' },
-  emptyIcon: { marginTop: hp(2) },
-  rows: { flex: 1 },
-  rowsContent: { paddingBottom: hp(2) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    centered: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: hp(4) },
+    empty: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText, textAlign: 'center' },
+    emptyIcon: { marginTop: hp(2) },
+    rows: { flex: 1 },
+    rowsContent: { paddingBottom: hp(2) },
+  }),
+);

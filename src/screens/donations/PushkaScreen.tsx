@@ -21,7 +21,7 @@ import type { CustomerRecord } from '../../store/functions';
 import type { ChargeType } from '../../store/schema';
 import { useNavigateTo, type MainTabParamList } from '../../navigation';
 import { checkDollarAmount, dollarsToCents } from '../../money';
-import { hp, wp } from '../../theme';
+import { hp, sizedStyles, wp } from '../../theme';
 import { ConfirmPayment } from './ConfirmPayment';
 import { DonationHistoryList, OpenRequestsList } from './DonationLists';
 
@@ -44,6 +44,7 @@ export function PushkaTabIcon({ color }: { color: string }) {
 }
 
 export function PushkaScreen() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const route = useRoute<RouteProp<MainTabParamList, 'Pushka'>>();
   const navigateTo = useNavigateTo();
@@ -307,8 +308,10 @@ export function PushkaScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  message: { width: wp(90), alignSelf: 'center', marginTop: hp(1.5) },
-  list: { flex: 1 },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    page: { flex: 1 },
+    message: { width: wp(90), alignSelf: 'center', marginTop: hp(1.5) },
+    list: { flex: 1 },
+  }),
+);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../../components';
-import { colors, fonts, hp, wp } from '../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
 interface PaymentCardRowProps {
   brand: string;
@@ -17,12 +17,13 @@ interface PaymentCardRowProps {
 
 /** One stored card: brand and expiry at the left, the last four digits and the default mark at the right. */
 export function PaymentCardRow({ brand, expiration, last4, id, default: defaultId, checkmark, onPress }: PaymentCardRowProps) {
+  const styles = useStyles();
   const isDefault = id === defaultId;
   const expires = `Expires ${expiration ?? ''}`;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={[brand, expires, `...${last4}`, isDefault ? 'default card' : null].filter(Boolean).join(', ')}
+      // Named by what it shows, so a voice control reaches it by the brand or the digits; the default is its state.
       accessibilityState={{ selected: isDefault }}
       testID={`payment-card-${id}`}
       onPress={onPress}
@@ -44,20 +45,22 @@ export function PaymentCardRow({ brand, expiration, last4, id, default: defaultI
   );
 }
 
-const styles = StyleSheet.create({
-  row: {
-    width: '100%',
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: wp(5),
-    paddingVertical: hp(2),
-    borderBottomWidth: 1,
-    borderBottomColor: colors.bar,
-  },
-  pressed: { backgroundColor: colors.accent },
-  left: { width: '50%' },
-  right: { width: '50%', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
-  brand: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
-  small: { fontFamily: fonts.regular, fontSize: wp(3.4), color: colors.accent, marginTop: hp(0.3) },
-  checkmark: { marginLeft: wp(3) },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    row: {
+      width: '100%',
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: wp(5),
+      paddingVertical: hp(2),
+      borderBottomWidth: 1,
+      borderBottomColor: colors.bar,
+    },
+    pressed: { backgroundColor: colors.accent },
+    left: { width: '50%' },
+    right: { width: '50%', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+    brand: { fontFamily: fonts.medium, fontSize: wp(4.5), color: colors.lightText },
+    small: { fontFamily: fonts.regular, fontSize: wp(3.4), color: colors.accent, marginTop: hp(0.3) },
+    checkmark: { marginLeft: wp(3) },
+  }),
+);

@@ -7,13 +7,14 @@ import { LoadingOverlay, Screen, ScreenHeader, showToast, useHardwareBack } from
 import { platform, type CardToken } from '../../platform';
 import { lookUpCustomer, makeDefaultCard, storeCardToken } from '../../store/cards';
 import type { Card } from '../../store/functions';
-import { colors, wp } from '../../theme';
+import { colors, sizedStyles, wp } from '../../theme';
 import { PaymentCardRow } from './PaymentCardRow';
 
 /** The server side attaches a stored token as a card in its own time; the list is read again after this. */
 export const CARD_RELOAD_MS = 3000;
 
 export function PaymentCardsScreen() {
+  const styles = useStyles();
   const navigation = useNavigation();
   const [loading, setLoading] = useState(true);
   const [creditCards, setCreditCards] = useState<Card[]>([]);
@@ -118,6 +119,8 @@ export function PaymentCardsScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  list: { flexGrow: 1 },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    list: { flexGrow: 1 },
+  }),
+);

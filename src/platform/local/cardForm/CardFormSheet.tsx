@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Button, LoadingOverlay, ModalHeader, Text, TextField } from '../../../components';
-import { colors, fonts, hp, wp } from '../../../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '../../../theme';
 import {
   brandOf,
   cardPayload,
@@ -35,6 +35,7 @@ const FIELD_OF: Record<string, keyof CardFields> = { number: 'number', exp_month
  * component alone and goes when it closes; it is sent only to the tokenising route.
  */
 export function CardFormSheet({ onCancel, onSubmit }: CardFormSheetProps) {
+  const styles = useStyles();
   const [fields, setFields] = useState<CardFields>(EMPTY);
   const [tried, setTried] = useState(false);
   const [refused, setRefused] = useState<{ field: keyof CardFields | null; message: string } | null>(null);
@@ -143,15 +144,17 @@ export function CardFormSheet({ onCancel, onSubmit }: CardFormSheetProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.bar, zIndex: 900, elevation: 12 },
-  body: { paddingHorizontal: wp(6), paddingTop: hp(3), paddingBottom: hp(4) },
-  numberInput: { paddingRight: wp(28) },
-  brand: { position: 'absolute', right: 0, top: 26, height: 34, justifyContent: 'center' },
-  brandText: { fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.accent },
-  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(1) },
-  half: { width: '47%', alignSelf: 'auto' },
-  failure: { color: colors.warning, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(1) },
-  submit: { marginTop: hp(3) },
-  note: { marginTop: hp(2), color: colors.lightText, opacity: 0.6, fontFamily: fonts.regular, fontSize: wp(3.2), textAlign: 'center' },
-});
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.bar, zIndex: 900, elevation: 12 },
+    body: { paddingHorizontal: wp(6), paddingTop: hp(3), paddingBottom: hp(4) },
+    numberInput: { paddingRight: wp(28) },
+    brand: { position: 'absolute', right: 0, top: 26, height: 34, justifyContent: 'center' },
+    brandText: { fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.accent },
+    row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(1) },
+    half: { width: '47%', alignSelf: 'auto' },
+    failure: { color: colors.warning, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(1) },
+    submit: { marginTop: hp(3) },
+    note: { marginTop: hp(2), color: colors.lightText, fontFamily: fonts.regular, fontSize: wp(3.2), textAlign: 'center' },
+  }),
+);

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
 import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
 import { tokensOf } from '../../../store/schema';
@@ -19,7 +19,15 @@ async function openPaymentCards() {
   await settle();
 }
 
-const rows = () => screen.queryAllByTestId(/^payment-card-card_[^-]+$/).map((row) => row.props.accessibilityLabel as string);
+/** Each row's texts, and whether it is marked as the default. */
+const rows = () =>
+  screen.queryAllByTestId(/^payment-card-card_[^-]+$/).map((row) => ({
+    texts: within(row)
+      .queryAllByText(/\w/)
+      .map((text) => text.props.children)
+      .filter((child) => typeof child === 'string'),
+    isDefault: row.props.accessibilityState?.selected === true,
+  }));
 const defaultRows = () => screen.queryAllByTestId(/-default$/).map((mark) => mark.props.testID as string);
 
 describe('the payment-methods screen', () => {
@@ -31,7 +39,7 @@ describe('the payment-methods screen', () => {
     const calls = functionCalls();
     await openPaymentCards();
     expect(calls('getCustomerObj')).toHaveLength(loads);
-    expect(rows()).toEqual(numbers.length ? ['Visa, Expires 12/2030, ...4242, default card'] : []);
+    expect(rows()).toEqual(numbers.length ? [{ texts: ['Visa', 'Expires 12/2030', '...4242'], isDefault: true }] : []);
     expect(defaultRows()).toEqual(cards.map((id) => `payment-card-${id}-default`));
     expect(screen.getByText('Payment')).toBeOnTheScreen();
     expect(screen.getByLabelText('Add a card')).toBeOnTheScreen();
@@ -85,7 +93,10 @@ describe('the payment-methods screen', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(rows()).toEqual(['Visa, Expires 12/2030, ...4242, default card', 'MasterCard, Expires 04/2031, ...4444']);
+    expect(rows()).toEqual([
+      { texts: ['Visa', 'Expires 12/2030', '...4242'], isDefault: true },
+      { texts: ['MasterCard', 'Expires 04/2031', '...4444'], isDefault: false },
+    ]);
     expect(calls('getCustomerObj')).toHaveLength(1);
   });
 
