@@ -2,14 +2,15 @@ import { expect, type Page } from '@playwright/test';
 import { SERVER } from '../../server/core';
 import { photoPng } from '../../server/demo';
 import { backendData } from './backend';
-import { newAddress, signUp } from './members';
+import { fill, newAddress, signUp } from './members';
 
 /** Called on each screen once it is on show: its name and the test id of its frame. */
 export type ScreenVisit = (name: string, screenTestId: string) => Promise<void>;
 
 /**
  * Walks every built screen the way a newcomer who is then made an administrator does: the account
- * pages, the feed with a post, its gallery, the account area, the admin menu and the composer.
+ * pages, the feed with a post, its gallery, the account area, the admin menu and the composer; and, where
+ * the build shows the donation box, the box, the payment methods, the card form and the donation sheet.
  */
 export async function walkBuiltScreens(page: Page, visit: ScreenVisit): Promise<void> {
   await page.goto('/signin');
@@ -76,4 +77,26 @@ export async function walkBuiltScreens(page: Page, visit: ScreenVisit): Promise<
   await page.getByTestId('requestdonation-panel-action').click();
   await expect(page.getByTestId('confirmrequest-member').first()).toBeVisible();
   await visit('request-recipients', 'confirmrequest-screen');
+
+  await page.goto('/pushka');
+  if ((await page.getByTestId('tab-Pushka').count()) === 0) return;
+  await expect(page.getByTestId('pushka-screen')).toBeVisible();
+  await visit('pushka', 'pushka-screen');
+  await page.goto('/payment-cards');
+  await expect(page.getByTestId('payment-cards-screen')).toBeVisible();
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  await visit('payment-cards', 'payment-cards-screen');
+  await page.getByRole('button', { name: 'Add a card' }).click();
+  await visit('card-form', 'card-form');
+  await fill(page, 'card-form-number', '4242 4242 4242 4242');
+  await fill(page, 'card-form-expiry', '1230');
+  await fill(page, 'card-form-cvc', '123');
+  await fill(page, 'card-form-zip', '10001');
+  await page.getByTestId('card-form-submit').click();
+  await expect(page.getByTestId('toast').getByText('Payment method added!')).toBeVisible({ timeout: 8000 });
+  await page.goto('/pushka');
+  await page.getByTestId('pushka-screen').getByTestId('pushka-quick-18').click();
+  await page.getByTestId('pushka-screen').getByTestId('pushka-action').click();
+  await expect(page.getByTestId('confirm-payment')).toBeVisible();
+  await visit('donation-sheet', 'confirm-payment');
 }
