@@ -121,12 +121,13 @@ export function PushkaScreen() {
    * Waits for the lookup's first answer, looking again every second. Without an answer after ten looks
    * the wait ends and the member is told; the next tap looks the cards up again.
    */
-  const waitForLookup = (again: () => void) => {
+  const waitForLookup = (again: () => void, forListEntry: boolean) => {
     if (recheck.current) clearTimeout(recheck.current);
     if (rechecks.current >= RECHECKS) {
       rechecks.current = 0;
       recheck.current = null;
       setGettingCards(false);
+      if (forListEntry) forgetListEntry();
       showToast(LOOKUP_FAILURE);
       return;
     }
@@ -141,10 +142,13 @@ export function PushkaScreen() {
 
   const showPaymentWindow = (forListEntry: boolean) => {
     const source = latest.current.defaultSource;
-    if (source === LOADING) return waitForLookup(() => handlers.current.showPaymentWindow(forListEntry));
+    if (source === LOADING) return waitForLookup(() => handlers.current.showPaymentWindow(forListEntry), forListEntry);
     rechecks.current = 0;
     setGettingCards(false);
-    if (source === null) return void showPaymentAlert();
+    if (source === null) {
+      if (forListEntry) forgetListEntry();
+      return void showPaymentAlert();
+    }
     if (!forListEntry && !checkDollarAmount(latest.current.donationAmount).ok) return;
     setPaymentWindow(true);
     setIsARequest(forListEntry);
@@ -157,7 +161,7 @@ export function PushkaScreen() {
       return;
     }
     const source = latest.current.defaultSource;
-    if (source === LOADING) return waitForLookup(() => handlers.current.onSubmit());
+    if (source === LOADING) return waitForLookup(() => handlers.current.onSubmit(), false);
     rechecks.current = 0;
     if (source === null) {
       setGettingCards(false);
@@ -187,6 +191,12 @@ export function PushkaScreen() {
     attempt.current = null;
     setDrawing((n) => n + 1);
   };
+
+  /**
+   * A list row that opens no sheet (no card yet, or no lookup answer) leaves nothing of itself behind:
+   * a gift typed next must not go out as that request's payment, nor delete it.
+   */
+  const forgetListEntry = () => hidePaymentWindow();
 
   const createCharge = async (cardId: string | undefined) => {
     if (charging.current) return;

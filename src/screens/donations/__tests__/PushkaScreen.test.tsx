@@ -4,7 +4,7 @@ import { features } from '../../../config';
 import { holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
 import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
 import { hardwareBackButton } from '../../../testing/hardwareBack';
-import { chargesOf, requestDoc, requestsOf } from '../../../store/schema';
+import { chargesOf, requestDoc, requestsOf, tokensOf } from '../../../store/schema';
 import { LOOKUP_FAILURE, RECHECK_MS, RECHECKS } from '../PushkaScreen';
 
 const backend = withTestBackend({ serverFunctions: true });
@@ -284,6 +284,33 @@ describe('the lists', () => {
     await press('confirm-payment-donate');
     await screen.findByText('Thank you for your donation');
     expect(argsOf(calls, 'createCharge')).toEqual([expect.objectContaining({ metadata: { chargeType: 'pushka' } })]);
+  });
+
+  it('a request tapped before there is a card leaves nothing behind: the next gift is a gift, and the request stays', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.[0].onPress?.());
+    await openPushka();
+    const id = await addRequest(user.uid, 1800, 'building fund');
+    await screen.findByText('Building Fund');
+    await press(`request-${id}`);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(await screen.findByTestId('pushka-amount')).toBeOnTheScreen();
+    expect(screen.getByTestId('pushka-amount').props.value).toBe('');
+
+    // A card arrives, and the box looks again when it next comes into view.
+    const token = backend().backend.payments.createToken({ number: TEST_CARDS.visa, exp_month: 12, exp_year: 2030, cvc: '123' }, user.uid);
+    await act(() => backend().backend.serverFunctions.tokenAdded(user.uid, `${tokensOf(user.uid)}/later`, { token: token.id }));
+    await press('tab-News');
+    await press('tab-Pushka');
+    await settle(60);
+    const calls = spyCalls();
+    await press('pushka-quick-2');
+    await press('pushka-action');
+    await press(await screen.findByLabelText('Donate $2').then(() => 'confirm-payment-donate'));
+    await screen.findByText('Thank you for your donation');
+    expect(argsOf(calls, 'createCharge')).toEqual([expect.objectContaining({ amount: 200, metadata: { chargeType: 'pushka' } })]);
+    await settle(60);
+    expect(backend().backend.documents.read(requestDoc(user.uid, id))).toBeDefined();
   });
 
   it('choosing "Add credit or debit card" opens PaymentCards with the sheet kept, and no card picked', async () => {
