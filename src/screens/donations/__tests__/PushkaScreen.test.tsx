@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { features } from '../../../config';
-import { holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
+import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
+import { navigationRef } from '../../../navigation';
 import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
 import { hardwareBackButton } from '../../../testing/hardwareBack';
 import { chargesOf, requestDoc, requestsOf, tokensOf } from '../../../store/schema';
@@ -369,5 +370,36 @@ describe('reaching the box', () => {
     await press('tab-Account');
     await press('menu-row-Payment methods');
     expect(await screen.findByTestId('payment-cards-screen')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['shown, opens its "Requests" over everything', true],
+    ['left out, only goes away', false],
+  ])('a tapped donation-request push, with the box %s', async (_name, shown) => {
+    jest.replaceProperty(features, 'donations', shown);
+    await memberWithCards(backend(), 'leah@shul.org');
+    await startApp('news-screen');
+    if (shown) {
+      await press('tab-Pushka');
+      await press('pushka-tabs-Donations');
+    }
+    await goTo('Profile');
+    await screen.findByTestId('profile-screen');
+    const token = await backend().platform.messaging.getToken();
+    await settle(60);
+    backend().backend.push.send([token], { title: 'Requested $18', body: 'For Kiddush', data: { type: 'NEW_REQUEST' } });
+    await press(await screen.findByTestId('push-banner').then(() => 'push-banner'));
+    await settle(60);
+    const root = navigationRef.getRootState();
+    const tabs = root?.routes[root.index ?? 0]?.state;
+    const onShow = [root?.routes[root.index ?? 0]?.name, tabs?.routes[tabs.index ?? 0]?.name];
+    if (shown) {
+      expect(onShow).toEqual(['Main', 'Pushka']);
+      expect(stackNames()).toEqual(['Main']);
+      expect(screen.getByTestId('pushka-tabs-Requests').props.accessibilityState).toEqual({ selected: true });
+    } else {
+      expect(stackNames()).toEqual(['Main', 'Profile']);
+      expect(screen.queryByTestId('push-banner')).toBeNull();
+    }
   });
 });
