@@ -12,6 +12,9 @@ import { CreatePostScreen } from '../screens/admin/CreatePostScreen';
 import { RequestDonationScreen } from '../screens/admin/RequestDonationScreen';
 import { ConfirmRequestRoute } from '../screens/admin/ConfirmRequest';
 import { CreateNotificationScreen } from '../screens/admin/CreateNotificationScreen';
+import { MembershipScreen } from '../screens/membership/MembershipScreen';
+import { ConfirmMembershipScreen } from '../screens/membership/ConfirmMembership';
+import { StripeScreen } from '../screens/membership/StripeScreen';
 import { adminOnly } from './AdminOnly';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
 import { PaymentCardsScreen } from '../screens/membership/PaymentCardsScreen';
@@ -52,6 +55,9 @@ export const stackRoutes: readonly StackRoute[] = [
   { name: 'ChangePassword', component: ChangePasswordScreen, path: 'change-password' },
   { name: 'PaymentCards', component: PaymentCardsScreen, path: 'payment-cards', shown: cardsShown },
   { name: 'NotificationSettings', component: NotificationSettingsScreen, path: 'notification-settings' },
+  { name: 'Stripe', component: StripeScreen, path: 'stripe' },
+  { name: 'Membership', component: MembershipScreen, path: 'membership' },
+  { name: 'ConfirmMembership', component: ConfirmMembershipScreen, path: 'confirm-membership' },
   { name: 'Contact', component: ContactScreen, path: 'contact' },
   { name: 'Admin', component: adminOnly(AdminScreen, 'admin-screen'), path: 'admin' },
   { name: 'RequestDonation', component: adminOnly(RequestDonationScreen, 'requestdonation-screen'), path: 'request-donation' },

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Text } from './Text';
 
@@ -9,19 +9,23 @@ interface ButtonProps {
   /** `filled` is the accent block of a form's main action; `outline` a secondary action beside it. */
   variant?: 'filled' | 'outline';
   disabled?: boolean;
+  /** While a call it started is in flight: a spinner beside the title, and taps are ignored. */
+  busy?: boolean;
+  /** Draws the title in capitals; its accessible name stays the title as written. */
+  caps?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
 /** A full-width button; its label doubles as its accessibility label. */
-export function Button({ title, onPress, testID, variant = 'filled', disabled, style }: ButtonProps) {
+export function Button({ title, onPress, testID, variant = 'filled', disabled, busy, caps, style }: ButtonProps) {
   const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: !!disabled }}
+      accessibilityState={{ disabled: !!disabled, busy: !!busy }}
       testID={testID}
-      disabled={disabled}
+      disabled={disabled || busy}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
@@ -31,7 +35,10 @@ export function Button({ title, onPress, testID, variant = 'filled', disabled, s
         style,
       ]}
     >
-      <Text style={[styles.title, variant === 'outline' && styles.outlineTitle]}>{title}</Text>
+      {busy ? (
+        <ActivityIndicator testID={`${testID}-busy`} color={variant === 'outline' ? colors.accent : colors.onAccent} style={styles.spinner} />
+      ) : null}
+      <Text style={[styles.title, variant === 'outline' && styles.outlineTitle, caps && styles.caps]}>{title}</Text>
     </Pressable>
   );
 }
@@ -60,9 +67,12 @@ const useStyles = sizedStyles(() =>
       alignSelf: 'stretch',
       height: hp(6.2),
       borderRadius: 6,
+      flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'center',
     },
+    spinner: { marginRight: wp(2.5) },
+    caps: { textTransform: 'uppercase' },
     filled: { backgroundColor: colors.accent },
     outline: { borderWidth: 1.5, borderColor: colors.accent, backgroundColor: colors.transparent },
     pressed: { opacity: 0.8 },

@@ -18,6 +18,8 @@ export { TabStrip } from './TabStrip';
 export { Photo, AspectPhoto } from './Photo';
 export { showToast, ToastHost } from './toast';
 export { showAlert, confirmAlert } from './systemAlert';
+export { Gradient } from './Gradient';
+export { MissingInputs } from './MissingInputs';
 export { useHardwareBack, exitApp } from './hardwareBack';
 export { validate } from './validator';
 export type { FieldRules, FieldErrors, ValidationResult } from './validator';

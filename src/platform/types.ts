@@ -146,6 +146,8 @@ export interface Functions {
   call<R = unknown>(name: string, args: object): Promise<R>;
   /** One JSON POST to an HTTPS endpoint; resolves with the parsed answer. */
   postJson<R = unknown>(url: string, body: object): Promise<R>;
+  /** The address of the plain HTTPS endpoint `name` among the server functions. */
+  endpointUrl(name: string): string;
 }
 
 // ---------------------------------------------------------------- messaging

@@ -15,7 +15,7 @@ import { currentUid } from './session';
  * The member record's `customer_id` as text, as the server functions take it. A record without one gives
  * "undefined", which the functions answer for the caller's own customer.
  */
-const customerIdOf = (record: { customer_id?: unknown } | undefined): string => String(record?.customer_id);
+export const customerIdOf = (record: { customer_id?: unknown } | undefined): string => String(record?.customer_id);
 
 export interface CustomerLookup {
   customerId: string;

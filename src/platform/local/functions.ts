@@ -12,6 +12,10 @@ export class LocalFunctions implements Functions {
     return result as R;
   }
 
+  endpointUrl(name: string): string {
+    return `${this.transport.baseUrl}/v1/functions/${encodeURIComponent(name)}`;
+  }
+
   async postJson<R = unknown>(url: string, body: object): Promise<R> {
     let res: Response;
     try {

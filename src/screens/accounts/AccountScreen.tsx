@@ -42,6 +42,9 @@ export function AccountScreen() {
       {features.donations ? (
         <MenuRow title="Payment methods" description="Your cards for donations" onPress={() => navigateTo('PaymentCards')} />
       ) : null}
+      {features.membership ? (
+        <MenuRow title="Membership" description="Monthly membership of the shul" onPress={() => navigateTo('Membership')} />
+      ) : null}
       <MenuRow title="Contact Us" description="Contact the shul board" onPress={() => navigateTo('Contact')} />
       {admin ? (
         <MenuRow

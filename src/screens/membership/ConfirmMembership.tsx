@@ -1,0 +1,244 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import { useNavigation } from '@react-navigation/native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Button, LoadingOverlay, MissingInputs, ModalHeader, Screen, Text, confirmAlert, showToast } from '../../components';
+import { useNavigateTo } from '../../navigation';
+import { readMemberRecord } from '../../store/members';
+import { startMembership } from '../../store/membership';
+import { lookUpCustomer } from '../../store/cards';
+import type { Card, SubscriptionRecord } from '../../store/functions';
+import type { Tier } from '../../store/schema';
+import { mediumDate } from '../../format';
+import { uuidV4 } from '../../store/photoFileName';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { MembershipTierCard } from './MembershipTierCard';
+import { capitalized, cardLabel, tierWord } from './tiers';
+
+export interface ConfirmMembershipProps {
+  title: Tier;
+  /** Whole dollars, as text. */
+  cost: string;
+  price: string;
+  plan: string;
+  gradient1: string;
+  gradient2: string;
+  creditCards?: Card[];
+  onPressEks: () => void;
+  onPressEksNavigate: () => void;
+  addACard: () => void;
+}
+
+/** The picker's entry that opens the payment methods instead of naming a card. */
+const ADD_CARD = 'add-card';
+
+export const JOIN_FAILED = 'Your membership could not be started. Check your connection and try again.';
+export const ADD_PAYMENT_TITLE = 'Add Payment Method';
+export const ADD_PAYMENT_MESSAGE = 'Please add a payment method to your account';
+
+const nowSeconds = () => Date.now() / 1000;
+
+/** The sign-up sheet of a chosen tier: its price, the card to pay with, and the thank-you once it has started. */
+export function ConfirmMembership({
+  title,
+  cost,
+  price,
+  plan,
+  gradient1,
+  gradient2,
+  creditCards: givenCards,
+  onPressEks,
+  onPressEksNavigate,
+  addACard,
+}: ConfirmMembershipProps) {
+  const styles = useStyles();
+  const navigation = useNavigation();
+  const [creditCards, setCreditCards] = useState<Card[] | undefined>(givenCards);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [subscriptionComplete, setSubscriptionComplete] = useState(false);
+  const [subscriptionObj, setSubscriptionObj] = useState<SubscriptionRecord>();
+  const [firstName, setFirstName] = useState('');
+  // One sign-up meant, one key: a retry after a lost answer is recognised by the server, not started again.
+  const [requestKey] = useState(uuidV4);
+  const inFlight = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    const getUserInfo = async () => {
+      const record = await readMemberRecord();
+      if (mounted && record) setFirstName(String(record.firstName));
+    };
+    const getCustomerObj = async () => {
+      const answer = await lookUpCustomer();
+      if (!mounted || !answer.ok) return;
+      setCreditCards(answer.value.customer.sources.data);
+      setSelected(answer.value.customer.sources.data[0]?.id ?? null);
+      setLoading(false);
+    };
+    void getUserInfo();
+    void getCustomerObj();
+    // Back from the payment methods, a card just added is listed and the first card chosen again.
+    const unsubscribe = navigation.addListener('focus', () => void getCustomerObj());
+    return () => {
+      mounted = false;
+      unsubscribe();
+    };
+  }, [navigation]);
+
+  const onValueChange = (value: string | null) => {
+    if (value === ADD_CARD) {
+      setSelected(null);
+      addACard();
+    } else if (value) {
+      setSelected(value);
+    }
+  };
+
+  const askForACard = async () => {
+    if (await confirmAlert(ADD_PAYMENT_TITLE, ADD_PAYMENT_MESSAGE, { cancel: 'Cancel', confirm: 'Add Payment', destructive: false })) addACard();
+  };
+
+  const createSubscription = async () => {
+    if (inFlight.current) return;
+    // Without any card there is nothing the server could bill; the member is asked for one instead.
+    if (creditCards !== undefined && creditCards.length === 0) {
+      void askForACard();
+      return;
+    }
+    inFlight.current = true;
+    setLoading(true);
+    const answer = await startMembership({ tier: title, planId: plan, price, cardId: selected, idempotencyKey: requestKey });
+    inFlight.current = false;
+    if (answer.ok) {
+      setSubscriptionComplete(true);
+      setSubscriptionObj(answer.value);
+      setLoading(false);
+      return;
+    }
+    setLoading(false);
+    if (answer.reason !== 'signed-out') showToast(answer.message ?? JOIN_FAILED);
+  };
+
+  if (subscriptionComplete) {
+    return (
+      <Screen testID="confirm-membership" background="bar">
+        <ModalHeader onPressEks={onPressEksNavigate} />
+        <View style={styles.body}>
+          <Text style={styles.hello}>Hello {firstName},</Text>
+          <Text style={styles.line}>Thanks for becoming a{tierWord(title)} member</Text>
+          <Text style={styles.line}>
+            {capitalized(title)} membership: ${cost}/mo
+          </Text>
+          <Text style={styles.line}>Next billing date: {subscriptionObj ? mediumDate(subscriptionObj.current_period_end) : '...'}</Text>
+          <MembershipTierCard title={title} gradient1={gradient1} gradient2={gradient2} gradient3={gradient1} />
+        </View>
+      </Screen>
+    );
+  }
+
+  const cards = creditCards ?? [];
+  return (
+    <Screen testID="confirm-membership" background="bar">
+      <ModalHeader
+        onPressEks={onPressEks}
+        actionIcon={<Ionicons name="ellipsis-horizontal" size={wp(7)} color={colors.accent} />}
+        actionLabel="More"
+      />
+      <View style={styles.body}>
+        <Text style={styles.selectedLine}>You selected the {title} membership.</Text>
+        <MembershipTierCard title={title} gradient1={gradient1} gradient2={gradient2} gradient3={gradient1} />
+        <View style={styles.details}>
+          <View style={styles.detailRow}>
+            <Text style={styles.detail}>Monthly charge</Text>
+            <Text style={styles.detail}>${cost}.00/mo</Text>
+          </View>
+          <Text style={styles.detail}>Billing starts: {mediumDate(nowSeconds())}</Text>
+          <Text style={[styles.detail, styles.total]}>Total today: ${cost}.00</Text>
+        </View>
+      </View>
+      <View style={styles.payWith}>
+        <Text style={styles.payWithLabel}>Pay with</Text>
+        {creditCards === undefined ? null : cards.length === 0 ? (
+          <Pressable accessibilityRole="button" testID="pay-with-add" onPress={addACard} style={styles.addCard}>
+            <Text style={styles.addCardText}>Add credit or debit card</Text>
+          </Pressable>
+        ) : (
+          <Picker<string | null>
+            testID="pay-with-picker"
+            accessibilityLabel="Pay with"
+            selectedValue={selected ?? cards[0].id}
+            onValueChange={onValueChange}
+            style={styles.picker}
+            dropdownIconColor={colors.accent}
+          >
+            {cards.map((card) => (
+              <Picker.Item key={card.id} label={cardLabel(card)} value={card.id} color={colors.lightText} />
+            ))}
+            <Picker.Item label="Add credit or debit card" value={ADD_CARD} color={colors.lightText} />
+          </Picker>
+        )}
+        <Ionicons name="chevron-down" size={wp(5)} color={colors.accent} style={styles.arrow} />
+      </View>
+      <Button title="start membership" caps testID="start-membership" onPress={() => void createSubscription()} style={styles.start} />
+      <LoadingOverlay loading={loading} />
+    </Screen>
+  );
+}
+
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    body: { paddingHorizontal: wp(6), paddingTop: hp(1) },
+    selectedLine: { fontFamily: fonts.medium, fontSize: wp(4.6), color: colors.lightText, marginBottom: hp(1) },
+    hello: { fontFamily: fonts.bold, fontSize: wp(6), color: colors.lightText, marginBottom: hp(1) },
+    line: { fontFamily: fonts.medium, fontSize: wp(4.4), color: colors.lightText, marginBottom: hp(0.8) },
+    details: {
+      marginTop: hp(1.5),
+      padding: wp(4),
+      borderRadius: 8,
+      backgroundColor: colors.page,
+    },
+    detailRow: { flexDirection: 'row', justifyContent: 'space-between' },
+    detail: { fontFamily: fonts.regular, fontSize: wp(4), color: colors.lightText, marginBottom: hp(0.8) },
+    total: { alignSelf: 'flex-end', fontFamily: fonts.bold, marginBottom: 0 },
+    payWith: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginTop: hp(2.5),
+      paddingHorizontal: wp(6),
+      height: hp(7),
+      backgroundColor: colors.page,
+    },
+    payWithLabel: { fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText, width: wp(22) },
+    picker: {
+      flex: 1,
+      color: colors.lightText,
+      backgroundColor: colors.page,
+      borderWidth: 0,
+      fontFamily: fonts.medium,
+      fontSize: wp(4.2),
+    },
+    arrow: { marginLeft: wp(2) },
+    addCard: { flex: 1, paddingVertical: hp(1) },
+    addCardText: { fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.accent },
+    start: { marginHorizontal: wp(6), marginTop: hp(3), width: 'auto' },
+  }),
+);
+
+/**
+ * The route of the same name. Only the `Membership` screen has the tier it needs, so opened on its own
+ * it says so and leads there.
+ */
+export function ConfirmMembershipScreen() {
+  const navigateTo = useNavigateTo();
+  return (
+    <MissingInputs
+      testID="confirm-membership-missing"
+      headerText="Membership"
+      message="Choose a membership first: the membership page opens this sign-up with the tier you pick."
+      actionTitle="Go to the memberships"
+      onBack={() => navigateTo('Membership')}
+    />
+  );
+}

@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Screen, Text, showToast } from '../../components';
+import { platform, type CardToken } from '../../platform';
+import { readStripeCustomer, storeStripeToken } from '../../store/stripeCustomer';
+import type { StripeCustomerRecord } from '../../store/schema';
+import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+
+export const CUSTOMER_READ_FAILED = 'Your payment account could not be read. Check your connection and try again.';
+export const TOKEN_STORED = 'Token stored.';
+export const TOKEN_STORE_FAILED = 'The token could not be stored. Check your connection and try again.';
+
+/**
+ * The plain card form: a card becomes a token, which the member can hand to the server side. The charge
+ * document and the payment request of `store/stripeCustomer` (`submitNewCharge`, `makePayment`) belong to
+ * this screen too, but no control of it starts them.
+ */
+export function StripeScreen() {
+  const styles = useStyles();
+  const [loading, setLoading] = useState(false);
+  const [token, setToken] = useState<CardToken | null>(null);
+  const [, setCustomerId] = useState<StripeCustomerRecord>();
+  const [stored, setStored] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const getStripeSource = async () => {
+      const read = await readStripeCustomer();
+      if (!mounted.current) return;
+      if (read.ok) setCustomerId(read.value);
+      else if (read.reason === 'failed') showToast(CUSTOMER_READ_FAILED);
+    };
+    void getStripeSource();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handleCardPayPress = async () => {
+    setLoading(true);
+    setToken(null);
+    setStored(null);
+    try {
+      const made = await platform().payments.openCardForm({ smsAutofillDisabled: true });
+      if (mounted.current) setToken(made);
+    } catch {
+      // Closed or failed, the form leaves no token and says nothing more.
+    }
+    if (mounted.current) setLoading(false);
+  };
+
+  const uploadToken = async () => {
+    if (!token) return;
+    setStored(null);
+    const result = await storeStripeToken(token.tokenId);
+    if (mounted.current && (result.ok || result.reason !== 'signed-out')) setStored(result.ok ? TOKEN_STORED : TOKEN_STORE_FAILED);
+  };
+
+  return (
+    <Screen testID="stripe-screen" underStatusBar>
+      <View style={styles.column}>
+        <Text style={styles.title}>Card Form Example</Text>
+        <Text style={styles.instruction}>Click button to show Card Form dialog.</Text>
+        <Button title="Enter you card and pay" testID="stripe-enter-card" busy={loading} onPress={() => void handleCardPayPress()} style={styles.button} />
+        {token ? (
+          <View style={styles.tokenArea} testID="stripe-token-area">
+            <Text style={styles.token} selectable>
+              Token: {token.tokenId}
+            </Text>
+            <Button title="Make Payment" testID="stripe-make-payment" busy={loading} onPress={() => void uploadToken()} style={styles.button} />
+            {stored ? (
+              <Text style={[styles.status, stored !== TOKEN_STORED && styles.failed]} testID="stripe-token-status" accessibilityLiveRegion="polite">
+                {stored}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    </Screen>
+  );
+}
+
+const useStyles = sizedStyles(() =>
+  StyleSheet.create({
+    column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: wp(8) },
+    title: { fontFamily: fonts.bold, fontSize: wp(6), color: colors.lightText, marginBottom: hp(1), textAlign: 'center' },
+    instruction: { fontFamily: fonts.regular, fontSize: wp(4.2), color: colors.lightText, marginBottom: hp(3), textAlign: 'center' },
+    button: { width: '100%', marginTop: hp(1) },
+    tokenArea: { width: '100%', alignItems: 'center', marginTop: hp(3) },
+    token: { fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.lightText, textAlign: 'center' },
+    status: { fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.accent, marginTop: hp(1.5), textAlign: 'center' },
+    failed: { color: colors.warning },
+  }),
+);

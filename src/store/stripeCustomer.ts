@@ -1,0 +1,71 @@
+/**
+ * The member's document under `stripe_customers`, which the plain card screen reads, and the token and
+ * charge documents it adds for the server side; and the one JSON request to the payment endpoint.
+ */
+import { platform } from '../platform';
+import { currentUid } from './session';
+import type { Outcome } from './outcome';
+import {
+  stripeChargesOf,
+  stripeCustomerDoc,
+  stripeTokensOf,
+  type StripeChargeRequest,
+  type StripeCustomerRecord,
+} from './schema';
+
+/** The amount of the charge document, in cents. */
+export const CHARGE_DOCUMENT_CENTS = 10000;
+/** The amount of the payment request, in cents. */
+export const PAYMENT_REQUEST_CENTS = 1000;
+export const PAYMENT_ENDPOINT = 'completePaymentWithStripe';
+
+/** `stripe_customers/{uid}` as stored now; `value` undefined when the server has made none. */
+export async function readStripeCustomer(): Promise<Outcome<'failed' | 'signed-out', StripeCustomerRecord | undefined>> {
+  const uid = currentUid();
+  if (!uid) return { ok: false, reason: 'signed-out' };
+  try {
+    return { ok: true, value: (await platform().documents.getDoc<StripeCustomerRecord>(stripeCustomerDoc(uid))).data };
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+}
+
+/** Adds one token document; every call adds one more, also for a token stored before. */
+export async function storeStripeToken(tokenId: string): Promise<Outcome> {
+  const uid = currentUid();
+  if (!uid) return { ok: false, reason: 'signed-out' };
+  try {
+    await platform().documents.add(stripeTokensOf(uid), { token: tokenId });
+    return { ok: true };
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+}
+
+/**
+ * Adds the fixed charge document for the member's customer. Without a customer there is nobody to name,
+ * and nothing is written.
+ */
+export async function submitNewCharge(customer: StripeCustomerRecord | undefined): Promise<Outcome<'failed' | 'signed-out' | 'no-customer'>> {
+  const uid = currentUid();
+  if (!uid) return { ok: false, reason: 'signed-out' };
+  if (typeof customer?.customer_id !== 'string' || !customer.customer_id) return { ok: false, reason: 'no-customer' };
+  const charge: StripeChargeRequest = { customer: customer.customer_id, type: 'card', amount: CHARGE_DOCUMENT_CENTS };
+  try {
+    await platform().documents.add(stripeChargesOf(uid), { ...charge });
+    return { ok: true };
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+}
+
+/** Sends the payment request for a card token to the payment endpoint; its answer is not read. */
+export async function makePayment(tokenId: string): Promise<Outcome> {
+  const functions = platform().functions;
+  try {
+    await functions.postJson(functions.endpointUrl(PAYMENT_ENDPOINT), { amount: PAYMENT_REQUEST_CENTS, currency: 'usd', token: tokenId });
+    return { ok: true };
+  } catch {
+    return { ok: false, reason: 'failed' };
+  }
+}
