@@ -13,6 +13,8 @@ interface MissingInputsProps {
   message: string;
   /** Where the button leads, named in its title. */
   actionTitle: string;
+  onAction: () => void;
+  /** The header's back arrow. */
   onBack: () => void;
 }
 
@@ -20,14 +22,14 @@ interface MissingInputsProps {
  * What a route shows when it is opened (by address, say) without the inputs only another screen gives
  * it: a clear note and a way back, instead of a screen drawn from nothing.
  */
-export function MissingInputs({ testID, headerText, message, actionTitle, onBack }: MissingInputsProps) {
+export function MissingInputs({ testID, headerText, message, actionTitle, onAction, onBack }: MissingInputsProps) {
   const styles = useStyles();
   return (
     <Screen testID={testID}>
       <ScreenHeader headerText={headerText} onPressBack={onBack} />
       <View style={styles.body}>
         <Text style={styles.message}>{message}</Text>
-        <Button title={actionTitle} testID={`${testID}-back`} onPress={onBack} />
+        <Button title={actionTitle} testID={`${testID}-action`} onPress={onAction} />
       </View>
     </Screen>
   );

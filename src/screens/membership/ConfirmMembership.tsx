@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import { useNavigation } from '@react-navigation/native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Button, LoadingOverlay, MissingInputs, ModalHeader, Screen, Text, confirmAlert, showToast } from '../../components';
-import { useNavigateTo } from '../../navigation';
 import { readMemberRecord } from '../../store/members';
 import { startMembership } from '../../store/membership';
 import { lookUpCustomer } from '../../store/cards';
@@ -55,7 +54,9 @@ export function ConfirmMembership({
   const styles = useStyles();
   const navigation = useNavigation();
   const [creditCards, setCreditCards] = useState<Card[] | undefined>(givenCards);
-  const [selected, setSelected] = useState<string | null>(null);
+  // The face shows the first card of the list it was handed, so that is the card a tap pays with until
+  // this view's own list arrives.
+  const [selected, setSelected] = useState<string | null>(givenCards?.[0]?.id ?? null);
   const [loading, setLoading] = useState(false);
   const [subscriptionComplete, setSubscriptionComplete] = useState(false);
   const [subscriptionObj, setSubscriptionObj] = useState<SubscriptionRecord>();
@@ -231,14 +232,15 @@ const useStyles = sizedStyles(() =>
  * it says so and leads there.
  */
 export function ConfirmMembershipScreen() {
-  const navigateTo = useNavigateTo();
+  const navigation = useNavigation();
   return (
     <MissingInputs
       testID="confirm-membership-missing"
       headerText="Membership"
       message="Choose a membership first: the membership page opens this sign-up with the tier you pick."
       actionTitle="Go to the memberships"
-      onBack={() => navigateTo('Membership')}
+      onAction={() => navigation.dispatch(StackActions.replace('Membership'))}
+      onBack={() => navigation.goBack()}
     />
   );
 }
