@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -180,7 +180,8 @@ export function ConfirmMembership({
             <Picker.Item label="Add credit or debit card" value={ADD_CARD} color={colors.lightText} />
           </Picker>
         )}
-        <Ionicons name="chevron-down" size={wp(5)} color={colors.accent} style={styles.arrow} />
+        {/* Android's and the browser's pickers draw their own arrow. */}
+        {Platform.OS === 'ios' ? <Ionicons name="chevron-down" size={wp(5)} color={colors.accent} style={styles.arrow} /> : null}
       </View>
       <Button title="start membership" caps testID="start-membership" onPress={() => void createSubscription()} style={styles.start} />
       <LoadingOverlay loading={loading} />

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import {
   Button,
   LoadingOverlay,
@@ -179,19 +179,25 @@ export function MembershipScreen() {
     const pending = timers.current;
     void checkForExistingMembership();
     void getUserInfo();
-    const unsubscribe = navigation.addListener('focus', () => {
-      void getSubscriptionObj();
-      void getCustomerObj();
-    });
     return () => {
       mounted.current = false;
-      unsubscribe();
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };
     // Registered once per mount; the handlers read what changes through refs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Every time the screen comes into view, the first time included: back from the payment methods, the
+  // card list and the subscription record are fresh.
+  useFocusEffect(
+    useCallback(() => {
+      void getSubscriptionObj();
+      void getCustomerObj();
+      // The handlers read what changes through refs.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []),
+  );
 
   const updateSubscriptionDefaultSource = async (card: Card) => {
     setLoading(true);

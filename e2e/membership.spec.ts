@@ -1,0 +1,202 @@
+import { execFileSync } from 'node:child_process';
+import { expect, test, type Page } from '@playwright/test';
+import { backendData } from './support/backend';
+import { E2E_DATA_DIR } from './support/env';
+import { fill, newAddress, signUp } from './support/members';
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+const PASSWORD = 'shalom123';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const medium = (d: Date) => `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+/** The same day next month, as a monthly period ends (a short month ends on its last day). */
+function aMonthOn(from: Date): string {
+  const next = new Date(from.getFullYear(), from.getMonth() + 1, 1);
+  const last = new Date(next.getFullYear(), next.getMonth() + 1, 0).getDate();
+  return medium(new Date(next.getFullYear(), next.getMonth(), Math.min(from.getDate(), last)));
+}
+
+/** Waits for a toast with the text to have faded fully in, so a screenshot shows it. */
+async function expectToast(page: Page, text: string) {
+  await expect(page.getByTestId('toast').getByText(text, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('toastAnimatedContainer')).toHaveCSS('opacity', '1');
+}
+
+/**
+ * Answers the next alert, which the web build shows as the browser's own confirmation (OK confirms),
+ * after checking its title and text. The browser draws it outside the page, so the screenshot taken just
+ * before shows the view it asks over.
+ */
+async function answerAlert(page: Page, title: string, text: string, confirm: boolean, ask: () => Promise<void>) {
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void (confirm ? dialog.accept() : dialog.dismiss());
+    }),
+  );
+  await ask();
+  expect(await asked).toBe(`${title}\n\n${text}`);
+}
+
+/** Adds a card on the payment-methods screen through the card form, and goes back. */
+async function addCard(page: Page, number: string) {
+  await expect(page.getByTestId('payment-cards-screen')).toBeVisible();
+  await page.getByTestId('payment-cards-screen').getByTestId('screen-header-action').click();
+  await fill(page, 'card-form-number', number);
+  await fill(page, 'card-form-expiry', '12/30');
+  await fill(page, 'card-form-cvc', '123');
+  await fill(page, 'card-form-zip', '10001');
+  await page.getByTestId('card-form-submit').click();
+  await expectToast(page, 'Payment method added!');
+  await page.getByTestId('payment-cards-screen').getByTestId('screen-header-back').click();
+}
+
+const membership = (page: Page) => page.getByTestId('membership-screen');
+
+test('a member joins gold, switches to platinum, moves the billing to a second card, cancels and joins basic again', async ({ page }) => {
+  test.setTimeout(120_000);
+  const email = newAddress('member');
+  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
+  await expect(page.getByTestId('news-screen')).toBeVisible();
+  await page.getByTestId('tab-Account').click();
+
+  // Without a card the screen asks for one first.
+  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', true, () =>
+    page.getByTestId('menu-row-Membership').click(),
+  );
+  await addCard(page, '4242 4242 4242 4242');
+  await expect(membership(page).getByTestId('membership-chooser')).toBeVisible();
+  await shot(page, 'membership-chooser');
+
+  await page.getByTestId('tier-pill-gold').click();
+  const sheet = page.getByTestId('confirm-membership');
+  await expect(sheet.getByText('You selected the gold membership.')).toBeVisible();
+  await expect(sheet.getByText('$150.00/mo')).toBeVisible();
+  await expect(sheet.getByText(`Billing starts: ${medium(new Date())}`)).toBeVisible();
+  await expect(sheet.getByText('Total today: $150.00')).toBeVisible();
+  await expect(page.getByTestId('pay-with-picker')).toHaveValue(/^card_/);
+  await expect(page.getByTestId('pay-with-picker').locator('option:checked')).toHaveText('Visa ...4242');
+  await shot(page, 'membership-confirm');
+  await page.getByTestId('start-membership').click();
+
+  await expect(sheet.getByText('Hello Miriam,')).toBeVisible();
+  await expect(sheet.getByText('Thanks for becoming a gold member')).toBeVisible();
+  await expect(sheet.getByText('Gold membership: $150/mo')).toBeVisible();
+  await expect(sheet.getByText(`Next billing date: ${aMonthOn(new Date())}`)).toBeVisible();
+  await shot(page, 'membership-thank-you');
+  await sheet.getByTestId('modal-header-close').click();
+  await expect(page.getByTestId('account-screen')).toBeVisible();
+
+  await page.getByTestId('menu-row-Membership').click();
+  const view = membership(page).getByTestId('membership-member-view');
+  await expect(view.getByText('Thanks for being a gold member')).toBeVisible();
+  await expect(view.getByText('Gold membership: $150.00 /mo')).toBeVisible();
+  await expect(view.getByText(`Next billing date: ${aMonthOn(new Date())}`)).toBeVisible();
+  await expect(view.getByTestId('billed-with')).toHaveText('Billed with: Visa ...4242');
+  await shot(page, 'membership-member-view');
+
+  await view.getByTestId('switch-membership').click();
+  await expect(page.getByText('choose a membership to switch to.')).toBeVisible();
+  await expect(page.getByTestId('tier-pill-gold')).toBeDisabled();
+  await shot(page, 'membership-switch-chooser');
+  await page.getByTestId('tier-pill-platinum').click();
+  const switchSheet = page.getByTestId('tier-switch-sheet');
+  await expect(switchSheet.getByText("You've selected the platinum membership")).toBeVisible();
+  await expect(switchSheet.getByText('You will be charged $200 monthly after this months blling cycle.')).toBeVisible();
+  await shot(page, 'membership-switch-sheet');
+  await switchSheet.getByRole('button', { name: 'Switch to platinum membership' }).click();
+  await expectToast(page, 'You are now a platinum member');
+  await expect(view.getByText('Thanks for being a platinum member')).toBeVisible();
+  await shot(page, 'membership-switched-toast');
+
+  // A second card, added through "edit", then billed instead of the first.
+  await view.getByTestId('edit-billing-card').selectOption({ label: 'Add credit or debit card' });
+  await addCard(page, '5555 5555 5555 4444');
+  await expect(view).toBeVisible();
+  await expect(view.getByTestId('edit-billing-card').locator('option')).toHaveText(['EDIT', 'Visa ...4242', 'MasterCard ...4444', 'Add credit or debit card']);
+  await answerAlert(page, 'Edit Payment', 'Are you sure you want to change your default payment method to MasterCard 4444?', true, () =>
+    view.getByTestId('edit-billing-card').selectOption({ label: 'MasterCard ...4444' }).then(() => undefined),
+  );
+  await expectToast(page, 'Default payment method updated!');
+  await expect(view.getByTestId('billed-with')).toHaveText('Billed with: MasterCard ...4444');
+  await shot(page, 'membership-card-changed');
+
+  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', false, () =>
+    view.getByTestId('cancel-membership').click(),
+  );
+  await expect(view.getByText('Thanks for being a platinum member')).toBeVisible();
+  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', true, () =>
+    view.getByTestId('cancel-membership').click(),
+  );
+  const canceled = membership(page).getByTestId('membership-canceled-view');
+  await expect(canceled.getByText('Were sorry to see you go, Miriam')).toBeVisible();
+  await expect(canceled.getByText('Your membership has been canceled and your card will not be charged in the future.')).toBeVisible();
+  await shot(page, 'membership-canceled');
+
+  await canceled.getByTestId('select-new-membership').click();
+  await page.getByTestId('tier-pill-basic').click();
+  await expect(sheet.getByText('You selected the basic membership.')).toBeVisible();
+  await page.getByTestId('start-membership').click();
+  await expect(sheet.getByText('Thanks for becoming a member')).toBeVisible();
+  await expect(sheet.getByText('Basic membership: $75/mo')).toBeVisible();
+
+  const backend = backendData();
+  try {
+    const uid = backend.accounts.findByEmail(email)?.uid;
+    const subs = backend.payments
+      .allSubscriptions()
+      .filter((s) => s.uid === uid)
+      .map((s) => s.subscription);
+    const customer = subs[0].customer;
+    expect(subs.map((s) => [s.status, s.items.data[0].plan.id])).toEqual([
+      ['canceled', 'price_VelorinPlatinumMonthly'],
+      ['active', 'price_VelorinBasicMonthly'],
+    ]);
+    const cards = backend.payments.customer(customer)?.sources.data ?? [];
+    expect(subs[0].default_source).toBe(cards.find((c) => c.last4 === '4444')?.id);
+    // Gold's first month and basic's: a switch is billed from the next period, and a card change bills nothing.
+    const charges = backend.payments
+      .allCharges()
+      .filter((c) => c.charge.customer === customer)
+      .map((c) => c.charge.amount);
+    expect(charges).toEqual([15000, 7500]);
+  } finally {
+    backend.close();
+  }
+  const printed = execFileSync('node', ['--import', 'tsx', 'server/cli.ts', 'admin', 'subscriptions', '--data', E2E_DATA_DIR], { encoding: 'utf8' });
+  expect(printed).toContain(email);
+  test.info().annotations.push({ type: 'admin subscriptions', description: printed });
+});
+
+test('the plain card screen shows the token of a card and stores it per tap', async ({ page }) => {
+  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email: newAddress('card'), password: PASSWORD });
+  await expect(page.getByTestId('news-screen')).toBeVisible();
+  await page.goto('/stripe');
+  const screen = page.getByTestId('stripe-screen');
+  await expect(screen.getByText('Card Form Example')).toBeVisible();
+  await expect(screen.getByTestId('stripe-token-area')).toHaveCount(0);
+  await shot(page, 'stripe-empty');
+  await screen.getByTestId('stripe-enter-card').click();
+  await fill(page, 'card-form-number', '4242 4242 4242 4242');
+  await fill(page, 'card-form-expiry', '12/30');
+  await fill(page, 'card-form-cvc', '123');
+  await fill(page, 'card-form-zip', '10001');
+  await page.getByTestId('card-form-submit').click();
+  await expect(screen.getByText(/^Token: tok_/)).toBeVisible();
+  await screen.getByTestId('stripe-make-payment').click();
+  await expect(screen.getByTestId('stripe-token-status')).toHaveText('Token stored.');
+  await shot(page, 'stripe-token');
+});
+
+test('the sign-up route opened by its address leads to the memberships', async ({ page }) => {
+  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email: newAddress('route'), password: PASSWORD });
+  await expect(page.getByTestId('news-screen')).toBeVisible();
+  await page.goto('/confirm-membership');
+  await expect(page.getByTestId('confirm-membership-missing')).toBeVisible();
+  await shot(page, 'confirm-membership-missing');
+  await page.getByTestId('confirm-membership-missing-action').click();
+  await expect(page.getByTestId('membership-screen')).toBeVisible();
+});
