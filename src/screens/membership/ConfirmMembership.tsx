@@ -64,6 +64,7 @@ export function ConfirmMembership({
   // One sign-up meant, one key: a retry after a lost answer is recognised by the server, not started again.
   const [requestKey] = useState(uuidV4);
   const inFlight = useRef(false);
+  const choiceMade = useRef(false);
 
   useEffect(() => {
     let mounted = true;
@@ -74,8 +75,11 @@ export function ConfirmMembership({
     const getCustomerObj = async () => {
       const answer = await lookUpCustomer();
       if (!mounted || !answer.ok) return;
-      setCreditCards(answer.value.customer.sources.data);
-      setSelected(answer.value.customer.sources.data[0]?.id ?? null);
+      const cards = answer.value.customer.sources.data;
+      setCreditCards(cards);
+      // A card the member chose stays chosen when a later load still lists it: a list arriving late must
+      // not change the card that pays. Otherwise (at first, after the add entry) the first card is chosen.
+      setSelected((chosen) => (chosen && choiceMade.current && cards.some((c) => c.id === chosen) ? chosen : (cards[0]?.id ?? null)));
       setLoading(false);
     };
     void getUserInfo();
@@ -90,9 +94,11 @@ export function ConfirmMembership({
 
   const onValueChange = (value: string | null) => {
     if (value === ADD_CARD) {
+      choiceMade.current = false;
       setSelected(null);
       addACard();
     } else if (value) {
+      choiceMade.current = true;
       setSelected(value);
     }
   };
