@@ -463,7 +463,7 @@ const useStyles = sizedStyles(() =>
     rowText: { flex: 1, fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText },
     rowButton: { alignSelf: 'center', width: wp(28), height: hp(5) },
     editPicker: {
-      width: wp(40),
+      width: wp(26),
       color: colors.accent,
       backgroundColor: colors.page,
       borderWidth: 0,
