@@ -149,6 +149,22 @@ describe('paying without a card', () => {
   });
 });
 
+it('"start membership" after the add entry, before the list is back, sends no card: the server bills the default card', async () => {
+  const { user, cards } = await memberWithCards(backend(), EMAIL, [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+  await openSheet('gold');
+  await choose('pay-with-picker', 'add-card');
+  await screen.findByTestId('payment-cards-screen');
+  const calls = functionCalls(backend());
+  calls.answer('getCustomerObj', () => new Promise(() => undefined));
+  await press('screen-header-back');
+  await screen.findByTestId('confirm-membership');
+  await press('start-membership');
+  await screen.findByText('Thanks for becoming a gold member');
+  expect(calls.argsOf('createSubscription')[0].cardId).toBeNull();
+  expect(subscriptions()[0]).toMatchObject({ default_source: cards[0], status: 'active' });
+  await waitFor(() => expect(stored(user.uid)?.tier).toBe('gold'));
+});
+
 it('the route opened on its own says what it needs and leads to the memberships', async () => {
   await memberWithCards(backend(), EMAIL, [TEST_CARDS.visa]);
   await startApp('news-screen');
