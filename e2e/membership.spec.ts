@@ -191,12 +191,24 @@ test('the plain card screen shows the token of a card and stores it per tap', as
   await shot(page, 'stripe-token');
 });
 
-test('the sign-up route opened by its address leads to the memberships', async ({ page }) => {
-  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email: newAddress('route'), password: PASSWORD });
-  await expect(page.getByTestId('news-screen')).toBeVisible();
-  await page.goto('/confirm-membership');
-  await expect(page.getByTestId('confirm-membership-missing')).toBeVisible();
-  await shot(page, 'confirm-membership-missing');
-  await page.getByTestId('confirm-membership-missing-action').click();
-  await expect(page.getByTestId('membership-screen')).toBeVisible();
-});
+// A newcomer has no card yet, so the memberships ask at once for one, and "Add Payment" goes on to the cards.
+for (const [route, missing, leadsTo] of [
+  ['confirm-membership', 'confirm-membership-missing', 'payment-cards-screen'],
+  ['confirm-payment', 'confirm-payment-missing', 'pushka-screen'],
+] as const) {
+  test(`/${route} opened by its address, without the inputs of the screen that shows it, says so and leads there`, async ({ page }) => {
+    await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email: newAddress('route'), password: PASSWORD });
+    await expect(page.getByTestId('news-screen')).toBeVisible();
+    await page.goto(`/${route}`);
+    await expect(page.getByTestId(missing)).toBeVisible();
+    await shot(page, missing);
+    if (route === 'confirm-membership') {
+      await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', true, () =>
+        page.getByTestId(`${missing}-action`).click(),
+      );
+    } else {
+      await page.getByTestId(`${missing}-action`).click();
+    }
+    await expect(page.getByTestId(leadsTo)).toBeVisible();
+  });
+}

@@ -15,6 +15,7 @@ import { CreateNotificationScreen } from '../screens/admin/CreateNotificationScr
 import { MembershipScreen } from '../screens/membership/MembershipScreen';
 import { ConfirmMembershipScreen } from '../screens/membership/ConfirmMembership';
 import { StripeScreen } from '../screens/membership/StripeScreen';
+import { ConfirmPaymentRoute } from '../screens/donations/ConfirmPaymentRoute';
 import { adminOnly } from './AdminOnly';
 import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
 import { PaymentCardsScreen } from '../screens/membership/PaymentCardsScreen';
@@ -56,6 +57,7 @@ export const stackRoutes: readonly StackRoute[] = [
   { name: 'PaymentCards', component: PaymentCardsScreen, path: 'payment-cards', shown: cardsShown },
   { name: 'NotificationSettings', component: NotificationSettingsScreen, path: 'notification-settings' },
   { name: 'Stripe', component: StripeScreen, path: 'stripe', shown: cardsShown },
+  { name: 'ConfirmPayment', component: ConfirmPaymentRoute, path: 'confirm-payment', shown: () => features.donations },
   { name: 'Membership', component: MembershipScreen, path: 'membership', shown: () => features.membership },
   { name: 'ConfirmMembership', component: ConfirmMembershipScreen, path: 'confirm-membership', shown: () => features.membership },
   { name: 'Contact', component: ContactScreen, path: 'contact' },
