@@ -10,7 +10,9 @@ export type ScreenVisit = (name: string, screenTestId: string) => Promise<void>;
 /**
  * Walks every built screen the way a newcomer who is then made an administrator does: the account
  * pages, the feed with a post, its gallery, the account area, the admin menu and the composer; and, where
- * the build shows the donation box, the box, the payment methods, the card form and the donation sheet.
+ * the build shows the donation box, the box, the payment methods, the card form and the donation sheet; where
+ * it shows the membership, its chooser, sign-up, thank-you, member view and switch views, the plain card screen
+ * and the sign-up route opened by its address.
  */
 export async function walkBuiltScreens(page: Page, visit: ScreenVisit): Promise<void> {
   await page.goto('/signin');
@@ -99,4 +101,27 @@ export async function walkBuiltScreens(page: Page, visit: ScreenVisit): Promise<
   await page.getByTestId('pushka-screen').getByTestId('pushka-action').click();
   await expect(page.getByTestId('confirm-payment')).toBeVisible();
   await visit('donation-sheet', 'confirm-payment');
+
+  // With the card added above, the membership asks for none.
+  await page.goto('/membership');
+  if ((await page.getByTestId('membership-screen').count()) === 0) return;
+  await expect(page.getByTestId('membership-chooser')).toBeVisible();
+  await visit('membership-chooser', 'membership-screen');
+  await page.getByTestId('tier-pill-gold').click();
+  await expect(page.getByTestId('pay-with-picker')).toBeVisible();
+  await visit('membership-sign-up', 'confirm-membership');
+  await page.getByTestId('start-membership').click();
+  await expect(page.getByText('Thanks for becoming a gold member')).toBeVisible();
+  await visit('membership-thank-you', 'confirm-membership');
+  await page.goto('/membership');
+  await expect(page.getByTestId('edit-billing-card')).toBeVisible();
+  await visit('membership-member', 'membership-screen');
+  await page.getByTestId('switch-membership').click();
+  await visit('membership-switch-chooser', 'membership-screen');
+  await page.getByTestId('tier-pill-platinum').click();
+  await visit('membership-switch-sheet', 'tier-switch-sheet');
+  await page.goto('/stripe');
+  await visit('card-screen', 'stripe-screen');
+  await page.goto('/confirm-membership');
+  await visit('membership-sign-up-by-address', 'confirm-membership-missing');
 }
