@@ -1,9 +1,27 @@
+// Builds for the local backend leave the Firebase adapters (and with them the SDK) out of the bundle;
+// src/platform/index.ts loads them only in builds made with EXPO_PUBLIC_VELORIN_BACKEND=firebase.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+const platformDir = path.join(__dirname, 'src', 'platform');
+const firebaseBuild = process.env.EXPO_PUBLIC_VELORIN_BACKEND === 'firebase';
 
-// The feature list is written into the code as it is transformed; without it in the cache key a build
-// would reuse files transformed for another list.
-config.cacheVersion = [config.cacheVersion, `features:${process.env.EXPO_PUBLIC_VELORIN_FEATURES ?? ''}`].filter(Boolean).join('|');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (!firebaseBuild && moduleName === './firebase' && path.dirname(context.originModulePath) === platformDir) {
+    return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+// The feature list and the backend choice are written into the code as it is transformed; without them in
+// the cache key a build would reuse files transformed for another list or another backend.
+config.cacheVersion = [
+  config.cacheVersion,
+  `features:${process.env.EXPO_PUBLIC_VELORIN_FEATURES ?? ''}`,
+  `backend:${process.env.EXPO_PUBLIC_VELORIN_BACKEND ?? 'local'}:${process.env.EXPO_PUBLIC_VELORIN_EMULATORS ?? ''}`,
+]
+  .filter(Boolean)
+  .join('|');
 
 module.exports = config;

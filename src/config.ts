@@ -68,3 +68,29 @@ export const payments: PaymentsConfig = {
     platinum: 'price_VelorinPlatinumMonthly',
   },
 };
+
+export interface FirebaseConfig {
+  /** The web app's configuration from the Firebase project's settings. */
+  web: { apiKey: string; authDomain: string; projectId: string; storageBucket: string; messagingSenderId: string; appId: string };
+  /** The region the server functions are deployed to. */
+  functionsRegion: string;
+  /** The public key of the project's web push certificate. */
+  vapidKey: string;
+  /** The payment service's publishable key; its secret key lives only with the server functions. */
+  publishableKey: string;
+}
+
+/** The community's Firebase project, used by builds made for it (`EXPO_PUBLIC_VELORIN_BACKEND=firebase`). */
+export const firebase: FirebaseConfig = {
+  web: {
+    apiKey: 'demo-api-key',
+    authDomain: 'demo-velorin.firebaseapp.com',
+    projectId: 'demo-velorin',
+    storageBucket: 'demo-velorin.appspot.com',
+    messagingSenderId: '000000000000',
+    appId: '1:000000000000:web:0000000000000000',
+  },
+  functionsRegion: 'us-central1',
+  vapidKey: '',
+  publishableKey: '',
+};

@@ -16,19 +16,24 @@ export class LocalFunctions implements Functions {
     return `${this.transport.baseUrl}/v1/functions/${encodeURIComponent(name)}`;
   }
 
-  async postJson<R = unknown>(url: string, body: object): Promise<R> {
-    let res: Response;
-    try {
-      res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    } catch {
-      throw new PlatformError('unavailable', 'The server cannot be reached.');
-    }
-    const text = await res.text();
-    if (!res.ok) throw new PlatformError(res.status >= 500 ? 'unavailable' : 'invalid-argument', text.slice(0, 200));
-    try {
-      return JSON.parse(text) as R;
-    } catch {
-      return text as R;
-    }
+  postJson<R = unknown>(url: string, body: object): Promise<R> {
+    return postJson<R>(url, body);
+  }
+}
+
+/** One JSON POST to an HTTPS endpoint, whichever backend runs; resolves with the parsed answer. */
+export async function postJson<R = unknown>(url: string, body: object): Promise<R> {
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  } catch {
+    throw new PlatformError('unavailable', 'The server cannot be reached.');
+  }
+  const text = await res.text();
+  if (!res.ok) throw new PlatformError(res.status >= 500 ? 'unavailable' : 'invalid-argument', text.slice(0, 200));
+  try {
+    return JSON.parse(text) as R;
+  } catch {
+    return text as R;
   }
 }
