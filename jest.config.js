@@ -1,4 +1,19 @@
-/** Two projects: the app's components under the Expo preset, and the backend under plain Node. */
+/**
+ * Two projects: the app's components under the Expo preset, and the backend under plain Node; a third, the
+ * suites over the Firebase emulators, exists only inside `npm run test:emulators`, which starts them.
+ */
+const emulators = process.env.FIRESTORE_EMULATOR_HOST
+  ? [
+      {
+        displayName: 'emulators',
+        testEnvironment: 'node',
+        roots: ['<rootDir>/server'],
+        testMatch: ['**/*.emulator.ts'],
+        transform: { '\\.[jt]sx?$': 'babel-jest' },
+      },
+    ]
+  : [];
+
 module.exports = {
   // Component and server tests run a real backend (scrypt, SQLite, sockets); a busy machine needs more than 5 s.
   testTimeout: 20000,
@@ -22,5 +37,6 @@ module.exports = {
       // The app's configuration reads its build-time settings through Expo's env module, which ships as ESM.
       transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
     },
+    ...emulators,
   ],
 };
