@@ -102,7 +102,7 @@ async function main(): Promise<number> {
       env.PATH = `${bin}${path.delimiter}${env.PATH}`;
     }
     const only = ['auth', 'firestore', ...(fs.existsSync(path.join(ROOT, 'functions', 'lib', 'index.js')) ? ['functions'] : [])];
-    const jest = `node ${JSON.stringify(path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'))} --selectProjects emulators`;
+    const jest = `node ${JSON.stringify(path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'))} --selectProjects emulators --runInBand`;
     const firebase = path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
     let output = '';
     const code = await new Promise<number>((resolve) => {

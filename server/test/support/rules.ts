@@ -1,0 +1,184 @@
+/**
+ * The access rules as one table of cases: who calls, which operation, on which path, with what data, and what
+ * must come of it, over one small community: two members (Alice holds a customer id, Bob does not), an
+ * administrator, and Dave, who has an account but no member record yet. The local backend's policy and the
+ * hosted stores' rules files are both held to it.
+ */
+import type { DocumentData, ErrorCode } from '../../../src/platform/types';
+
+export type Who = 'signed out' | 'alice' | 'bob' | 'admin' | 'dave';
+export type Op = 'get' | 'list' | 'listen' | 'add' | 'set' | 'merge' | 'update' | 'delete' | 'upload' | 'download';
+export type Outcome = 'ok' | ErrorCode;
+export type Case = [who: Who, op: Op, path: string, data: DocumentData | null, outcome: Outcome];
+
+const DENIED = 'permission-denied';
+
+/** The sign-up write of a member record: exactly these five fields. */
+const signUpRecord = (who: 'dave' | 'bob', extra: DocumentData = {}): DocumentData => ({
+  firstName: 'Dave',
+  lastName: 'Katz',
+  email: `{${who}.email}`,
+  phoneNumber: '',
+  id: `{${who}}`,
+  ...extra,
+});
+const aPost = { header: 'Purim', subHeader: 'Megillah at 7', paragraph: 'All welcome.', created: 1_710_000_000 };
+
+// prettier-ignore
+export const RULES: Case[] = [
+  // Nobody signed out reads or writes anything.
+  ['signed out', 'get', 'posts/p1', null, DENIED],
+  ['signed out', 'list', 'posts', null, DENIED],
+  ['signed out', 'listen', 'posts', null, DENIED],
+  ['signed out', 'add', 'posts', aPost, DENIED],
+  ['signed out', 'get', 'users/{alice}', null, DENIED],
+  ['signed out', 'set', 'users/{dave}', signUpRecord('dave'), DENIED],
+  ['signed out', 'get', 'stripe_customers/{alice}', null, DENIED],
+  ['signed out', 'download', 'posts/p1/headerImage/h.png', null, DENIED],
+  ['signed out', 'upload', 'posts/p9/headerImage/x.png', null, DENIED],
+
+  // Every member reads all of posts; only administrators add and change them.
+  ['alice', 'get', 'posts/p1', null, 'ok'],
+  ['alice', 'list', 'posts', null, 'ok'],
+  ['alice', 'listen', 'posts', null, 'ok'],
+  ['alice', 'listen', 'posts/p1', null, 'ok'],
+  ['alice', 'add', 'posts', aPost, DENIED],
+  ['alice', 'set', 'posts/p1', aPost, DENIED],
+  ['alice', 'merge', 'posts/p1', { headerImage: 'h.png', docId: 'p1' }, DENIED],
+  ['alice', 'update', 'posts/p1', { images: { 0: 'a.png' } }, DENIED],
+  ['alice', 'delete', 'posts/p1', null, DENIED],
+  ['admin', 'add', 'posts', aPost, 'ok'],
+  ['admin', 'merge', 'posts/p1', { headerImage: 'h.png', docId: 'p1' }, 'ok'],
+  ['admin', 'update', 'posts/p1', { images: { 0: 'a.png', 1: 'b.png' } }, 'ok'],
+
+  // Every member reads the post photos; only administrators upload them, and only as post photos.
+  ['alice', 'download', 'posts/p1/headerImage/h.png', null, 'ok'],
+  ['alice', 'download', 'private/report.png', null, DENIED],
+  ['alice', 'upload', 'posts/p9/headerImage/x.png', null, DENIED],
+  ['admin', 'upload', 'posts/p9/headerImage/x.png', null, 'ok'],
+  ['admin', 'upload', 'posts/p9/images/y.png', null, 'ok'],
+  ['admin', 'upload', 'posts/p9/thumbnails/y.png', null, DENIED],
+  ['admin', 'upload', 'users/{admin}/avatar.png', null, DENIED],
+
+  // A member reads and writes the own member record, and no other.
+  ['alice', 'get', 'users/{alice}', null, 'ok'],
+  ['alice', 'listen', 'users/{alice}', null, 'ok'],
+  ['alice', 'get', 'users/{bob}', null, DENIED],
+  ['alice', 'listen', 'users/{bob}', null, DENIED],
+  ['alice', 'list', 'users', null, DENIED],
+  ['alice', 'listen', 'users', null, DENIED],
+  ['alice', 'add', 'users', { firstName: 'Alice', email: '{alice.email}' }, DENIED],
+  ['dave', 'set', 'users/{dave}', signUpRecord('dave'), 'ok'],
+  ['alice', 'merge', 'users/{alice}', { firstName: 'Ali', phoneNumber: '5550100' }, 'ok'],
+  ['alice', 'update', 'users/{alice}', { pushNotificationToken: 'device-1' }, 'ok'],
+  ['bob', 'delete', 'users/{bob}', null, 'ok'],
+  ['dave', 'set', 'users/{bob}', signUpRecord('bob'), DENIED],
+  ['admin', 'update', 'users/{bob}', { firstName: 'Robert' }, DENIED],
+
+  // No write of a member adds, changes or removes `admin` or `customer_id`; writing them back unchanged is no change.
+  ['dave', 'set', 'users/{dave}', signUpRecord('dave', { admin: true }), DENIED],
+  ['dave', 'set', 'users/{dave}', signUpRecord('dave', { admin: false }), DENIED],
+  ['dave', 'set', 'users/{dave}', signUpRecord('dave', { customer_id: 'cus_forged' }), DENIED],
+  ['dave', 'merge', 'users/{dave}', { admin: true }, DENIED],
+  ['alice', 'merge', 'users/{alice}', { admin: true }, DENIED],
+  ['alice', 'update', 'users/{alice}', { admin: true }, DENIED],
+  ['alice', 'merge', 'users/{alice}', { customer_id: 'cus_other' }, DENIED],
+  ['alice', 'update', 'users/{alice}', { customer_id: null }, DENIED],
+  ['alice', 'set', 'users/{alice}', { firstName: 'Alice', email: '{alice.email}', id: '{alice}', customer_id: 'cus_other' }, DENIED],
+  ['alice', 'delete', 'users/{alice}', null, DENIED],
+  ['alice', 'merge', 'users/{alice}', { firstName: 'Alice', customer_id: 'cus_alice' }, 'ok'],
+  ['admin', 'set', 'users/{admin}', { firstName: 'Gabbai', email: '{admin.email}', id: '{admin}', admin: false }, DENIED],
+  ['admin', 'merge', 'users/{admin}', { admin: false }, DENIED],
+  ['admin', 'merge', 'users/{admin}', { firstName: 'Reb' }, 'ok'],
+  ['admin', 'merge', 'users/{bob}', { admin: true }, DENIED],
+
+  // A member record's `id` is its document's id and its `email` the account's own address, in any letter case.
+  ['dave', 'set', 'users/{dave}', signUpRecord('dave', { email: '{dave.EMAIL}' }), 'ok'],
+  ['alice', 'update', 'users/{alice}', { email: '{alice.EMAIL}' }, 'ok'],
+  ['dave', 'set', 'users/{dave}', signUpRecord('dave', { id: '{bob}' }), DENIED],
+  ['dave', 'set', 'users/{dave}', signUpRecord('dave', { email: '{bob.email}' }), DENIED],
+  ['dave', 'set', 'users/{dave}', signUpRecord('dave', { email: 42 }), DENIED],
+  ['alice', 'update', 'users/{alice}', { id: '{bob}' }, DENIED],
+  ['alice', 'merge', 'users/{alice}', { email: 'someone@else.org' }, DENIED],
+
+  // A member reads and writes the sub-collections of the own record, at any depth, and no one else's.
+  ['alice', 'list', 'users/{alice}/requests', null, 'ok'],
+  ['alice', 'listen', 'users/{alice}/charges', null, 'ok'],
+  ['alice', 'get', 'users/{alice}/subscriptions/membership', null, 'ok'],
+  ['alice', 'set', 'users/{alice}/subscriptions/membership', { membership: false, tier: null, planId: null, obj: null }, 'ok'],
+  ['alice', 'add', 'users/{alice}/tokens', { token: 'tok_2' }, 'ok'],
+  // Only a real charge of the member's own customer goes into `charges`; payments.test.ts holds the real ones.
+  ['alice', 'add', 'users/{alice}/charges', { amount: 1800, status: 'succeeded' }, DENIED],
+  ['alice', 'delete', 'users/{alice}/requests/r1', null, 'ok'],
+  ['alice', 'set', 'users/{alice}/requests/r1/notes/n1', { text: 'deeper' }, 'ok'],
+  ['alice', 'list', 'users/{bob}/charges', null, DENIED],
+  ['alice', 'listen', 'users/{bob}/requests', null, DENIED],
+  ['alice', 'get', 'users/{bob}/subscriptions/membership', null, DENIED],
+  ['alice', 'add', 'users/{bob}/requests', { amount: 100 }, DENIED],
+  ['alice', 'add', 'users/{bob}/tokens', { token: 'tok_forged' }, DENIED],
+
+  // Administrators read every member record and every member's requests and charges, add requests and cancel them.
+  ['admin', 'get', 'users/{bob}', null, 'ok'],
+  ['admin', 'list', 'users', null, 'ok'],
+  ['admin', 'listen', 'users', null, 'ok'],
+  ['admin', 'list', 'users/{bob}/requests', null, 'ok'],
+  ['admin', 'list', 'users/{bob}/charges', null, 'ok'],
+  ['admin', 'listen', 'users/{bob}/requests', null, 'ok'],
+  ['admin', 'get', 'users/{bob}/charges/c1', null, 'ok'],
+  ['admin', 'add', 'users/{bob}/requests', { amount: 1800, description: 'Kiddush', created: 1_710_000_000 }, 'ok'],
+  ['admin', 'update', 'users/{bob}/requests/r1', { id: 'r1' }, 'ok'],
+  ['admin', 'delete', 'users/{bob}/requests/r1', null, 'ok'],
+  ['admin', 'delete', 'users/{bob}/charges/c1', null, DENIED],
+  ['bob', 'delete', 'users/{alice}/requests/r1', null, DENIED],
+  ['admin', 'add', 'users/{bob}/charges', { amount: 1 }, DENIED],
+  ['admin', 'list', 'users/{bob}/tokens', null, DENIED],
+  ['admin', 'get', 'users/{bob}/subscriptions/membership', null, DENIED],
+  ['admin', 'list', 'users/{bob}/requests/r1/notes', null, DENIED],
+
+  // stripe_customers/{uid}: read by its own member only, who adds tokens and charges but never writes customer_id.
+  ['alice', 'get', 'stripe_customers/{alice}', null, 'ok'],
+  ['alice', 'listen', 'stripe_customers/{alice}', null, 'ok'],
+  ['bob', 'get', 'stripe_customers/{alice}', null, DENIED],
+  ['admin', 'get', 'stripe_customers/{alice}', null, DENIED],
+  ['alice', 'list', 'stripe_customers', null, DENIED],
+  ['alice', 'add', 'stripe_customers/{alice}/tokens', { token: 'tok_3' }, 'ok'],
+  ['alice', 'add', 'stripe_customers/{alice}/charges', { customer: 'cus_alice', type: 'card', amount: 1800 }, 'ok'],
+  ['alice', 'set', 'stripe_customers/{alice}', { customer_id: 'cus_forged' }, DENIED],
+  ['alice', 'merge', 'stripe_customers/{alice}', { customer_id: 'cus_forged' }, DENIED],
+  ['alice', 'update', 'stripe_customers/{alice}', { customer_id: 'cus_forged' }, DENIED],
+  ['dave', 'set', 'stripe_customers/{dave}', { customer_id: 'cus_forged' }, DENIED],
+  ['alice', 'delete', 'stripe_customers/{alice}', null, DENIED],
+  ['alice', 'list', 'stripe_customers/{alice}/tokens', null, DENIED],
+  ['alice', 'set', 'stripe_customers/{alice}/tokens/t1', { token: 'changed' }, DENIED],
+  ['alice', 'delete', 'stripe_customers/{alice}/charges/c1', null, DENIED],
+  ['alice', 'add', 'stripe_customers/{alice}/other', { x: 1 }, DENIED],
+  ['bob', 'add', 'stripe_customers/{alice}/tokens', { token: 'tok_forged' }, DENIED],
+
+  // Everything else is denied, administrators included.
+  ['alice', 'get', 'settings/app', null, DENIED],
+  ['alice', 'listen', 'settings', null, DENIED],
+  ['admin', 'get', 'settings/app', null, DENIED],
+  ['admin', 'add', 'settings', { x: 1 }, DENIED],
+];
+
+/** The community every case starts from. */
+export function community(cast: <T>(value: T) => T): Record<string, DocumentData> {
+  return cast({
+    'users/{alice}': { firstName: 'Alice', lastName: 'Cohen', email: '{alice.email}', phoneNumber: '', id: '{alice}', customer_id: 'cus_alice' },
+    'users/{alice}/requests/r1': { amount: 1800, id: 'r1', created: 1_700_000_000 },
+    'users/{alice}/charges/c1': { amount: 500, status: 'succeeded' },
+    'users/{alice}/subscriptions/membership': { membership: true, tier: 'gold' },
+    'users/{bob}': { firstName: 'Bob', lastName: 'Adler', email: '{bob.email}', phoneNumber: '', id: '{bob}' },
+    'users/{bob}/requests/r1': { amount: 2600, id: 'r1', created: 1_700_000_000 },
+    'users/{bob}/requests/r1/notes/n1': { text: 'note' },
+    'users/{bob}/charges/c1': { amount: 1800, status: 'succeeded' },
+    'users/{bob}/tokens/t1': { token: 'tok_bob' },
+    'users/{bob}/subscriptions/membership': { membership: true, tier: 'basic' },
+    'users/{admin}': { firstName: 'Gabbai', email: '{admin.email}', id: '{admin}', admin: true },
+    'posts/p1': { header: 'Shabbat', subHeader: 'Times', paragraph: 'Candles at 4:12.', created: 1_700_000_000 },
+    'stripe_customers/{alice}': { customer_id: 'cus_alice' },
+    'stripe_customers/{alice}/tokens/t1': { token: 'tok_alice' },
+    'stripe_customers/{alice}/charges/c1': { customer: 'cus_alice', type: 'card', amount: 500 },
+    'settings/app': { version: 1 },
+  });
+}
