@@ -10,6 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import Database from 'better-sqlite3';
+import { PaymentsSandbox } from '../server/core/payments';
+import { startStripeStandIn } from '../server/test/support/stripe-standin';
 
 const ROOT = path.resolve(__dirname, '..');
 const JAR = process.env.VELORIN_FIRESTORE_EMULATOR_JAR ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -71,6 +74,7 @@ async function main(): Promise<number> {
     return 0;
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-emulators-'));
+  const cleanups: (() => unknown)[] = [];
   try {
     // firebase-tools runs the emulator as `java -jar <path>`; the packaged JAR names no main class, so a
     // launcher JAR names it and takes the packaged one on its class path.
@@ -101,7 +105,21 @@ async function main(): Promise<number> {
       );
       env.PATH = `${bin}${path.delimiter}${env.PATH}`;
     }
-    const only = ['auth', 'firestore', ...(fs.existsSync(path.join(ROOT, 'functions', 'lib', 'index.js')) ? ['functions'] : [])];
+    // The functions reach the payment service through a stand-in over the sandbox, with a made-up test key.
+    const sandbox = new PaymentsSandbox(new Database(':memory:'), { now: () => Date.now(), publicUrl: () => 'http://127.0.0.1' });
+    const standIn = await startStripeStandIn(sandbox);
+    cleanups.push(() => standIn.close());
+    env.STRIPE_API_URL = standIn.url;
+    const secretFile = path.join(ROOT, 'functions', '.secret.local');
+    if (!fs.existsSync(secretFile)) {
+      fs.writeFileSync(secretFile, 'STRIPE_SECRET_KEY=sk_test_standIn\n');
+      cleanups.push(() => fs.rmSync(secretFile, { force: true }));
+    }
+    // The functions run from their bundle, as they deploy.
+    const built = spawnSync('npm', ['run', '-s', 'build:functions'], { cwd: ROOT, stdio: 'inherit' });
+    if (built.status !== 0) return built.status ?? 1;
+    env.VELORIN_FUNCTIONS_EMULATOR = '1';
+    const only = ['auth', 'firestore', 'functions'];
     const jest = `node ${JSON.stringify(path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'))} --selectProjects emulators --runInBand`;
     const firebase = path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
     let output = '';
@@ -126,6 +144,7 @@ async function main(): Promise<number> {
     }
     return code;
   } finally {
+    for (const clean of cleanups) await clean();
     fs.rmSync(work, { recursive: true, force: true });
     for (const log of ['firestore-debug.log', 'firebase-debug.log', 'ui-debug.log']) fs.rmSync(path.join(ROOT, log), { force: true });
   }

@@ -13,7 +13,17 @@ let signedOut: Platform;
 const run = Date.now().toString(36);
 const db = serverFirestore();
 
+/**
+ * The functions' triggers would write into the community while a case runs (a customer for Bob); the
+ * rules alone are under test here, so the emulator holds them off for this file.
+ */
+async function backgroundTriggers(on: boolean): Promise<void> {
+  const hub = process.env.FIREBASE_EMULATOR_HUB;
+  if (hub) await fetch(`http://${hub}/functions/${on ? 'enable' : 'disable'}BackgroundTriggers`, { method: 'PUT' });
+}
+
 beforeAll(async () => {
+  await backgroundTriggers(false);
   for (const who of ['alice', 'bob', 'admin', 'dave'] as const) {
     const app = firebaseDevice();
     await app.accounts.ready();
@@ -25,7 +35,10 @@ beforeAll(async () => {
   await signedOut.accounts.ready();
 });
 
-afterAll(closeFirebaseDevices);
+afterAll(async () => {
+  await backgroundTriggers(true);
+  await closeFirebaseDevices();
+});
 
 function cast<T>(value: T): T {
   const text = JSON.stringify(value).replace(/\{(alice|bob|admin|dave)(\.email|\.EMAIL)?\}/g, (_m, who: Cast, field?: string) => {

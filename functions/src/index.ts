@@ -1,0 +1,119 @@
+/**
+ * The server functions on Cloud Functions (2nd gen): the same handlers as the local backend, over Firestore,
+ * Cloud Messaging and the payment service's SDK. Every callable runs for the signed-in caller that the
+ * platform verified; the secret key is a Cloud Functions secret, given to the functions that use it.
+ */
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { setGlobalOptions } from 'firebase-functions/v2';
+import { defineSecret } from 'firebase-functions/params';
+import { HttpsError, onCall, onRequest, type FunctionsErrorCode } from 'firebase-functions/v2/https';
+import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import * as logger from 'firebase-functions/logger';
+import Stripe from 'stripe';
+import { PlatformError, type ErrorCode } from '../../src/platform/types';
+import { firebase, payments as paymentsConfig } from '../../src/config';
+import type { FunctionName } from '../../src/store/functions';
+import { createServerFunctions, type ServerFunctions } from '../../server/functions/handlers';
+import { fcmSender, firestoreDocuments } from './hosted';
+import { StripeProvider } from './stripe';
+import { recordCharge, storedCharge } from './ledger';
+
+initializeApp();
+setGlobalOptions({ region: firebase.functionsRegion, maxInstances: 10 });
+
+const STRIPE_SECRET_KEY = defineSecret('STRIPE_SECRET_KEY');
+const secrets = [STRIPE_SECRET_KEY];
+
+let built: ServerFunctions | null = null;
+
+/** Built on the first call, when the secret can be read. */
+function serverFunctions(): ServerFunctions {
+  if (built) return built;
+  const db = getFirestore();
+  // STRIPE_API_URL points the SDK at a stand-in of the payment service, for the emulators only.
+  const stand = process.env.FUNCTIONS_EMULATOR === 'true' && process.env.STRIPE_API_URL ? new URL(process.env.STRIPE_API_URL) : null;
+  const stripe = new Stripe(STRIPE_SECRET_KEY.value(), {
+    maxNetworkRetries: 2,
+    ...(stand ? { host: stand.hostname, port: Number(stand.port), protocol: stand.protocol.replace(':', '') as 'http' } : {}),
+  });
+  built = createServerFunctions({
+    documents: firestoreDocuments(db),
+    payments: new StripeProvider(stripe),
+    push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
+    config: { chargeCeilingCents: paymentsConfig.chargeCeilingCents, tierPriceIds: paymentsConfig.tierPriceIds },
+    log: (line) => logger.info(line),
+  });
+  return built;
+}
+
+const CALLABLE_CODES: Partial<Record<ErrorCode, FunctionsErrorCode>> = {
+  'too-many-requests': 'resource-exhausted',
+  'wrong-password': 'permission-denied',
+  'user-not-found': 'not-found',
+};
+
+function toHttpsError(e: unknown): HttpsError {
+  if (e instanceof PlatformError) {
+    const code = (CALLABLE_CODES[e.code] ?? e.code) as FunctionsErrorCode;
+    return new HttpsError(code, e.message, { ...(e.field ? { field: e.field } : {}), ...(e.details !== undefined ? { details: e.details } : {}) });
+  }
+  logger.error(e);
+  return new HttpsError('internal', 'The server function failed.');
+}
+
+function callable(name: FunctionName) {
+  return onCall({ secrets }, async (request) => {
+    if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in first');
+    const caller = { uid: request.auth.uid, email: String(request.auth.token.email ?? '') };
+    const args = typeof request.data === 'object' && request.data !== null ? (request.data as Record<string, unknown>) : {};
+    try {
+      const result = await serverFunctions().functions[name](caller, args);
+      if (name === 'createCharge') await recordCharge(getFirestore(), caller.uid, result);
+      return result;
+    } catch (e) {
+      throw toHttpsError(e);
+    }
+  });
+}
+
+export const getCustomerObj = callable('getCustomerObj');
+export const updateDefaultPayment = callable('updateDefaultPayment');
+export const createCharge = callable('createCharge');
+export const createSubscription = callable('createSubscription');
+export const getSubscriptionObj = callable('getSubscriptionObj');
+export const updateSubscriptionTier = callable('updateSubscriptionTier');
+export const updateSubscriptionDefaultSource = callable('updateSubscriptionDefaultSource');
+export const deleteSubscription = callable('deleteSubscription');
+export const sendNotification = callable('sendNotification');
+
+export const memberWritten = onDocumentWritten({ document: 'users/{uid}', secrets }, async (event) => {
+  await serverFunctions().memberWritten(event.params.uid, event.data?.after.data());
+});
+
+export const cardTokenAdded = onDocumentCreated({ document: 'users/{uid}/tokens/{id}', secrets }, async (event) => {
+  if (event.data) await serverFunctions().tokenAdded(event.params.uid, event.data.ref.path, event.data.data());
+});
+
+export const directTokenAdded = onDocumentCreated({ document: 'stripe_customers/{uid}/tokens/{id}', secrets }, async (event) => {
+  if (event.data) await serverFunctions().tokenAdded(event.params.uid, event.data.ref.path, event.data.data());
+});
+
+export const chargeStored = onDocumentCreated('users/{uid}/charges/{id}', async (event) => {
+  if (event.data) await storedCharge(getFirestore(), event.data.ref.path, event.data.data());
+});
+
+export const completePaymentWithStripe = onRequest({ secrets, cors: true }, async (req, res) => {
+  if (req.method !== 'POST') {
+    res.status(405).json({ error: { code: 'invalid-argument', message: 'POST a JSON body.' } });
+    return;
+  }
+  try {
+    const answer = await serverFunctions().completePayment(req.body);
+    res.status(answer.status).json(answer.body);
+  } catch (e) {
+    logger.error(e);
+    res.status(500).json({ error: { code: 'internal', message: 'The payment failed.' } });
+  }
+});

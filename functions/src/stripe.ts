@@ -1,0 +1,182 @@
+/**
+ * The payment provider over the payment service's official SDK, answering in the record shapes the app and
+ * the handlers know from the sandbox. The API version the SDK pins keeps the billing period on the
+ * subscription's items and leaves a customer's cards out unless asked for; the records here put them
+ * back where the app reads them.
+ */
+import Stripe from 'stripe';
+import {
+  ProviderError,
+  type PaymentProvider,
+  type ProviderCard,
+  type ProviderCharge,
+  type ProviderCustomer,
+  type ProviderPrice,
+  type ProviderSubscription,
+  type RequestOptions,
+} from '../../server/functions/ports';
+
+const expiration = (month: number, year: number) => `${String(month).padStart(2, '0')}/${year}`;
+
+function card(c: Stripe.Card): ProviderCard {
+  return {
+    ...(c as unknown as Record<string, unknown>),
+    id: c.id,
+    object: 'card',
+    brand: c.brand,
+    last4: c.last4,
+    exp_month: c.exp_month,
+    exp_year: c.exp_year,
+    expiration: expiration(c.exp_month, c.exp_year),
+    customer: typeof c.customer === 'string' ? c.customer : (c.customer?.id ?? null),
+    fingerprint: c.fingerprint ?? '',
+  };
+}
+
+function customer(c: Stripe.Customer): ProviderCustomer {
+  const cards = (c.sources?.data ?? []).filter((s): s is Stripe.Card => s.object === 'card').map(card);
+  const source = c.default_source;
+  return {
+    ...(c as unknown as Record<string, unknown>),
+    id: c.id,
+    object: 'customer',
+    email: c.email ?? null,
+    metadata: c.metadata,
+    default_source: typeof source === 'string' ? source : (source?.id ?? null),
+    sources: { ...(c.sources as object), data: cards, total_count: cards.length },
+  };
+}
+
+function subscription(s: Stripe.Subscription): ProviderSubscription {
+  const first = s.items.data[0];
+  const source = s.default_source;
+  return {
+    ...(s as unknown as Record<string, unknown>),
+    id: s.id,
+    object: 'subscription',
+    status: s.status,
+    customer: typeof s.customer === 'string' ? s.customer : s.customer.id,
+    current_period_end: first?.current_period_end ?? 0,
+    plan: { ...(first?.plan as unknown as Record<string, unknown>), id: first?.plan.id, amount: first?.plan.amount ?? first?.price.unit_amount ?? 0 },
+    default_source: typeof source === 'string' ? source : (source?.id ?? null),
+    items: s.items as unknown as ProviderSubscription['items'],
+  };
+}
+
+const charge = (c: Stripe.Charge) => c as unknown as ProviderCharge;
+
+const missing = (e: unknown) => e instanceof Stripe.errors.StripeError && e.code === 'resource_missing';
+
+/** The SDK's refusals as the provider port's. */
+function refusal(e: unknown): never {
+  if (!(e instanceof Stripe.errors.StripeError)) throw e;
+  const extra = {
+    ...(e.param ? { param: e.param } : {}),
+    ...(e.decline_code ? { decline_code: e.decline_code } : {}),
+    ...((e.raw as { charge?: string }).charge ? { charge: (e.raw as { charge: string }).charge } : {}),
+  };
+  const type = e.type === 'StripeCardError' ? 'card_error' : e.type === 'StripeIdempotencyError' ? 'idempotency_error' : 'invalid_request_error';
+  throw new ProviderError(type, e.code ?? type, e.message, extra);
+}
+
+const idem = (options?: RequestOptions): Stripe.RequestOptions | undefined =>
+  options?.idempotencyKey ? { idempotencyKey: options.idempotencyKey } : undefined;
+
+export class StripeProvider implements PaymentProvider {
+  constructor(private readonly stripe: Stripe) {}
+
+  async createCustomer(params: { email: string; metadata: Record<string, string> }, options?: RequestOptions) {
+    const c = await this.stripe.customers.create({ ...params, expand: ['sources'] }, idem(options)).catch(refusal);
+    return customer(c);
+  }
+
+  async retrieveCustomer(id: string) {
+    try {
+      const c = await this.stripe.customers.retrieve(id, { expand: ['sources'] });
+      return c.deleted ? null : customer(c);
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
+    }
+  }
+
+  async createSource(customerId: string, token: string) {
+    const source = await this.stripe.customers.createSource(customerId, { source: token }).catch(refusal);
+    return card(source as Stripe.Card);
+  }
+
+  async updateCustomer(id: string, params: { default_source: string }) {
+    return customer(await this.stripe.customers.update(id, { ...params, expand: ['sources'] }).catch(refusal));
+  }
+
+  async createCharge(params: Parameters<PaymentProvider['createCharge']>[0], options?: RequestOptions): Promise<ProviderCharge> {
+    const { description, ...rest } = params;
+    try {
+      return charge(await this.stripe.charges.create({ ...rest, ...(description ? { description } : {}) }, idem(options)));
+    } catch (e) {
+      // A decline still made a charge, which the handlers answer with, as the sandbox gives it.
+      const id = e instanceof Stripe.errors.StripeCardError ? (e.raw as { charge?: string }).charge : undefined;
+      if (id) return charge(await this.stripe.charges.retrieve(id).catch(refusal));
+      return refusal(e);
+    }
+  }
+
+  async retrievePrice(id: string): Promise<ProviderPrice | null> {
+    try {
+      return (await this.stripe.prices.retrieve(id)) as unknown as ProviderPrice;
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
+    }
+  }
+
+  async createSubscription(
+    params: { customer: string; price: string; default_source: string; metadata?: Record<string, string> },
+    options?: RequestOptions,
+  ) {
+    const s = await this.stripe.subscriptions
+      .create(
+        {
+          customer: params.customer,
+          items: [{ price: params.price }],
+          default_source: params.default_source,
+          metadata: params.metadata,
+          // A declined first payment refuses the subscription instead of leaving an unpaid one behind.
+          payment_behavior: 'error_if_incomplete',
+        },
+        idem(options),
+      )
+      .catch(refusal);
+    return subscription(s);
+  }
+
+  async retrieveSubscription(id: string) {
+    try {
+      return subscription(await this.stripe.subscriptions.retrieve(id));
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
+    }
+  }
+
+  async listSubscriptions(params: { customer: string }) {
+    const all: ProviderSubscription[] = [];
+    for await (const s of this.stripe.subscriptions.list({ customer: params.customer, status: 'all', limit: 100 })) all.push(subscription(s));
+    return all;
+  }
+
+  async updateSubscription(id: string, params: { price?: string; default_source?: string }) {
+    const update: Stripe.SubscriptionUpdateParams = {};
+    if (params.default_source) update.default_source = params.default_source;
+    if (params.price) {
+      const current = await this.stripe.subscriptions.retrieve(id).catch(refusal);
+      update.items = [{ id: current.items.data[0].id, price: params.price }];
+      update.proration_behavior = 'none';
+    }
+    return subscription(await this.stripe.subscriptions.update(id, update).catch(refusal));
+  }
+
+  async cancelSubscription(id: string) {
+    return subscription(await this.stripe.subscriptions.cancel(id).catch(refusal));
+  }
+}

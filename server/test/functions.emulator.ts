@@ -1,0 +1,86 @@
+/**
+ * The functions package on the Functions emulator, with the payment service's stand-in behind it: the
+ * member-record trigger makes the customer, the token trigger attaches the card, `createCharge` charges it,
+ * and the member stores the charge record exactly once, as firestore.rules and the ledger allow.
+ */
+import { closeFirebaseDevices, firebaseDevice, serverFirestore, settings } from './support/firebase';
+import { functionsBaseUrl } from '../../src/platform/firebase/settings';
+import { isPlatformError, type DocSnapshot, type Platform } from '../../src/platform/types';
+import { Inbox } from './support/wait';
+
+const enabled = process.env.VELORIN_FUNCTIONS_EMULATOR === '1' && !!process.env.STRIPE_API_URL;
+
+afterAll(closeFirebaseDevices);
+
+/** What the card form does with the publishable key. */
+async function cardToken(number: string): Promise<string> {
+  const body = new URLSearchParams({ 'card[number]': number, 'card[exp_month]': '4', 'card[exp_year]': String(new Date().getFullYear() + 2), 'card[cvc]': '123' });
+  const res = await fetch(`${process.env.STRIPE_API_URL}/v1/tokens`, { method: 'POST', body, headers: { authorization: 'Bearer pk_test_standIn' } });
+  return ((await res.json()) as { id: string }).id;
+}
+
+async function until<T>(app: Platform, path: string, ready: (data: Record<string, unknown> | undefined) => T | undefined): Promise<T> {
+  const seen = new Inbox<DocSnapshot>();
+  const off = app.documents.onDoc(path, seen.push);
+  try {
+    const s = await seen.take((x) => ready(x.data) !== undefined, `${path} to be ready`, 15_000);
+    return ready(s.data)!;
+  } finally {
+    off();
+  }
+}
+
+(enabled ? describe : describe.skip)('the functions on the emulators', () => {
+  it('make the customer, attach the card, charge it, and let the member store the charge once', async () => {
+    const app = firebaseDevice();
+    await app.accounts.ready();
+    const email = `payer.${Date.now().toString(36)}@example.org`;
+    const { uid } = await app.accounts.createAccount(email, 'Passw0rd!');
+    await app.documents.set(`users/${uid}`, { firstName: 'Pat', lastName: 'Levi', email, phoneNumber: '', id: uid });
+
+    const customerId = await until(app, `users/${uid}`, (d) => d?.customer_id as string | undefined);
+    expect(customerId).toMatch(/^cus_/);
+
+    const tokenDoc = await app.documents.add(`users/${uid}/tokens`, { token: await cardToken('4242424242424242') });
+    const attached = await until(app, `users/${uid}/tokens/${tokenDoc}`, (d) => d?.result as { attached: boolean; card: string } | undefined);
+    expect(attached).toMatchObject({ attached: true, card: expect.stringMatching(/^card_/) });
+
+    const customer = await app.functions.call<{ default_source: string; sources: { data: { last4: string }[] } }>('getCustomerObj', { customerId });
+    expect(customer.default_source).toBe(attached.card);
+    expect(customer.sources.data.map((c) => c.last4)).toEqual(['4242']);
+
+    const charge = await app.functions.call<Record<string, unknown>>('createCharge', {
+      customerId,
+      amount: 1800,
+      description: 'Kiddush',
+      metadata: { chargeType: 'pushka' },
+      email,
+    });
+    expect(charge).toMatchObject({ status: 'succeeded', amount: 1800, customer: customerId });
+
+    // Another member's call can't name this customer.
+    const other = firebaseDevice();
+    await other.accounts.ready();
+    await other.accounts.createAccount(`other.${Date.now().toString(36)}@example.org`, 'Passw0rd!');
+    const refused = await other.functions.call('getCustomerObj', { customerId }).catch((e: unknown) => e);
+    expect(isPlatformError(refused, 'permission-denied')).toBe(true);
+
+    const first = await app.documents.add(`users/${uid}/charges`, charge);
+    const ledger = serverFirestore().doc(`payments_ledger/${charge.id as string}`);
+    for (let i = 0; i < 50 && !(await ledger.get()).data()?.storedAt; i++) await new Promise((r) => setTimeout(r, 100));
+    expect((await ledger.get()).data()?.storedAt).toBe(`users/${uid}/charges/${first}`);
+    const again = await app.documents.add(`users/${uid}/charges`, charge).catch((e: unknown) => e);
+    expect(isPlatformError(again, 'permission-denied')).toBe(true);
+    expect((await app.documents.getDocs(`users/${uid}/charges`)).docs.map((d) => d.id)).toEqual([first]);
+  });
+
+  it('answer the payment endpoint with the charge of a one-time token', async () => {
+    const res = await fetch(`${functionsBaseUrl(settings)}completePaymentWithStripe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ amount: 1000, currency: 'usd', token: await cardToken('4242424242424242') }),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ status: 'succeeded', amount: 1000 });
+  });
+});

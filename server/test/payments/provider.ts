@@ -1,0 +1,155 @@
+/**
+ * One suite over the payment provider port, for the sandbox and for the provider over the payment
+ * service's SDK: customers and their cards, charges and declines, idempotency keys, prices, and
+ * memberships through their whole life, in the record fields the app and the handlers read.
+ */
+import { ProviderError, type PaymentProvider } from '../../functions/ports';
+
+export interface ProviderHarness {
+  provider(): PaymentProvider;
+  /** A one-time card token, as the card form makes it: a card that pays, or one that is declined. */
+  token(card: 'visa' | 'mastercard' | 'declined'): Promise<string>;
+  /** A monthly price of the membership plan, and its amount in cents. */
+  price: { id: string; amount: number };
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+
+export function providerConformance(h: ProviderHarness): void {
+  let p: PaymentProvider;
+  let serial = 0;
+  beforeAll(() => {
+    p = h.provider();
+  });
+
+  const customerWithCard = async (card: 'visa' | 'declined' = 'visa') => {
+    const c = await p.createCustomer({ email: `payer${serial++}@example.org`, metadata: { uid: `u${serial}` } });
+    const source = await p.createSource(c.id, await h.token(card));
+    return { customer: c.id, card: source.id };
+  };
+
+  describe('customers and cards', () => {
+    it('makes a customer, attaches cards, the first as the default, and switches the default', async () => {
+      const made = await p.createCustomer({ email: 'ann@example.org', metadata: { uid: 'u-ann' } });
+      expect(made).toMatchObject({ id: expect.stringMatching(/^cus_/), email: 'ann@example.org', metadata: { uid: 'u-ann' }, default_source: null });
+      expect(made.sources).toMatchObject({ data: [], total_count: 0 });
+
+      const visa = await p.createSource(made.id, await h.token('visa'));
+      expect(visa).toMatchObject({ id: expect.stringMatching(/^card_/), brand: 'Visa', last4: '4242', customer: made.id });
+      expect(visa.expiration).toBe(`${String(visa.exp_month).padStart(2, '0')}/${visa.exp_year}`);
+      const master = await p.createSource(made.id, await h.token('mastercard'));
+
+      const withCards = await p.retrieveCustomer(made.id);
+      expect(withCards?.default_source).toBe(visa.id);
+      expect(withCards?.sources.data.map((c) => [c.id, c.brand, c.last4])).toEqual([
+        [visa.id, 'Visa', '4242'],
+        [master.id, 'MasterCard', '4444'],
+      ]);
+      expect(withCards?.sources.total_count).toBe(2);
+
+      expect((await p.updateCustomer(made.id, { default_source: master.id })).default_source).toBe(master.id);
+      expect((await p.retrieveCustomer(made.id))?.default_source).toBe(master.id);
+    });
+
+    it('knows no customer by an id it never gave', async () => {
+      expect(await p.retrieveCustomer('cus_neverMade0000')).toBeNull();
+    });
+
+    it('refuses a token used once already', async () => {
+      const c = await p.createCustomer({ email: 'twice@example.org', metadata: {} });
+      const token = await h.token('visa');
+      await p.createSource(c.id, token);
+      await expect(p.createSource(c.id, token)).rejects.toMatchObject({ type: 'invalid_request_error' });
+    });
+  });
+
+  describe('charges', () => {
+    it('charges a card of the customer, with its receipt, description and metadata', async () => {
+      const { customer, card } = await customerWithCard();
+      const charge = await p.createCharge({
+        amount: 1800,
+        currency: 'usd',
+        customer,
+        source: card,
+        description: 'Kiddush',
+        metadata: { chargeType: 'pushka' },
+        receipt_email: 'payer@example.org',
+      });
+      expect(charge).toMatchObject({
+        id: expect.stringMatching(/^ch_/),
+        status: 'succeeded',
+        amount: 1800,
+        currency: 'usd',
+        description: 'Kiddush',
+        metadata: { chargeType: 'pushka' },
+        receipt_url: expect.stringMatching(/^https?:\/\//),
+        customer,
+        source: expect.objectContaining({ id: card, last4: '4242' }),
+      });
+      expect(Math.abs(charge.created - now())).toBeLessThan(600);
+    });
+
+    it('answers a decline with a failed charge and its message, not a refusal', async () => {
+      const { customer, card } = await customerWithCard('declined');
+      const charge = await p.createCharge({ amount: 1800, currency: 'usd', customer, source: card });
+      expect(charge).toMatchObject({ status: 'failed', failure_code: 'card_declined', failure_message: 'Your card was declined.' });
+    });
+
+    it('charges a one-time token without a customer', async () => {
+      const charge = await p.createCharge({ amount: 1000, currency: 'usd', source: await h.token('visa'), description: 'Card payment' });
+      expect(charge).toMatchObject({ status: 'succeeded', amount: 1000, customer: null });
+    });
+
+    it('makes one charge of two requests with one idempotency key', async () => {
+      const { customer, card } = await customerWithCard();
+      const key = `charge-${Date.now()}-${serial++}`;
+      const params = { amount: 2600, currency: 'usd' as const, customer, source: card };
+      const first = await p.createCharge(params, { idempotencyKey: key });
+      const again = await p.createCharge(params, { idempotencyKey: key });
+      expect(again.id).toBe(first.id);
+      expect((await p.createCharge(params)).id).not.toBe(first.id);
+    });
+  });
+
+  describe('prices and memberships', () => {
+    it('knows the membership prices, and no price by an id it never gave', async () => {
+      expect(await p.retrievePrice(h.price.id)).toMatchObject({ id: h.price.id, unit_amount: h.price.amount, recurring: { interval: 'month' } });
+      expect(await p.retrievePrice('price_neverMade0000')).toBeNull();
+    });
+
+    it('runs a membership: active and paid for a period, listed, moved to another card, and cancelled', async () => {
+      const { customer, card } = await customerWithCard();
+      const sub = await p.createSubscription({ customer, price: h.price.id, default_source: card, metadata: { uid: 'u1' } });
+      expect(sub).toMatchObject({
+        id: expect.stringMatching(/^sub_/),
+        status: 'active',
+        customer,
+        default_source: card,
+        plan: expect.objectContaining({ amount: h.price.amount }),
+      });
+      expect(sub.items.data[0].plan.id).toBe(h.price.id);
+      expect(sub.current_period_end).toBeGreaterThan(now() + 27 * 86_400);
+
+      expect((await p.listSubscriptions({ customer })).map((s) => s.id)).toEqual([sub.id]);
+      expect((await p.retrieveSubscription(sub.id))?.current_period_end).toBe(sub.current_period_end);
+
+      const second = await p.createSource(customer, await h.token('mastercard'));
+      expect((await p.updateSubscription(sub.id, { default_source: second.id })).default_source).toBe(second.id);
+
+      const cancelled = await p.cancelSubscription(sub.id);
+      expect(cancelled.status).toBe('canceled');
+      expect(await p.retrieveSubscription('sub_neverMade0000')).toBeNull();
+    });
+
+    it('refuses a membership whose first payment is declined, and leaves none behind', async () => {
+      const { customer, card } = await customerWithCard('declined');
+      const refusal = await p.createSubscription({ customer, price: h.price.id, default_source: card }).catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(ProviderError);
+      expect(refusal).toMatchObject({ type: 'card_error', message: 'Your card was declined.' });
+      expect((await p.listSubscriptions({ customer })).filter((s) => s.status === 'active')).toEqual([]);
+    });
+  });
+}
+
+/** The card numbers of the payment service's test mode that the suite's cards stand for. */
+export const TEST_CARDS = { visa: '4242424242424242', mastercard: '5555555555554444', declined: '4000000000000002' } as const;

@@ -1,0 +1,101 @@
+/**
+ * The payment provider suite, against the sandbox itself and against the provider over the official SDK:
+ * here through a stand-in of the service's API over the sandbox, which also shows what the SDK sent; with
+ * STRIPE_TEST_SECRET_KEY and STRIPE_TEST_PRICE_ID in the environment, also against the service's test mode.
+ */
+import Database from 'better-sqlite3';
+import Stripe from 'stripe';
+import { PaymentsSandbox } from '../core/payments';
+import { StripeProvider } from '../../functions/src/stripe';
+import { payments as paymentsConfig } from '../../src/config';
+import { providerConformance, TEST_CARDS } from './payments/provider';
+import { startStripeStandIn, type StripeStandIn } from './support/stripe-standin';
+
+const sandbox = () => new PaymentsSandbox(new Database(':memory:'), { now: () => Date.now(), publicUrl: () => 'http://127.0.0.1:8080' });
+const sandboxToken = (s: PaymentsSandbox) => async (card: keyof typeof TEST_CARDS) =>
+  s.createToken({ number: TEST_CARDS[card], exp_month: 4, exp_year: new Date().getFullYear() + 3, cvc: '123' }, null).id as string;
+const basic = { id: paymentsConfig.tierPriceIds.basic, amount: 7500 };
+
+describe('the sandbox', () => {
+  const s = sandbox();
+  providerConformance({ provider: () => s, token: sandboxToken(s), price: basic });
+});
+
+describe('the Stripe provider, against the stand-in', () => {
+  const s = sandbox();
+  let standIn: StripeStandIn;
+  let stripe: Stripe;
+
+  beforeAll(async () => {
+    standIn = await startStripeStandIn(s);
+    const url = new URL(standIn.url);
+    stripe = new Stripe('sk_test_standIn', { host: url.hostname, port: Number(url.port), protocol: 'http', maxNetworkRetries: 2 });
+  });
+  afterAll(() => standIn.close());
+
+  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), price: basic });
+
+  describe('what the SDK sends', () => {
+    const sent = (method: string, path: RegExp) => standIn.requests.filter((r) => r.method === method && path.test(r.path));
+
+    it('authenticates every request with the secret key', () => {
+      expect(standIn.requests.length).toBeGreaterThan(0);
+      expect(new Set(standIn.requests.map((r) => r.authorization))).toEqual(new Set(['Bearer sk_test_standIn']));
+    });
+
+    it('asks for the cards with every customer it reads or changes', () => {
+      for (const r of [...sent('GET', /^\/v1\/customers\/[^/]+$/), ...sent('POST', /^\/v1\/customers(\/[^/]+)?$/)]) {
+        expect(r.params.expand).toEqual(['sources']);
+      }
+    });
+
+    it("passes the handlers' idempotency keys, and the SDK's own on every other write", () => {
+      const charges = sent('POST', /^\/v1\/charges$/);
+      const keys = charges.map((r) => r.idempotencyKey);
+      expect(keys.every((k) => typeof k === 'string' && k.length > 0)).toBe(true);
+      expect(keys.filter((k) => k!.startsWith('charge-'))).toHaveLength(2);
+      expect(new Set(keys.filter((k) => k!.startsWith('charge-'))).size).toBe(1);
+    });
+
+    it('charges with the amount, currency, card, customer and metadata as form fields', () => {
+      const kiddush = sent('POST', /^\/v1\/charges$/).find((r) => r.params.description === 'Kiddush')!;
+      expect(kiddush.params).toEqual({
+        amount: '1800',
+        currency: 'usd',
+        customer: expect.stringMatching(/^cus_/),
+        source: expect.stringMatching(/^card_/),
+        description: 'Kiddush',
+        metadata: { chargeType: 'pushka' },
+        receipt_email: 'payer@example.org',
+      });
+    });
+
+    it('makes memberships that refuse a declined first payment, and switches cards without touching the items', () => {
+      for (const r of sent('POST', /^\/v1\/subscriptions$/)) {
+        expect(r.params).toMatchObject({ items: [{ price: basic.id }], payment_behavior: 'error_if_incomplete' });
+      }
+      const updates = sent('POST', /^\/v1\/subscriptions\/[^/]+$/);
+      expect(updates.length).toBeGreaterThan(0);
+      for (const r of updates) expect(r.params).toEqual({ default_source: expect.stringMatching(/^card_/) });
+      expect(sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/)).toHaveLength(1);
+    });
+  });
+});
+
+const testKey = process.env.STRIPE_TEST_SECRET_KEY;
+const testPrice = process.env.STRIPE_TEST_PRICE_ID;
+(testKey?.startsWith('sk_test_') && testPrice ? describe : describe.skip)("the Stripe provider, against the service's test mode", () => {
+  const stripe = new Stripe(testKey ?? 'sk_test_unset');
+  const tokens = { visa: 'tok_visa', mastercard: 'tok_mastercard', declined: 'tok_chargeDeclined' } as const;
+  let amount = 0;
+  beforeAll(async () => {
+    amount = (await stripe.prices.retrieve(testPrice!)).unit_amount ?? 0;
+  });
+  providerConformance({
+    provider: () => new StripeProvider(stripe),
+    token: async (card) => tokens[card],
+    get price() {
+      return { id: testPrice!, amount };
+    },
+  });
+});
