@@ -2,6 +2,7 @@
 import { deleteApp, setLogLevel } from 'firebase/app';
 import { initializeApp as initializeAdmin, getApps as adminApps } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
+import { getAuth as adminAuth } from 'firebase-admin/auth';
 import { createFirebasePlatform, type FirebasePlatform } from '../../../src/platform/firebase';
 import { emulatorSettings } from '../../../src/platform/firebase/emulated';
 
@@ -29,8 +30,9 @@ export async function closeFirebaseDevices(): Promise<void> {
   await Promise.all(devices.splice(0).map((d) => deleteApp(d.app)));
 }
 
+const adminApp = () => adminApps()[0] ?? initializeAdmin({ projectId: PROJECT });
+
 /** The server side's view of the emulated Firestore: no rules apply. */
-export function serverFirestore() {
-  const app = adminApps()[0] ?? initializeAdmin({ projectId: PROJECT });
-  return adminFirestore(app);
-}
+export const serverFirestore = () => adminFirestore(adminApp());
+
+export const serverAuth = () => adminAuth(adminApp());
