@@ -120,7 +120,12 @@ async function main(): Promise<number> {
     if (built.status !== 0) return built.status ?? 1;
     env.VELORIN_FUNCTIONS_EMULATOR = '1';
     const only = ['auth', 'firestore', 'functions'];
-    const jest = `node ${JSON.stringify(path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'))} --selectProjects emulators --runInBand`;
+    // `-- <command>` runs that instead of the suites (the live-update benchmark does).
+    const dash = process.argv.indexOf('--');
+    const jest =
+      dash >= 0
+        ? process.argv.slice(dash + 1).join(' ')
+        : `node ${JSON.stringify(path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js'))} --selectProjects emulators --runInBand`;
     const firebase = path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
     let output = '';
     const code = await new Promise<number>((resolve) => {
