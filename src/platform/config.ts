@@ -19,7 +19,7 @@ export function backendConfig(): BackendConfig {
 /**
  * Which backend this build runs on: the local one unless the build was made for Firebase. The bundler writes
  * the value into the build, so it is fixed per build; `EXPO_PUBLIC_VELORIN_EMULATORS` (host:auth,firestore,
- * functions ports, as `127.0.0.1:9099,8085,5001`) points a test build at local emulators.
+ * functions ports and optionally the file store's, as `127.0.0.1:9099,8085,5001,9199`) points a test build at local emulators.
  */
 export type BackendChoice = { kind: 'local'; local: BackendConfig } | { kind: 'firebase'; firebase: FirebaseSettings };
 
@@ -30,7 +30,10 @@ export function backendChoice(): BackendChoice {
 
 export function firebaseSettings(emulators?: string): FirebaseSettings {
   const settings: FirebaseSettings = { web: firebase.web, functionsRegion: firebase.functionsRegion, vapidKey: firebase.vapidKey };
-  const m = emulators?.match(/^([^:]+):(\d+),(\d+),(\d+)$/);
-  if (m) settings.emulators = { host: m[1], auth: Number(m[2]), firestore: Number(m[3]), functions: Number(m[4]) };
+  const m = emulators?.match(/^([^:]+):(\d+),(\d+),(\d+)(?:,(\d+))?$/);
+  if (m) {
+    settings.emulators = { host: m[1], auth: Number(m[2]), firestore: Number(m[3]), functions: Number(m[4]) };
+    if (m[5]) settings.emulators.storage = Number(m[5]);
+  }
   return settings;
 }
