@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', '.expo/**', 'test-results/**', 'playwright-report/**', '*.config.js', 'babel.config.js', 'functions/lib/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'data/**', '.expo/**', 'test-results/**', 'playwright-report/**', '*.config.js', 'babel.config.js', 'functions/lib/**', 'dist-*/**'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
