@@ -9,7 +9,7 @@ const port = Number(process.env.E2E_FIREBASE_PORT ?? 8191);
  */
 export default defineConfig({
   ...base,
-  testDir: 'e2e/firebase',
+  testDir: 'e2e-firebase',
   outputDir: 'test-results/e2e-firebase',
   use: { ...base.use, baseURL: `http://127.0.0.1:${port}` },
   webServer: {

@@ -5,8 +5,8 @@ import { expect, test, type Browser } from '@playwright/test';
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { photoPng } from '../../server/demo';
-import { fill, newAddress, signUp } from '../support/members';
+import { photoPng } from '../server/demo';
+import { fill, newAddress, signUp } from '../e2e/support/members';
 
 /** The server side of the emulated project, as the admin tool works on the hosted one. */
 const admin = () => getApps()[0] ?? initializeApp({ projectId: 'demo-velorin' });
@@ -24,6 +24,11 @@ async function newMember(browser: Browser, name: string) {
 
 test('on Firebase, members sign up, an administrator publishes a post, and another member sees it live', async ({ browser }) => {
   const reader = await newMember(browser, 'Reader');
+  // The session outlives a restart of the app: a reload starts on the feed, not on the sign-in form.
+  await reader.page.reload();
+  await expect(reader.page.getByTestId('news-feed')).toBeVisible();
+  await expect(reader.page).toHaveURL(/\/news$/);
+  await expect(reader.page.getByTestId('signin-submit')).toHaveCount(0);
   const gabbai = await newMember(browser, 'Gabbai');
 
   // The sign-up wrote the member record through the rules, as the app writes it.
