@@ -10,6 +10,7 @@ const emulators = process.env.FIRESTORE_EMULATOR_HOST
         roots: ['<rootDir>/server'],
         testMatch: ['**/*.emulator.ts'],
         transform: { '\\.[jt]sx?$': 'babel-jest' },
+        transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
       },
     ]
   : [];
