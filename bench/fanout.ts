@@ -69,10 +69,13 @@ function post(i: number) {
 }
 
 /** A client as the app builds it, minus the device-only adapters that need React Native. */
-function appClient(baseUrl: string, Socket: new (address: string) => WsSocket) {
+function appClient(baseUrl: string, Socket: new (address: string) => WsSocket, session: { token: string; user: object }) {
   const transport = httpTransport(baseUrl, Socket as unknown as typeof WebSocket);
   const connection = new Connection(transport);
-  const accounts = new LocalAccounts(transport, connection, memoryStore());
+  // Signed in as on a device that kept its session: signing up 200 members from one address would meet the sign-up limit.
+  const store = memoryStore();
+  store.set('velorin.session', JSON.stringify(session));
+  const accounts = new LocalAccounts(transport, connection, store);
   const documents = new LocalDocuments(transport, connection, () => accounts.token());
   return { accounts, documents, close: () => connection.close() };
 }
@@ -103,7 +106,8 @@ interface OursSamples {
 
 async function measureOurs(dataDir: string): Promise<OursSamples> {
   const backend = openBackend({ dataDir, log: () => {} });
-  const server = await listen({ backend, port: 0 });
+  // Every client comes from 127.0.0.1, so the cap on connections from one address is lifted.
+  const server = await listen({ backend, port: 0, limits: { maxConnections: 5000, maxConnectionsPerAddress: 5000 } });
   const clients: ReturnType<typeof appClient>[] = [];
   const plain: WsSocket[] = [];
   try {
@@ -127,8 +131,13 @@ async function measureOurs(dataDir: string): Promise<OursSamples> {
         this.on('message', (data) => frames.push(data.toString()));
       }
     }
-    for (let i = 0; i < LISTENERS; i++) clients.push(appClient(server.url, i === 0 ? RecordingSocket : WsSocket));
-    await Promise.all(clients.map((c, i) => c.accounts.createAccount(`member${i}@example.org`, 'member-pass')));
+    const sessions = [];
+    for (let i = 0; i < LISTENERS; i += 4) {
+      const batch = Array.from({ length: Math.min(4, LISTENERS - i) }, (_, k) => i + k);
+      sessions.push(...(await Promise.all(batch.map((n) => backend.accounts.create(`member${n}@example.org`, 'member-pass', `10.1.${n >> 8}.${n & 255}`)))));
+    }
+    for (let i = 0; i < LISTENERS; i++) clients.push(appClient(server.url, i === 0 ? RecordingSocket : WsSocket, sessions[i]));
+    await Promise.all(clients.map((c) => c.accounts.ready()));
     clients.forEach((c, i) =>
       c.documents.onCollection('posts', (s: QuerySnapshot) => {
         if ((latest[i]?.docs.length ?? 0) < want && s.docs.length >= want) arrived.tick();

@@ -14,15 +14,27 @@ CREATE TABLE IF NOT EXISTS docs (
 );
 CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
 
--- Every committed document change, so that listeners in this process and in others (the admin command
--- writes to the same file) learn of it in commit order.
+-- The change log: for every document path ever written, its last committed change, so that listeners in
+-- this process and in others (the admin command writes to the same file) learn of changes in commit order,
+-- and a listener that reconnects is sent only the documents changed since the version it holds. A write
+-- replaces the path's earlier entry, so the log holds one small row per document, never the documents.
 CREATE TABLE IF NOT EXISTS changes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  path TEXT NOT NULL,
+  path TEXT NOT NULL UNIQUE,
   parent TEXT NOT NULL,
-  before TEXT,
-  after TEXT,
+  created INTEGER NOT NULL DEFAULT 0,
+  gone INTEGER NOT NULL DEFAULT 0,
   at INTEGER NOT NULL
+);
+-- Per collection, the newest entry of a deleted document that pruning forgot: a listener holding an older
+-- version of that collection may have missed the deletion, and is sent the whole content again.
+CREATE TABLE IF NOT EXISTS change_floors (
+  parent TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS accounts (
@@ -110,8 +122,36 @@ export function openDatabase(dataDir: string): DB {
 
 /** Brings a database made by an earlier version up to the schema above. */
 function migrate(db: DB): void {
-  const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER');
+  const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  if (!columns('sessions').includes('last_used')) db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER');
+  if (columns('changes').includes('before')) {
+    // The log once kept both versions of every write. It becomes one row per path, with the sequence
+    // numbers it had, so that nothing a running client holds is mistaken for current.
+    db.transaction(() => {
+      const last = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").get() as { seq: number } | undefined;
+      db.exec(`
+        ALTER TABLE changes RENAME TO changes_old;
+        CREATE TABLE changes (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          path TEXT NOT NULL UNIQUE,
+          parent TEXT NOT NULL,
+          created INTEGER NOT NULL DEFAULT 0,
+          gone INTEGER NOT NULL DEFAULT 0,
+          at INTEGER NOT NULL
+        );
+        INSERT INTO changes (seq, path, parent, created, gone, at)
+          SELECT seq, path, parent, before IS NULL, after IS NULL, at FROM changes_old
+          WHERE seq IN (SELECT MAX(seq) FROM changes_old GROUP BY path);
+        DROP TABLE changes_old;
+      `);
+      // No client of the old log holds a version, so all of it counts as forgotten.
+      const seq = Math.max(last?.seq ?? 0, (db.prepare('SELECT MAX(seq) AS seq FROM changes').get() as { seq: number | null }).seq ?? 0);
+      db.prepare("DELETE FROM sqlite_sequence WHERE name = 'changes'").run();
+      db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('changes', ?)").run(seq);
+      db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('log_floor', ?)").run(String(seq));
+    })();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS changes_parent ON changes(parent, seq)');
 }
 
 /** Says what went wrong with the data folder or its database, and what the operator can do about it. */

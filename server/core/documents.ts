@@ -17,7 +17,6 @@ export class DocumentStore implements PolicyContext {
   private readonly selectChildren;
   private readonly upsert;
   private readonly remove;
-  private readonly logChange;
   private readonly adminCache = new Map<string, boolean>();
 
   constructor(
@@ -31,9 +30,6 @@ export class DocumentStore implements PolicyContext {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
     );
     this.remove = db.prepare('DELETE FROM docs WHERE path = ?');
-    this.logChange = db.prepare(
-      'INSERT INTO changes (path, parent, before, after, at) VALUES (@path, @parent, @before, @after, @now)',
-    );
     // A member's admin mark is read on every access check, so it is cached and dropped whenever the record changes.
     feed.subscribe((changes) => {
       for (const c of changes) if (c.parent === 'users') this.adminCache.delete(c.path.slice('users/'.length));
@@ -135,8 +131,8 @@ export class DocumentStore implements PolicyContext {
       const afterJson = after === undefined ? null : JSON.stringify(after);
       if (afterJson === null) this.remove.run(path);
       else this.upsert.run({ path, parent, id: segments[segments.length - 1], data: afterJson, now });
-      const logged = this.logChange.run({ path, parent, before: stored ? stored.data : null, after: afterJson, now });
-      committed.change = { seq: Number(logged.lastInsertRowid), before, after };
+      const seq = this.feed.record(path, parent, before === undefined, after === undefined);
+      committed.change = { seq, before, after };
     });
     tx.immediate();
     // Only once committed: a rolled-back sequence number may come again for another change.

@@ -58,7 +58,7 @@ export interface Backend {
 export function openBackend(options: BackendOptions): Backend {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dataDir);
-  const feed = new ChangeFeed(db);
+  const feed = new ChangeFeed(db, options.now);
   const documents = new DocumentStore(db, feed);
   const listeners = new ListenerHub(documents, feed);
   const mail = new MailOutbox(db, log);

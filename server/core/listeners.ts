@@ -8,12 +8,16 @@ import { canRead, deny } from './policy';
 /**
  * What a listener receives. A collection listener gets the whole collection first and then only the
  * documents that changed, which the client applies to its copy so that its own listeners always see the
- * whole content. One event object is shared by every listener of a path, so a transport can encode it once.
+ * whole content. Each event carries the version it brings the listener to; a listener started again with
+ * the version it holds gets only what changed since (or `current` when nothing did), unless the log can no
+ * longer tell, and then the whole content. Event objects are shared by every listener they go to, so a
+ * transport can encode each once.
  */
 export type ListenEvent =
-  | { t: 'doc'; path: string; exists: boolean; data: DocumentData | null }
-  | { t: 'col'; path: string; reset: true; docs: { id: string; data: DocumentData }[] }
-  | { t: 'col'; path: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[] }
+  | { t: 'doc'; path: string; exists: boolean; data: DocumentData | null; v: string }
+  | { t: 'col'; path: string; reset: true; docs: { id: string; data: DocumentData }[]; v: string }
+  | { t: 'col'; path: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[]; v: string }
+  | { t: 'current'; kind: 'doc' | 'col'; path: string; v: string }
   | { t: 'denied'; kind: 'doc' | 'col'; path: string; code: ErrorCode };
 
 export type ListenKind = 'doc' | 'col';
@@ -25,30 +29,41 @@ interface Listener {
 
 export class ListenerHub {
   private readonly byKey = new Map<string, Set<Listener>>();
+  /**
+   * The first events handed out since a path last changed, by the version they start from ('' for the
+   * whole content): every listener that attaches or comes back meanwhile shares one, encoded once.
+   */
+  private readonly firstEvents = new Map<string, Map<string, ListenEvent>>();
 
   constructor(
     private readonly docs: DocumentStore,
-    feed: ChangeFeed,
+    private readonly feed: ChangeFeed,
   ) {
     feed.subscribe((changes) => this.deliver(changes));
   }
 
-  /** Starts a listener: checks the caller may read, sends the current content at once, then every change. */
-  listen(caller: Caller, kind: ListenKind, rawPath: unknown, sink: (event: ListenEvent) => void): () => void {
+  /**
+   * Starts a listener: checks the caller may read, sends the current content at once (or, given the
+   * version the listener held, what changed since), then every change.
+   */
+  listen(caller: Caller, kind: ListenKind, rawPath: unknown, sink: (event: ListenEvent) => void, since?: string): () => void {
     const segments = kind === 'doc' ? docPath(rawPath).segments : collectionPath(rawPath).segments;
     const path = segments.join('/');
     if (!canRead(this.docs, caller, { kind: kind === 'doc' ? 'doc' : 'collection', segments })) deny(`read ${path}`);
     const key = `${kind}:${path}`;
     const listener: Listener = { caller, sink };
-    // A listener exists only once its first snapshot went out: if reading or sending it throws, nothing is
+    // A listener exists only once its first event went out: if reading or sending it throws, nothing is
     // left behind to deliver later. Reads and the hub's delivery are synchronous, so no change slips between.
-    sink(kind === 'doc' ? this.docEvent(path) : this.collectionEvent(path));
+    sink(this.firstEvent(kind, path, key, since));
     let set = this.byKey.get(key);
     if (!set) this.byKey.set(key, (set = new Set()));
     set.add(listener);
     return () => {
       set.delete(listener);
-      if (set.size === 0 && this.byKey.get(key) === set) this.byKey.delete(key);
+      if (set.size === 0 && this.byKey.get(key) === set) {
+        this.byKey.delete(key);
+        this.firstEvents.delete(key);
+      }
     };
   }
 
@@ -58,13 +73,33 @@ export class ListenerHub {
     return n;
   }
 
-  private docEvent(path: string): ListenEvent {
-    const data = this.docs.read(path);
-    return { t: 'doc', path, exists: data !== undefined, data: data ?? null };
+  private firstEvent(kind: ListenKind, path: string, key: string, since: string | undefined): ListenEvent {
+    let shared = this.firstEvents.get(key);
+    const known = shared?.get(since ?? '');
+    if (known) return known;
+    const event = this.readFirstEvent(kind, path, since);
+    if (!shared) this.firstEvents.set(key, (shared = new Map()));
+    // Listeners come back with few distinct versions (most hold the latest), but a client could send many.
+    if (shared.size >= 16) shared.clear();
+    shared.set(since ?? '', event);
+    return event;
   }
 
-  private collectionEvent(path: string): ListenEvent {
-    return { t: 'col', path, reset: true, docs: this.docs.readChildren(path).map((d) => ({ id: d.id, data: d.data })) };
+  private readFirstEvent(kind: ListenKind, path: string, since: string | undefined): ListenEvent {
+    const v = this.feed.version;
+    const parent = kind === 'doc' ? path.slice(0, path.lastIndexOf('/')) : path;
+    const changed = since === undefined ? null : this.feed.changedSince(parent, since);
+    if (kind === 'doc') {
+      if (changed && !changed.includes(path)) return { t: 'current', kind, path, v };
+      const data = this.docs.read(path);
+      return { t: 'doc', path, exists: data !== undefined, data: data ?? null, v };
+    }
+    if (!changed) {
+      return { t: 'col', path, reset: true, docs: this.docs.readChildren(path).map((d) => ({ id: d.id, data: d.data })), v };
+    }
+    if (changed.length === 0) return { t: 'current', kind, path, v };
+    const changes = changed.map((p) => ({ id: p.slice(path.length + 1), data: this.docs.read(p) ?? null }));
+    return { t: 'col', path, changes, v };
   }
 
   private deliver(changes: Change[]): void {
@@ -77,13 +112,18 @@ export class ListenerHub {
       if (!m) collections.set(c.parent, (m = new Map()));
       m.set(c.path.slice(c.parent.length + 1), c.after ?? null);
     }
+    const v = this.feed.version;
     for (const [path, after] of docs) {
-      const set = this.byKey.get(`doc:${path}`);
-      if (set) this.send(set, 'doc', path, { t: 'doc', path, exists: after !== undefined, data: after ?? null });
+      const key = `doc:${path}`;
+      this.firstEvents.delete(key);
+      const set = this.byKey.get(key);
+      if (set) this.send(set, 'doc', path, { t: 'doc', path, exists: after !== undefined, data: after ?? null, v });
     }
     for (const [path, m] of collections) {
-      const set = this.byKey.get(`col:${path}`);
-      if (set) this.send(set, 'col', path, { t: 'col', path, changes: [...m].map(([id, data]) => ({ id, data })) });
+      const key = `col:${path}`;
+      this.firstEvents.delete(key);
+      const set = this.byKey.get(key);
+      if (set) this.send(set, 'col', path, { t: 'col', path, changes: [...m].map(([id, data]) => ({ id, data })), v });
     }
   }
 

@@ -56,7 +56,7 @@ export class SocketSession {
           const stop = this.backend.listeners.listen(this.caller, message.kind, message.path, (event) => {
             if (event.t === 'denied') this.listens.delete(key);
             this.send(event);
-          });
+          }, message.since);
           // Sending the first snapshot may have closed the session (its client fell behind): nothing stays then.
           if (this.closed) stop();
           else if (this.listens.has(key)) this.listens.set(key, stop);
@@ -116,7 +116,7 @@ export class SocketSession {
 
 const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('auth'), token: z.string().max(200).nullable() }),
-  z.object({ t: z.literal('listen'), kind: z.enum(['doc', 'col']), path: z.string().min(1).max(1500) }),
+  z.object({ t: z.literal('listen'), kind: z.enum(['doc', 'col']), path: z.string().min(1).max(1500), since: z.string().max(64).optional() }),
   z.object({ t: z.literal('unlisten'), kind: z.enum(['doc', 'col']), path: z.string().min(1).max(1500) }),
   z.object({ t: z.literal('device'), token: z.string().min(1).max(200) }),
   z.object({ t: z.literal('pushAck'), id: z.number().int() }),

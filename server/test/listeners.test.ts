@@ -8,6 +8,7 @@ import { TestSocket } from './support/socket';
 import { SERVER, openBackend } from '../core';
 import type { LocalPlatform } from '../../src/platform/local';
 import type { DocSnapshot, QuerySnapshot } from '../../src/platform/types';
+import type { ServerMessage } from '../../src/platform/local/protocol';
 
 let server: TestServer;
 let alice: Member;
@@ -247,7 +248,7 @@ describe('a write by another process on the same data folder', () => {
 });
 
 describe('a restart of the server', () => {
-  it('is followed by a reconnection and a fresh snapshot of every listener, with the writes made while it was down', async () => {
+  it('is followed by a reconnection and a snapshot of every listener with the writes made while it was down', async () => {
     const member = await signUp(server.url, 'rivka@example.org');
     const phone = device(server.url);
     await phone.accounts.signIn(member.email, member.password);
@@ -255,6 +256,7 @@ describe('a restart of the server', () => {
     const requests = `${record}/requests`;
     await phone.documents.set(record, { firstName: 'Rivka', id: member.uid });
     await phone.documents.set(`${requests}/r1`, { amount: 1800 });
+    await phone.documents.set(`${requests}/r0`, { amount: 100 });
 
     const doc = recorder<DocSnapshot>();
     const col = recorder<QuerySnapshot>();
@@ -268,6 +270,7 @@ describe('a restart of the server', () => {
       const offline = openBackend({ dataDir, log: () => {} });
       offline.documents.set(SERVER, record, { customer_id: 'cus_1' }, true);
       offline.documents.set(SERVER, `${requests}/r2`, { amount: 500 });
+      offline.documents.delete(SERVER, `${requests}/r0`);
       offline.close();
     });
 
@@ -284,5 +287,86 @@ describe('a restart of the server', () => {
     await phone.documents.set(`${requests}/r3`, { amount: 200 });
     expect((await col.inbox.take()).docs.map((d) => d.id)).toEqual(['r1', 'r2', 'r3']);
     expect([...doc.errors.items, ...col.errors.items]).toEqual([]);
+  });
+});
+
+describe('a listener that comes back with the version it holds', () => {
+  const held = (m: ServerMessage) => (m as { v: string }).v;
+  /** A raw socket's first answer on a path, with the version sent along. */
+  const listenSince = async (socket: TestSocket, kind: 'doc' | 'col', path: string, since?: string) => {
+    socket.send({ t: 'listen', kind, path, since });
+    return socket.take((m) => 'path' in m && m.path === path, `the first answer on ${path}`);
+  };
+
+  it('is sent only the documents changed, added and deleted since, or nothing when none was', async () => {
+    const col = `users/${alice.uid}/charges`;
+    for (const id of ['a', 'b', 'c']) serverSet(`${col}/${id}`, { amount: 100 });
+    const first = await TestSocket.signedIn(server.url, alice.token);
+    sockets.push(first);
+    const snapshot = await listenSince(first, 'col', col);
+    expect(snapshot).toMatchObject({ t: 'col', reset: true });
+    const version = held(snapshot);
+    first.close();
+
+    const quiet = await TestSocket.signedIn(server.url, alice.token);
+    sockets.push(quiet);
+    expect(await listenSince(quiet, 'col', col, version)).toEqual({ t: 'current', kind: 'col', path: col, v: version });
+    quiet.close();
+
+    serverSet(`${col}/b`, { amount: 250 });
+    server.backend.documents.delete(SERVER, `${col}/c`);
+    serverSet(`${col}/d`, { amount: 300 });
+    serverSet(`users/${alice.uid}/requests/elsewhere`, { amount: 1 });
+    const back = await TestSocket.signedIn(server.url, alice.token);
+    sockets.push(back);
+    const delta = await listenSince(back, 'col', col, version);
+    expect(delta).toMatchObject({ t: 'col' });
+    expect('reset' in delta && delta.reset).toBeFalsy();
+    expect(new Map((delta as { changes: { id: string; data: unknown }[] }).changes.map((c) => [c.id, c.data]))).toEqual(
+      new Map<string, unknown>([
+        ['b', { amount: 250 }],
+        ['c', null],
+        ['d', { amount: 300 }],
+      ]),
+    );
+    // Live again from there, and the newer version brings nothing more.
+    serverSet(`${col}/a`, { amount: 5 });
+    const next = await back.take((m) => m.t === 'col', 'the next change');
+    expect(next).toMatchObject({ changes: [{ id: 'a', data: { amount: 5 } }] });
+    const again = await TestSocket.signedIn(server.url, alice.token);
+    sockets.push(again);
+    expect(await listenSince(again, 'col', col, held(next))).toMatchObject({ t: 'current' });
+    back.close();
+    again.close();
+  });
+
+  it('of one document gets it again only when it changed', async () => {
+    const path = `users/${alice.uid}/tokens/held`;
+    serverSet(path, { token: 'tok_1' });
+    const socket = await TestSocket.signedIn(server.url, alice.token);
+    sockets.push(socket);
+    const version = held(await listenSince(socket, 'doc', path));
+    socket.send({ t: 'unlisten', kind: 'doc', path });
+    expect(await listenSince(socket, 'doc', path, version)).toMatchObject({ t: 'current', kind: 'doc' });
+    socket.send({ t: 'unlisten', kind: 'doc', path });
+    serverSet(path, { token: 'tok_2' });
+    expect(await listenSince(socket, 'doc', path, version)).toMatchObject({ t: 'doc', exists: true, data: { token: 'tok_2' } });
+    socket.close();
+  });
+
+  it.each([
+    ['of another database', (v: string) => `someOtherDatabase00.${v.split('.')[1]}`],
+    ['ahead of the log', (v: string) => `${v.split('.')[0]}.${Number(v.split('.')[1]) + 1000}`],
+    ['that is no version', () => 'x'],
+  ])('with a version %s, gets the whole content', async (_what, version) => {
+    const col = `users/${alice.uid}/charges`;
+    const socket = await TestSocket.signedIn(server.url, alice.token);
+    sockets.push(socket);
+    const v = held(await listenSince(socket, 'col', col));
+    socket.send({ t: 'unlisten', kind: 'col', path: col });
+    const answer = await listenSince(socket, 'col', col, version(v));
+    expect(answer).toMatchObject({ t: 'col', reset: true });
+    expect((answer as { docs: unknown[] }).docs.length).toBeGreaterThan(0);
+    socket.close();
   });
 });

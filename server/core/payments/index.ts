@@ -63,7 +63,7 @@ export function hostServerFunctions(parts: {
     triggers.on('users/{uid}', (e) => serverFunctions.memberWritten(e.params.uid, e.after));
     for (const pattern of ['users/{uid}/tokens/{id}', 'stripe_customers/{uid}/tokens/{id}']) {
       triggers.on(pattern, async (e) => {
-        if (!e.before && e.after) await serverFunctions.tokenAdded(e.params.uid, e.path, e.after);
+        if (e.created && e.after) await serverFunctions.tokenAdded(e.params.uid, e.path, e.after);
       });
     }
   }

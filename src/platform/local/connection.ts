@@ -7,8 +7,9 @@ const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 10_000;
 
 /**
- * The one socket of the app. It authenticates, replays every subscription after each (re)connection, so
- * listeners get a fresh snapshot, and reconnects with growing, jittered pauses when the line drops.
+ * The one socket of the app. It authenticates, replays every subscription after each (re)connection with
+ * the version the client holds of it, so that the server sends only what changed meanwhile, and reconnects
+ * with growing, jittered pauses when the line drops.
  */
 export class Connection {
   private socket: Socket | null = null;
@@ -37,10 +38,16 @@ export class Connection {
   }
 
   listen(kind: 'doc' | 'col', path: string): void {
-    const m = { t: 'listen', kind, path } as const;
+    const m: Extract<ClientMessage, { t: 'listen' }> = { t: 'listen', kind, path };
     this.subscriptions.set(`${kind}:${path}`, m);
     this.ensureOpen();
     if (this.open) this.socket!.send(m);
+  }
+
+  /** Notes the version the client now holds of a subscription, to be sent when it is replayed. */
+  held(kind: 'doc' | 'col', path: string, version: string): void {
+    const m = this.subscriptions.get(`${kind}:${path}`);
+    if (m) m.since = version;
   }
 
   unlisten(kind: 'doc' | 'col', path: string): void {
@@ -95,6 +102,6 @@ export class Connection {
 
   private replay(): void {
     this.socket!.send({ t: 'auth', token: this.token });
-    for (const m of this.subscriptions.values()) this.socket!.send(m);
+    for (const m of this.subscriptions.values()) this.socket!.send({ ...m });
   }
 }

@@ -181,7 +181,11 @@ export class LocalDocuments implements Documents {
       if (sub?.kind !== 'doc') return;
       const snapshot: DocSnapshot = { id: lastSegment(m.path), path: m.path, exists: m.exists, data: m.data ?? undefined };
       sub.snapshot = snapshot;
+      this.connection.held('doc', m.path, m.v);
       for (const l of [...sub.listeners]) l.next(snapshot);
+    } else if (m.t === 'current') {
+      // Back on a new socket with nothing changed meanwhile: the listeners already have the content.
+      if (this.subs.get(`${m.kind}:${m.path}`)?.snapshot) this.connection.held(m.kind, m.path, m.v);
     } else if (m.t === 'col') {
       const sub = this.subs.get(`col:${m.path}`);
       if (sub?.kind !== 'col') return;
@@ -195,6 +199,7 @@ export class LocalDocuments implements Documents {
       // Each snapshot is its own array, so a screen that keeps one sees it unchanged by later changes.
       const snapshot = { docs: sub.docs.slice() };
       sub.snapshot = snapshot;
+      this.connection.held('col', m.path, m.v);
       for (const l of [...sub.listeners]) l.next(snapshot);
     } else if (m.t === 'denied') {
       const key = `${m.kind}:${m.path}`;

@@ -49,16 +49,21 @@ export interface WireError {
 /** Messages the client sends over the socket. */
 export type ClientMessage =
   | { t: 'auth'; token: string | null }
-  | { t: 'listen'; kind: 'doc' | 'col'; path: string }
+  /** `since` is the version of what the client already holds of the path, from an earlier event. */
+  | { t: 'listen'; kind: 'doc' | 'col'; path: string; since?: string }
   | { t: 'unlisten'; kind: 'doc' | 'col'; path: string }
   | { t: 'device'; token: string }
   | { t: 'pushAck'; id: number };
 
-/** Messages the server sends over the socket. */
+/**
+ * Messages the server sends over the socket. Every document and collection event carries `v`, the version
+ * it brings the client to; `current` answers a listen with a version that nothing has changed since.
+ */
 export type ServerMessage =
   | { t: 'ready'; uid: string | null }
-  | { t: 'doc'; path: string; exists: boolean; data: DocumentData | null }
-  | { t: 'col'; path: string; reset: true; docs: { id: string; data: DocumentData }[] }
-  | { t: 'col'; path: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[] }
+  | { t: 'doc'; path: string; exists: boolean; data: DocumentData | null; v: string }
+  | { t: 'col'; path: string; reset: true; docs: { id: string; data: DocumentData }[]; v: string }
+  | { t: 'col'; path: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[]; v: string }
+  | { t: 'current'; kind: 'doc' | 'col'; path: string; v: string }
   | { t: 'denied'; kind: 'doc' | 'col'; path: string; code: ErrorCode; message?: string }
   | { t: 'push'; id: number; notification: { title: string; body: string; data?: Record<string, string> } };
