@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import { openBackend, SERVER, type Backend } from '../server/core';
 import { listen } from '../server/http/app';
 import { headerImagePath, postDoc, postsCollection } from '../src/store/schema';
@@ -20,6 +20,7 @@ const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist
 const POSTS = Number(process.env.FEED_POSTS ?? 1000);
 const FLOOR_POSTS = 10;
 const RUNS = 3;
+/** The address requests, of one address or of many. */
 const ADDRESS_RPC = '/v1/rpc/files.downloadUrl';
 
 /** A 2 x 1 PNG, enough for the file store's photo check and the browser's decoder. */
@@ -100,8 +101,13 @@ async function openFeed(browser: Browser, feed: Feed, posts: number, keep?: (pag
   const page = await context.newPage();
   let asked = 0;
   let answered = 0;
+  // One request may carry many addresses: what counts as answered is the addresses it asked for.
+  const addressesIn = (r: Request) => {
+    const body = r.postDataJSON() as { paths?: string[] } | null;
+    return body?.paths?.length ?? 1;
+  };
   page.on('request', (r) => r.url().includes(ADDRESS_RPC) && (asked += 1));
-  page.on('requestfinished', (r) => r.url().includes(ADDRESS_RPC) && (answered += 1));
+  page.on('requestfinished', (r) => r.url().includes(ADDRESS_RPC) && (answered += addressesIn(r)));
   await page.goto(feed.url + '/news');
   const firstCards = (await (await firstCardShows(page, `Post ${posts}`)).jsonValue()) as number;
   const firstPhoto = (await (await firstPhotoShows(page)).jsonValue()) as number;
@@ -202,7 +208,11 @@ export async function run(): Promise<void> {
     `feed: ${POSTS} posts, first cards after ${big('firstCards').toFixed(0)} ms, first photo ${big('firstPhoto').toFixed(0)} ms, ` +
       `all ${POSTS} header addresses ${big('allAddresses').toFixed(0)} ms (median of ${RUNS}); ` +
       `${FLOOR_POSTS} posts: ${floor('firstCards').toFixed(0)} / ${floor('firstPhoto').toFixed(0)} / ${floor('allAddresses').toFixed(0)} ms ` +
-      `(first cards ratio ${ratio('firstCards')}x)`,
+      `(ratios: first cards ${ratio('firstCards')}x, first photo ${ratio('firstPhoto')}x, all addresses ${ratio('allAddresses')}x)`,
+  );
+  console.log(
+    `feed: address requests: ${big('addressRequests')} for ${POSTS} posts, ${floor('addressRequests')} for ${FLOOR_POSTS} ` +
+      `(one per post would be ${POSTS}: ratio ${(big('addressRequests') / POSTS).toFixed(4)})`,
   );
   console.log(
     `feed: JavaScript heap ${big('heapMiB').toFixed(1)} MiB with ${POSTS} posts, ${floor('heapMiB').toFixed(1)} MiB with ${FLOOR_POSTS} (ratio ${ratio('heapMiB')}x); ` +

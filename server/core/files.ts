@@ -43,6 +43,7 @@ const IMAGE_SIGNATURES: { type: RegExp; test: (b: Buffer) => boolean }[] = [
  */
 export class FileStore {
   private readonly dir: string;
+  private readonly selectRow;
 
   constructor(
     private readonly db: DB,
@@ -51,6 +52,7 @@ export class FileStore {
     private readonly log: (line: string) => void = (line) => console.error(line),
   ) {
     this.dir = path.join(dataDir, 'files');
+    this.selectRow = db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?');
     fs.mkdirSync(this.dir, { recursive: true });
     this.dropStaleParts();
   }
@@ -218,6 +220,6 @@ export class FileStore {
   }
 
   private row(p: string): FileRow | undefined {
-    return this.db.prepare('SELECT * FROM files WHERE path = ?').get(p) as FileRow | undefined;
+    return this.selectRow.get(p);
   }
 }

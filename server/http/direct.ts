@@ -81,6 +81,8 @@ export function directTransport(backend: Backend, baseUrl = 'http://127.0.0.1:0'
 export interface TestBackend {
   backend: Backend;
   platform: LocalPlatform;
+  /** What the devices' adapters send through, to watch the requests a screen makes. */
+  transport: Transport;
   dataDir: string;
   /** Another device on the same backend, with its own session. */
   newDevice(): LocalPlatform;
@@ -107,6 +109,7 @@ export function createTestPlatform(options: { serverFunctions?: boolean } = {}):
   return {
     backend,
     platform,
+    transport,
     dataDir,
     newDevice,
     outbox: (email) => backend.mail.list(email),

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Backend, Caller } from '../core';
-import { MAX_LISTS_PER_REQUEST, type RpcContract, type RpcOp, type WireError } from '../../src/platform/local/protocol';
+import { MAX_ADDRESSES_PER_REQUEST, MAX_LISTS_PER_REQUEST, type RpcContract, type RpcOp, type WireError } from '../../src/platform/local/protocol';
 import { PlatformError, fail } from '../core/errors';
 
 const path = z.string().min(1).max(1500);
@@ -24,6 +24,7 @@ const schemas: { [K in RpcOp]: z.ZodType } = {
   'docs.update': z.object({ path, data }),
   'docs.delete': z.object({ path }),
   'files.downloadUrl': z.object({ path }),
+  'files.downloadUrls': z.object({ paths: z.array(path).min(1).max(MAX_ADDRESSES_PER_REQUEST) }),
   'functions.call': z.object({ name: z.string().min(1).max(100), args: data }),
   'push.register': empty,
   'app.build': empty,
@@ -103,6 +104,17 @@ const handlers: Handlers = {
     return {};
   },
   'files.downloadUrl': (b, body, ctx) => ({ url: b.files.downloadPath(ctx.caller, body.path) }),
+  'files.downloadUrls': (b, body, ctx) => ({
+    results: body.paths.map((p) => {
+      try {
+        return { url: b.files.downloadPath(ctx.caller, p) };
+      } catch (e) {
+        if (!(e instanceof PlatformError)) throw e;
+        const error: WireError = { code: e.code, message: e.message };
+        return { error };
+      }
+    }),
+  }),
   'functions.call': async (b, body, ctx) => ({ result: await b.functions.call(ctx.caller, body.name, body.args) }),
   'push.register': (b, _body, ctx) => ({ token: b.push.registerDevice(member(ctx).uid) }),
   'app.build': (_b, _body, ctx) => ({ build: ctx.build }),

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { closeDevices, device } from './support/app';
-import { PNG, jpeg, refused, signUp, startServer, upload, type Member, type TestServer } from './support/server';
+import { PNG, jpeg, ok, refused, signUp, startServer, upload, type Member, type TestServer } from './support/server';
 import { installNodeXMLHttpRequest } from './support/xhr';
 import { MAX_FILE_BYTES } from '../core/files';
 import type { LocalPlatform } from '../../src/platform/local';
@@ -97,6 +97,38 @@ describe('upload and download', () => {
     expect(await refused(server.url, 'files.downloadUrl', { path: 'posts/none/images/x.png' }, admin.token)).toMatchObject({
       code: 'not-found',
     });
+  });
+});
+
+describe('many addresses at once', () => {
+  it('travel in one request when asked in one moment, each answered on its own', async () => {
+    const stored = ['posts/m1/headerImage/a.png', 'posts/m2/headerImage/b.png'];
+    for (const p of stored) expect((await upload(server.url, p, PNG, 'image/png', admin.token)).status).toBe(200);
+    const fetches = jest.spyOn(globalThis, 'fetch');
+    try {
+      const asked = [...stored, 'posts/none/headerImage/c.png'].map((p) => app.files.downloadUrl(p).then((url) => url, (e: PlatformError) => e.code));
+      const [first, second, missing] = await Promise.all(asked);
+      expect(fetches.mock.calls.map(([url]) => String(url).replace(server.url, ''))).toEqual(['/v1/rpc/files.downloadUrls']);
+      expect(missing).toBe('not-found');
+      for (const [address, p] of [[first, stored[0]], [second, stored[1]]]) {
+        expect(address).toContain(`/v1/files/${p}?token=`);
+        expect((await download(address)).bytes.equals(PNG)).toBe(true);
+      }
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+
+  it.each([
+    ['more paths than one request may ask for', { paths: Array.from({ length: 501 }, (_, i) => `posts/p/images/${i}.png`) }, 'invalid-argument'],
+    ['no path', { paths: [] }, 'invalid-argument'],
+  ])('refuses %s', async (_what, body, code) => {
+    expect(await refused(server.url, 'files.downloadUrls', body, admin.token)).toMatchObject({ code });
+  });
+
+  it('tells a caller who is not signed in that each path is denied', async () => {
+    const { results } = await ok(server.url, 'files.downloadUrls', { paths: ['posts/m1/headerImage/a.png'] }, null);
+    expect(results).toEqual([{ error: expect.objectContaining({ code: 'permission-denied' }) }]);
   });
 });
 

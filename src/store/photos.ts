@@ -12,13 +12,28 @@ const settled = new WeakMap<PendingAddress, string | null>();
 
 /** Asks the file store for a path's download address. */
 export function requestAddress(path: string): PendingAddress {
-  const pending: PendingAddress = platform()
-    .files.downloadUrl(path)
-    .then(
-      (url) => url,
-      () => null,
-    );
-  void pending.then((url) => settled.set(pending, url));
+  return pendingOf(platform().files.downloadUrl(path));
+}
+
+/**
+ * Asks for many addresses, the first `first` of them before the others: the file store answers what is
+ * asked in one moment together, so the rest, asked a moment later, do not hold up the first.
+ */
+export function requestAddresses(paths: readonly string[], first: number): PendingAddress[] {
+  const { files } = platform();
+  const now = paths.slice(0, first).map((path) => pendingOf(files.downloadUrl(path)));
+  if (paths.length <= first) return now;
+  // Scheduled after the first ones were asked, so that their moment has passed when the others are.
+  const later = new Promise<void>((resolve) => setTimeout(resolve, 0));
+  return [...now, ...paths.slice(first).map((path) => pendingOf(later.then(() => files.downloadUrl(path))))];
+}
+
+function pendingOf(url: Promise<string>): PendingAddress {
+  const pending: PendingAddress = url.then(
+    (u) => u,
+    () => null,
+  );
+  void pending.then((u) => settled.set(pending, u));
   return pending;
 }
 

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { platform } from '../platform';
 import { headerImagePath, postDoc, postImagePath, postsCollection, type PostRecord } from './schema';
 import { useCollectionListener } from './live';
-import { requestAddress, type PendingAddress } from './photos';
+import { requestAddresses, type PendingAddress } from './photos';
 
 /** A post that can be listed: its header photo is stored. */
 export type FeedPost = PostRecord & { id: string; headerImage: string };
@@ -28,10 +28,14 @@ export function listedPosts(docs: readonly { id: string; data: PostRecord }[]): 
     .sort((a, b) => createdOf(b) - createdOf(a));
 }
 
+/** About the cards the feed draws at first, whose photos are asked for before the others. */
+export const CARDS_NEAR_THE_SCREEN = 8;
+
 /**
  * The feed's header photo addresses, one pending address per post and photo file. A snapshot asks only
- * for the posts it has not seen with that photo before, so a new post costs one request instead of one
- * per post; a failed address is forgotten, so the next snapshot asks for it again.
+ * for the posts it has not seen with that photo before, so a new post costs one address instead of one
+ * per post, and it asks for the first posts (the cards on and near the screen) before the rest; a failed
+ * address is forgotten, so the next snapshot asks for it again.
  */
 export class HeaderAddressCache {
   private readonly entries = new Map<string, PendingAddress>();
@@ -39,22 +43,33 @@ export class HeaderAddressCache {
   /** The pending addresses of the given posts, in their order; entries of posts not among them are dropped. */
   addressesFor(posts: readonly { id: string; headerImage: string }[]): PendingAddress[] {
     const kept = new Map<string, PendingAddress>();
-    const addresses = posts.map(({ id, headerImage }) => {
-      const key = `${id}/${headerImage}`;
-      let pending = kept.get(key) ?? this.entries.get(key);
-      if (!pending) {
-        const fresh = requestAddress(headerImagePath(id, headerImage));
-        void fresh.then((url) => {
-          if (url === null && this.entries.get(key) === fresh) this.entries.delete(key);
-        });
-        pending = fresh;
+    const keys = posts.map(({ id, headerImage }) => `${id}/${headerImage}`);
+    const missing: number[] = [];
+    const asked = new Set<string>();
+    keys.forEach((key, i) => {
+      const known = this.entries.get(key);
+      if (known) kept.set(key, known);
+      else if (!asked.has(key)) {
+        asked.add(key);
+        missing.push(i);
       }
+    });
+    const near = missing.filter((i) => i < CARDS_NEAR_THE_SCREEN).length;
+    const fresh = requestAddresses(
+      missing.map((i) => headerImagePath(posts[i].id, posts[i].headerImage)),
+      near,
+    );
+    missing.forEach((i, k) => {
+      const key = keys[i];
+      const pending = fresh[k];
+      void pending.then((url) => {
+        if (url === null && this.entries.get(key) === pending) this.entries.delete(key);
+      });
       kept.set(key, pending);
-      return pending;
     });
     this.entries.clear();
     for (const [key, pending] of kept) this.entries.set(key, pending);
-    return addresses;
+    return keys.map((key) => kept.get(key)!);
   }
 }
 

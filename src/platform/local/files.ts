@@ -1,5 +1,6 @@
 import { PlatformError, type Files, type UploadProgress, type UploadTask } from '../types';
-import type { Transport } from './transport';
+import { toPlatformError, type Transport } from './transport';
+import { MAX_ADDRESSES_PER_REQUEST } from './protocol';
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -18,13 +19,26 @@ export function guessContentType(path: string, blobType?: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** Files over the local backend: uploads report progress, downloads are plain addresses with a token. */
+
+interface AskedAddress {
+  path: string;
+  resolve: (url: string) => void;
+  reject: (e: PlatformError) => void;
+}
+
+/**
+ * Files over the local backend: uploads report progress, downloads are plain addresses with a token.
+ * The addresses asked in one moment (a feed's snapshot asks one per post) travel in one request, and
+ * those asked first are answered first, so a screen that asks for what it draws before the rest gets it
+ * before the rest.
+ */
 export class LocalFiles implements Files {
   /**
-   * A browser opens only a few connections to one host; a feed asking a thousand addresses at once
-   * would queue the photos themselves behind all of them, so only a few address requests travel at a time.
+   * A browser opens only a few connections to one host; address requests must not queue the photos
+   * themselves behind them, so only a few travel at a time.
    */
-  private readonly addressRequests = new Limiter(4);
+  private readonly addressRequests = new Limiter(2);
+  private asked: AskedAddress[] = [];
 
   constructor(
     private readonly transport: Transport,
@@ -75,9 +89,38 @@ export class LocalFiles implements Files {
     };
   }
 
-  async downloadUrl(path: string): Promise<string> {
-    const { url } = await this.addressRequests.run(() => this.transport.rpc('files.downloadUrl', { path }, this.token()));
-    return url.startsWith('/') ? this.transport.baseUrl + url : url;
+  downloadUrl(path: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      if (this.asked.length === 0) setTimeout(() => this.sendAsked(), 0);
+      this.asked.push({ path, resolve, reject });
+    }).then((url) => (url.startsWith('/') ? this.transport.baseUrl + url : url));
+  }
+
+  private sendAsked(): void {
+    const asked = this.asked;
+    this.asked = [];
+    for (let i = 0; i < asked.length; i += MAX_ADDRESSES_PER_REQUEST) {
+      const batch = asked.slice(i, i + MAX_ADDRESSES_PER_REQUEST);
+      const token = this.token();
+      this.addressRequests
+        .run(() =>
+          batch.length === 1
+            ? this.transport.rpc('files.downloadUrl', { path: batch[0].path }, token).then((r) => [r])
+            : this.transport.rpc('files.downloadUrls', { paths: batch.map((a) => a.path) }, token).then((r) => r.results),
+        )
+        .then(
+          (results) =>
+            batch.forEach((a, k) => {
+              const r = results[k];
+              if (r && 'url' in r) a.resolve(r.url);
+              else a.reject(toPlatformError(r?.error, 'internal'));
+            }),
+          (e: unknown) => {
+            const err = e instanceof PlatformError ? e : new PlatformError('unavailable', 'The server cannot be reached.');
+            for (const a of batch) a.reject(err);
+          },
+        );
+    }
   }
 }
 

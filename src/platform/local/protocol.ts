@@ -29,12 +29,17 @@ export interface RpcContract {
   'docs.update': { body: { path: string; data: DocumentData }; result: Record<string, never> };
   'docs.delete': { body: { path: string }; result: Record<string, never> };
   'files.downloadUrl': { body: { path: string }; result: { url: string } };
+  /** Many addresses in one request; each path is answered on its own, in the order asked. */
+  'files.downloadUrls': { body: { paths: string[] }; result: { results: ({ url: string } | { error: WireError })[] } };
   'functions.call': { body: { name: string; args: object }; result: { result: unknown } };
   'push.register': { body: Record<string, never>; result: { token: string } };
   'app.build': { body: Record<string, never>; result: { build: string | null } };
 }
 
 export type RpcOp = keyof RpcContract;
+
+/** The most addresses one `files.downloadUrls` request may ask for: a long feed's worth, in a few dozen kilobytes. */
+export const MAX_ADDRESSES_PER_REQUEST = 500;
 
 /** The most collections one `docs.lists` request may name. */
 export const MAX_LISTS_PER_REQUEST = 200;

@@ -58,13 +58,15 @@ describe('photos of a post', () => {
     const ask = tp.platform.files.downloadUrl.bind(tp.platform.files);
     let inFlight = 0;
     let mostInFlight = 0;
+    // The header photo's address is no step of the walk, and may be on its way beside it.
     const downloadUrl = jest.spyOn(tp.platform.files, 'downloadUrl').mockImplementation(async (path) => {
-      inFlight += 1;
+      const step = path.includes('/images/') ? 1 : 0;
+      inFlight += step;
       mostInFlight = Math.max(mostInFlight, inFlight);
       try {
         return await ask(path);
       } finally {
-        inFlight -= 1;
+        inFlight -= step;
       }
     });
     await openWindow(id);

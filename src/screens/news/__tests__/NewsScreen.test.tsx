@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { SERVER } from '../../../../server/core';
 import { headerImagePath, postDoc } from '../../../store/schema';
 import { NewsScreen } from '../NewsScreen';
+import { CARDS_NEAR_THE_SCREEN } from '../../../store/posts';
 import { hardwareBackButton } from '../../../testing/hardwareBack';
 import { photoUri, settle, signInNewAccount, withTestBackend } from '../../../testing/appHarness';
 import { localSeconds, PNG, seedPost } from './postsFixture';
@@ -90,6 +91,21 @@ describe('the feed', () => {
     expect(cards().map((c) => c.photo!.split('?')[0].split('/posts/')[1])).toEqual(
       [added, ids[2], ids[0]].map((id) => `${id}/headerImage/${id}-header.png`),
     );
+  });
+
+  it('asks for all the header addresses in a few requests, those of the cards on and near the screen first', async () => {
+    const ids = Array.from({ length: 20 }, (_, n) => seedPost(tp, { header: `Post ${n}`, created: (n + 1) * 100 }));
+    const rpc = jest.spyOn(tp.transport, 'rpc');
+    await render(<NewsScreen />);
+    await waitFor(() => expect(headers()[0]).toBe('Post 19'));
+    await waitFor(() => expect(cards()[0].photo).not.toBeNull());
+    await settle();
+    const asked = rpc.mock.calls.filter(([op]) => op.startsWith('files.')).map(([op, body]) => [op, (body as { paths: string[] }).paths]);
+    const newest = [...ids].reverse().map((id) => headerImagePath(id, `${id}-header.png`));
+    expect(asked).toEqual([
+      ['files.downloadUrls', newest.slice(0, CARDS_NEAR_THE_SCREEN)],
+      ['files.downloadUrls', newest.slice(CARDS_NEAR_THE_SCREEN)],
+    ]);
   });
 
   it('asks again for an address that failed once another snapshot arrives', async () => {
