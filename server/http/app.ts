@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { openBackend, type Backend } from '../core';
 import { PlatformError } from '../core/errors';
@@ -95,12 +96,35 @@ const isClientError = (e: unknown): e is { statusCode: number; message: string }
   return typeof status === 'number' && status >= 400 && status < 500;
 };
 
+/** A name with the hash of its content in it, as the web build gives its scripts and assets. */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The compression to answer with, of those the index page is kept in. */
+function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set(
+    String(header ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => q === undefined || !/^\s*q=0(\.0*)?\s*$/.test(q))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+}
+
+interface IndexPage {
+  html: string;
+  br: Buffer;
+  gzip: Buffer;
+  build: string;
+}
+
 /** The web build's index page with the build's id in it, so a running app can tell when a newer build is served. */
 class WebBuild {
-  private cached: { mtime: number; html: string; build: string } | null = null;
+  private cached: (IndexPage & { mtime: number }) | null = null;
   constructor(private readonly dir: string) {}
 
-  current(): { html: string; build: string } | null {
+  current(): IndexPage | null {
     const file = path.join(this.dir, 'index.html');
     let stat: fs.Stats;
     try {
@@ -112,7 +136,7 @@ class WebBuild {
       const raw = fs.readFileSync(file, 'utf8');
       const build = createHash('sha256').update(raw).digest('hex').slice(0, 16);
       const html = raw.replace('<head>', `<head><meta name="velorin-build" content="${build}">`);
-      this.cached = { mtime: stat.mtimeMs, html, build };
+      this.cached = { mtime: stat.mtimeMs, html, build, br: zlib.brotliCompressSync(html), gzip: zlib.gzipSync(html) };
     }
     return this.cached;
   }
@@ -270,15 +294,27 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   if (options.webDir && fs.existsSync(options.webDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(options.webDir), index: false, wildcard: false, cacheControl: true, maxAge: 3600_000 });
+    // The build writes each file's brotli and gzip forms beside it; the one the browser accepts is sent.
+    // Files whose names carry their content's hash never change, so browsers keep them; others are asked again.
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.webDir),
+      index: false,
+      wildcard: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', HASHED_NAME.test(file.replace(/\.(br|gz)$/, '')) ? IMMUTABLE : 'no-cache'),
+    });
     const sendIndex = (reply: FastifyReply) => {
       const current = web!.current();
       if (!current) return reply.code(404).send('The web build is missing; run npm run build:web.');
-      return reply
+      const encoding = acceptedEncoding(reply.request.headers['accept-encoding']);
+      reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
-        .header('content-security-policy', appPolicy(reply.request.headers.host))
-        .send(current.html);
+        .header('vary', 'accept-encoding')
+        .header('content-security-policy', appPolicy(reply.request.headers.host));
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.send(encoding ? current[encoding] : current.html);
     };
     app.get('/', (_req, reply) => sendIndex(reply));
     // Addresses of the app's screens are routes of the single-page app; each loads the index page.

@@ -1,7 +1,11 @@
 /**
  * Serving the web build: screen addresses load the app, and the build id in the page lets a running app
- * learn that a newer build is being served.
+ * learn that a newer build is being served; files go compressed as the browser accepts them, and browsers
+ * keep those whose names carry their hash.
  */
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +13,24 @@ import { openBackend, type Backend } from '../core';
 import { listen, type RunningServer } from '../http/app';
 
 let webDir: string;
+const HASHED = 'index-0123456789abcdef0123456789abcdef.js';
+const BUNDLE = `${'globalThis.velorin = "a bundle that compresses well";\n'.repeat(400)}`;
+
+/** A GET with a chosen Accept-Encoding, its body as it came over the wire. */
+function raw(address: string, acceptEncoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(server.url + address, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+const decoded = (encoding: string | undefined, body: Buffer) =>
+  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
 let dataDir: string;
 let backend: Backend;
 let server: RunningServer;
@@ -27,6 +49,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><html><head><title>Velorin</title></head><body><div id="root"></div></body></html>');
   fs.mkdirSync(path.join(webDir, '_expo'));
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(webDir, '_expo', HASHED), BUNDLE);
+  // The build's last step, as `npm run build:web` runs it: the compressed forms beside each file.
+  execFileSync(process.execPath, [path.join(__dirname, '..', '..', 'scripts', 'finish-web-build.mjs'), webDir]);
   backend = openBackend({ dataDir, log: () => {} });
   server = await listen({ backend, port: 0, webDir });
 });
@@ -50,6 +75,28 @@ describe('the web build', () => {
     expect(await served('/_expo/app.js')).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect((await served('/_expo/missing.js')).status).toBe(404);
     expect((await served('/v1/nothing')).status).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', undefined],
+  ])('answers Accept-Encoding "%s" with %s, the bundle and the page alike', async (accept, encoding) => {
+    const bundle = await raw(`/_expo/${HASHED}`, accept);
+    expect(bundle.headers['content-encoding']).toBe(encoding);
+    expect(decoded(encoding, bundle.body)).toBe(BUNDLE);
+    if (encoding) expect(bundle.body.length).toBeLessThan(BUNDLE.length / 10);
+    const page = await raw('/news', accept);
+    expect(page.headers['content-encoding']).toBe(encoding);
+    expect(buildIn(decoded(encoding, page.body))).toBe(await currentBuild());
+    expect(page.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('lets browsers keep the files named by their hash, and ask again for the page and other files', async () => {
+    expect((await raw(`/_expo/${HASHED}`, 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await raw('/_expo/app.js', 'br')).headers['cache-control']).toBe('no-cache');
+    for (const address of ['/', '/signin']) expect((await raw(address, 'br')).headers['cache-control']).toBe('no-cache');
   });
 
   it('tells a running app of a newer build once one is exported', async () => {

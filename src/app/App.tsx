@@ -24,8 +24,15 @@ export const logBackgroundMessage = (message: PushMessage) => {
 };
 
 /**
+ * How long the first draw waits for the fonts. The page asks for them beside the bundle, so they are
+ * usually in by then; when they are not, the first screen draws in the system face and takes the app's
+ * faces as they arrive, rather than leaving the screen blank.
+ */
+const FONT_WAIT_MS = 100;
+
+/**
  * Everything decided once per start: the background handler, the splash hold, and the first route,
- * which needs the stored session restored (and the fonts registered) before the first draw.
+ * which needs the stored session restored (and the fonts, for a moment) before the first draw.
  */
 async function start(): Promise<FirstRoute> {
   const { accounts, messaging, payments, splash } = platform();
@@ -33,7 +40,9 @@ async function start(): Promise<FirstRoute> {
   followSystemContrast();
   payments.configure(paymentsConfig.publishableKey);
   void splash.preventAutoHide();
-  await Promise.all([accounts.ready().catch(() => undefined), loadFonts().catch(() => undefined)]);
+  const fonts = loadFonts().catch(() => undefined);
+  const fontsOrAMoment = Promise.race([fonts, new Promise<void>((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
+  await Promise.all([accounts.ready().catch(() => undefined), fontsOrAMoment]);
   if (!has(accounts.currentUser(), 'uid')) return 'SignIn';
   void getToken();
   return 'Main';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { colors, fonts, hp, sizedStyles, wp } from '../theme';
+import { Icon } from './Icon';
 import { Text } from './Text';
 import { TextField } from './TextField';
 
@@ -66,7 +66,7 @@ export function AmountPanel({ label, hint, error, amount, onChangeAmount, onQuic
         onPress={onPressAction}
         style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       >
-        <FontAwesome5 name="hand-holding-heart" size={wp(10)} color={colors.onAccent} />
+        <Icon name="hand-holding-heart" size={wp(10)} color={colors.onAccent} />
         <Text style={styles.actionText}>{action}</Text>
       </Pressable>
     </View>

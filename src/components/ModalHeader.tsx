@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Bar, BarButton } from './Bar';
+import { Icon } from './Icon';
 import { Text } from './Text';
 
 interface ModalHeaderProps {
@@ -21,7 +21,7 @@ export function ModalHeader({ onPressEks, articleHeader, headerText, actionIcon,
   return (
     <Bar height={hp(6)}>
       <BarButton label="Close" testID="modal-header-close" onPress={onPressEks} style={styles.closeArea}>
-        <Ionicons name="close" size={wp(14)} color={colors.accent} />
+        <Icon name="close" size={wp(14)} color={colors.accent} />
       </BarButton>
       {articleHeader ? (
         <Text style={styles.articleHeader} numberOfLines={1}>

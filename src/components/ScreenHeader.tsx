@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { colors, fonts, hp, sizedStyles, wp } from '../theme';
 import { Bar, BarButton } from './Bar';
+import { Icon } from './Icon';
 import { Text } from './Text';
 
 interface ScreenHeaderProps {
@@ -23,7 +23,7 @@ export function ScreenHeader({ headerText, onPressBack, actionIcon, onPressActio
   return (
     <Bar height={hp(7)} background="bar">
       <BarButton label="Back" testID="screen-header-back" onPress={onPressBack} style={styles.backArea}>
-        <Ionicons name="arrow-back" size={wp(10)} color={colors.accent} />
+        <Icon name="arrow-back" size={wp(10)} color={colors.accent} />
       </BarButton>
       <View style={styles.titleArea} testID="screen-header-title">
         {headerText ? (

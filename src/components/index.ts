@@ -1,4 +1,6 @@
 export { Text } from './Text';
+export { Icon } from './Icon';
+export type { IconName } from './Icon';
 export { Button, Link } from './Button';
 export { TextField } from './TextField';
 export type { TextFieldProps } from './TextField';

@@ -8,16 +8,22 @@ export const fonts = {
   regular: 'TTNorms-Regular',
   medium: 'TTNorms-Medium',
   bold: 'TTNorms-bold',
+  /** The app's own icon font: the glyphs it draws, from the icon sets, and no others. */
+  icons: 'VelorinIcons',
 } as const;
 
 export type FontFamily = (typeof fonts)[keyof typeof fonts];
 
-/** Outfit (SIL Open Font License) is the open geometric stand-in registered under the TT Norms names. */
+/**
+ * Outfit (SIL Open Font License) is the open geometric stand-in registered under the TT Norms names,
+ * reduced to the characters of Western European languages; scripts/make-fonts.py makes these files.
+ */
 export const fontFiles: Record<FontFamily, FontSource> = {
-  [fonts.regular]: require('@expo-google-fonts/outfit/400Regular/Outfit_400Regular.ttf'),
-  [fonts.medium]: require('@expo-google-fonts/outfit/500Medium/Outfit_500Medium.ttf'),
-  [fonts.bold]: require('@expo-google-fonts/outfit/700Bold/Outfit_700Bold.ttf'),
+  [fonts.regular]: require('./fontFiles/Outfit-Regular.ttf'),
+  [fonts.medium]: require('./fontFiles/Outfit-Medium.ttf'),
+  [fonts.bold]: require('./fontFiles/Outfit-Bold.ttf'),
+  [fonts.icons]: require('./fontFiles/VelorinIcons.ttf'),
 };
 
-/** Registers the three families; text drawn before it resolves falls back to the system face. */
+/** Registers the families; text drawn before it resolves falls back to the system face. */
 export const loadFonts = (): Promise<void> => loadAsync(fontFiles);

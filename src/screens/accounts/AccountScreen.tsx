@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { MenuRow, Screen, TopBar } from '../../components';
+import { Icon, MenuRow, Screen, TopBar } from '../../components';
 import { signOut } from '../../store/accounts';
 import { useMemberListener } from '../../store/members';
 import type { MemberRecord } from '../../store/schema';
@@ -13,7 +12,7 @@ const NO_NAME = 'Username';
 
 /** The tab's icon, drawn by the tab bar in the tint of the tab's state. */
 export function AccountTabIcon({ color }: { color: string }) {
-  return <MaterialIcons name="account-circle" size={hp(3)} color={color} />;
+  return <Icon name="account-circle" size={hp(3)} color={color} />;
 }
 
 export function AccountScreen() {

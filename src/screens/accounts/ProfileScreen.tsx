@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import {
+  Icon,
   Link,
   LoadingOverlay,
   Screen,
@@ -95,7 +95,7 @@ export function ProfileScreen() {
       <ScreenHeader
         headerText="Your Profile"
         onPressBack={() => navigation.goBack()}
-        actionIcon={<Ionicons name="checkmark" size={wp(8)} color={colors.accent} />}
+        actionIcon={<Icon name="checkmark" size={wp(8)} color={colors.accent} />}
         actionLabel="Save"
         onPressAction={onSubmit}
       />

@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { Button, LoadingOverlay, Screen, ScreenHeader, Text, showToast } from '../../components';
+import { Button, Icon, LoadingOverlay, Screen, ScreenHeader, Text, showToast } from '../../components';
 import { announceRequest, fullName, readMembers, storeRequest, type MemberChoice } from '../../store/requests';
 import { dollarsToCents } from '../../money';
 import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
@@ -95,7 +94,7 @@ export function ConfirmRequest({ requestAmount, requestDescription, onPressBack 
       {complete ? (
         <View style={styles.complete} testID="confirmrequest-complete">
           <View style={styles.completeText}>
-            <MaterialCommunityIcons name="check-circle" size={wp(20)} color={colors.accent} accessibilityLabel="Sent" />
+            <Icon name="check-circle" size={wp(20)} color={colors.accent} accessibilityLabel="Sent" />
             <Text style={styles.completeLine}>{`You requested $${requestAmount}`}</Text>
             <Text style={styles.completeLine}>{`from ${selectedUsername ?? ''}`}</Text>
           </View>
@@ -161,7 +160,7 @@ function MemberRow({ member, selected, onPress }: { member: MemberChoice; select
         <Text style={styles.memberName}>{name}</Text>
         <Text style={styles.memberEmail}>{member.email ?? ''}</Text>
       </View>
-      {selected ? <MaterialCommunityIcons name="check" size={wp(6)} color={colors.accent} testID="confirmrequest-check" /> : null}
+      {selected ? <Icon name="check" size={wp(6)} color={colors.accent} testID="confirmrequest-check" /> : null}
     </Pressable>
   );
 }

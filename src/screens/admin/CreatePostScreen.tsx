@@ -1,9 +1,8 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as ImagePicker from 'expo-image-picker';
-import { AspectPhoto, Button, LoadingOverlay, Screen, ScreenHeader, Text, TextField, showAlert } from '../../components';
+import { AspectPhoto, Button, Icon, LoadingOverlay, Screen, ScreenHeader, Text, TextField, showAlert } from '../../components';
 import { publishPost, type PickedImage } from '../../store/publishing';
 import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
@@ -147,7 +146,7 @@ function AddPhotoFrame({ onPress, label, testID }: { onPress: () => void; label:
   const styles = useStyles();
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID} style={styles.frame}>
-      <MaterialCommunityIcons name="plus" size={wp(10)} color={colors.accent} />
+      <Icon name="plus" size={wp(10)} color={colors.accent} />
     </Pressable>
   );
 }

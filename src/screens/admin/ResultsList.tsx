@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Text, TwoLineRow } from '../../components';
+import { Icon, Text, TwoLineRow } from '../../components';
 import { gatherRecords, newestFirst, type GatheredRecord, type ResultKind } from '../../store/requests';
 import { capitalizeWords, mediumDate } from '../../format';
 import { dollarLabel } from '../../money';
@@ -47,7 +46,7 @@ export function ResultRows({ records, loading, onPress, noun, testID }: ResultRo
     ) : (
       <View style={styles.centred} testID={`${testID}-empty`}>
         <Text style={styles.emptyText}>all requests were paid up!</Text>
-        <MaterialCommunityIcons name="check-circle" size={wp(12)} color={colors.accent} accessibilityLabel="Paid up" />
+        <Icon name="check-circle" size={wp(12)} color={colors.accent} accessibilityLabel="Paid up" />
       </View>
     );
   }

@@ -1,7 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Screen, TopBar, exitApp, useHardwareBack } from '../../components';
+import { Icon, Screen, TopBar, exitApp, useHardwareBack } from '../../components';
 import { monthDay } from '../../format';
 import { usePostsListener, type FeedPost, type FeedSnapshot } from '../../store/posts';
 import type { PendingAddress } from '../../store/photos';
@@ -16,7 +15,7 @@ const PLACEHOLDERS: FeedItem[] = [0, 1, 2, 3].map((i) => ({ key: `placeholder-${
 
 /** The tab's icon, drawn by the tab bar in the tint of the tab's state. */
 export function NewsTabIcon({ color }: { color: string }) {
-  return <MaterialCommunityIcons name="newspaper" size={hp(3)} color={color} />;
+  return <Icon name="newspaper" size={hp(3)} color={color} />;
 }
 
 export function NewsScreen() {
