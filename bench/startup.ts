@@ -1,72 +1,116 @@
 /**
- * The web app's weight and start: gzipped JavaScript of the exported build, and the time from navigation
- * start to the first screen (the sign-in form) in Chromium, against the real backend serving the build.
- * Ratios compare with the floor of the same machine: a plain page from the same server.
+ * The web app's start beside a blank Expo app built from the same packages (bench/blank: one text on one
+ * screen, as a new project begins), both exported here and finished by the same build step, and served
+ * compressed by the real backend in the same run. Fresh Chromium contexts, alternating between the two:
+ * the time from navigation start to the first text drawn (the sign-in form; the blank app's one line),
+ * the JavaScript bytes over the wire, and all bytes the first screen took (page, scripts, fonts, logo).
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { openBackend } from '../server/core';
 import { listen } from '../server/http/app';
 
-const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
+const ROOT = path.resolve(__dirname, '..');
+const WEB_DIR = path.resolve(ROOT, process.env.BENCH_WEB_DIR ?? 'dist');
 const RUNS = 7;
-
-function jsFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    return e.isDirectory() ? jsFiles(p) : p.endsWith('.js') ? [p] : [];
-  });
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Exports the blank app with the repository's own packages, then the same finishing step as the app's build. */
+function buildBlank(out: string): void {
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', out], {
+    cwd: path.join(__dirname, 'blank'),
+    env,
+    stdio: 'ignore',
+  });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'finish-web-build.mjs'), out], { stdio: 'ignore' });
+}
+
+async function serve(webDir: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-startup-'));
+  const backend = openBackend({ dataDir, log: () => {} });
+  const server = await listen({ backend, port: 0, webDir });
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Start {
+  firstText: number;
+  jsBytes: number;
+  allBytes: number;
+  encodings: string[];
+}
+
+/** One start in a fresh context: until `text` is drawn, then until the page has fetched what its first screen asks for. */
+async function start(browser: Browser, url: string, text: string): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const encodings = new Set<string>();
+  page.on('response', (r) => {
+    if (r.url().endsWith('.js')) encodings.add(r.headers()['content-encoding'] ?? 'identity');
+  });
+  await page.goto(url);
+  const handle = await page.waitForFunction((t) => (document.body.innerText.includes(t) ? performance.now() : 0), text, {
+    polling: 'raf',
+    timeout: 30_000,
+  });
+  const firstText = (await handle.jsonValue()) as number;
+  await page.waitForLoadState('networkidle');
+  const sizes = await page.evaluate(() => {
+    const entries = [
+      ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+    ];
+    const js = entries.filter((e) => /\.js(\?|$)/.test(e.name));
+    return { js: js.reduce((n, e) => n + e.transferSize, 0), all: entries.reduce((n, e) => n + e.transferSize, 0) };
+  });
+  await context.close();
+  return { firstText, jsBytes: sizes.js, allBytes: sizes.all, encodings: [...encodings] };
+}
+
 export async function run(): Promise<void> {
   if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) throw new Error(`No web build in ${WEB_DIR}: run npm run build:web`);
-  const files = jsFiles(WEB_DIR);
-  const raw = files.reduce((n, f) => n + fs.statSync(f).size, 0);
-  const gz = files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
-
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-'));
-  const backend = openBackend({ dataDir, log: () => {} });
-  const server = await listen({ backend, port: 0, webDir: WEB_DIR });
-  fs.writeFileSync(path.join(dataDir, 'blank.html'), '<!doctype html><p id="x">x</p>');
+  const blankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-blank-'));
+  buildBlank(blankDir);
+  const ours = await serve(WEB_DIR);
+  const blank = await serve(blankDir);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const firstScreen: number[] = [];
-    const floor: number[] = [];
+    const a: Start[] = [];
+    const b: Start[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await page.goto(server.url + '/signin');
-      const handle = await page.waitForFunction(
-        () => (document.body.innerText.includes('Forgot password') ? performance.now() : 0),
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      firstScreen.push((await handle.jsonValue()) as number);
-      // The floor: a page with no script, from the same server, in the same fresh browser context.
-      const blank = await context.newPage();
-      await blank.goto(server.url + '/v1/ping', { waitUntil: 'load' });
-      floor.push(await blank.evaluate(() => performance.getEntriesByType('navigation')[0].duration));
-      await context.close();
+      a.push(await start(browser, ours.url + '/signin', 'Forgot password'));
+      b.push(await start(browser, blank.url, 'Open up App.js'));
     }
-    const fs_ = median(firstScreen);
-    const fl = median(floor);
+    const m = (xs: Start[], k: 'firstText' | 'jsBytes' | 'allBytes') => median(xs.map((s) => s[k]));
+    const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    const ratio = (k: 'firstText' | 'jsBytes' | 'allBytes') => `${(m(a, k) / Math.max(m(b, k), 1)).toFixed(2)}x`;
+    const enc = (xs: Start[]) => [...new Set(xs.flatMap((s) => s.encodings))].join('/');
     console.log(
-      `startup: web JavaScript ${(raw / 1024).toFixed(0)} KiB, gzipped ${(gz / 1024).toFixed(0)} KiB (ratio ${(raw / gz).toFixed(2)}x); ` +
-        `first screen after ${fs_.toFixed(0)} ms median of ${RUNS} (plain response ${fl.toFixed(1)} ms, ratio ${(fs_ / Math.max(fl, 0.1)).toFixed(0)}x)`,
+      `startup: first text drawn ${m(a, 'firstText').toFixed(0)} ms, blank Expo app ${m(b, 'firstText').toFixed(0)} ms (ratio ${ratio('firstText')}, median of ${RUNS} alternating fresh contexts)`,
+    );
+    console.log(
+      `startup: JavaScript over the wire ${kib(m(a, 'jsBytes'))} (${enc(a)}), blank ${kib(m(b, 'jsBytes'))} (${enc(b)}) (ratio ${ratio('jsBytes')}); ` +
+        `all bytes of the first screen ${kib(m(a, 'allBytes'))}, blank ${kib(m(b, 'allBytes'))} (ratio ${ratio('allBytes')})`,
     );
   } finally {
     await browser.close();
-    await server.close();
-    backend.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await ours.close();
+    await blank.close();
+    fs.rmSync(blankDir, { recursive: true, force: true });
   }
 }
 

@@ -4,8 +4,9 @@ Builds the app's font files in src/theme/fontFiles from the packages' own:
 
 - VelorinIcons.ttf: the glyphs listed in src/components/iconGlyphs.ts and no others, taken from the icon
   sets of @expo/vector-icons, each scaled so that it sits in the line box as it does in its own font.
-- Outfit-{Regular,Medium,Bold}.ttf: the text faces with the characters of Western European languages,
-  punctuation and currency signs, without the rest.
+- Outfit-{Regular,Medium,Bold}.ttf: the text faces with the characters of English and the Western
+  European languages, their punctuation and the common currency signs; a character outside them is
+  drawn in the system face.
 
 Needs Debian's python3-fonttools. Run it again after adding an icon: `npm run make:icons`.
 """
@@ -33,8 +34,8 @@ SETS = {
 }
 UPM, ASCENT, DESCENT = 512, 448, -64
 TEXT_FACES = {'Regular': '400Regular/Outfit_400Regular.ttf', 'Medium': '500Medium/Outfit_500Medium.ttf', 'Bold': '700Bold/Outfit_700Bold.ttf'}
-# Basic Latin, Latin-1, Latin Extended-A, general punctuation, currency signs, and the replacement character.
-TEXT_UNICODES = '0020-007E,00A0-017F,2000-206F,20A0-20CF,2122,FFFD'
+# Basic Latin, Latin-1, dashes, quotes, bullets and ellipsis, the euro and pound signs, trade mark.
+TEXT_UNICODES = '0020-007E,00A0-00FF,0152-0153,2010-2027,2030-203A,20AC,2122'
 
 
 def icon_entries():

@@ -1,5 +1,5 @@
 // Draws the two logo pictures of src/images from SVG in headless Chromium.
-// Run: node scripts/make-logos.mjs   (not part of the app bundle)
+// Run: node scripts/make-logos.mjs, then /usr/bin/python3 scripts/reduce-logos.py   (not part of the app bundle)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';

@@ -1,9 +1,3 @@
-import { Pressable, type GestureResponderEvent } from 'react-native';
-import {
-  createBottomTabNavigator,
-  type BottomTabBarButtonProps,
-  type BottomTabNavigationOptions,
-} from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import {
   getStateFromPath as defaultStateFromPath,
@@ -11,64 +5,18 @@ import {
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import { colors, fonts, hp, useDrawingArea } from '../theme';
-import type { MainTabParamList, RootStackParamList } from '../navigation';
+import { colors, useDrawingArea } from '../theme';
+import type { RootStackParamList } from '../navigation';
+import { lazyScreen } from './lazyScreen';
 import { isShown, shownTabs, stackRoutes } from './routes';
 
 export type FirstRoute = 'Main' | 'SignIn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const Tab = createBottomTabNavigator<MainTabParamList>();
 
-/**
- * The tab itself, without the navigator's built-in inner padding, so that the item style alone sets
- * the space above and below a tab's content.
- */
-function TabButton({ children, style, onPress, onLongPress, testID, ...props }: BottomTabBarButtonProps) {
-  return (
-    <Pressable
-      testID={testID}
-      role="tab"
-      aria-label={props['aria-label']}
-      aria-selected={props['aria-selected']}
-      onPress={onPress as (e: GestureResponderEvent) => void}
-      onLongPress={onLongPress}
-      style={[style, { paddingVertical: 0 }]}
-    >
-      {children}
-    </Pressable>
-  );
-}
+/** The tab navigator, fetched with the screens of a signed-in member. */
+const MainTabs = lazyScreen(() => import('./MainTabs').then((m) => m.MainTabs));
 
-/** The tab bar's settled look, for the drawing area as it is now. */
-const tabBarLook = (): BottomTabNavigationOptions => ({
-  headerShown: false,
-  tabBarActiveTintColor: colors.accent,
-  tabBarInactiveTintColor: colors.unselectedTab,
-  tabBarStyle: { backgroundColor: colors.bar, borderTopWidth: 0, height: hp(7), elevation: 0, shadowOpacity: 0 },
-  tabBarLabelStyle: { fontFamily: fonts.medium, fontSize: hp(1.7) },
-  tabBarItemStyle: { paddingVertical: hp(0.8) },
-  tabBarLabelPosition: 'below-icon',
-  tabBarAllowFontScaling: false,
-  tabBarButton: TabButton,
-});
-
-function MainTabs() {
-  useDrawingArea();
-  const tabs = shownTabs();
-  return (
-    <Tab.Navigator initialRouteName={tabs[0].name} screenOptions={tabBarLook()}>
-      {tabs.map((tab) => (
-        <Tab.Screen
-          key={tab.name}
-          name={tab.name}
-          component={tab.component}
-          options={{ tabBarIcon: tab.icon, tabBarButtonTestID: `tab-${tab.name}`, tabBarAccessibilityLabel: tab.name }}
-        />
-      ))}
-    </Tab.Navigator>
-  );
-}
 
 /** The root stack; `firstRoute` is decided once, at start. */
 export function RootNavigator({ firstRoute }: { firstRoute: FirstRoute }) {

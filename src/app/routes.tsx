@@ -2,26 +2,37 @@ import type { ComponentType, ReactNode } from 'react';
 import { SignUpScreen } from '../screens/accounts/SignUpScreen';
 import { SignInScreen } from '../screens/accounts/SignInScreen';
 import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
-import { AccountScreen, AccountTabIcon } from '../screens/accounts/AccountScreen';
-import { ProfileScreen } from '../screens/accounts/ProfileScreen';
-import { ChangePasswordScreen } from '../screens/accounts/ChangePasswordScreen';
-import { NotificationSettingsScreen } from '../screens/accounts/NotificationSettingsScreen';
-import { ContactScreen } from '../screens/accounts/ContactScreen';
-import { AdminScreen } from '../screens/admin/AdminScreen';
-import { CreatePostScreen } from '../screens/admin/CreatePostScreen';
-import { RequestDonationScreen } from '../screens/admin/RequestDonationScreen';
-import { ConfirmRequestRoute } from '../screens/admin/ConfirmRequest';
-import { CreateNotificationScreen } from '../screens/admin/CreateNotificationScreen';
-import { MembershipScreen } from '../screens/membership/MembershipScreen';
-import { ConfirmMembershipScreen } from '../screens/membership/ConfirmMembership';
-import { StripeScreen } from '../screens/membership/StripeScreen';
-import { ConfirmPaymentRoute } from '../screens/donations/ConfirmPaymentRoute';
+import { AccountTabIcon } from '../screens/accounts/AccountTabIcon';
+import { NewsTabIcon } from '../screens/news/NewsTabIcon';
 import { adminOnly } from './AdminOnly';
-import { NewsScreen, NewsTabIcon } from '../screens/news/NewsScreen';
-import { PaymentCardsScreen } from '../screens/membership/PaymentCardsScreen';
-import { PushkaScreen, PushkaTabIcon } from '../screens/donations/PushkaScreen';
+import { PushkaTabIcon } from '../screens/donations/PushkaTabIcon';
 import { features } from '../config';
+import { lazyScreen } from './lazyScreen';
 import type { StackRouteName, TabName } from '../navigation';
+
+// The account pages a start without a member opens on come with the app; every other screen's code
+// is fetched when the screen is first shown.
+const ProfileScreen = lazyScreen(() => import('../screens/accounts/ProfileScreen').then((m) => m.ProfileScreen));
+const ChangePasswordScreen = lazyScreen(() => import('../screens/accounts/ChangePasswordScreen').then((m) => m.ChangePasswordScreen));
+const NotificationSettingsScreen = lazyScreen(() =>
+  import('../screens/accounts/NotificationSettingsScreen').then((m) => m.NotificationSettingsScreen),
+);
+const ContactScreen = lazyScreen(() => import('../screens/accounts/ContactScreen').then((m) => m.ContactScreen));
+const AdminScreen = lazyScreen(() => import('../screens/admin/AdminScreen').then((m) => m.AdminScreen));
+const CreatePostScreen = lazyScreen(() => import('../screens/admin/CreatePostScreen').then((m) => m.CreatePostScreen));
+const RequestDonationScreen = lazyScreen(() => import('../screens/admin/RequestDonationScreen').then((m) => m.RequestDonationScreen));
+const ConfirmRequestRoute = lazyScreen(() => import('../screens/admin/ConfirmRequest').then((m) => m.ConfirmRequestRoute));
+const CreateNotificationScreen = lazyScreen(() =>
+  import('../screens/admin/CreateNotificationScreen').then((m) => m.CreateNotificationScreen),
+);
+const MembershipScreen = lazyScreen(() => import('../screens/membership/MembershipScreen').then((m) => m.MembershipScreen));
+const ConfirmMembershipScreen = lazyScreen(() => import('../screens/membership/ConfirmMembership').then((m) => m.ConfirmMembershipScreen));
+const StripeScreen = lazyScreen(() => import('../screens/membership/StripeScreen').then((m) => m.StripeScreen));
+const ConfirmPaymentRoute = lazyScreen(() => import('../screens/donations/ConfirmPaymentRoute').then((m) => m.ConfirmPaymentRoute));
+const NewsScreen = lazyScreen(() => import('../screens/news/NewsScreen').then((m) => m.NewsScreen));
+const AccountScreen = lazyScreen(() => import('../screens/accounts/AccountScreen').then((m) => m.AccountScreen));
+const PaymentCardsScreen = lazyScreen(() => import('../screens/membership/PaymentCardsScreen').then((m) => m.PaymentCardsScreen));
+const PushkaScreen = lazyScreen(() => import('../screens/donations/PushkaScreen').then((m) => m.PushkaScreen));
 
 export interface StackRoute {
   name: StackRouteName;

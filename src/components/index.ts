@@ -1,3 +1,7 @@
+/**
+ * The screen kit. `Photo` and `AspectPhoto` are imported from './Photo' itself: they bring the image
+ * library, which only the screens that show photos should load.
+ */
 export { Text } from './Text';
 export { Icon } from './Icon';
 export type { IconName } from './Icon';
@@ -17,7 +21,6 @@ export { AmountPanel, QUICK_AMOUNTS } from './AmountPanel';
 export { LimitedTextField } from './LimitedTextField';
 export { TwoLineRow } from './TwoLineRow';
 export { TabStrip } from './TabStrip';
-export { Photo, AspectPhoto } from './Photo';
 export { showToast, ToastHost } from './toast';
 export { showAlert, confirmAlert } from './systemAlert';
 export { Gradient } from './Gradient';

@@ -16,7 +16,8 @@ export type FontFamily = (typeof fonts)[keyof typeof fonts];
 
 /**
  * Outfit (SIL Open Font License) is the open geometric stand-in registered under the TT Norms names,
- * reduced to the characters of Western European languages; scripts/make-fonts.py makes these files.
+ * reduced to the characters of English and the Western European languages (others are drawn in the
+ * system face); scripts/make-fonts.py makes these files.
  */
 export const fontFiles: Record<FontFamily, FontSource> = {
   [fonts.regular]: require('./fontFiles/Outfit-Regular.ttf'),

@@ -1,19 +1,15 @@
 import { useState } from 'react';
-import { Icon, MenuRow, Screen, TopBar } from '../../components';
+import { MenuRow, Screen, TopBar } from '../../components';
 import { signOut } from '../../store/accounts';
 import { useMemberListener } from '../../store/members';
 import type { MemberRecord } from '../../store/schema';
 import { useNavigateTo } from '../../navigation';
-import { hp } from '../../theme';
 import { features } from '../../config';
 
 /** What the "Profile" row reads before the record arrives, and for a record that holds no name. */
 const NO_NAME = 'Username';
 
-/** The tab's icon, drawn by the tab bar in the tint of the tab's state. */
-export function AccountTabIcon({ color }: { color: string }) {
-  return <Icon name="account-circle" size={hp(3)} color={color} />;
-}
+export { AccountTabIcon } from './AccountTabIcon';
 
 export function AccountScreen() {
   const navigateTo = useNavigateTo();

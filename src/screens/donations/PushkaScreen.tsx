@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import {
   AmountPanel,
   LimitedTextField,
@@ -38,10 +37,7 @@ const LOADING = 'loading';
 const CONNECTION_FAILURE = 'The payment could not be completed. Check your connection and try again.';
 export const LOOKUP_FAILURE = 'Your payment methods could not be loaded. Please try again.';
 
-/** The tab's icon, drawn by the tab bar in the tint of the tab's state. */
-export function PushkaTabIcon({ color }: { color: string }) {
-  return <FontAwesome5 name="hand-holding-heart" size={hp(3)} color={color} />;
-}
+export { PushkaTabIcon } from './PushkaTabIcon';
 
 export function PushkaScreen() {
   const styles = useStyles();

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Photo, Text } from '../../components';
+import { Text } from '../../components';
+import { Photo } from '../../components/Photo';
 import { usePendingAddress, type PendingAddress } from '../../store/photos';
 import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 

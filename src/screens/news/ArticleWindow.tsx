@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { AspectPhoto, ModalHeader, Text } from '../../components';
+import { ModalHeader, Text } from '../../components';
+import { AspectPhoto } from '../../components/Photo';
 import { resolvePostPhotos } from '../../store/posts';
 import { usePendingAddress, type PendingAddress } from '../../store/photos';
 import { colors, fonts, hp, sizedStyles, wp } from '../../theme';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Icon, Screen, TopBar, exitApp, useHardwareBack } from '../../components';
+import { Screen, TopBar, exitApp, useHardwareBack } from '../../components';
 import { monthDay } from '../../format';
 import { usePostsListener, type FeedPost, type FeedSnapshot } from '../../store/posts';
 import type { PendingAddress } from '../../store/photos';
@@ -13,10 +13,7 @@ type FeedItem = { key: string; post?: FeedPost; pendingHeaderImageUrl?: PendingA
 /** Drawn before the first snapshot has arrived. */
 const PLACEHOLDERS: FeedItem[] = [0, 1, 2, 3].map((i) => ({ key: `placeholder-${i}` }));
 
-/** The tab's icon, drawn by the tab bar in the tint of the tab's state. */
-export function NewsTabIcon({ color }: { color: string }) {
-  return <Icon name="newspaper" size={hp(3)} color={color} />;
-}
+export { NewsTabIcon } from './NewsTabIcon';
 
 export function NewsScreen() {
   // The cards' fixed height follows the drawing area, so the list places them again when it changes.

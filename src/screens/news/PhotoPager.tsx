@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Photo } from '../../components';
+import { Photo } from '../../components/Photo';
 import { sizedStyles, wp } from '../../theme';
 
 export interface GalleryEntry {
