@@ -11,6 +11,7 @@ import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
 import { navigationRef } from '../navigation';
 import { GestureRoot } from './GestureRoot';
+import { preloadMain, preloadScreens } from './routes';
 import { PushBanner } from './PushBanner';
 
 /** The navigators' own colours, from the palette in use. */
@@ -30,6 +31,9 @@ export const logBackgroundMessage = (message: PushMessage) => {
  */
 const FONT_WAIT_MS = 100;
 
+/** How long after the first draw the other screens' code is fetched. */
+const PRELOAD_AFTER_MS = 1000;
+
 /**
  * Everything decided once per start: the background handler, the splash hold, and the first route,
  * which needs the stored session restored (and the fonts, for a moment) before the first draw.
@@ -45,6 +49,8 @@ async function start(): Promise<FirstRoute> {
   await Promise.all([accounts.ready().catch(() => undefined), fontsOrAMoment]);
   if (!has(accounts.currentUser(), 'uid')) return 'SignIn';
   void getToken();
+  // Fetched before the first draw, so that the tabs and the feed draw at once rather than after a placeholder.
+  await preloadMain().catch(() => undefined);
   return 'Main';
 }
 
@@ -80,6 +86,13 @@ export function App() {
     void starting.then(setFirstRoute);
     void checkForUpdate().then(() => setUpdateChecked(true));
   }, [starting]);
+
+  // The other screens' code comes once the first screen is drawn and its own requests are done.
+  useEffect(() => {
+    if (!firstRoute) return;
+    const timer = setTimeout(() => void preloadScreens().catch(() => undefined), PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [firstRoute]);
 
   // The splash covers the first route until the update check has ended and that route is drawn.
   useEffect(() => {

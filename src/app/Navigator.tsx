@@ -7,16 +7,11 @@ import {
 } from '@react-navigation/native';
 import { colors, useDrawingArea } from '../theme';
 import type { RootStackParamList } from '../navigation';
-import { lazyScreen } from './lazyScreen';
-import { isShown, shownTabs, stackRoutes } from './routes';
+import { MainTabs, isShown, shownTabs, stackRoutes } from './routes';
 
 export type FirstRoute = 'Main' | 'SignIn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The tab navigator, fetched with the screens of a signed-in member. */
-const MainTabs = lazyScreen(() => import('./MainTabs').then((m) => m.MainTabs));
-
 
 /** The root stack; `firstRoute` is decided once, at start. */
 export function RootNavigator({ firstRoute }: { firstRoute: FirstRoute }) {

@@ -33,6 +33,19 @@ const NewsScreen = lazyScreen(() => import('../screens/news/NewsScreen').then((m
 const AccountScreen = lazyScreen(() => import('../screens/accounts/AccountScreen').then((m) => m.AccountScreen));
 const PaymentCardsScreen = lazyScreen(() => import('../screens/membership/PaymentCardsScreen').then((m) => m.PaymentCardsScreen));
 const PushkaScreen = lazyScreen(() => import('../screens/donations/PushkaScreen').then((m) => m.PushkaScreen));
+/** The tab navigator, fetched with the screens of a signed-in member. */
+export const MainTabs = lazyScreen(() => import('./MainTabs').then((m) => m.MainTabs));
+
+/** The code a start with a signed-in member draws first: the tabs and the first tab's screen. */
+export const preloadMain = () => Promise.all([MainTabs.preload(), NewsScreen.preload()]);
+
+/** Every other screen's code, fetched once the first screen is drawn, so that opening one later is immediate. */
+export const preloadScreens = () =>
+  Promise.all(
+    [MainTabs, NewsScreen, AccountScreen, ProfileScreen, ChangePasswordScreen, NotificationSettingsScreen, ContactScreen, AdminScreen]
+      .concat([CreatePostScreen, RequestDonationScreen, ConfirmRequestRoute, CreateNotificationScreen, PaymentCardsScreen, PushkaScreen])
+      .map((screen) => screen.preload()),
+  );
 
 export interface StackRoute {
   name: StackRouteName;
