@@ -3,7 +3,7 @@
  * run, and every file that compresses is written beside itself as brotli (.br) and gzip (.gz), so the
  * server sends them without compressing on each request.
  *
- *   node scripts/finish-web-build.mjs dist
+ *   node scripts/finish-web-build.mjs dist [--later Outfit-Bold ...]
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,13 +18,17 @@ const walk = (d) =>
     return e.isDirectory() ? walk(p) : [p];
   });
 
+/** Fonts the first screen does not draw in, by the start of their file names (`--later Outfit-Bold`). */
+const later = process.argv.slice(3).flatMap((a, i, all) => (all[i - 1] === '--later' ? [a] : []));
+
 /** The font files the bundle names, as the page addresses them. */
 function fontsOfBundle(files) {
   const bundles = files.filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(f, 'utf8'));
   return files
     .filter((f) => /\.(ttf|otf|woff2?)$/.test(f))
     .map((f) => '/' + path.relative(dir, f).split(path.sep).join('/'))
-    .filter((href) => bundles.some((b) => b.includes(`"${href}"`)));
+    .filter((href) => bundles.some((b) => b.includes(`"${href}"`)))
+    .filter((href) => !later.some((name) => path.basename(href).startsWith(`${name}.`)));
 }
 
 function preloadFonts(files) {

@@ -4,7 +4,7 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { ToastHost } from '../components';
 import { platform, type PushMessage } from '../platform';
-import { colors, followSystemContrast, loadFonts, useDrawingArea } from '../theme';
+import { colors, followSystemContrast, loadFonts, loadOtherFonts, useDrawingArea } from '../theme';
 import { payments as paymentsConfig } from '../config';
 import { has } from './has';
 import { getToken } from './pushToken';
@@ -31,7 +31,7 @@ export const logBackgroundMessage = (message: PushMessage) => {
  */
 const FONT_WAIT_MS = 100;
 
-/** How long after the first draw the other screens' code is fetched. */
+/** How long after the first draw the other screens' code and faces are fetched. */
 const PRELOAD_AFTER_MS = 1000;
 
 /**
@@ -87,10 +87,13 @@ export function App() {
     void checkForUpdate().then(() => setUpdateChecked(true));
   }, [starting]);
 
-  // The other screens' code comes once the first screen is drawn and its own requests are done.
+  // The other screens' code and faces come once the first screen is drawn and its own requests are done.
   useEffect(() => {
     if (!firstRoute) return;
-    const timer = setTimeout(() => void preloadScreens().catch(() => undefined), PRELOAD_AFTER_MS);
+    const timer = setTimeout(() => {
+      void preloadScreens().catch(() => undefined);
+      void loadOtherFonts().catch(() => undefined);
+    }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, [firstRoute]);
 

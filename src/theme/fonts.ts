@@ -26,5 +26,17 @@ export const fontFiles: Record<FontFamily, FontSource> = {
   [fonts.icons]: require('./fontFiles/VelorinIcons.ttf'),
 };
 
-/** Registers the families; text drawn before it resolves falls back to the system face. */
-export const loadFonts = (): Promise<void> => loadAsync(fontFiles);
+/**
+ * The faces the first screens draw in (the sign-in form, the feed, the account menu). The others are
+ * registered once the first screen is drawn, so a start fetches only what it shows.
+ */
+const FIRST_FACES: readonly FontFamily[] = [fonts.regular, fonts.medium, fonts.icons];
+
+const filesOf = (families: readonly FontFamily[]) => Object.fromEntries(families.map((f) => [f, fontFiles[f]]));
+
+/** Registers the first screens' families; text drawn before it resolves falls back to the system face. */
+export const loadFonts = (): Promise<void> => loadAsync(filesOf(FIRST_FACES));
+
+/** Registers the remaining families. */
+export const loadOtherFonts = (): Promise<void> =>
+  loadAsync(filesOf((Object.keys(fontFiles) as FontFamily[]).filter((f) => !FIRST_FACES.includes(f))));
