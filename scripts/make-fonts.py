@@ -25,6 +25,7 @@ ICONS = os.path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 've
 # Each set's font and the map from glyph names to its characters.
 SETS = {
     'Ionicons': ('Ionicons.ttf', 'Ionicons.json'),
+    'FontAwesome': ('FontAwesome.ttf', 'FontAwesome.json'),
     'MaterialIcons': ('MaterialIcons.ttf', 'MaterialIcons.json'),
     'MaterialCommunityIcons': ('MaterialCommunityIcons.ttf', 'MaterialCommunityIcons.json'),
     'FontAwesome5_Solid': ('FontAwesome5_Solid.ttf', 'FontAwesome5Free.json'),

@@ -13,6 +13,13 @@ export const iconGlyphs = {
   'hand-holding-heart': 'FontAwesome5_Solid/hand-holding-heart',
   check: 'MaterialCommunityIcons/check',
   'check-circle': 'MaterialCommunityIcons/check-circle',
+  'checkmark-circle': 'Ionicons/checkmark-circle',
+  'ellipsis-horizontal': 'Ionicons/ellipsis-horizontal',
+  'chevron-down': 'Ionicons/chevron-down',
+  'credit-card': 'FontAwesome/credit-card',
+  // The same names in other sets draw other glyphs, so these carry their set's name.
+  'antdesign-plus': 'AntDesign/plus',
+  'feather-check-circle': 'Feather/check-circle',
 } as const;
 
 export type IconName = keyof typeof iconGlyphs;

@@ -1,9 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Button, LoadingOverlay, ModalHeader, Text } from '../../components';
+import { Button, Icon, LoadingOverlay, ModalHeader, Text } from '../../components';
 import type { Card } from '../../store/functions';
 import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
 
@@ -62,7 +60,7 @@ export function ConfirmPayment({
     return (
       <View style={styles.thanks} testID="confirm-payment-thanks">
         <Text style={styles.thanksText}>Thank you for your donation</Text>
-        <FontAwesome5 name="hand-holding-heart" size={hp(30)} color={colors.onAccent} accessibilityLabel="A hand holding a heart" />
+        <Icon name="hand-holding-heart" size={hp(30)} color={colors.onAccent} accessibilityLabel="A hand holding a heart" />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Your Welcome"
@@ -80,11 +78,11 @@ export function ConfirmPayment({
   const action = `${isARequest ? 'Pay' : 'Donate'} $${amount}`;
   return (
     <View style={styles.sheet} testID="confirm-payment">
-      <ModalHeader onPressEks={onPressEks} actionIcon={<Ionicons name="ellipsis-horizontal" size={wp(7)} color={colors.accent} />} />
+      <ModalHeader onPressEks={onPressEks} actionIcon={<Icon name="ellipsis-horizontal" size={wp(7)} color={colors.accent} />} />
       <View style={styles.body}>
         {purchaseComplete ? (
           <View style={styles.completed} testID="confirm-payment-completed">
-            <Ionicons name="checkmark-circle" size={wp(9)} color={colors.accent} />
+            <Icon name="checkmark-circle" size={wp(9)} color={colors.accent} />
             <Text style={styles.completedText}>Completed</Text>
           </View>
         ) : (
@@ -108,7 +106,7 @@ export function ConfirmPayment({
                 ]
               )}
             </Picker>
-            <Ionicons name="chevron-down" size={wp(5)} color={colors.page} style={styles.arrow} pointerEvents="none" />
+            <Icon name="chevron-down" size={wp(5)} color={colors.page} style={styles.arrow} pointerEvents="none" />
           </View>
         )}
         <View style={styles.amountArea}>

@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import Feather from '@expo/vector-icons/Feather';
-import { Text, TwoLineRow } from '../../components';
+import { Icon, Text, TwoLineRow } from '../../components';
 import { newestFirst, useChargesListener, useRequestsListener } from '../../store/donations';
 import type { ChargeRecord, DonationRequest } from '../../store/schema';
 import { capitalizeWords, mediumDate } from '../../format';
@@ -29,7 +28,7 @@ export function OpenRequestsList({ onPress }: OpenRequestsListProps) {
     return (
       <Centered testID="requests-empty">
         <Text style={styles.empty}>No requests, your all paid up!</Text>
-        <Feather name="check-circle" size={wp(12)} color={colors.accent} style={styles.emptyIcon} />
+        <Icon name="feather-check-circle" size={wp(12)} color={colors.accent} style={styles.emptyIcon} />
       </Centered>
     );
   }

@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import AntDesign from '@expo/vector-icons/AntDesign';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { LoadingOverlay, Screen, ScreenHeader, showToast, useHardwareBack } from '../../components';
+import { Icon, LoadingOverlay, Screen, ScreenHeader, showToast, useHardwareBack } from '../../components';
 import { platform, type CardToken } from '../../platform';
 import { lookUpCustomer, makeDefaultCard, storeCardToken } from '../../store/cards';
 import type { Card } from '../../store/functions';
@@ -96,7 +94,7 @@ export function PaymentCardsScreen() {
       <ScreenHeader
         headerText="Payment"
         onPressBack={() => navigation.goBack()}
-        actionIcon={<AntDesign name="plus" size={wp(7)} color={colors.accent} />}
+        actionIcon={<Icon name="antdesign-plus" size={wp(7)} color={colors.accent} />}
         actionLabel="Add a card"
         onPressAction={() => void handleCardPayPress()}
       />
@@ -109,7 +107,7 @@ export function PaymentCardsScreen() {
             last4={card.last4}
             id={card.id}
             default={defaultSource}
-            checkmark={<Ionicons name="checkmark" size={wp(6)} color={colors.accent} />}
+            checkmark={<Icon name="checkmark" size={wp(6)} color={colors.accent} />}
             onPress={() => void updateDefaultPayment(index)}
           />
         ))}

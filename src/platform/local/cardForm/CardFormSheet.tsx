@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Button, LoadingOverlay, ModalHeader, Text, TextField } from '../../../components';
+import { Button, Icon, LoadingOverlay, ModalHeader, Text, TextField } from '../../../components';
 import { colors, fonts, hp, sizedStyles, wp } from '../../../theme';
 import {
   brandOf,
@@ -92,7 +91,7 @@ export function CardFormSheet({ onCancel, onSubmit }: CardFormSheetProps) {
                 {brand.name}
               </Text>
             ) : (
-              <FontAwesome name="credit-card" size={wp(5)} color={colors.lightText} />
+              <Icon name="credit-card" size={wp(5)} color={colors.lightText} />
             )}
           </View>
         </View>
