@@ -11,30 +11,28 @@ import { lazyScreen } from './lazyScreen';
 import type { StackRouteName, TabName } from '../navigation';
 
 // The account pages a start without a member opens on come with the app; every other screen's code
-// is fetched when the screen is first shown.
-const ProfileScreen = lazyScreen(() => import('../screens/accounts/ProfileScreen').then((m) => m.ProfileScreen));
-const ChangePasswordScreen = lazyScreen(() => import('../screens/accounts/ChangePasswordScreen').then((m) => m.ChangePasswordScreen));
-const NotificationSettingsScreen = lazyScreen(() =>
-  import('../screens/accounts/NotificationSettingsScreen').then((m) => m.NotificationSettingsScreen),
-);
-const ContactScreen = lazyScreen(() => import('../screens/accounts/ContactScreen').then((m) => m.ContactScreen));
-const AdminScreen = lazyScreen(() => import('../screens/admin/AdminScreen').then((m) => m.AdminScreen));
-const CreatePostScreen = lazyScreen(() => import('../screens/admin/CreatePostScreen').then((m) => m.CreatePostScreen));
-const RequestDonationScreen = lazyScreen(() => import('../screens/admin/RequestDonationScreen').then((m) => m.RequestDonationScreen));
-const ConfirmRequestRoute = lazyScreen(() => import('../screens/admin/ConfirmRequest').then((m) => m.ConfirmRequestRoute));
-const CreateNotificationScreen = lazyScreen(() =>
-  import('../screens/admin/CreateNotificationScreen').then((m) => m.CreateNotificationScreen),
-);
-const MembershipScreen = lazyScreen(() => import('../screens/membership/MembershipScreen').then((m) => m.MembershipScreen));
-const ConfirmMembershipScreen = lazyScreen(() => import('../screens/membership/ConfirmMembership').then((m) => m.ConfirmMembershipScreen));
-const StripeScreen = lazyScreen(() => import('../screens/membership/StripeScreen').then((m) => m.StripeScreen));
-const ConfirmPaymentRoute = lazyScreen(() => import('../screens/donations/ConfirmPaymentRoute').then((m) => m.ConfirmPaymentRoute));
-const NewsScreen = lazyScreen(() => import('../screens/news/NewsScreen').then((m) => m.NewsScreen));
-const AccountScreen = lazyScreen(() => import('../screens/accounts/AccountScreen').then((m) => m.AccountScreen));
-const PaymentCardsScreen = lazyScreen(() => import('../screens/membership/PaymentCardsScreen').then((m) => m.PaymentCardsScreen));
-const PushkaScreen = lazyScreen(() => import('../screens/donations/PushkaScreen').then((m) => m.PushkaScreen));
-/** The tab navigator, fetched with the screens of a signed-in member. */
-export const MainTabs = lazyScreen(() => import('./MainTabs').then((m) => m.MainTabs));
+// comes in one piece, fetched when the first of them is wanted. One piece rather than one per screen,
+// because the bundler moves what two pieces share (the image library, for one) into a part that the
+// page loads up front, and the sign-in page would wait for it again.
+const member = () => import('./memberScreens');
+const ProfileScreen = lazyScreen(() => member().then((m) => m.ProfileScreen));
+const ChangePasswordScreen = lazyScreen(() => member().then((m) => m.ChangePasswordScreen));
+const NotificationSettingsScreen = lazyScreen(() => member().then((m) => m.NotificationSettingsScreen));
+const ContactScreen = lazyScreen(() => member().then((m) => m.ContactScreen));
+const AdminScreen = lazyScreen(() => member().then((m) => m.AdminScreen));
+const CreatePostScreen = lazyScreen(() => member().then((m) => m.CreatePostScreen));
+const RequestDonationScreen = lazyScreen(() => member().then((m) => m.RequestDonationScreen));
+const ConfirmRequestRoute = lazyScreen(() => member().then((m) => m.ConfirmRequestRoute));
+const CreateNotificationScreen = lazyScreen(() => member().then((m) => m.CreateNotificationScreen));
+const MembershipScreen = lazyScreen(() => member().then((m) => m.MembershipScreen));
+const ConfirmMembershipScreen = lazyScreen(() => member().then((m) => m.ConfirmMembershipScreen));
+const StripeScreen = lazyScreen(() => member().then((m) => m.StripeScreen));
+const ConfirmPaymentRoute = lazyScreen(() => member().then((m) => m.ConfirmPaymentRoute));
+const NewsScreen = lazyScreen(() => member().then((m) => m.NewsScreen));
+const AccountScreen = lazyScreen(() => member().then((m) => m.AccountScreen));
+const PaymentCardsScreen = lazyScreen(() => member().then((m) => m.PaymentCardsScreen));
+const PushkaScreen = lazyScreen(() => member().then((m) => m.PushkaScreen));
+export const MainTabs = lazyScreen(() => member().then((m) => m.MainTabs));
 
 /** The code a start with a signed-in member draws first: the tabs and the first tab's screen. */
 export const preloadMain = () => Promise.all([MainTabs.preload(), NewsScreen.preload()]);
@@ -44,6 +42,7 @@ export const preloadScreens = () =>
   Promise.all(
     [MainTabs, NewsScreen, AccountScreen, ProfileScreen, ChangePasswordScreen, NotificationSettingsScreen, ContactScreen, AdminScreen]
       .concat([CreatePostScreen, RequestDonationScreen, ConfirmRequestRoute, CreateNotificationScreen, PaymentCardsScreen, PushkaScreen])
+      .concat([MembershipScreen, ConfirmMembershipScreen, StripeScreen, ConfirmPaymentRoute])
       .map((screen) => screen.preload()),
   );
 

@@ -1,0 +1,19 @@
+/** The screens of a signed-in member, fetched together apart from the app's own code (see routes.tsx). */
+export { ProfileScreen } from '../screens/accounts/ProfileScreen';
+export { ChangePasswordScreen } from '../screens/accounts/ChangePasswordScreen';
+export { NotificationSettingsScreen } from '../screens/accounts/NotificationSettingsScreen';
+export { ContactScreen } from '../screens/accounts/ContactScreen';
+export { AdminScreen } from '../screens/admin/AdminScreen';
+export { CreatePostScreen } from '../screens/admin/CreatePostScreen';
+export { RequestDonationScreen } from '../screens/admin/RequestDonationScreen';
+export { ConfirmRequestRoute } from '../screens/admin/ConfirmRequest';
+export { CreateNotificationScreen } from '../screens/admin/CreateNotificationScreen';
+export { MembershipScreen } from '../screens/membership/MembershipScreen';
+export { ConfirmMembershipScreen } from '../screens/membership/ConfirmMembership';
+export { StripeScreen } from '../screens/membership/StripeScreen';
+export { ConfirmPaymentRoute } from '../screens/donations/ConfirmPaymentRoute';
+export { NewsScreen } from '../screens/news/NewsScreen';
+export { AccountScreen } from '../screens/accounts/AccountScreen';
+export { PaymentCardsScreen } from '../screens/membership/PaymentCardsScreen';
+export { PushkaScreen } from '../screens/donations/PushkaScreen';
+export { MainTabs } from './MainTabs';
