@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Button, LoadingOverlay, MissingInputs, ModalHeader, Screen, Text, confirmAlert, showToast } from '../../components';
+import { Button, Icon, LoadingOverlay, MissingInputs, ModalHeader, Screen, Text, confirmAlert, showToast } from '../../components';
 import { readMemberRecord } from '../../store/members';
 import { startMembership } from '../../store/membership';
 import { lookUpCustomer } from '../../store/cards';
@@ -150,7 +149,7 @@ export function ConfirmMembership({
     <Screen testID="confirm-membership" background="bar">
       <ModalHeader
         onPressEks={onPressEks}
-        actionIcon={<Ionicons name="ellipsis-horizontal" size={wp(7)} color={colors.accent} />}
+        actionIcon={<Icon name="ellipsis-horizontal" size={wp(7)} color={colors.accent} />}
         actionLabel="More"
       />
       <View style={styles.body}>
@@ -187,7 +186,7 @@ export function ConfirmMembership({
           </Picker>
         )}
         {/* Android's and the browser's pickers draw their own arrow. */}
-        {Platform.OS === 'ios' ? <Ionicons name="chevron-down" size={wp(5)} color={colors.accent} style={styles.arrow} /> : null}
+        {Platform.OS === 'ios' ? <Icon name="chevron-down" size={wp(5)} color={colors.accent} style={styles.arrow} /> : null}
       </View>
       <Button title="start membership" caps testID="start-membership" onPress={() => void createSubscription()} style={styles.start} />
       <LoadingOverlay loading={loading} />
