@@ -66,13 +66,15 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
-function startPinger(url: string): { stop(): Promise<number[]> } {
+/** Resolves once the pinger is warm and counting. */
+async function startPinger(url: string): Promise<{ stop(): Promise<number[]> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '_pinger.ts'), url], {
     cwd: ROOT,
-    stdio: ['pipe', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  await new Promise<void>((resolve) => child.stderr!.setEncoding('utf8').on('data', (c: string) => c.includes('ready') && resolve()));
   const exited = new Promise((r) => child.once('exit', r));
   return {
     async stop() {
@@ -122,9 +124,12 @@ interface Storm {
 }
 
 async function storm(server: Started, members: Member[], keep: (frame: string) => void): Promise<Storm> {
+  // A fresh process answers its first requests slowly whatever it does; those are not the storm's cost.
+  for (let i = 0; i < 20; i++) {
+    await (await fetch(`${server.url}/v1/rpc/app.build`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).arrayBuffer();
+  }
   const before = memoryOf(server.child.pid!);
-  const pinger = startPinger(server.url);
-  await new Promise((r) => setTimeout(r, 200));
+  const pinger = await startPinger(server.url);
   const t0 = performance.now();
   const bytes = await Promise.all(members.map((m, i) => attach(server.url, m, i === 0 ? keep : undefined)));
   const ms = performance.now() - t0;
