@@ -34,6 +34,8 @@ SETS = {
     'AntDesign': ('AntDesign.ttf', 'AntDesign.json'),
 }
 UPM, ASCENT, DESCENT = 512, 448, -64
+# 2026-01-01 in the font format's seconds since 1904.
+FIXED_DATE = 3850070400
 TEXT_FACES = {'Regular': '400Regular/Outfit_400Regular.ttf', 'Medium': '500Medium/Outfit_500Medium.ttf', 'Bold': '700Bold/Outfit_700Bold.ttf'}
 # Basic Latin, Latin-1, dashes, quotes, bullets and ellipsis, the euro and pound signs, trade mark.
 TEXT_UNICODES = '0020-007E,00A0-00FF,0152-0153,2010-2027,2030-203A,20AC,2122'
@@ -80,6 +82,9 @@ def build_icons():
     fb.setupNameTable({'familyName': 'VelorinIcons', 'styleName': 'Regular'})
     fb.setupOS2(sTypoAscender=ASCENT, sTypoDescender=DESCENT, sTypoLineGap=0, usWinAscent=ASCENT, usWinDescent=-DESCENT)
     fb.setupPost()
+    # Fixed dates, so that building again from the same list gives the same file.
+    fb.font['head'].created = fb.font['head'].modified = FIXED_DATE
+    fb.font.recalcTimestamp = False
     fb.save(os.path.join(OUT, 'VelorinIcons.ttf'))
 
 
@@ -89,7 +94,7 @@ def build_text_faces():
         options.layout_features = ['kern', 'liga', 'calt', 'ccmp', 'locl', 'mark', 'mkmk']
         options.name_IDs = ['*']
         options.notdef_outline = True
-        font = TTFont(os.path.join(ROOT, 'node_modules', '@expo-google-fonts', 'outfit', path))
+        font = TTFont(os.path.join(ROOT, 'node_modules', '@expo-google-fonts', 'outfit', path), recalcTimestamp=False)
         subsetter = subset.Subsetter(options)
         subsetter.populate(unicodes=subset.parse_unicodes(TEXT_UNICODES))
         subsetter.subset(font)
