@@ -5,6 +5,7 @@
  */
 import { createHmac } from 'node:crypto';
 import { ProviderError } from '../../functions/ports';
+import { knownBrandOf, luhn } from '../../../src/store/cardNumbers';
 
 /** What a test number does when it is charged: nothing (it succeeds) or one decline. */
 export type TestOutcome = 'card_declined' | 'insufficient_funds' | 'expired_card' | null;
@@ -42,33 +43,6 @@ const refuse = (code: string, param: string, message: string): never => {
   throw new ProviderError('card_error', code, message, { param });
 };
 
-/** Brands by the number's leading digits, in the names the payment service gives them. */
-function brandOf(digits: string): string {
-  const two = Number(digits.slice(0, 2));
-  const four = Number(digits.slice(0, 4));
-  if (digits.startsWith('4')) return 'Visa';
-  if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return 'MasterCard';
-  if (two === 34 || two === 37) return 'American Express';
-  if (digits.startsWith('6011') || digits.startsWith('65') || (four >= 6440 && four <= 6499)) return 'Discover';
-  if (four >= 3528 && four <= 3589) return 'JCB';
-  if (two === 36 || two === 38 || (four >= 3000 && four <= 3059)) return 'Diners Club';
-  if (two === 62) return 'UnionPay';
-  return 'Unknown';
-}
-
-export function luhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
-
 const wholeNumber = (value: unknown): number | null => {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (typeof value === 'string' && /^\d{1,4}$/.test(value.trim())) return Number(value.trim());
@@ -92,7 +66,7 @@ export function checkCard(input: CardInput, nowMs: number): CheckedCard {
   const cvc = typeof input.cvc === 'string' ? input.cvc.trim() : typeof input.cvc === 'number' ? String(input.cvc) : '';
   if (!/^\d{3,4}$/.test(cvc)) refuse('invalid_cvc', 'cvc', "Your card's security code is invalid.");
 
-  return { brand: brandOf(digits), last4: digits.slice(-4), exp_month: month!, exp_year: year!, digits, outcome: TEST_OUTCOMES[digits] ?? null };
+  return { brand: knownBrandOf(digits)?.name ?? 'Unknown', last4: digits.slice(-4), exp_month: month!, exp_year: year!, digits, outcome: TEST_OUTCOMES[digits] ?? null };
 }
 
 /** The same card gives the same fingerprint within one data folder, and the number cannot be recovered from it. */

@@ -3,62 +3,24 @@
  * digits, the number's length and check digit, the expiry against this month, the security code and the
  * ZIP code. The payment service checks again; these only spare the member a round trip.
  */
+import { knownBrandOf, luhn, type CardBrand } from '../../../store/cardNumbers';
 
-export interface CardBrand {
-  /** As the payment service names it, and as the payment-methods screen lists it. */
-  name: string;
-  /** Digits of a whole number. */
-  length: number;
-  /** Digits of the security code. */
-  cvcLength: number;
-}
+export type { CardBrand };
 
 const UNKNOWN: CardBrand = { name: 'Card', length: 16, cvcLength: 3 };
-
-const BRANDS: { test: (digits: string) => boolean; brand: CardBrand }[] = [
-  { test: (d) => d.startsWith('4'), brand: { name: 'Visa', length: 16, cvcLength: 3 } },
-  {
-    test: (d) => /^5[1-5]/.test(d) || inRange(d, 4, 2221, 2720),
-    brand: { name: 'MasterCard', length: 16, cvcLength: 3 },
-  },
-  { test: (d) => /^3[47]/.test(d), brand: { name: 'American Express', length: 15, cvcLength: 4 } },
-  { test: (d) => /^(6011|65)/.test(d) || inRange(d, 4, 6440, 6499), brand: { name: 'Discover', length: 16, cvcLength: 3 } },
-  { test: (d) => inRange(d, 4, 3528, 3589), brand: { name: 'JCB', length: 16, cvcLength: 3 } },
-  { test: (d) => /^3(6|8)/.test(d) || inRange(d, 4, 3000, 3059), brand: { name: 'Diners Club', length: 14, cvcLength: 3 } },
-  { test: (d) => d.startsWith('62'), brand: { name: 'UnionPay', length: 16, cvcLength: 3 } },
-];
-
-function inRange(digits: string, width: number, low: number, high: number): boolean {
-  if (digits.length < width) return false;
-  const lead = Number(digits.slice(0, width));
-  return lead >= low && lead <= high;
-}
 
 export const digitsOf = (text: string): string => text.replace(/\D/g, '');
 
 /** The brand the digits typed so far belong to, once their leading digits tell; null before. */
 export function brandOf(digits: string): CardBrand | null {
   if (digits.length === 0) return null;
-  return BRANDS.find((b) => b.test(digits))?.brand ?? (digits.length >= 4 ? UNKNOWN : null);
+  return knownBrandOf(digits) ?? (digits.length >= 4 ? UNKNOWN : null);
 }
 
 /** The number as the field shows it: its digits in groups of four, cut at the brand's length. */
 export function groupCardNumber(text: string): string {
   const digits = digitsOf(text).slice(0, (brandOf(digitsOf(text)) ?? UNKNOWN).length);
   return digits.replace(/(\d{4})(?=\d)/g, '$1 ');
-}
-
-export function luhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return digits.length > 0 && sum % 10 === 0;
 }
 
 /** "0429" or "04/29" typed, as the field shows it: "04/29"; a first digit above 1 is a month of its own. */

@@ -1,0 +1,50 @@
+/**
+ * Card numbers as the payment service reads them: the brand from the leading digits, and the check digit.
+ * The card form checks with these while the member types, and the payment sandbox when it tokenises, so
+ * the two never disagree on a number.
+ */
+
+export interface CardBrand {
+  /** As the payment service names it, and as the payment-methods screen lists it. */
+  name: string;
+  /** Digits of a whole number. */
+  length: number;
+  /** Digits of the security code. */
+  cvcLength: number;
+}
+
+function inRange(digits: string, width: number, low: number, high: number): boolean {
+  if (digits.length < width) return false;
+  const lead = Number(digits.slice(0, width));
+  return lead >= low && lead <= high;
+}
+
+const BRANDS: { test: (digits: string) => boolean; brand: CardBrand }[] = [
+  { test: (d) => d.startsWith('4'), brand: { name: 'Visa', length: 16, cvcLength: 3 } },
+  {
+    test: (d) => /^5[1-5]/.test(d) || inRange(d, 4, 2221, 2720),
+    brand: { name: 'MasterCard', length: 16, cvcLength: 3 },
+  },
+  { test: (d) => /^3[47]/.test(d), brand: { name: 'American Express', length: 15, cvcLength: 4 } },
+  { test: (d) => /^(6011|65)/.test(d) || inRange(d, 4, 6440, 6499), brand: { name: 'Discover', length: 16, cvcLength: 3 } },
+  { test: (d) => inRange(d, 4, 3528, 3589), brand: { name: 'JCB', length: 16, cvcLength: 3 } },
+  { test: (d) => /^3(6|8)/.test(d) || inRange(d, 4, 3000, 3059), brand: { name: 'Diners Club', length: 14, cvcLength: 3 } },
+  { test: (d) => d.startsWith('62'), brand: { name: 'UnionPay', length: 16, cvcLength: 3 } },
+];
+
+/** The known brand whose leading digits the number has, or null. */
+export const knownBrandOf = (digits: string): CardBrand | null => BRANDS.find((b) => b.test(digits))?.brand ?? null;
+
+/** The check digit of a card number holds (an empty number does not). */
+export function luhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return digits.length > 0 && sum % 10 === 0;
+}
