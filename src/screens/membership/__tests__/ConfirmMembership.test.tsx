@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { PlatformError } from '../../../platform';
 import { features, payments } from '../../../config';
 import { mediumDate } from '../../../format';
@@ -151,11 +151,22 @@ describe('paying without a card', () => {
 
 it('"start membership" after the add entry, before the list is back, sends no card: the server bills the default card', async () => {
   const { user, cards } = await memberWithCards(backend(), EMAIL, [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+  const { functions } = backend().platform;
+  const lookUp = functions.call.bind(functions);
+  const calls = functionCalls(backend());
+  const lookUps: Promise<unknown>[] = [];
+  calls.answer('getCustomerObj', (args) => {
+    const answer = lookUp('getCustomerObj', args);
+    lookUps.push(answer);
+    return answer;
+  });
   await openSheet('gold');
+  // The sheet's own look-ups of its opening are answered first; every one from here on stays unanswered,
+  // so its list cannot come back before "start membership".
+  await act(async () => void (await Promise.allSettled(lookUps)));
+  calls.answer('getCustomerObj', () => new Promise(() => undefined));
   await choose('pay-with-picker', 'add-card');
   await screen.findByTestId('payment-cards-screen');
-  const calls = functionCalls(backend());
-  calls.answer('getCustomerObj', () => new Promise(() => undefined));
   await press('screen-header-back');
   await screen.findByTestId('confirm-membership');
   await press('start-membership');
