@@ -6,6 +6,7 @@ const emulators = process.env.FIRESTORE_EMULATOR_HOST
   ? [
       {
         displayName: 'emulators',
+        moduleNameMapper,
         testEnvironment: 'node',
         roots: ['<rootDir>/server'],
         testMatch: ['**/*.emulator.ts'],
@@ -15,12 +16,20 @@ const emulators = process.env.FIRESTORE_EMULATOR_HOST
     ]
   : [];
 
+/** The import aliases of tsconfig.json, for Jest's resolver. */
+const moduleNameMapper = {
+  '^@contract/(.*)$': '<rootDir>/contract/$1',
+  '^@server/(.*)$': '<rootDir>/server/$1',
+  '^@/(.*)$': '<rootDir>/src/$1',
+};
+
 module.exports = {
   // Component and server tests run a real backend (scrypt, SQLite, sockets); a busy machine needs more than 5 s.
   testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
+      moduleNameMapper,
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       setupFilesAfterEnv: ['<rootDir>/src/testing/setup.ts'],
@@ -31,6 +40,7 @@ module.exports = {
     },
     {
       displayName: 'server',
+      moduleNameMapper,
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],

@@ -3,8 +3,8 @@
  * a data folder, noticing other processes' writes), with the per-address caps lifted, since every
  * benchmark client comes from 127.0.0.1. Prints its address once it listens; stops on SIGTERM.
  */
-import { openBackend } from '../server/core';
-import { listen } from '../server/http/app';
+import { openBackend } from '@server/core';
+import { listen } from '@server/http/app';
 
 async function main(): Promise<void> {
   const [dataDir, port = '0'] = process.argv.slice(2);

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { SERVER, openBackend } from '../server/core';
+import { SERVER, openBackend } from '@server/core';
 
 const ROOT = path.resolve(__dirname, '..');
 const ABUSE_MS = Number(process.env.ABUSE_MS ?? 8000);

@@ -16,9 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { WebSocket, WebSocketServer } from 'ws';
-import { openBackend, SERVER, type Backend } from '../server/core';
-import { listen, type RunningServer } from '../server/http/app';
-import { memberDoc, requestsOf } from '../src/store/schema';
+import { openBackend, SERVER, type Backend } from '@server/core';
+import { listen, type RunningServer } from '@server/http/app';
+import { memberDoc, requestsOf } from '@contract/schema';
 
 const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
 const MEMBERS = Number(process.env.ADMIN_MEMBERS ?? 1000);

@@ -12,9 +12,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
-import { openBackend, SERVER, type Backend } from '../server/core';
-import { listen } from '../server/http/app';
-import { headerImagePath, postDoc, postsCollection } from '../src/store/schema';
+import { openBackend, SERVER, type Backend } from '@server/core';
+import { listen } from '@server/http/app';
+import { headerImagePath, postDoc, postsCollection } from '@contract/schema';
 
 const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
 const POSTS = Number(process.env.FEED_POSTS ?? 1000);

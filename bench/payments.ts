@@ -13,10 +13,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { openBackend, member } from '../server/core';
-import { listen } from '../server/http/app';
-import { httpTransport } from '../src/platform/local/transport';
-import { LocalFunctions } from '../src/platform/local/functions';
+import { openBackend, member } from '@server/core';
+import { listen } from '@server/http/app';
+import { httpTransport } from '@/platform/local/transport';
+import { LocalFunctions } from '@/platform/local/functions';
 
 const MEMBERS = Number(process.env.PAYMENTS_MEMBERS ?? 200);
 const ROUNDS = Number(process.env.PAYMENTS_ROUNDS ?? 10);

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { openBackend, SERVER } from '../server/core';
+import { openBackend, SERVER } from '@server/core';
 
 const MEMBERS = Number(process.env.RECONNECT_MEMBERS ?? 500);
 const POSTS = Number(process.env.RECONNECT_POSTS ?? 550);

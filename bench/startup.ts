@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { openBackend } from '../server/core';
-import { listen } from '../server/http/app';
+import { openBackend } from '@server/core';
+import { listen } from '@server/http/app';
 
 const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.resolve(ROOT, process.env.BENCH_WEB_DIR ?? 'dist');

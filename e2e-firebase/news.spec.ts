@@ -5,7 +5,7 @@ import { expect, test, type Browser } from '@playwright/test';
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { photoPng } from '../server/demo';
+import { photoPng } from '@server/demo';
 import { fill, newAddress, signUp } from '../e2e/support/members';
 
 /** The server side of the emulated project, as the admin tool works on the hosted one. */

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { SERVER } from '../server/core';
-import { photoPng } from '../server/demo';
+import { SERVER } from '@server/core';
+import { photoPng } from '@server/demo';
 import { backendData } from './support/backend';
 import { fill, newAddress, signUp } from './support/members';
 

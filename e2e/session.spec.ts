@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERVER } from '../server/core';
-import { photoPng } from '../server/demo';
+import { SERVER } from '@server/core';
+import { photoPng } from '@server/demo';
 import { backendData } from './support/backend';
 import { fill, newAddress, signUp } from './support/members';
 

@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
-import { PaymentsSandbox } from '../server/core/payments';
-import { startStripeStandIn } from '../server/test/support/stripe-standin';
+import { PaymentsSandbox } from '@server/core/payments';
+import { startStripeStandIn } from '@server/test/support/stripe-standin';
 
 const ROOT = path.resolve(__dirname, '..');
 const JAR = process.env.VELORIN_FIRESTORE_EMULATOR_JAR ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';

@@ -15,7 +15,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth, type Auth, type UserImportRecord } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
-import { memberDoc } from '../src/store/schema';
+import { memberDoc } from '@contract/schema';
 
 export async function setAdmin(auth: Auth, db: Firestore, email: string, on: boolean): Promise<string> {
   const user = await auth.getUserByEmail(email);

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { openBackend } from './core';
-import { serve } from './http/app';
-import { seedDemo } from './demo';
-import { isPlatformError } from '../src/platform/types';
-import { FEATURE_NAMES } from '../src/config';
+import { openBackend } from '@server/core';
+import { serve } from '@server/http/app';
+import { seedDemo } from '@server/demo';
+import { isPlatformError } from '@contract/errors';
+import { FEATURE_NAMES } from '@contract/features';
 
 const USAGE = `Usage:
   velorin start [--port N] [--data DIR]     start the backend and serve the web app

@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
-import type { Backend } from './core';
-import { SERVER } from './core';
-import { secret } from './core/ids';
-import { headerImagePath, memberDoc, postDoc, postImagePath, postsCollection, type MemberRecord, type PostRecord } from '../src/store/schema';
+import type { Backend } from '@server/core';
+import { SERVER } from '@server/core';
+import { secret } from '@server/core/ids';
+import { headerImagePath, memberDoc, postDoc, postImagePath, postsCollection, type MemberRecord, type PostRecord } from '@contract/schema';
 
 const chunk = (type: string, data: Buffer) => {
   const head = Buffer.alloc(8);

@@ -4,16 +4,11 @@
  * written into the bundle when it is built).
  */
 
-/** Parts of the app that a build may show or leave out. */
-export const FEATURE_NAMES = ['donations', 'membership'] as const;
-export type Feature = (typeof FEATURE_NAMES)[number];
-export type Features = Record<Feature, boolean>;
+import { parseFeatures, type Features } from '@contract/features';
+import { hosting } from '@contract/community';
 
-/** "donations,membership" to the switches it names; names it does not know are left out. */
-export function parseFeatures(list: string | undefined): Features {
-  const named = new Set((list ?? '').split(',').map((name) => name.trim().toLowerCase()));
-  return { donations: named.has('donations'), membership: named.has('membership') };
-}
+export { FEATURE_NAMES, parseFeatures, type Feature, type Features } from '@contract/features';
+export { payments, type PaymentsConfig } from '@contract/community';
 
 /**
  * Whether this build shows the donation box (its tab and the account menu's "Payment methods" row) and
@@ -41,34 +36,6 @@ export const contact: ContactConfig = {
   appSupportEmail: 'app@shul.example.org',
 };
 
-export interface PaymentsConfig {
-  /**
-   * The payment service's publishable key for live mode, with which the payment client is configured
-   * once at start. It is public by design: it can make card tokens and nothing else.
-   */
-  publishableKey: string;
-  /** The shul's name as receipts print it. */
-  shulName: string;
-  /** The largest single charge the server functions make, in cents. */
-  chargeCeilingCents: number;
-  /** The payment service's product id of the membership plan, the same for every tier. */
-  membershipProductId: string;
-  /** The payment service's id of each tier's monthly price. */
-  tierPriceIds: { basic: string; gold: string; platinum: string };
-}
-
-export const payments: PaymentsConfig = {
-  publishableKey: 'pk_live_51VelorinShulPayments0000LocalKey0',
-  shulName: 'Congregation Velorin',
-  chargeCeilingCents: 2_500_000,
-  membershipProductId: 'prod_VelorinMembership',
-  tierPriceIds: {
-    basic: 'price_VelorinBasicMonthly',
-    gold: 'price_VelorinGoldMonthly',
-    platinum: 'price_VelorinPlatinumMonthly',
-  },
-};
-
 export interface FirebaseConfig {
   /** The web app's configuration from the Firebase project's settings. */
   web: { apiKey: string; authDomain: string; projectId: string; storageBucket: string; messagingSenderId: string; appId: string };
@@ -90,7 +57,7 @@ export const firebase: FirebaseConfig = {
     messagingSenderId: '000000000000',
     appId: '1:000000000000:web:0000000000000000',
   },
-  functionsRegion: 'us-central1',
+  functionsRegion: hosting.functionsRegion,
   vapidKey: '',
   publishableKey: '',
 };

@@ -1,4 +1,4 @@
-import { openBackend, type Backend } from '../../server/core';
+import { openBackend, type Backend } from '@server/core';
 import { E2E_DATA_DIR } from './env';
 
 /**

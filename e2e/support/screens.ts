@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { SERVER } from '../../server/core';
-import { photoPng } from '../../server/demo';
+import { SERVER } from '@server/core';
+import { photoPng } from '@server/demo';
 import { backendData } from './backend';
 import { fill, newAddress, signUp } from './members';
 

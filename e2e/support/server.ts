@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { serve } from '../../server/http/app';
+import { serve } from '@server/http/app';
 import { E2E_DATA_DIR, E2E_PORT, E2E_WEB_DIR } from './env';
 
 /** The backend for one run of the browser flows: a fresh data folder and the exported web build. */

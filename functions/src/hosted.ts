@@ -1,7 +1,7 @@
 /** The handlers' ports over the hosted services: Firestore through firebase-admin, and Cloud Messaging. */
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
-import type { DocumentsPort, PushMessage, PushResponse, PushSender } from '../../server/functions/ports';
+import type { DocumentsPort, PushMessage, PushResponse, PushSender } from '@server/functions/ports';
 
 export function firestoreDocuments(db: Firestore): DocumentsPort {
   return {

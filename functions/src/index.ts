@@ -12,16 +12,16 @@ import { HttpsError, onCall, onRequest, type FunctionsErrorCode } from 'firebase
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
 import * as logger from 'firebase-functions/logger';
 import Stripe from 'stripe';
-import { PlatformError, type ErrorCode } from '../../src/platform/types';
-import { firebase, payments as paymentsConfig } from '../../src/config';
-import type { FunctionName } from '../../src/store/functions';
-import { createServerFunctions, type ServerFunctions } from '../../server/functions/handlers';
+import { PlatformError, type ErrorCode } from '@contract/errors';
+import { hosting, payments as paymentsConfig } from '@contract/community';
+import type { FunctionName } from '@contract/functions';
+import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 import { fcmSender, firestoreDocuments } from './hosted';
 import { StripeProvider } from './stripe';
 import { recordCharge, storedCharge } from './ledger';
 
 initializeApp();
-setGlobalOptions({ region: firebase.functionsRegion, maxInstances: 10 });
+setGlobalOptions({ region: hosting.functionsRegion, maxInstances: 10 });
 
 const STRIPE_SECRET_KEY = defineSecret('STRIPE_SECRET_KEY');
 const secrets = [STRIPE_SECRET_KEY];

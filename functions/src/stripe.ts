@@ -14,7 +14,7 @@ import {
   type ProviderPrice,
   type ProviderSubscription,
   type RequestOptions,
-} from '../../server/functions/ports';
+} from '@server/functions/ports';
 
 const expiration = (month: number, year: number) => `${String(month).padStart(2, '0')}/${year}`;
 

@@ -1,5 +1,5 @@
 import type { DB } from './db';
-import type { DocumentData } from '../../src/platform/types';
+import type { DocumentData } from '@contract/documents';
 import { autoId } from './ids';
 
 export interface Change {

@@ -1,6 +1,6 @@
 import type { DB } from './db';
 import type { Caller } from './caller';
-import type { DocSnapshot, DocumentData, QueryDoc } from '../../src/platform/types';
+import type { DocSnapshot, DocumentData, QueryDoc } from '@contract/documents';
 import type { ChangeFeed } from './changes';
 import { autoId } from './ids';
 import { collectionPath, docPath } from './paths';

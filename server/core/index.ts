@@ -9,9 +9,9 @@ import { FunctionHost } from './functions';
 import { PushChannel } from './push';
 import { Triggers } from './triggers';
 import { hostServerFunctions, type PaymentsSandbox } from './payments';
-import type { ServerFunctions } from '../functions/handlers';
+import type { ServerFunctions } from '@server/functions/handlers';
 import { SERVER } from './caller';
-import { memberDoc } from '../../src/store/schema';
+import { memberDoc } from '@contract/schema';
 import { fail } from './errors';
 
 export interface BackendOptions {

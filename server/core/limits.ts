@@ -1,4 +1,4 @@
-import type { DocumentData } from '../../src/platform/types';
+import type { DocumentData } from '@contract/documents';
 import { fail } from './errors';
 
 /**

@@ -1,7 +1,8 @@
 import type { Caller } from './caller';
 import type { Change, ChangeFeed } from './changes';
 import type { DocumentStore } from './documents';
-import type { DocumentData, ErrorCode } from '../../src/platform/types';
+import type { DocumentData } from '@contract/documents';
+import type { ErrorCode } from '@contract/errors';
 import { collectionPath, docPath } from './paths';
 import { canRead, deny } from './policy';
 

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../../src/platform/types';
+import type { DocumentData } from '@contract/documents';
 
 const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -1,5 +1,5 @@
 import type { Caller } from './caller';
-import type { DocumentData } from '../../src/platform/types';
+import type { DocumentData } from '@contract/documents';
 import { fail } from './errors';
 import { sameAddress } from './emails';
 

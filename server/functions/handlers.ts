@@ -3,9 +3,10 @@
  * function checks its caller: a member names only their own customer, cards and subscriptions, and any other
  * id is answered with permission-denied before anything is touched.
  */
-import { PlatformError, type DocumentData } from '../../src/platform/types';
-import { memberDoc, stripeCustomerDoc } from '../../src/store/schema';
-import type { FunctionName } from '../../src/store/functions';
+import { PlatformError } from '@contract/errors';
+import { type DocumentData } from '@contract/documents';
+import { memberDoc, stripeCustomerDoc } from '@contract/schema';
+import type { FunctionName } from '@contract/functions';
 import {
   ProviderError,
   type FunctionCaller,

@@ -4,8 +4,8 @@
  * database, the payment service's SDK and its push service. Time belongs to the payment provider (charge
  * times, renewals), so the sandbox holds the backend's clock. No handler knows which host it runs on.
  */
-import type { DocumentData } from '../../src/platform/types';
-import type { Card, CustomerRecord, SubscriptionRecord } from '../../src/store/functions';
+import type { DocumentData } from '@contract/documents';
+import type { Card, CustomerRecord, SubscriptionRecord } from '@contract/functions';
 
 /** The signed-in member a function runs for; the host has checked the session. */
 export interface FunctionCaller {

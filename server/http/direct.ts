@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openBackend, type Backend } from '../core';
-import { PlatformError } from '../core/errors';
-import { createLocalPlatform, memoryStore, type LocalPlatform } from '../../src/platform/local';
-import type { Transport } from '../../src/platform/local/transport';
-import type { ServerMessage } from '../../src/platform/local/protocol';
+import { openBackend, type Backend } from '@server/core';
+import { PlatformError } from '@server/core/errors';
+import { createLocalPlatform, memoryStore, type LocalPlatform } from '@/platform/local';
+import type { Transport } from '@/platform/local/transport';
+import type { ServerMessage } from '@contract/protocol';
 import { dispatch } from './rpc';
 import { SocketSession } from './session';
 import { tokenizeCard } from './payments';

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { WireError } from '../../src/platform/local/protocol';
-import { clientKey } from '../core/throttle';
+import type { WireError } from '@contract/protocol';
+import { clientKey } from '@server/core/throttle';
 
 /**
  * What one client may cost the server. Every figure is per process; the defaults suit one community's

@@ -3,9 +3,9 @@
  * the receipt pages that charges link to. Thin over the sandbox and the server functions.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Backend } from '../core';
-import { ProviderError, type ProviderCharge } from '../functions/ports';
-import { payments as paymentsConfig } from '../../src/config';
+import type { Backend } from '@server/core';
+import { ProviderError, type ProviderCharge } from '@server/functions/ports';
+import { payments as paymentsConfig } from '@contract/community';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

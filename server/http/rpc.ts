@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { Backend, Caller } from '../core';
-import { MAX_ADDRESSES_PER_REQUEST, MAX_LISTS_PER_REQUEST, type RpcContract, type RpcOp, type WireError } from '../../src/platform/local/protocol';
-import { PlatformError, fail } from '../core/errors';
+import type { Backend, Caller } from '@server/core';
+import { MAX_ADDRESSES_PER_REQUEST, MAX_LISTS_PER_REQUEST, type RpcContract, type RpcOp, type WireError } from '@contract/protocol';
+import { PlatformError, fail } from '@server/core/errors';
 
 const path = z.string().min(1).max(1500);
 // A map of fields, checked without copying it: a document may have 20,000 of them.

@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import type { Backend, Caller } from '../core';
-import type { ListenEvent } from '../core/listeners';
-import type { ClientMessage, ServerMessage } from '../../src/platform/local/protocol';
-import { PlatformError } from '../core/errors';
+import type { Backend, Caller } from '@server/core';
+import type { ListenEvent } from '@server/core/listeners';
+import type { ClientMessage, ServerMessage } from '@contract/protocol';
+import { PlatformError } from '@server/core/errors';
 
 /**
  * One client's socket: its signed-in caller, its listeners (at most one per path; the client shares it

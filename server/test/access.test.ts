@@ -6,8 +6,8 @@
  */
 import { PNG, post, signUp, startServer, upload, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
-import { SERVER } from '../core';
-import type { DocumentData } from '../../src/platform/types';
+import { SERVER } from '@server/core';
+import type { DocumentData } from '@contract/documents';
 import { community as communityOf, RULES, type Op, type Outcome, type Who } from './support/rules';
 
 let server: TestServer;

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SERVER, openBackend, type Backend } from '../core';
-import { DELETION_RETENTION_MS } from '../core/changes';
-import type { ListenEvent } from '../core/listeners';
+import { SERVER, openBackend, type Backend } from '@server/core';
+import { DELETION_RETENTION_MS } from '@server/core/changes';
+import type { ListenEvent } from '@server/core/listeners';
 
 const DAY = 24 * 60 * 60_000;
 let dataDir: string;

@@ -4,8 +4,8 @@
  */
 import { closeDevices, device } from './support/app';
 import { post, signUp, startServer, type Member, type TestServer } from './support/server';
-import type { LocalPlatform } from '../../src/platform/local';
-import { isPlatformError } from '../../src/platform/types';
+import type { LocalPlatform } from '@/platform/local';
+import { isPlatformError } from '@contract/errors';
 
 let server: TestServer;
 let owner: Member;

@@ -8,9 +8,10 @@ import path from 'node:path';
 import { closeDevices, device } from './support/app';
 import { PNG, jpeg, ok, refused, signUp, startServer, upload, type Member, type TestServer } from './support/server';
 import { installNodeXMLHttpRequest } from './support/xhr';
-import { MAX_FILE_BYTES } from '../core/files';
-import type { LocalPlatform } from '../../src/platform/local';
-import type { PlatformError, UploadProgress } from '../../src/platform/types';
+import { MAX_FILE_BYTES } from '@server/core/files';
+import type { LocalPlatform } from '@/platform/local';
+import type { PlatformError } from '@contract/errors';
+import type { UploadProgress } from '@/platform/types';
 
 installNodeXMLHttpRequest();
 

@@ -4,8 +4,10 @@
  * and the member stores the charge record exactly once, as firestore.rules and the ledger allow.
  */
 import { closeFirebaseDevices, firebaseDevice, serverFirestore, settings } from './support/firebase';
-import { functionsBaseUrl } from '../../src/platform/firebase/settings';
-import { isPlatformError, type DocSnapshot, type Platform } from '../../src/platform/types';
+import { functionsBaseUrl } from '@/platform/firebase/settings';
+import { isPlatformError } from '@contract/errors';
+import { type DocSnapshot } from '@contract/documents';
+import { type Platform } from '@/platform/types';
 import { Inbox } from './support/wait';
 
 const enabled = process.env.VELORIN_FUNCTIONS_EMULATOR === '1' && !!process.env.STRIPE_API_URL;

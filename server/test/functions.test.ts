@@ -4,8 +4,8 @@
  */
 import { closeDevices, device } from './support/app';
 import { post, refused, signUp, startServer, type Member, type TestServer } from './support/server';
-import { PlatformError } from '../core/errors';
-import type { LocalPlatform } from '../../src/platform/local';
+import { PlatformError } from '@server/core/errors';
+import type { LocalPlatform } from '@/platform/local';
 
 let server: TestServer;
 let member: Member;

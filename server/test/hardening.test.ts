@@ -12,10 +12,10 @@ import { closeDevices, device, recorder } from './support/app';
 import { PNG, jpeg, ok, post, signUp, startServer, upload, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
 import { giveToServer, startChild, type ChildServer } from './support/child';
-import { listen } from '../http/app';
-import { SERVER, openBackend } from '../core';
-import { CLOSE_SLOW_CONSUMER } from '../../src/platform/local/transport';
-import type { QuerySnapshot } from '../../src/platform/types';
+import { listen } from '@server/http/app';
+import { SERVER, openBackend } from '@server/core';
+import { CLOSE_SLOW_CONSUMER } from '@contract/protocol';
+import type { QuerySnapshot } from '@contract/documents';
 
 let server: TestServer;
 let admin: Member;

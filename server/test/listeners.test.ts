@@ -5,10 +5,10 @@
 import { closeDevices, device, recorder } from './support/app';
 import { ok, signUp, startServer, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
-import { SERVER, openBackend } from '../core';
-import type { LocalPlatform } from '../../src/platform/local';
-import type { DocSnapshot, QuerySnapshot } from '../../src/platform/types';
-import type { ServerMessage } from '../../src/platform/local/protocol';
+import { SERVER, openBackend } from '@server/core';
+import type { LocalPlatform } from '@/platform/local';
+import type { DocSnapshot, QuerySnapshot } from '@contract/documents';
+import type { ServerMessage } from '@contract/protocol';
 
 let server: TestServer;
 let alice: Member;

@@ -7,8 +7,8 @@
  */
 import { signUp, startServer, type Member, type TestServer } from './support/server';
 import { addCard, call, chargeCount, joinedMember, ledger, result, CARDS } from './support/payments';
-import { payments as config } from '../../src/config';
-import type { ErrorCode } from '../../src/platform/types';
+import { payments as config } from '@contract/community';
+import type { ErrorCode } from '@contract/errors';
 
 type Who = 'alice' | 'bob' | 'admin' | 'dave' | 'signed out';
 /** What a row changes at the provider. */

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ok, post, refused, signUp, startServer, type Member, type TestServer } from './support/server';
 import { addCard, call, chargeCount, joinedMember, result, tokenId, tokenize, CARDS } from './support/payments';
-import { payments as config } from '../../src/config';
+import { payments as config } from '@contract/community';
 
 // Late morning UTC, so the receipt's date reads Mar 31 in nearly every time zone the server may run in.
 const START = Date.parse('2026-03-31T11:00:00Z');

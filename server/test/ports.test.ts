@@ -1,11 +1,11 @@
 /** The port conformance suite over the local adapters, against a real backend over HTTP and WebSocket. */
 import { closeDevices, device } from './support/app';
 import { startServer, type TestServer } from './support/server';
-import { memoryStore } from '../../src/platform/local';
-import type { KeyValueStore } from '../../src/platform/local/storage';
-import type { Platform } from '../../src/platform/types';
+import { memoryStore } from '@/platform/local';
+import type { KeyValueStore } from '@/platform/local/storage';
+import type { Platform } from '@/platform/types';
 import { portConformance } from './ports/conformance';
-import { SERVER } from '../core';
+import { SERVER } from '@server/core';
 import { installNodeXMLHttpRequest } from './support/xhr';
 
 installNodeXMLHttpRequest();

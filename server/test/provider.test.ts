@@ -5,9 +5,9 @@
  */
 import Database from 'better-sqlite3';
 import Stripe from 'stripe';
-import { PaymentsSandbox } from '../core/payments';
+import { PaymentsSandbox } from '@server/core/payments';
 import { StripeProvider } from '../../functions/src/stripe';
-import { payments as paymentsConfig } from '../../src/config';
+import { payments as paymentsConfig } from '@contract/community';
 import { providerConformance, TEST_CARDS } from './payments/provider';
 import { startStripeStandIn, type StripeStandIn } from './support/stripe-standin';
 

@@ -6,8 +6,8 @@ import { closeDevices, device } from './support/app';
 import { ok, refused, signUp, startServer, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
 import { Inbox } from './support/wait';
-import { memoryStore, type LocalPlatform } from '../../src/platform/local';
-import type { PushMessage } from '../../src/platform/types';
+import { memoryStore, type LocalPlatform } from '@/platform/local';
+import type { PushMessage } from '@/platform/types';
 
 let server: TestServer;
 let member: Member;

@@ -1,5 +1,5 @@
 /** The demo data a first start can be filled with: usable accounts and posts whose photos load. */
-import { seedDemo } from '../demo';
+import { seedDemo } from '@server/demo';
 import { ok, refused, startServer, type TestServer } from './support/server';
 
 let server: TestServer;

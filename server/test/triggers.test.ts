@@ -1,7 +1,7 @@
 /** Server-side triggers: a handler runs after each committed write to a path matching its pattern. */
 import { ok, refused, signUp, startServer, type Member, type TestServer } from './support/server';
-import { SERVER } from '../core';
-import type { TriggerEvent } from '../core/triggers';
+import { SERVER } from '@server/core';
+import type { TriggerEvent } from '@server/core/triggers';
 
 let server: TestServer;
 let member: Member;

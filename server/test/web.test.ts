@@ -9,8 +9,8 @@ import zlib from 'node:zlib';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openBackend, type Backend } from '../core';
-import { listen, type RunningServer } from '../http/app';
+import { openBackend, type Backend } from '@server/core';
+import { listen, type RunningServer } from '@server/http/app';
 
 let webDir: string;
 const HASHED = 'index-0123456789abcdef0123456789abcdef.js';

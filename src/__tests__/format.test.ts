@@ -1,4 +1,4 @@
-import { mediumDate, monthDay } from '../format';
+import { mediumDate, monthDay } from '@/format';
 
 /** Unix seconds of a wall-clock time in the zone the tests run in. */
 const local = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min, 30).getTime() / 1000;

@@ -1,5 +1,5 @@
-import { checkDollarAmount, dollarsToCents, formatCents } from '../money';
-import { capitalizeWords } from '../format';
+import { checkDollarAmount, dollarsToCents, formatCents } from '@/money';
+import { capitalizeWords } from '@/format';
 
 describe('typed amounts', () => {
   it.each<[string | undefined, ReturnType<typeof checkDollarAmount>]>([

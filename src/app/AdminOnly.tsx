@@ -1,7 +1,7 @@
 import { useState, type ComponentType } from 'react';
-import { Screen } from '../components';
-import { useMemberListener } from '../store/members';
-import { useNavigateTo } from '../navigation';
+import { Screen } from '@/components';
+import { useMemberListener } from '@/store/members';
+import { useNavigateTo } from '@/navigation';
 
 /**
  * A route for administrators: its screen is drawn once the member record says `admin`, and anyone else

@@ -4,8 +4,8 @@ import {
   type BottomTabBarButtonProps,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
-import { colors, fonts, hp, useDrawingArea } from '../theme';
-import type { MainTabParamList } from '../navigation';
+import { colors, fonts, hp, useDrawingArea } from '@/theme';
+import type { MainTabParamList } from '@/navigation';
 import { shownTabs } from './routes';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();

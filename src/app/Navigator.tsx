@@ -5,8 +5,8 @@ import {
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import { colors, useDrawingArea } from '../theme';
-import type { RootStackParamList } from '../navigation';
+import { colors, useDrawingArea } from '@/theme';
+import type { RootStackParamList } from '@/navigation';
 import { MainTabs, isShown, shownTabs, stackRoutes } from './routes';
 
 export type FirstRoute = 'Main' | 'SignIn';

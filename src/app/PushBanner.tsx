@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from '../components';
-import { platform, type PushMessage } from '../platform';
-import { colors, fonts, hp, sizedStyles, statusBarHeight, wp } from '../theme';
-import { features } from '../config';
-import { navigationRef } from '../navigation';
+import { Text } from '@/components';
+import { platform, type PushMessage } from '@/platform';
+import { colors, fonts, hp, sizedStyles, statusBarHeight, wp } from '@/theme';
+import { features } from '@/config';
+import { navigationRef } from '@/navigation';
 
 /** How long a push stays on screen unless it is tapped away. */
 export const BANNER_MS = 5000;

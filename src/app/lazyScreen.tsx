@@ -1,6 +1,6 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
+import { colors } from '@/theme';
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Fetches the screen's code now; once it is in, the screen draws at once, without a moment of page colour. */

@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import { memberDoc } from '../store/schema';
+import { platform } from '@/platform';
+import { memberDoc } from '@contract/schema';
 import { has } from './has';
 
 /**

@@ -1,14 +1,14 @@
 import type { ComponentType, ReactNode } from 'react';
-import { SignUpScreen } from '../screens/accounts/SignUpScreen';
-import { SignInScreen } from '../screens/accounts/SignInScreen';
-import { ResetPasswordScreen } from '../screens/accounts/ResetPasswordScreen';
-import { AccountTabIcon } from '../screens/accounts/AccountTabIcon';
-import { NewsTabIcon } from '../screens/news/NewsTabIcon';
+import { SignUpScreen } from '@/screens/accounts/SignUpScreen';
+import { SignInScreen } from '@/screens/accounts/SignInScreen';
+import { ResetPasswordScreen } from '@/screens/accounts/ResetPasswordScreen';
+import { AccountTabIcon } from '@/screens/accounts/AccountTabIcon';
+import { NewsTabIcon } from '@/screens/news/NewsTabIcon';
 import { adminOnly } from './AdminOnly';
-import { PushkaTabIcon } from '../screens/donations/PushkaTabIcon';
-import { features } from '../config';
+import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
+import { features } from '@/config';
 import { lazyScreen } from './lazyScreen';
-import type { StackRouteName, TabName } from '../navigation';
+import type { StackRouteName, TabName } from '@/navigation';
 
 // The account pages a start without a member opens on come with the app; every other screen's code
 // comes in one piece, fetched when the first of them is wanted. One piece rather than one per screen,

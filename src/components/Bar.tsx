@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { barBelowStatusBar, colors, sizedStyles } from '../theme';
+import { barBelowStatusBar, colors, sizedStyles } from '@/theme';
 
 interface BarProps {
   /** The bar's own height; it grows by the status bar's and starts its content below it. */

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors, sizedStyles } from '../theme';
+import { colors, sizedStyles } from '@/theme';
 
 /** The sign-in and sign-up pages' own busy layer: it dims the form under it so the indicator stands out. */
 export function BusyLayer({ busy, testID }: { busy: boolean; testID: string }) {

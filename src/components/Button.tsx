@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, fonts, hp, sizedStyles, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { Text } from './Text';
 
 interface ButtonProps {

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, fonts, hp, sizedStyles, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { Text } from './Text';
 import { TextField, type TextFieldProps } from './TextField';
 

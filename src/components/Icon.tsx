@@ -1,5 +1,5 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { fonts } from '../theme';
+import { fonts } from '@/theme';
 import { iconCharacter, type IconName } from './iconGlyphs';
 
 export type { IconName } from './iconGlyphs';

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors, hp, sizedStyles, wp } from '../theme';
+import { colors, hp, sizedStyles, wp } from '@/theme';
 
 interface LoadingOverlayProps {
   loading?: boolean;

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { colors, fonts, hp, sizedStyles, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { Button } from './Button';
 import { Screen } from './Screen';
 import { ScreenHeader } from './ScreenHeader';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, useLook, type ColorRole } from '../theme';
+import { colors, useLook, type ColorRole } from '@/theme';
 
 interface ScreenProps {
   testID: string;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, fonts, hp, sizedStyles, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { Bar, BarButton } from './Bar';
 import { Icon } from './Icon';
 import { Text } from './Text';

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { colors, fonts, hp, sizedStyles, wp } from '../theme';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { Text } from './Text';
 
 interface TabStripProps<T extends string> {

@@ -1,5 +1,5 @@
 import { StyleSheet, Text as NativeText, type TextProps } from 'react-native';
-import { colors, fonts, sizedStyles } from '../theme';
+import { colors, fonts, sizedStyles } from '@/theme';
 
 /**
  * The only text component screens use: the layout is sized in fractions of the screen, so the

@@ -9,7 +9,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { colors, fonts, sizedStyles } from '../theme';
+import { colors, fonts, sizedStyles } from '@/theme';
 import { Text } from './Text';
 
 export interface TextFieldProps

@@ -1,8 +1,8 @@
 import { Image, StyleSheet } from 'react-native';
-import { hp, sizedStyles, wp } from '../theme';
+import { hp, sizedStyles, wp } from '@/theme';
 import { Bar } from './Bar';
 
-const reducedLogo = require('../images/logo-reduced.png');
+const reducedLogo = require('@/images/logo-reduced.png');
 
 /** The logo bar atop the tab screens. */
 export function TopBar() {

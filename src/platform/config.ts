@@ -1,6 +1,6 @@
 import { Platform as RN } from 'react-native';
 import Constants from 'expo-constants';
-import { firebase } from '../config';
+import { firebase } from '@/config';
 import type { FirebaseSettings } from './firebase/settings';
 
 export interface BackendConfig {

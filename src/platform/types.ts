@@ -3,45 +3,11 @@
  * Screens import these types and the `platform` object of `./index`; only adapters know which backend runs.
  */
 import type { ComponentType } from 'react';
+import type { DocSnapshot, DocumentData, QuerySnapshot, SetOptions } from '@contract/documents';
+import type { PlatformError } from '@contract/errors';
 
-export type ErrorCode =
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'unavailable'
-  | 'too-many-requests'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'wrong-password'
-  | 'user-not-found'
-  | 'email-already-in-use'
-  | 'invalid-email'
-  | 'weak-password'
-  | 'invalid-action-code'
-  | 'cancelled'
-  | 'internal';
-
-/** Every failure that crosses a port is one of these, so a screen can tell failures apart by `code`. */
-export class PlatformError extends Error {
-  readonly code: ErrorCode;
-  /** For `invalid-argument`: the input field that was refused. */
-  readonly field?: string;
-  /** Extra, code-specific information a server function chose to pass along. */
-  readonly details?: unknown;
-
-  constructor(code: ErrorCode, message?: string, extra: { field?: string; details?: unknown } = {}) {
-    super(message ?? code);
-    this.name = 'PlatformError';
-    this.code = code;
-    this.field = extra.field;
-    this.details = extra.details;
-  }
-}
-
-export const isPlatformError = (e: unknown, code?: ErrorCode): e is PlatformError =>
-  e instanceof PlatformError && (code === undefined || e.code === code);
+export * from '@contract/errors';
+export * from '@contract/documents';
 
 export type Unsubscribe = () => void;
 
@@ -66,32 +32,6 @@ export interface Accounts {
 }
 
 // ---------------------------------------------------------------- documents
-
-export type DocumentData = { [field: string]: unknown };
-
-export interface DocSnapshot<T = DocumentData> {
-  readonly id: string;
-  readonly path: string;
-  readonly exists: boolean;
-  /** The stored fields; undefined when the document does not exist. */
-  readonly data: T | undefined;
-}
-
-export interface QueryDoc<T = DocumentData> {
-  readonly id: string;
-  readonly path: string;
-  readonly data: T;
-}
-
-export interface QuerySnapshot<T = DocumentData> {
-  /** Every document of the collection, ordered by id. */
-  readonly docs: QueryDoc<T>[];
-}
-
-export interface SetOptions {
-  /** Merge the given fields into what is stored (maps merge deeply) instead of replacing the document. */
-  merge?: boolean;
-}
 
 export interface Documents {
   getDoc<T = DocumentData>(path: string): Promise<DocSnapshot<T>>;

@@ -1,5 +1,5 @@
 /** The sign-in state: signing up, in and out, the reset e-mail and the password change. */
-import { platform } from '../platform';
+import { platform } from '@/platform';
 import { readMemberRecord } from './members';
 import type { Outcome } from './outcome';
 

@@ -3,12 +3,12 @@
  * the app; the default card chosen there; and card tokens handed to the server side, which turns each
  * into a stored card.
  */
-import { platform } from '../platform';
+import { platform } from '@/platform';
 import { callFunction } from './calls';
-import type { CustomerRecord } from './functions';
+import type { CustomerRecord } from '@contract/functions';
 import { fetchMemberRecord } from './members';
 import type { Outcome } from './outcome';
-import { tokensOf } from './schema';
+import { tokensOf } from '@contract/schema';
 import { currentUid } from './session';
 
 /**

@@ -3,12 +3,12 @@
  * a charge made by `createCharge` and recorded under the member. Money never moves on a guess: nothing
  * is stored before the payment service has answered "succeeded".
  */
-import { isPlatformError, platform, type QueryDoc } from '../platform';
+import { isPlatformError, platform, type QueryDoc } from '@/platform';
 import { callFunction } from './calls';
-import type { ChargeResult } from './functions';
+import type { ChargeResult } from '@contract/functions';
 import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
-import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from './schema';
+import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
 import { uuidV4 } from './photoFileName';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { platform, type QueryDoc } from '../platform';
+import { platform, type QueryDoc } from '@/platform';
 import { useSession } from './session';
 
 /** A path of the store, given the signed-in member's uid (a constant path ignores it). */

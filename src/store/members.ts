@@ -2,8 +2,8 @@
  * The member record `users/{uid}` of whoever is signed in: read once, followed live, and the writes the
  * account screens make to it.
  */
-import { platform } from '../platform';
-import { memberDoc, type MemberRecord } from './schema';
+import { platform } from '@/platform';
+import { memberDoc, type MemberRecord } from '@contract/schema';
 import { useDocumentListener } from './live';
 import { currentUid } from './session';
 import type { Outcome } from './outcome';

@@ -3,12 +3,12 @@
  * list it is billed from, and the server calls that start, change and cancel the subscription. Money moves
  * only at the server: every write of the mirror follows an answer that says the subscription is active.
  */
-import { isPlatformError, platform } from '../platform';
+import { isPlatformError, platform } from '@/platform';
 import { callFunction } from './calls';
 import { customerIdOf } from './cards';
-import type { SubscriptionRecord } from './functions';
+import type { SubscriptionRecord } from '@contract/functions';
 import { fetchMemberRecord } from './members';
-import { membershipDoc, type MembershipRecord, type Tier } from './schema';
+import { membershipDoc, type MembershipRecord, type Tier } from '@contract/schema';
 import { currentUid } from './session';
 
 /** Why an action failed; `message` is the server's own words where they tell the member something. */

@@ -1,6 +1,6 @@
 /** The administrators' broadcast: every member's device token, and one push to all of them. */
-import { platform } from '../platform';
-import { usersCollection, type MemberRecord } from './schema';
+import { platform } from '@/platform';
+import { usersCollection, type MemberRecord } from '@contract/schema';
 import { callFunction, failureText } from './calls';
 
 export type PushToken = string | null;

@@ -1,6 +1,6 @@
 /** Download addresses of the post photos in the file store. */
 import { useEffect, useState } from 'react';
-import { platform } from '../platform';
+import { platform } from '@/platform';
 
 /**
  * The not yet finished download address of a photo. It never rejects: an address that failed finishes

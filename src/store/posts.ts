@@ -1,7 +1,7 @@
 /** The news posts: the live feed with its header photos, and one post's further photos. */
 import { useRef } from 'react';
-import { platform } from '../platform';
-import { headerImagePath, postDoc, postImagePath, postsCollection, type PostRecord } from './schema';
+import { platform } from '@/platform';
+import { headerImagePath, postDoc, postImagePath, postsCollection, type PostRecord } from '@contract/schema';
 import { useCollectionListener } from './live';
 import { requestAddresses, type PendingAddress } from './photos';
 

@@ -2,8 +2,8 @@
  * Publishing a news post: the post's document, its header photo, then its further photos, in the order
  * the feed relies on (a post is listed once its header photo is named in it).
  */
-import { platform } from '../platform';
-import { headerImagePath, postDoc, postImagePath, postsCollection } from './schema';
+import { platform } from '@/platform';
+import { headerImagePath, postDoc, postImagePath, postsCollection } from '@contract/schema';
 import { photoFileName, type PickedPhoto } from './photoFileName';
 
 /** A photo as the picker gave it: its local address and what the picker said of it. */

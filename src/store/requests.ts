@@ -2,8 +2,8 @@
  * Donation requests from the administrators' side: the members to choose from, storing a request under a
  * member with its push, and gathering every member's open requests or donations for the results lists.
  */
-import { platform, type QueryDoc } from '../platform';
-import { chargesOf, requestDoc, requestsOf, usersCollection, type ChargeRecord, type DonationRequest, type MemberRecord } from './schema';
+import { platform, type QueryDoc } from '@/platform';
+import { chargesOf, requestDoc, requestsOf, usersCollection, type ChargeRecord, type DonationRequest, type MemberRecord } from '@contract/schema';
 import { callFunction } from './calls';
 import type { Outcome } from './outcome';
 

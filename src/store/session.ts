@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { platform, type User } from '../platform';
+import { platform, type User } from '@/platform';
 
 /**
  * Who is signed in, and which sign-in this is. `epoch` grows with every change of the sign-in state, so

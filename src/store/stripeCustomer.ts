@@ -2,7 +2,7 @@
  * The member's document under `stripe_customers`, which the plain card screen reads, and the token and
  * charge documents it adds for the server side; and the one JSON request to the payment endpoint.
  */
-import { platform } from '../platform';
+import { platform } from '@/platform';
 import { currentUid } from './session';
 import type { Outcome } from './outcome';
 import {
@@ -11,7 +11,7 @@ import {
   stripeTokensOf,
   type StripeChargeRequest,
   type StripeCustomerRecord,
-} from './schema';
+} from '@contract/schema';
 
 /** The amount of the charge document, in cents. */
 export const CHARGE_DOCUMENT_CENTS = 10000;

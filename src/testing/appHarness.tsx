@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createTestPlatform, type TestBackend } from '../../server/http/direct';
-import { setPlatform } from '../platform';
-import { App } from '../app/App';
-import { navigateTo, navigationRef, type RouteName } from '../navigation';
+import { createTestPlatform, type TestBackend } from '@server/http/direct';
+import { setPlatform } from '@/platform';
+import { App } from '@/app/App';
+import { navigateTo, navigationRef, type RouteName } from '@/navigation';
 
 /**
  * Component tests run the app's real adapters over the real backend core, in-process on a temporary

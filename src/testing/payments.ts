@@ -1,5 +1,5 @@
-import type { TestBackend } from '../../server/http/direct';
-import { memberDoc, tokensOf } from '../store/schema';
+import type { TestBackend } from '@server/http/direct';
+import { memberDoc, tokensOf } from '@contract/schema';
 import { signInNewAccount } from './appHarness';
 
 /** The payment service's test numbers, as the sandbox follows them. */

@@ -4,8 +4,8 @@
  * published test numbers, whose outcome at charge time is fixed.
  */
 import { createHmac } from 'node:crypto';
-import { ProviderError } from '../../functions/ports';
-import { knownBrandOf, luhn } from '../../../src/store/cardNumbers';
+import { ProviderError } from '@server/functions/ports';
+import { knownBrandOf, luhn } from '@contract/cards';
 
 /** What a test number does when it is charged: nothing (it succeeds) or one decline. */
 export type TestOutcome = 'card_declined' | 'insufficient_funds' | 'expired_card' | null;

@@ -10,10 +10,10 @@ import type { PushChannel } from '../push';
 import type { Triggers } from '../triggers';
 import { SERVER } from '../caller';
 import { setChargeLedger } from '../policy';
-import { chargesOf, memberDoc } from '../../../src/store/schema';
-import { payments as paymentsConfig } from '../../../src/config';
-import { functionNames } from '../../../src/store/functions';
-import { createServerFunctions, type ServerFunctions } from '../../functions/handlers';
+import { chargesOf, memberDoc } from '@contract/schema';
+import { payments as paymentsConfig } from '@contract/community';
+import { functionNames } from '@contract/functions';
+import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 import { PaymentsSandbox } from './sandbox';
 
 export { PaymentsSandbox } from './sandbox';

@@ -9,7 +9,7 @@
 import { randomInt } from 'node:crypto';
 import type { DB } from '../db';
 import { secret } from '../ids';
-import { payments as paymentsConfig } from '../../../src/config';
+import { payments as paymentsConfig } from '@contract/community';
 import {
   ProviderError,
   type PaymentProvider,
@@ -19,7 +19,7 @@ import {
   type ProviderPrice,
   type ProviderSubscription,
   type RequestOptions,
-} from '../../functions/ports';
+} from '@server/functions/ports';
 import { DECLINES, checkCard, expiration, fingerprint, type CardInput, type TestOutcome } from './cards';
 
 const SCHEMA = `

@@ -3,7 +3,7 @@
  * service's SDK: customers and their cards, charges and declines, idempotency keys, prices, and
  * memberships through their whole life, in the record fields the app and the handlers read.
  */
-import { ProviderError, type PaymentProvider } from '../../functions/ports';
+import { ProviderError, type PaymentProvider } from '@server/functions/ports';
 
 export interface ProviderHarness {
   provider(): PaymentProvider;

@@ -3,7 +3,9 @@
  * files and functions behave alike through the local adapters and through the Firebase adapters, so that
  * no screen can tell which backend it runs on.
  */
-import { isPlatformError, type ErrorCode, type Platform, type QuerySnapshot, type DocSnapshot } from '../../../src/platform/types';
+import { isPlatformError, type ErrorCode } from '@contract/errors';
+import { type Platform } from '@/platform/types';
+import { type QuerySnapshot, type DocSnapshot } from '@contract/documents';
 import { Inbox } from '../support/wait';
 
 export interface PortsHarness {

@@ -1,8 +1,8 @@
 /** The app's real local adapters over the real HTTP and WebSocket transport, as a device in Node. */
 import WebSocket from 'ws';
-import { createLocalPlatform, httpTransport, memoryStore, type LocalPlatform } from '../../../src/platform/local';
-import type { KeyValueStore } from '../../../src/platform/local/storage';
-import type { PlatformError } from '../../../src/platform/types';
+import { createLocalPlatform, httpTransport, memoryStore, type LocalPlatform } from '@/platform/local';
+import type { KeyValueStore } from '@/platform/local/storage';
+import type { PlatformError } from '@contract/errors';
 import { Inbox } from './wait';
 
 // The adapters' device helpers (links, splash screen) come from React Native, which does not load in plain

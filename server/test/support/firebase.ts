@@ -3,8 +3,8 @@ import { deleteApp, setLogLevel } from 'firebase/app';
 import { initializeApp as initializeAdmin, getApps as adminApps } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
 import { getAuth as adminAuth } from 'firebase-admin/auth';
-import { createFirebasePlatform, type FirebasePlatform } from '../../../src/platform/firebase';
-import { emulatorSettings } from '../../../src/platform/firebase/emulated';
+import { createFirebasePlatform, type FirebasePlatform } from '@/platform/firebase';
+import { emulatorSettings } from '@/platform/firebase/emulated';
 
 // The adapters' device helpers (links, splash screen) come from React Native, which does not load in plain Node.
 jest.mock('react-native', () => ({ Linking: { openURL: async () => undefined } }));

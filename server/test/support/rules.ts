@@ -4,7 +4,8 @@
  * administrator, and Dave, who has an account but no member record yet. The local backend's policy and the
  * hosted stores' rules files are both held to it.
  */
-import type { DocumentData, ErrorCode } from '../../../src/platform/types';
+import type { DocumentData } from '@contract/documents';
+import type { ErrorCode } from '@contract/errors';
 
 export type Who = 'signed out' | 'alice' | 'bob' | 'admin' | 'dave';
 export type Op = 'get' | 'list' | 'listen' | 'add' | 'set' | 'merge' | 'update' | 'delete' | 'upload' | 'download';

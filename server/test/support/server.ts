@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { openBackend, type Backend } from '../../core';
-import { listen, type RunningServer } from '../../http/app';
-import type { Limits } from '../../http/guard';
-import type { WireError } from '../../../src/platform/local/protocol';
+import { openBackend, type Backend } from '@server/core';
+import { listen, type RunningServer } from '@server/http/app';
+import type { Limits } from '@server/http/guard';
+import type { WireError } from '@contract/protocol';
 
 export interface TestServer {
   readonly url: string;

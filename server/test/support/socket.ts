@@ -1,6 +1,6 @@
 /** A raw WebSocket client of `/v1/ws` that speaks the wire messages directly. */
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage } from '../../../src/platform/local/protocol';
+import type { ClientMessage, ServerMessage } from '@contract/protocol';
 import { Inbox } from './wait';
 
 export class TestSocket {

@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ProviderError, type PaymentProvider } from '../../functions/ports';
+import { ProviderError, type PaymentProvider } from '@server/functions/ports';
 
 export interface StandInRequest {
   method: string;

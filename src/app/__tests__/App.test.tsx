@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { memberDoc } from '../../store/schema';
+import { memberDoc } from '@contract/schema';
 import { App } from '../App';
-import { goTo, settle, stackNames, withTestBackend } from '../../testing/appHarness';
+import { goTo, settle, stackNames, withTestBackend } from '@/testing/appHarness';
 
 const backend = withTestBackend();
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PushBanner } from '../PushBanner';
-import { settle, signInNewAccount, withTestBackend } from '../../testing/appHarness';
+import { settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
 
 const backend = withTestBackend();
 

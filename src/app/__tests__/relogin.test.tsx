@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
-import { SERVER } from '../../../server/core';
-import { press, stackNames, type, withTestBackend } from '../../testing/appHarness';
-import { memberDoc } from '../../store/schema';
-import { EMAIL, PASSWORD, miriam, openAccountMenu, signedInMember } from '../../screens/accounts/__tests__/member';
-import { seedPost } from '../../screens/news/__tests__/postsFixture';
+import { SERVER } from '@server/core';
+import { press, stackNames, type, withTestBackend } from '@/testing/appHarness';
+import { memberDoc } from '@contract/schema';
+import { EMAIL, PASSWORD, miriam, openAccountMenu, signedInMember } from '@/screens/accounts/__tests__/member';
+import { seedPost } from '@/screens/news/__tests__/postsFixture';
 
 const backend = withTestBackend();
 

@@ -7,7 +7,7 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '../types';
-import { MAX_LISTS_PER_REQUEST, type ServerMessage } from './protocol';
+import { MAX_LISTS_PER_REQUEST, type ServerMessage } from '@contract/protocol';
 import { toPlatformError, type Transport } from './transport';
 import type { Connection } from './connection';
 

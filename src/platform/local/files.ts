@@ -1,6 +1,6 @@
 import { PlatformError, type Files, type UploadProgress, type UploadTask } from '../types';
 import { toPlatformError, type Transport } from './transport';
-import { MAX_ADDRESSES_PER_REQUEST } from './protocol';
+import { MAX_ADDRESSES_PER_REQUEST } from '@contract/protocol';
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',

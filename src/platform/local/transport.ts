@@ -1,5 +1,5 @@
 import { PlatformError, type ErrorCode } from '../types';
-import type { ClientMessage, RpcContract, RpcOp, ServerMessage, WireError } from './protocol';
+import type { ClientMessage, RpcContract, RpcOp, ServerMessage, WireError } from '@contract/protocol';
 
 /** A socket as the local adapters use it: the browser's WebSocket, or the in-process one of tests. */
 export interface Socket {
@@ -13,12 +13,6 @@ export interface SocketHandlers {
   /** `code` is the WebSocket close code, when the line had one. */
   onClose(code?: number): void;
 }
-
-/**
- * The backend closes a socket with this code when the client fell behind: more was queued for it than
- * the server keeps. Everything the client held may be stale, so it reconnects and listens afresh.
- */
-export const CLOSE_SLOW_CONSUMER = 4008;
 
 export interface UploadHandle {
   done: Promise<void>;

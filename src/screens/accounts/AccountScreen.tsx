@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { MenuRow, Screen, TopBar } from '../../components';
-import { signOut } from '../../store/accounts';
-import { useMemberListener } from '../../store/members';
-import type { MemberRecord } from '../../store/schema';
-import { useNavigateTo } from '../../navigation';
-import { features } from '../../config';
+import { MenuRow, Screen, TopBar } from '@/components';
+import { signOut } from '@/store/accounts';
+import { useMemberListener } from '@/store/members';
+import type { MemberRecord } from '@contract/schema';
+import { useNavigateTo } from '@/navigation';
+import { features } from '@/config';
 
 /** What the "Profile" row reads before the record arrives, and for a record that holds no name. */
 const NO_NAME = 'Username';

@@ -11,9 +11,9 @@ import {
   validate,
   type FieldErrors,
   type FieldRules,
-} from '../../components';
-import { changePassword, readMemberEmail } from '../../store/accounts';
-import { hp, sizedStyles, wp } from '../../theme';
+} from '@/components';
+import { changePassword, readMemberEmail } from '@/store/accounts';
+import { hp, sizedStyles, wp } from '@/theme';
 
 type Field = 'oldPassword' | 'newPassword';
 

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Screen, ScreenHeader, Text, useHardwareBack } from '../../components';
-import { platform } from '../../platform';
-import { contact } from '../../config';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Screen, ScreenHeader, Text, useHardwareBack } from '@/components';
+import { platform } from '@/platform';
+import { contact } from '@/config';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 /** The subject of mail about the app, trailing blank included. */
 const APP_MAIL_SUBJECT = 'Velorin App ';

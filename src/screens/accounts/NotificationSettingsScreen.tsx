@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { Screen, ScreenHeader } from '../../components';
+import { Screen, ScreenHeader } from '@/components';
 
 /** A page kept for the notification choices members will have; it holds none yet. */
 export function NotificationSettingsScreen() {

@@ -13,10 +13,10 @@ import {
   validate,
   type FieldErrors,
   type FieldRules,
-} from '../../components';
-import { readMemberRecord, saveProfile, type ProfileFields } from '../../store/members';
-import { useNavigateTo } from '../../navigation';
-import { colors, hp, sizedStyles, wp } from '../../theme';
+} from '@/components';
+import { readMemberRecord, saveProfile, type ProfileFields } from '@/store/members';
+import { useNavigateTo } from '@/navigation';
+import { colors, hp, sizedStyles, wp } from '@/theme';
 
 type Field = 'firstName' | 'lastName' | 'phoneNumber';
 

@@ -11,10 +11,10 @@ import {
   validate,
   type FieldErrors,
   type FieldRules,
-} from '../../components';
-import { sendPasswordReset } from '../../store/accounts';
-import { useNavigateTo } from '../../navigation';
-import { fonts, hp, sizedStyles, wp } from '../../theme';
+} from '@/components';
+import { sendPasswordReset } from '@/store/accounts';
+import { useNavigateTo } from '@/navigation';
+import { fonts, hp, sizedStyles, wp } from '@/theme';
 
 const rules: Record<'email', FieldRules> = {
   email: { required: true, email: true },

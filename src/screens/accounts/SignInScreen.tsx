@@ -12,12 +12,12 @@ import {
   validate,
   type FieldErrors,
   type FieldRules,
-} from '../../components';
-import { signIn } from '../../store/accounts';
-import { useNavigateTo } from '../../navigation';
-import { fonts, hp, sizedStyles, wp } from '../../theme';
+} from '@/components';
+import { signIn } from '@/store/accounts';
+import { useNavigateTo } from '@/navigation';
+import { fonts, hp, sizedStyles, wp } from '@/theme';
 
-const fullLogo = require('../../images/logo.png');
+const fullLogo = require('@/images/logo.png');
 
 type Field = 'email' | 'password';
 

@@ -12,11 +12,11 @@ import {
   validate,
   type FieldErrors,
   type FieldRules,
-} from '../../components';
-import { signUp } from '../../store/accounts';
-import { storeNewMember } from '../../store/members';
-import { useNavigateTo } from '../../navigation';
-import { fonts, hp, sizedStyles, wp } from '../../theme';
+} from '@/components';
+import { signUp } from '@/store/accounts';
+import { storeNewMember } from '@/store/members';
+import { useNavigateTo } from '@/navigation';
+import { fonts, hp, sizedStyles, wp } from '@/theme';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phoneNumber' | 'password';
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { MenuRow, Screen, ScreenHeader, useHardwareBack } from '../../components';
-import { useNavigateTo, type StackRouteName } from '../../navigation';
+import { MenuRow, Screen, ScreenHeader, useHardwareBack } from '@/components';
+import { useNavigateTo, type StackRouteName } from '@/navigation';
 
 /** The administrators' tools, top to bottom. */
 export const adminTools: readonly { title: string; route: StackRouteName }[] = [

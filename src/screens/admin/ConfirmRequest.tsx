@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { Button, Icon, LoadingOverlay, Screen, ScreenHeader, Text, showToast } from '../../components';
-import { announceRequest, fullName, readMembers, storeRequest, type MemberChoice } from '../../store/requests';
-import { dollarsToCents } from '../../money';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
-import type { RootStackParamList } from '../../navigation';
+import { Button, Icon, LoadingOverlay, Screen, ScreenHeader, Text, showToast } from '@/components';
+import { announceRequest, fullName, readMembers, storeRequest, type MemberChoice } from '@/store/requests';
+import { dollarsToCents } from '@/money';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import type { RootStackParamList } from '@/navigation';
 
 interface ConfirmRequestProps {
   /** Dollars, as typed on the form. */

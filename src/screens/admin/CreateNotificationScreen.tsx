@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Button, LoadingOverlay, Screen, ScreenHeader, TextField, showToast } from '../../components';
-import { broadcast, readPushTokens, type PushToken } from '../../store/notifications';
-import { sizedStyles, wp } from '../../theme';
+import { Button, LoadingOverlay, Screen, ScreenHeader, TextField, showToast } from '@/components';
+import { broadcast, readPushTokens, type PushToken } from '@/store/notifications';
+import { sizedStyles, wp } from '@/theme';
 
 const NO_DEVICE = 'No device received the notification.';
 

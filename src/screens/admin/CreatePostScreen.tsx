@@ -2,10 +2,10 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import * as ImagePicker from 'expo-image-picker';
-import { Button, Icon, LoadingOverlay, Screen, ScreenHeader, Text, TextField, showAlert } from '../../components';
-import { AspectPhoto } from '../../components/Photo';
-import { publishPost, type PickedImage } from '../../store/publishing';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Button, Icon, LoadingOverlay, Screen, ScreenHeader, Text, TextField, showAlert } from '@/components';
+import { AspectPhoto } from '@/components/Photo';
+import { publishPost, type PickedImage } from '@/store/publishing';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 type PhotoKind = 'header' | 'images';
 

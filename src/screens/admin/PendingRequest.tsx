@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, LoadingOverlay, ModalHeader, Screen, Text, confirmAlert, showToast } from '../../components';
-import { cancelRequest, type GatheredRecord } from '../../store/requests';
-import { capitalizeWords, mediumDate } from '../../format';
-import { dollarLabel } from '../../money';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Button, LoadingOverlay, ModalHeader, Screen, Text, confirmAlert, showToast } from '@/components';
+import { cancelRequest, type GatheredRecord } from '@/store/requests';
+import { capitalizeWords, mediumDate } from '@/format';
+import { dollarLabel } from '@/money';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 const CANCEL_FAILED = 'The request could not be cancelled.';
 

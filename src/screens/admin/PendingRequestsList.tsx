@@ -1,4 +1,4 @@
-import type { GatheredRecord } from '../../store/requests';
+import type { GatheredRecord } from '@/store/requests';
 import { ResultRows, useGatheredRecords } from './ResultsList';
 
 /** Every member's open requests, read once when the list is built. */

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { AmountPanel, LimitedTextField, Screen, ScreenHeader, TabStrip } from '../../components';
-import { checkDollarAmount } from '../../money';
-import type { GatheredRecord } from '../../store/requests';
-import { sizedStyles, wp } from '../../theme';
+import { AmountPanel, LimitedTextField, Screen, ScreenHeader, TabStrip } from '@/components';
+import { checkDollarAmount } from '@/money';
+import type { GatheredRecord } from '@/store/requests';
+import { sizedStyles, wp } from '@/theme';
 import { ConfirmRequest } from './ConfirmRequest';
 import { PendingRequest } from './PendingRequest';
 import { PendingRequestsList } from './PendingRequestsList';

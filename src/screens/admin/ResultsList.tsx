@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Icon, Text, TwoLineRow } from '../../components';
-import { gatherRecords, newestFirst, type GatheredRecord, type ResultKind } from '../../store/requests';
-import { capitalizeWords, mediumDate } from '../../format';
-import { dollarLabel } from '../../money';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Icon, Text, TwoLineRow } from '@/components';
+import { gatherRecords, newestFirst, type GatheredRecord, type ResultKind } from '@/store/requests';
+import { capitalizeWords, mediumDate } from '@/format';
+import { dollarLabel } from '@/money';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 /**
  * What a results list has gathered so far: `getChargeObj` reads every member's requests or charges once,

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
-import { Button, Icon, LoadingOverlay, ModalHeader, Text } from '../../components';
-import type { Card } from '../../store/functions';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Button, Icon, LoadingOverlay, ModalHeader, Text } from '@/components';
+import type { Card } from '@contract/functions';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 /** The picker's value of its last entry, which opens the payment-methods screen instead of picking. */
 const ADD_CARD = 'Add';

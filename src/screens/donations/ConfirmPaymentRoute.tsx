@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
-import { MissingInputs } from '../../components';
-import { useNavigateTo } from '../../navigation';
+import { MissingInputs } from '@/components';
+import { useNavigateTo } from '@/navigation';
 
 /**
  * The route `ConfirmPayment`. The donation sheet is drawn inside the Pushka tab with the amount chosen

@@ -1,11 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text, TwoLineRow } from '../../components';
-import { newestFirst, useChargesListener, useRequestsListener } from '../../store/donations';
-import type { ChargeRecord, DonationRequest } from '../../store/schema';
-import { capitalizeWords, mediumDate } from '../../format';
-import { centsToDollars, dollarLabel } from '../../money';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Icon, Text, TwoLineRow } from '@/components';
+import { newestFirst, useChargesListener, useRequestsListener } from '@/store/donations';
+import type { ChargeRecord, DonationRequest } from '@contract/schema';
+import { capitalizeWords, mediumDate } from '@/format';
+import { centsToDollars, dollarLabel } from '@/money';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 interface OpenRequestsListProps {
   /** A tapped request: its amount in dollars, its description, its id. */

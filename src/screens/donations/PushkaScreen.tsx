@@ -12,15 +12,15 @@ import {
   confirmAlert,
   showToast,
   useHardwareBack,
-} from '../../components';
-import { platform } from '../../platform';
-import { lookUpCustomer } from '../../store/cards';
-import { chargeDonation, newIdempotencyKey } from '../../store/donations';
-import type { CustomerRecord } from '../../store/functions';
-import type { ChargeType } from '../../store/schema';
-import { useNavigateTo, type MainTabParamList } from '../../navigation';
-import { checkDollarAmount, dollarsToCents } from '../../money';
-import { hp, sizedStyles, wp } from '../../theme';
+} from '@/components';
+import { platform } from '@/platform';
+import { lookUpCustomer } from '@/store/cards';
+import { chargeDonation, newIdempotencyKey } from '@/store/donations';
+import type { CustomerRecord } from '@contract/functions';
+import type { ChargeType } from '@contract/schema';
+import { useNavigateTo, type MainTabParamList } from '@/navigation';
+import { checkDollarAmount, dollarsToCents } from '@/money';
+import { hp, sizedStyles, wp } from '@/theme';
 import { ConfirmPayment } from './ConfirmPayment';
 import { DonationHistoryList, OpenRequestsList } from './DonationLists';
 

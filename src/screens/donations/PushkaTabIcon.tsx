@@ -1,5 +1,5 @@
-import { Icon } from '../../components';
-import { hp } from '../../theme';
+import { Icon } from '@/components';
+import { hp } from '@/theme';
 
 /** The tab's icon, drawn by the tab bar in the tint of the tab's state. */
 export function PushkaTabIcon({ color }: { color: string }) {

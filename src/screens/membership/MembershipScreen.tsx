@@ -11,8 +11,8 @@ import {
   confirmAlert,
   showToast,
   useHardwareBack,
-} from '../../components';
-import { readMemberRecord } from '../../store/members';
+} from '@/components';
+import { readMemberRecord } from '@/store/members';
 import {
   cancelMembership,
   changeBillingCard,
@@ -21,15 +21,15 @@ import {
   subscriptionIdOf,
   switchTier,
   type MembershipFailure,
-} from '../../store/membership';
-import { lookUpCustomer } from '../../store/cards';
-import type { Card, SubscriptionRecord } from '../../store/functions';
-import type { Tier } from '../../store/schema';
-import { payments } from '../../config';
-import { formatCents } from '../../money';
-import { mediumDate } from '../../format';
-import { useNavigateTo } from '../../navigation';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+} from '@/store/membership';
+import { lookUpCustomer } from '@/store/cards';
+import type { Card, SubscriptionRecord } from '@contract/functions';
+import type { Tier } from '@contract/schema';
+import { payments } from '@/config';
+import { formatCents } from '@/money';
+import { mediumDate } from '@/format';
+import { useNavigateTo } from '@/navigation';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { ADD_PAYMENT_MESSAGE, ADD_PAYMENT_TITLE, ConfirmMembership } from './ConfirmMembership';
 import { MembershipTierCard } from './MembershipTierCard';
 import { TierSwitchSheet } from './TierSwitchSheet';

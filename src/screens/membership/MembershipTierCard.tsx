@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Gradient, Text } from '../../components';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Gradient, Text } from '@/components';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 interface MembershipTierCardProps {
   title: string;

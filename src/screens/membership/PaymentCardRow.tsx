@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from '../../components';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Text } from '@/components';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 interface PaymentCardRowProps {
   brand: string;

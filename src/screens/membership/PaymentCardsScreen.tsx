@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Icon, LoadingOverlay, Screen, ScreenHeader, showToast, useHardwareBack } from '../../components';
-import { platform, type CardToken } from '../../platform';
-import { lookUpCustomer, makeDefaultCard, storeCardToken } from '../../store/cards';
-import type { Card } from '../../store/functions';
-import { colors, sizedStyles, wp } from '../../theme';
+import { Icon, LoadingOverlay, Screen, ScreenHeader, showToast, useHardwareBack } from '@/components';
+import { platform, type CardToken } from '@/platform';
+import { lookUpCustomer, makeDefaultCard, storeCardToken } from '@/store/cards';
+import type { Card } from '@contract/functions';
+import { colors, sizedStyles, wp } from '@/theme';
 import { PaymentCardRow } from './PaymentCardRow';
 
 /** The server side attaches a stored token as a card in its own time; the list is read again after this. */

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Screen, Text, showToast } from '../../components';
-import { platform, type CardToken } from '../../platform';
-import { readStripeCustomer, storeStripeToken } from '../../store/stripeCustomer';
-import type { StripeCustomerRecord } from '../../store/schema';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Button, Screen, Text, showToast } from '@/components';
+import { platform, type CardToken } from '@/platform';
+import { readStripeCustomer, storeStripeToken } from '@/store/stripeCustomer';
+import type { StripeCustomerRecord } from '@contract/schema';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 export const CUSTOMER_READ_FAILED = 'Your payment account could not be read. Check your connection and try again.';
 export const TOKEN_STORED = 'Token stored.';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Screen, ScreenHeader, Text } from '../../components';
-import type { Tier } from '../../store/schema';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Button, Screen, ScreenHeader, Text } from '@/components';
+import type { Tier } from '@contract/schema';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { MembershipTierCard } from './MembershipTierCard';
 import { tierLook } from './tiers';
 

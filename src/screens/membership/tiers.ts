@@ -1,5 +1,5 @@
-import { payments } from '../../config';
-import type { Tier } from '../../store/schema';
+import { payments } from '@/config';
+import type { Tier } from '@contract/schema';
 
 export interface TierLook {
   tier: Tier;

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from '../../components';
-import { Photo } from '../../components/Photo';
-import { usePendingAddress, type PendingAddress } from '../../store/photos';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { Text } from '@/components';
+import { Photo } from '@/components/Photo';
+import { usePendingAddress, type PendingAddress } from '@/store/photos';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 interface ArticleCardProps {
   header?: string;

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ModalHeader, Text } from '../../components';
-import { AspectPhoto } from '../../components/Photo';
-import { resolvePostPhotos } from '../../store/posts';
-import { usePendingAddress, type PendingAddress } from '../../store/photos';
-import { colors, fonts, hp, sizedStyles, wp } from '../../theme';
+import { ModalHeader, Text } from '@/components';
+import { AspectPhoto } from '@/components/Photo';
+import { resolvePostPhotos } from '@/store/posts';
+import { usePendingAddress, type PendingAddress } from '@/store/photos';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { PanZoom } from './PanZoom';
 import { PhotoPager, type GalleryEntry } from './PhotoPager';
 

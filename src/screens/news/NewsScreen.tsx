@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Screen, TopBar, exitApp, useHardwareBack } from '../../components';
-import { monthDay } from '../../format';
-import { usePostsListener, type FeedPost, type FeedSnapshot } from '../../store/posts';
-import type { PendingAddress } from '../../store/photos';
-import { hp, sizedStyles, statusBarHeight, useDrawingArea } from '../../theme';
+import { Screen, TopBar, exitApp, useHardwareBack } from '@/components';
+import { monthDay } from '@/format';
+import { usePostsListener, type FeedPost, type FeedSnapshot } from '@/store/posts';
+import type { PendingAddress } from '@/store/photos';
+import { hp, sizedStyles, statusBarHeight, useDrawingArea } from '@/theme';
 import { ArticleCard, articleCardHeight } from './ArticleCard';
 import { ArticleWindow } from './ArticleWindow';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Photo } from '../../components/Photo';
-import { sizedStyles, wp } from '../../theme';
+import { Photo } from '@/components/Photo';
+import { sizedStyles, wp } from '@/theme';
 
 export interface GalleryEntry {
   url: string;

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { platform, type CardToken, type PlatformError } from '../..';
-import { press, settle, signInNewAccount, startApp, type, withTestBackend } from '../../../testing/appHarness';
+import { press, settle, signInNewAccount, startApp, type, withTestBackend } from '@/testing/appHarness';
 
 const backend = withTestBackend({ serverFunctions: true });
 

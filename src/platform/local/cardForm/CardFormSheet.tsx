@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, LoadingOverlay, ModalHeader, Text, TextField } from '../../../components';
-import { colors, fonts, hp, sizedStyles, wp } from '../../../theme';
+import { Button, Icon, LoadingOverlay, ModalHeader, Text, TextField } from '@/components';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import {
   brandOf,
   cardPayload,

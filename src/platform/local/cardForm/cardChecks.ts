@@ -3,7 +3,7 @@
  * digits, the number's length and check digit, the expiry against this month, the security code and the
  * ZIP code. The payment service checks again; these only spare the member a round trip.
  */
-import { knownBrandOf, luhn, type CardBrand } from '../../../store/cardNumbers';
+import { knownBrandOf, luhn, type CardBrand } from '@contract/cards';
 
 export type { CardBrand };
 

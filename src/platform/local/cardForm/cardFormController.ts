@@ -1,4 +1,4 @@
-import { PlatformError, type CardFormOptions, type CardToken } from '../../types';
+import { PlatformError, type CardFormOptions, type CardToken } from '@/platform/types';
 
 export interface CardFormRequest {
   /** A new form for every request, so nothing typed into one is there in the next. */

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { holdCalls, press, stackNames, type, withTestBackend } from '../../../testing/appHarness';
-import { memberDoc, type MemberRecord } from '../../../store/schema';
+import { holdCalls, press, stackNames, type, withTestBackend } from '@/testing/appHarness';
+import { memberDoc, type MemberRecord } from '@contract/schema';
 import { EMAIL, miriam, openAccountMenu, openFromMenu, signedInMember } from './member';
 
 const backend = withTestBackend();

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
-import { errorsUnder, press, type, valueOf, withTestBackend } from '../../../testing/appHarness';
-import { PlatformError } from '../../../platform';
-import { memberDoc } from '../../../store/schema';
-import { SERVER } from '../../../../server/core/caller';
+import { errorsUnder, press, type, valueOf, withTestBackend } from '@/testing/appHarness';
+import { PlatformError } from '@/platform';
+import { memberDoc } from '@contract/schema';
+import { SERVER } from '@server/core/caller';
 import { OLD_PASSWORD_WRONG, PASSWORD_UPDATED, PASSWORD_UPDATE_FAILED } from '../ChangePasswordScreen';
 import { EMAIL, PASSWORD, openFromMenu, signedInMember } from './member';
 

@@ -1,6 +1,6 @@
 import { fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
-import { press, withTestBackend } from '../../../testing/appHarness';
-import { contact } from '../../../config';
+import { press, withTestBackend } from '@/testing/appHarness';
+import { contact } from '@/config';
 import { openFromMenu, signedInMember } from './member';
 
 const backend = withTestBackend();

@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { goTo, press, stackNames, withTestBackend } from '../../../testing/appHarness';
+import { goTo, press, stackNames, withTestBackend } from '@/testing/appHarness';
 import { hardwareBackButton, openAccountMenu, signedInMember } from './member';
 
 const backend = withTestBackend();

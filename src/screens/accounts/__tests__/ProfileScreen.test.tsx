@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { errorsUnder, holdCalls, press, stackNames, type, valueOf, withTestBackend } from '../../../testing/appHarness';
-import { memberDoc } from '../../../store/schema';
-import { PlatformError } from '../../../platform';
+import { errorsUnder, holdCalls, press, stackNames, type, valueOf, withTestBackend } from '@/testing/appHarness';
+import { memberDoc } from '@contract/schema';
+import { PlatformError } from '@/platform';
 import { PROFILE_UPDATED, PROFILE_UPDATE_FAILED } from '../ProfileScreen';
 import { EMAIL, miriam, openFromMenu, signedInMember } from './member';
 

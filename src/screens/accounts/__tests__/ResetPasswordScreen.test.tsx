@@ -1,6 +1,6 @@
 import { getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
-import { errorsUnder, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '../../../testing/appHarness';
-import { PlatformError } from '../../../platform';
+import { errorsUnder, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '@/testing/appHarness';
+import { PlatformError } from '@/platform';
 import { RESET_FAILED } from '../ResetPasswordScreen';
 
 const backend = withTestBackend();

@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { errorsUnder, goTo, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '../../../testing/appHarness';
+import { errorsUnder, goTo, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '@/testing/appHarness';
 import { SIGN_IN_FAILED } from '../SignInScreen';
 
 const backend = withTestBackend();

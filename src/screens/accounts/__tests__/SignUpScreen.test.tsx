@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import { errorsUnder, press, stackNames, startApp, type, withTestBackend, valueOf } from '../../../testing/appHarness';
-import { memberDoc } from '../../../store/schema';
+import { errorsUnder, press, stackNames, startApp, type, withTestBackend, valueOf } from '@/testing/appHarness';
+import { memberDoc } from '@contract/schema';
 import { SIGN_UP_FAILED } from '../SignUpScreen';
 
 const backend = withTestBackend();

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import { goTo, stackNames, withTestBackend } from '../../../testing/appHarness';
-import type { StackRouteName } from '../../../navigation';
+import { goTo, stackNames, withTestBackend } from '@/testing/appHarness';
+import type { StackRouteName } from '@/navigation';
 import { hardwareBackButton, openAccountMenu, signedInMember } from './member';
 
 const backend = withTestBackend();

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
-import type { TestBackend } from '../../../../server/http/direct';
-import { memberDoc, type MemberRecord } from '../../../store/schema';
-import { press, startApp } from '../../../testing/appHarness';
+import type { TestBackend } from '@server/http/direct';
+import { memberDoc, type MemberRecord } from '@contract/schema';
+import { press, startApp } from '@/testing/appHarness';
 
 export const EMAIL = 'miriam@shul.org';
 export const PASSWORD = 'shalom123';
@@ -46,4 +46,4 @@ export async function openFromMenu(row: string, screenTestId: string): Promise<v
   await screen.findByTestId(screenTestId);
 }
 
-export { hardwareBackButton } from '../../../testing/hardwareBack';
+export { hardwareBackButton } from '@/testing/hardwareBack';

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import { press, stackNames, withTestBackend } from '../../../testing/appHarness';
-import { hardwareBackButton, miriam, openFromMenu, signedInMember } from '../../accounts/__tests__/member';
+import { press, stackNames, withTestBackend } from '@/testing/appHarness';
+import { hardwareBackButton, miriam, openFromMenu, signedInMember } from '@/screens/accounts/__tests__/member';
 
 const backend = withTestBackend();
 

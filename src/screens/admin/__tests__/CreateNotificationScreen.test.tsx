@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import { SERVER } from '../../../../server/core';
-import { PlatformError } from '../../../platform';
-import { memberDoc, usersCollection } from '../../../store/schema';
-import { holdCalls, press, settle, type, valueOf, withTestBackend } from '../../../testing/appHarness';
+import { SERVER } from '@server/core';
+import { PlatformError } from '@/platform';
+import { memberDoc, usersCollection } from '@contract/schema';
+import { holdCalls, press, settle, type, valueOf, withTestBackend } from '@/testing/appHarness';
 import { openAdminTool, storedMember } from './adminFixture';
 
 const backend = withTestBackend({ serverFunctions: true });

@@ -3,12 +3,12 @@ import { Alert } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
-import { SERVER } from '../../../../server/core';
-import type { TestBackend } from '../../../../server/http/direct';
-import type { UploadTask } from '../../../platform';
-import { settle, signInNewAccount, withTestBackend } from '../../../testing/appHarness';
-import { postsCollection } from '../../../store/schema';
-import { PNG_URI } from '../../news/__tests__/postsFixture';
+import { SERVER } from '@server/core';
+import type { TestBackend } from '@server/http/direct';
+import type { UploadTask } from '@/platform';
+import { settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
+import { postsCollection } from '@contract/schema';
+import { PNG_URI } from '@/screens/news/__tests__/postsFixture';
 import { CreatePostScreen } from '../CreatePostScreen';
 
 const { Blob: NodeBlob } = jest.requireActual<typeof import('node:buffer')>('node:buffer');

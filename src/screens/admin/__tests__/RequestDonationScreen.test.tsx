@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { SERVER } from '../../../../server/core';
-import { PlatformError } from '../../../platform';
-import { chargesOf, requestsOf } from '../../../store/schema';
-import { errorsUnder, press, settle, type, valueOf, withTestBackend } from '../../../testing/appHarness';
+import { SERVER } from '@server/core';
+import { PlatformError } from '@/platform';
+import { chargesOf, requestsOf } from '@contract/schema';
+import { errorsUnder, press, settle, type, valueOf, withTestBackend } from '@/testing/appHarness';
 import { openAdminTool, storedMember, storedRequest } from './adminFixture';
 
 const backend = withTestBackend({ serverFunctions: true });

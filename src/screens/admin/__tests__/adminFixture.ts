@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react-native';
-import { SERVER } from '../../../../server/core';
-import type { TestBackend } from '../../../../server/http/direct';
-import { memberDoc, requestsOf, type MemberRecord } from '../../../store/schema';
-import { press } from '../../../testing/appHarness';
-import { miriam, openFromMenu, signedInMember } from '../../accounts/__tests__/member';
+import { SERVER } from '@server/core';
+import type { TestBackend } from '@server/http/direct';
+import { memberDoc, requestsOf, type MemberRecord } from '@contract/schema';
+import { press } from '@/testing/appHarness';
+import { miriam, openFromMenu, signedInMember } from '@/screens/accounts/__tests__/member';
 
 let made = 0;
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { features } from '../../../config';
-import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
-import { navigationRef } from '../../../navigation';
-import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
-import { hardwareBackButton } from '../../../testing/hardwareBack';
-import { chargesOf, requestDoc, requestsOf, tokensOf } from '../../../store/schema';
+import { features } from '@/config';
+import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '@/testing/appHarness';
+import { navigationRef } from '@/navigation';
+import { memberWithCards, TEST_CARDS } from '@/testing/payments';
+import { hardwareBackButton } from '@/testing/hardwareBack';
+import { chargesOf, requestDoc, requestsOf, tokensOf } from '@contract/schema';
 import { LOOKUP_FAILURE, RECHECK_MS, RECHECKS } from '../PushkaScreen';
 
 const backend = withTestBackend({ serverFunctions: true });

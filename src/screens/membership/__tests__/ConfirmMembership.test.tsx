@@ -1,10 +1,10 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { PlatformError } from '../../../platform';
-import { features, payments } from '../../../config';
-import { mediumDate } from '../../../format';
-import { membershipDoc, type Tier } from '../../../store/schema';
-import { goTo, press, settle, stackNames, startApp, withTestBackend } from '../../../testing/appHarness';
-import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
+import { PlatformError } from '@/platform';
+import { features, payments } from '@/config';
+import { mediumDate } from '@/format';
+import { membershipDoc, type Tier } from '@contract/schema';
+import { goTo, press, settle, stackNames, startApp, withTestBackend } from '@/testing/appHarness';
+import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { JOIN_FAILED } from '../ConfirmMembership';
 import { EMAIL, choose, functionCalls, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
 

@@ -1,13 +1,13 @@
 import { getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PlatformError } from '../../../platform';
-import { features, payments } from '../../../config';
-import { mediumDate } from '../../../format';
-import { membershipDoc, type Tier } from '../../../store/schema';
-import { holdCalls, press, settle, stackNames, withTestBackend } from '../../../testing/appHarness';
-import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
-import { hardwareBackButton } from '../../../testing/hardwareBack';
-import { openFromMenu } from '../../accounts/__tests__/member';
+import { PlatformError } from '@/platform';
+import { features, payments } from '@/config';
+import { mediumDate } from '@/format';
+import { membershipDoc, type Tier } from '@contract/schema';
+import { holdCalls, press, settle, stackNames, withTestBackend } from '@/testing/appHarness';
+import { memberWithCards, TEST_CARDS } from '@/testing/payments';
+import { hardwareBackButton } from '@/testing/hardwareBack';
+import { openFromMenu } from '@/screens/accounts/__tests__/member';
 import { CARD_CHANGE_FAILED, CARD_UPDATED, SWITCH_FAILED, switchedTo } from '../MembershipScreen';
 import { EMAIL, choose, functionCalls, joinedMember, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
 

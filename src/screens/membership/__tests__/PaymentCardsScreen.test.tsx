@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
-import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '../../../testing/appHarness';
-import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
-import { tokensOf } from '../../../store/schema';
+import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '@/testing/appHarness';
+import { memberWithCards, TEST_CARDS } from '@/testing/payments';
+import { tokensOf } from '@contract/schema';
 
 const backend = withTestBackend({ serverFunctions: true });
 

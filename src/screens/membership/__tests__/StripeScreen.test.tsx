@@ -1,9 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { PlatformError, type CardToken } from '../../../platform';
-import { stripeChargesOf, stripeCustomerDoc, stripeTokensOf } from '../../../store/schema';
-import { makePayment, submitNewCharge } from '../../../store/stripeCustomer';
-import { goTo, press, settle, startApp, withTestBackend } from '../../../testing/appHarness';
-import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
+import { PlatformError, type CardToken } from '@/platform';
+import { stripeChargesOf, stripeCustomerDoc, stripeTokensOf } from '@contract/schema';
+import { makePayment, submitNewCharge } from '@/store/stripeCustomer';
+import { goTo, press, settle, startApp, withTestBackend } from '@/testing/appHarness';
+import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { CUSTOMER_READ_FAILED, TOKEN_STORED, TOKEN_STORE_FAILED } from '../StripeScreen';
 import { EMAIL } from './membershipFixture';
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
-import type { TestBackend } from '../../../../server/http/direct';
-import { payments } from '../../../config';
-import type { SubscriptionRecord } from '../../../store/functions';
-import { membershipDoc, type Tier } from '../../../store/schema';
-import { goTo, settle, startApp } from '../../../testing/appHarness';
-import { memberWithCards, TEST_CARDS } from '../../../testing/payments';
+import type { TestBackend } from '@server/http/direct';
+import { payments } from '@/config';
+import type { SubscriptionRecord } from '@contract/functions';
+import { membershipDoc, type Tier } from '@contract/schema';
+import { goTo, settle, startApp } from '@/testing/appHarness';
+import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 
 export const EMAIL = 'leah@shul.org';
 

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { headerImagePath } from '../../../store/schema';
-import { platform } from '../../../platform';
-import { photoFiles } from '../../../store/posts';
-import { requestAddress } from '../../../store/photos';
-import { photoUri, settle, signInNewAccount, withTestBackend } from '../../../testing/appHarness';
+import { headerImagePath } from '@contract/schema';
+import { platform } from '@/platform';
+import { photoFiles } from '@/store/posts';
+import { requestAddress } from '@/store/photos';
+import { photoUri, settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
 import { ArticleWindow } from '../ArticleWindow';
 import { seedPost } from './postsFixture';
 

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { SERVER } from '../../../../server/core';
-import { headerImagePath, postDoc } from '../../../store/schema';
+import { SERVER } from '@server/core';
+import { headerImagePath, postDoc } from '@contract/schema';
 import { NewsScreen } from '../NewsScreen';
-import { CARDS_NEAR_THE_SCREEN } from '../../../store/posts';
-import { hardwareBackButton } from '../../../testing/hardwareBack';
-import { photoUri, settle, signInNewAccount, withTestBackend } from '../../../testing/appHarness';
+import { CARDS_NEAR_THE_SCREEN } from '@/store/posts';
+import { hardwareBackButton } from '@/testing/hardwareBack';
+import { photoUri, settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
 import { localSeconds, PNG, seedPost } from './postsFixture';
 
 const backend = withTestBackend();

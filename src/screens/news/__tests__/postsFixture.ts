@@ -1,6 +1,6 @@
-import { SERVER } from '../../../../server/core';
-import type { TestBackend } from '../../../../server/http/direct';
-import { headerImagePath, postImagePath, postsCollection, postDoc, type PostRecord } from '../../../store/schema';
+import { SERVER } from '@server/core';
+import type { TestBackend } from '@server/http/direct';
+import { headerImagePath, postImagePath, postsCollection, postDoc, type PostRecord } from '@contract/schema';
 
 /** A 1 x 1 PNG: the file store accepts only real photos under `posts/`. */
 const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';

@@ -1,9 +1,9 @@
 /**
  * The wire between the app and the local backend: JSON requests to `POST /v1/rpc/<op>`, file bytes to
- * `PUT /v1/upload`, and one WebSocket at `/v1/ws` for listeners and pushes. The server imports these
- * types, so both ends change together.
+ * `PUT /v1/upload`, and one WebSocket at `/v1/ws` for listeners and pushes.
  */
-import type { DocumentData, ErrorCode } from '../types';
+import type { DocumentData } from './documents';
+import type { ErrorCode } from './errors';
 
 export interface WireUser {
   uid: string;
@@ -72,3 +72,9 @@ export type ServerMessage =
   | { t: 'current'; kind: 'doc' | 'col'; path: string; v: string }
   | { t: 'denied'; kind: 'doc' | 'col'; path: string; code: ErrorCode; message?: string }
   | { t: 'push'; id: number; notification: { title: string; body: string; data?: Record<string, string> } };
+
+/**
+ * The backend closes a socket with this code when the client fell behind: more was queued for it than
+ * the server keeps. Everything the client held may be stale, so it reconnects and listens afresh.
+ */
+export const CLOSE_SLOW_CONSUMER = 4008;
