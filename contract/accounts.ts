@@ -1,0 +1,15 @@
+/**
+ * What an account's credentials may be. The app's forms and the backend's reset page check with these
+ * before anything is sent, and the account service refuses what they refuse, so a password the form
+ * takes is one the server takes too.
+ */
+
+/** A password's length in characters, both ends included. */
+export const PASSWORD_LENGTH = { min: 8, max: 13 } as const;
+
+/** The longest e-mail address an account may have (the limit of the address format). */
+export const EMAIL_MAX_LENGTH = 320;
+
+/** Whether a password's length is one an account may have. */
+export const passwordLengthOk = (password: string): boolean =>
+  password.length >= PASSWORD_LENGTH.min && password.length <= PASSWORD_LENGTH.max;
