@@ -1,6 +1,7 @@
 /**
- * The ports: the operations the screens need from the backend and the device, and nothing more.
- * Screens import these types and the `platform` object of `./index`; only adapters know which backend runs.
+ * The ports: the operations the app needs from the backend and the device, and nothing more. The store
+ * reaches them through the `platform` object of `./index`, and screens reach the store; only adapters
+ * know which backend runs. The error and document types are the contract's, re-exported here.
  */
 import type { ComponentType } from 'react';
 import type { DocSnapshot, DocumentData, QuerySnapshot, SetOptions } from '@contract/documents';
