@@ -85,7 +85,10 @@ function Main() {
   return <MainTabs tabs={shownTabs()} />;
 }
 
-/** The root stack's routes, in their registration order. */
+/**
+ * The root stack's routes, in their registration order. A new screen is one row here (or in `tabRoutes`),
+ * its export in memberScreens.ts when it comes with the signed-in piece, and its inputs below if it takes any.
+ */
 export const stackRoutes = {
   Main: { path: '', screen: Main, access: 'member' },
   SignUp: { path: 'signup', screen: SignUpScreen, access: 'public' },
