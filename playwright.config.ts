@@ -13,7 +13,7 @@ const chromiumArgs = [
 /** Browser flows in Debian's Chromium against the web build, served by the local backend on a fresh data folder. */
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,

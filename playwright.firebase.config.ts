@@ -10,6 +10,7 @@ const port = Number(process.env.E2E_FIREBASE_PORT ?? 8191);
 export default defineConfig({
   ...base,
   testDir: 'e2e-firebase',
+  testMatch: '**/*.e2e.ts',
   outputDir: 'test-results/e2e-firebase',
   use: { ...base.use, baseURL: `http://127.0.0.1:${port}` },
   webServer: {

@@ -1,57 +1,37 @@
-import { createNavigationContainerRef, useNavigation, type NavigatorScreenParams } from '@react-navigation/native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
+import type { MainTabParamList, RootStackParamList, StackRouteName, TabName } from '@/app/routes';
 
-export type MainTabParamList = {
-  News: undefined;
-  Account: undefined;
-  /** `tab` opens the box on one of its lists (a tapped donation-request push opens "Requests"). */
-  Pushka: { tab?: 'Requests' | 'Donations'; at?: number } | undefined;
-};
-
-export type TabName = keyof MainTabParamList;
-
-/** Every route of the root stack, in the order the stack registers them. */
-export type RootStackParamList = {
-  Main: NavigatorScreenParams<MainTabParamList> | undefined;
-  SignUp: undefined;
-  SignIn: undefined;
-  ResetPassword: undefined;
-  Profile: undefined;
-  ChangePassword: undefined;
-  PaymentCards: undefined;
-  NotificationSettings: undefined;
-  Stripe: undefined;
-  ConfirmPayment: undefined;
-  Membership: undefined;
-  ConfirmMembership: undefined;
-  Contact: undefined;
-  Admin: undefined;
-  RequestDonation: undefined;
-  ConfirmRequest: { requestAmount: string; requestDescription?: string } | undefined;
-  CreateNotification: undefined;
-  CreatePost: undefined;
-};
-
-export type StackRouteName = keyof RootStackParamList;
+// The route names and their inputs come from the route table; screens read them from here.
+export type { MainTabParamList, RootStackParamList, StackRouteName, TabName };
 export type RouteName = StackRouteName | TabName;
-
-const tabNames: readonly string[] = ['News', 'Account', 'Pushka'] satisfies TabName[];
-const isTab = (name: RouteName): name is TabName => tabNames.includes(name);
 
 /** The container's handle, for code outside the screens (tests, pushes) that needs the navigation state. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 interface Navigator {
   navigate(name: string, params?: object, options?: { pop?: boolean }): void;
+  getParent(): Navigator | undefined;
+  getState(): { routeNames: readonly string[] } | undefined;
+  /** The container's handle only: its own `getState` may still hold the state an address asked for. */
+  getRootState?(): { routeNames: readonly string[] } | undefined;
+}
+
+/** The route names the root stack registers, from the navigation of any screen below it or from the container's handle. */
+function stackNames(navigation: Navigator): readonly string[] {
+  if (navigation.getRootState) return navigation.getRootState()?.routeNames ?? [];
+  const parent = navigation.getParent();
+  return parent ? stackNames(parent) : (navigation.getState()?.routeNames ?? []);
 }
 
 /**
  * Shows a route by name. A route already in the stack is returned to, closing everything above it;
- * any other route is pushed. A tab name shows `Main` with that tab selected.
+ * any other route is pushed. A tab name (any name the root stack does not register) shows `Main`
+ * with that tab selected.
  */
 export function navigateTo(navigation: Navigator, name: RouteName): void {
-  if (isTab(name)) navigation.navigate('Main', { screen: name }, { pop: true });
-  else navigation.navigate(name, undefined, { pop: true });
+  if (stackNames(navigation).includes(name)) navigation.navigate(name, undefined, { pop: true });
+  else navigation.navigate('Main', { screen: name }, { pop: true });
 }
 
 /** `navigateTo` bound to the navigation of the screen that calls it. */

@@ -6,7 +6,6 @@ import { ToastHost } from '@/components';
 import { platform, type PushMessage } from '@/platform';
 import { colors, followSystemContrast, loadFonts, loadOtherFonts, useDrawingArea } from '@/theme';
 import { payments as paymentsConfig } from '@/config';
-import { has } from './has';
 import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
 import { navigationRef } from '@/navigation';
@@ -47,7 +46,7 @@ async function start(): Promise<FirstRoute> {
   const fonts = loadFonts().catch(() => undefined);
   const fontsOrAMoment = Promise.race([fonts, new Promise<void>((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
   await Promise.all([accounts.ready().catch(() => undefined), fontsOrAMoment]);
-  if (!has(accounts.currentUser(), 'uid')) return 'SignIn';
+  if (!accounts.currentUser()) return 'SignIn';
   void getToken();
   // Fetched before the first draw, so that the tabs and the feed draw at once rather than after a placeholder.
   await preloadMain().catch(() => undefined);

@@ -1,3 +1,4 @@
+import type { ComponentType, ReactNode } from 'react';
 import { Pressable, type GestureResponderEvent } from 'react-native';
 import {
   createBottomTabNavigator,
@@ -5,8 +6,14 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { colors, fonts, hp, useDrawingArea } from '@/theme';
-import type { MainTabParamList } from '@/navigation';
-import { shownTabs } from './routes';
+import type { MainTabParamList, TabName } from '@/navigation';
+
+/** One tab of the bar: its route, its screen and its icon. */
+export interface TabScreen {
+  name: TabName;
+  screen: ComponentType;
+  icon: (props: { color: string }) => ReactNode;
+}
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -43,16 +50,16 @@ const tabBarLook = (): BottomTabNavigationOptions => ({
   tabBarButton: TabButton,
 });
 
-export function MainTabs() {
+/** The tab navigator of `Main`, on the given tabs in their order; it opens on the first. */
+export function MainTabs({ tabs }: { tabs: readonly TabScreen[] }) {
   useDrawingArea();
-  const tabs = shownTabs();
   return (
     <Tab.Navigator initialRouteName={tabs[0].name} screenOptions={tabBarLook()}>
       {tabs.map((tab) => (
         <Tab.Screen
           key={tab.name}
           name={tab.name}
-          component={tab.component}
+          component={tab.screen}
           options={{ tabBarIcon: tab.icon, tabBarButtonTestID: `tab-${tab.name}`, tabBarAccessibilityLabel: tab.name }}
         />
       ))}

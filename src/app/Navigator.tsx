@@ -7,19 +7,27 @@ import {
 } from '@react-navigation/native';
 import { colors, useDrawingArea } from '@/theme';
 import type { RootStackParamList } from '@/navigation';
-import { MainTabs, isShown, shownTabs, stackRoutes } from './routes';
+import { adminOnly } from './AdminOnly';
+import { isShown, shownTabs, stackRoutes, tabRoutes, type StackRoute, type StackRouteName } from './routes';
 
 export type FirstRoute = 'Main' | 'SignIn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const routes = Object.entries(stackRoutes as Record<StackRouteName, StackRoute>).map(([name, route]) => ({
+  ...route,
+  name: name as StackRouteName,
+  // Made once, here, so that a guarded screen keeps its identity from one drawing of the stack to the next.
+  screen: route.access === 'administrator' ? adminOnly(route.screen, `${name.toLowerCase()}-screen`) : route.screen,
+}));
 
 /** The root stack; `firstRoute` is decided once, at start. */
 export function RootNavigator({ firstRoute }: { firstRoute: FirstRoute }) {
   useDrawingArea();
   return (
     <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}>
-      {stackRoutes.map((route) => (
-        <Stack.Screen key={route.name} name={route.name} component={route.component ?? MainTabs} />
+      {routes.map((route) => (
+        <Stack.Screen key={route.name} name={route.name} component={route.screen} />
       ))}
     </Stack.Navigator>
   );
@@ -33,17 +41,16 @@ type State = PartialState<NavigationState>;
  * signed-in member only the account pages can be opened by address.
  */
 export function linkingFor(firstRoute: FirstRoute): LinkingOptions<RootStackParamList> {
-  const publicRoutes = new Set<string>(stackRoutes.filter((r) => r.public).map((r) => r.name));
-  const addressable = new Set<string>(stackRoutes.filter((r) => r.path !== undefined && isShown(r)).map((r) => r.name));
+  const publicRoutes = new Set<string>(routes.filter((r) => r.access === 'public').map((r) => r.name));
+  const addressed = routes.filter((route) => route.path !== undefined && isShown(route));
+  const addressable = new Set<string>(addressed.map((r) => r.name));
   const config = {
     screens: Object.fromEntries(
-      stackRoutes
-        .filter((route) => route.path !== undefined && isShown(route))
-        .map((route) =>
-          route.name === 'Main'
-            ? [route.name, { path: route.path, screens: Object.fromEntries(shownTabs().map((t) => [t.name, t.path])) }]
-            : [route.name, route.path],
-        ),
+      addressed.map((route) =>
+        route.name === 'Main'
+          ? [route.name, { path: route.path, screens: Object.fromEntries(shownTabs().map((t) => [t.name, tabRoutes[t.name].path])) }]
+          : [route.name, route.path],
+      ),
     ),
   } as LinkingOptions<RootStackParamList>['config'];
 

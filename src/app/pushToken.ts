@@ -1,6 +1,5 @@
 import { platform } from '@/platform';
 import { memberDoc } from '@contract/schema';
-import { has } from './has';
 
 /**
  * Registers this device for pushes under the signed-in member. The caller does not wait, and a
@@ -11,7 +10,7 @@ export async function getToken(): Promise<void> {
   try {
     const granted = await messaging.requestPermission();
     const user = accounts.currentUser();
-    if (!granted || !user || !has(user, 'uid')) return;
+    if (!granted || !user) return;
     const token = await messaging.getToken();
     await documents.set(memberDoc(user.uid), { pushNotificationToken: token }, { merge: true });
   } catch {

@@ -1,114 +1,142 @@
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
+import type { NavigatorScreenParams } from '@react-navigation/native';
 import { SignUpScreen } from '@/screens/accounts/SignUpScreen';
 import { SignInScreen } from '@/screens/accounts/SignInScreen';
 import { ResetPasswordScreen } from '@/screens/accounts/ResetPasswordScreen';
 import { AccountTabIcon } from '@/screens/accounts/AccountTabIcon';
 import { NewsTabIcon } from '@/screens/news/NewsTabIcon';
-import { adminOnly } from './AdminOnly';
 import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
-import { features } from '@/config';
-import { lazyScreen } from './lazyScreen';
-import type { StackRouteName, TabName } from '@/navigation';
+import { features, type Feature } from '@/config';
+import { lazyScreen, type LazyScreen } from './lazyScreen';
+import type { TabScreen } from './MainTabs';
 
 // The account pages a start without a member opens on come with the app; every other screen's code
 // comes in one piece, fetched when the first of them is wanted. One piece rather than one per screen,
 // because the bundler moves what two pieces share (the image library, for one) into a part that the
 // page loads up front, and the sign-in page would wait for it again.
-const member = () => import('./memberScreens');
-const ProfileScreen = lazyScreen(() => member().then((m) => m.ProfileScreen));
-const ChangePasswordScreen = lazyScreen(() => member().then((m) => m.ChangePasswordScreen));
-const NotificationSettingsScreen = lazyScreen(() => member().then((m) => m.NotificationSettingsScreen));
-const ContactScreen = lazyScreen(() => member().then((m) => m.ContactScreen));
-const AdminScreen = lazyScreen(() => member().then((m) => m.AdminScreen));
-const CreatePostScreen = lazyScreen(() => member().then((m) => m.CreatePostScreen));
-const RequestDonationScreen = lazyScreen(() => member().then((m) => m.RequestDonationScreen));
-const ConfirmRequestRoute = lazyScreen(() => member().then((m) => m.ConfirmRequestRoute));
-const CreateNotificationScreen = lazyScreen(() => member().then((m) => m.CreateNotificationScreen));
-const MembershipScreen = lazyScreen(() => member().then((m) => m.MembershipScreen));
-const ConfirmMembershipScreen = lazyScreen(() => member().then((m) => m.ConfirmMembershipScreen));
-const StripeScreen = lazyScreen(() => member().then((m) => m.StripeScreen));
-const ConfirmPaymentRoute = lazyScreen(() => member().then((m) => m.ConfirmPaymentRoute));
-const NewsScreen = lazyScreen(() => member().then((m) => m.NewsScreen));
-const AccountScreen = lazyScreen(() => member().then((m) => m.AccountScreen));
-const PaymentCardsScreen = lazyScreen(() => member().then((m) => m.PaymentCardsScreen));
-const PushkaScreen = lazyScreen(() => member().then((m) => m.PushkaScreen));
-export const MainTabs = lazyScreen(() => member().then((m) => m.MainTabs));
+const signedInPiece = () => import('./memberScreens');
+type SignedInPiece = Awaited<ReturnType<typeof signedInPiece>>;
 
-/** The code a start with a signed-in member draws first: the tabs and the first tab's screen. */
-export const preloadMain = () => Promise.all([MainTabs.preload(), NewsScreen.preload()]);
+/** Every screen of the piece, for `preloadScreens`. */
+const inPiece: LazyScreen<never>[] = [];
 
-/** Every other screen's code, fetched once the first screen is drawn, so that opening one later is immediate. */
-export const preloadScreens = () =>
-  Promise.all(
-    [MainTabs, NewsScreen, AccountScreen, ProfileScreen, ChangePasswordScreen, NotificationSettingsScreen, ContactScreen, AdminScreen]
-      .concat([CreatePostScreen, RequestDonationScreen, ConfirmRequestRoute, CreateNotificationScreen, PaymentCardsScreen, PushkaScreen])
-      .concat([MembershipScreen, ConfirmMembershipScreen, StripeScreen, ConfirmPaymentRoute])
-      .map((screen) => screen.preload()),
-  );
+/** A screen of the signed-in piece, drawn once the piece is in. */
+function fetched<P extends object>(pick: (piece: SignedInPiece) => ComponentType<P>): LazyScreen<P> {
+  const screen = lazyScreen(() => signedInPiece().then(pick));
+  inPiece.push(screen as LazyScreen<never>);
+  return screen;
+}
+
+/**
+ * Who may open a route. `public`: anyone, and an address opens it at a start without a signed-in member.
+ * `member`: a signed-in member. `administrator`: a member whose record says `admin`; anyone else who
+ * reaches it is sent to `Main` (see AdminOnly.tsx).
+ */
+export type Access = 'public' | 'member' | 'administrator';
 
 export interface StackRoute {
-  name: StackRouteName;
-  /** Absent for `Main`, whose screen is the tab navigator. */
-  component?: ComponentType;
   /**
    * Web address, without the leading slash. A route whose screen needs inputs from the screen that opens
    * it has none, so it never opens by address.
    */
   path?: string;
-  /** Reachable without an account, so an address may open it at a start without a signed-in member. */
-  public?: boolean;
-  /** Whether this build shows the screen; one it leaves out stays registered but has no address. */
-  shown?: () => boolean;
+  // A screen reads its inputs from the navigator, typed by the param lists below, not from its props.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  screen: ComponentType<any>;
+  access: Access;
+  /** The build features that show the route, any one of them; without, every build does. */
+  shownWith?: readonly Feature[];
+}
+
+/** A tab of `Main`, open to whoever may open `Main`. */
+export interface TabRoute {
+  path: string;
+  screen: ComponentType;
+  icon: TabScreen['icon'];
+  shownWith?: readonly Feature[];
 }
 
 /** The payment-methods screen serves the donation box and the membership screens alike. */
-const cardsShown = () => features.donations || features.membership;
-
-/**
- * The root stack's routes, in their registration order. Profile, ChangePassword, PaymentCards,
- * NotificationSettings, Stripe, ConfirmPayment, Membership, ConfirmMembership, Contact, Admin,
- * RequestDonation, ConfirmRequest, CreateNotification and CreatePost follow ResetPassword, in that
- * order, as their screens are built.
- */
-export const stackRoutes: readonly StackRoute[] = [
-  { name: 'Main', path: '' },
-  { name: 'SignUp', component: SignUpScreen, path: 'signup', public: true },
-  { name: 'SignIn', component: SignInScreen, path: 'signin', public: true },
-  { name: 'ResetPassword', component: ResetPasswordScreen, path: 'reset-password', public: true },
-  { name: 'Profile', component: ProfileScreen, path: 'profile' },
-  { name: 'ChangePassword', component: ChangePasswordScreen, path: 'change-password' },
-  { name: 'PaymentCards', component: PaymentCardsScreen, path: 'payment-cards', shown: cardsShown },
-  { name: 'NotificationSettings', component: NotificationSettingsScreen, path: 'notification-settings' },
-  { name: 'Stripe', component: StripeScreen, path: 'stripe', shown: cardsShown },
-  { name: 'ConfirmPayment', component: ConfirmPaymentRoute, path: 'confirm-payment', shown: () => features.donations },
-  { name: 'Membership', component: MembershipScreen, path: 'membership', shown: () => features.membership },
-  { name: 'ConfirmMembership', component: ConfirmMembershipScreen, path: 'confirm-membership', shown: () => features.membership },
-  { name: 'Contact', component: ContactScreen, path: 'contact' },
-  { name: 'Admin', component: adminOnly(AdminScreen, 'admin-screen'), path: 'admin' },
-  { name: 'RequestDonation', component: adminOnly(RequestDonationScreen, 'requestdonation-screen'), path: 'request-donation' },
-  { name: 'ConfirmRequest', component: adminOnly(ConfirmRequestRoute, 'confirmrequest-screen') },
-  { name: 'CreateNotification', component: adminOnly(CreateNotificationScreen, 'createnotification-screen'), path: 'create-notification' },
-  { name: 'CreatePost', component: adminOnly(CreatePostScreen, 'createpost-screen'), path: 'create-post' },
-];
-
-export interface TabRoute {
-  name: TabName;
-  component: ComponentType;
-  icon: (props: { color: string }) => ReactNode;
-  path: string;
-  /** Whether this build shows the tab. */
-  shown?: () => boolean;
-}
+const CARDS: readonly Feature[] = ['donations', 'membership'];
 
 /** The tabs of `Main`, in order; the first is the one `Main` opens on. */
-export const tabRoutes: readonly TabRoute[] = [
-  { name: 'News', component: NewsScreen, icon: NewsTabIcon, path: 'news' },
-  { name: 'Account', component: AccountScreen, icon: AccountTabIcon, path: 'account' },
-  { name: 'Pushka', component: PushkaScreen, icon: PushkaTabIcon, path: 'pushka', shown: () => features.donations },
-];
+export const tabRoutes = {
+  News: { path: 'news', screen: fetched((s) => s.NewsScreen), icon: NewsTabIcon },
+  Account: { path: 'account', screen: fetched((s) => s.AccountScreen), icon: AccountTabIcon },
+  Pushka: { path: 'pushka', screen: fetched((s) => s.PushkaScreen), icon: PushkaTabIcon, shownWith: ['donations'] },
+} satisfies Record<string, TabRoute>;
+
+export type TabName = keyof typeof tabRoutes;
+
+/** Whether this build shows a route; one it leaves out stays registered but has no address. */
+export const isShown = (route: { shownWith?: readonly Feature[] }): boolean =>
+  route.shownWith?.some((feature) => features[feature]) ?? true;
 
 /** The tabs this build shows, in order. */
-export const shownTabs = (): TabRoute[] => tabRoutes.filter((tab) => tab.shown?.() ?? true);
+export const shownTabs = (): TabScreen[] =>
+  Object.entries(tabRoutes as Record<TabName, TabRoute>)
+    .filter(([, tab]) => isShown(tab))
+    .map(([name, tab]) => ({ name: name as TabName, screen: tab.screen, icon: tab.icon }));
 
-/** Whether this build shows a route of the stack. */
-export const isShown = (route: StackRoute): boolean => route.shown?.() ?? true;
+const MainTabs = fetched((s) => s.MainTabs);
+
+/** `Main`: the tab navigator, on the tabs this build shows. */
+function Main() {
+  return <MainTabs tabs={shownTabs()} />;
+}
+
+/**
+ * The root stack's routes, in their registration order. A new screen is one row here (or in `tabRoutes`),
+ * its export in memberScreens.ts when it comes with the signed-in piece, and its inputs below if it takes any.
+ */
+export const stackRoutes = {
+  Main: { path: '', screen: Main, access: 'member' },
+  SignUp: { path: 'signup', screen: SignUpScreen, access: 'public' },
+  SignIn: { path: 'signin', screen: SignInScreen, access: 'public' },
+  ResetPassword: { path: 'reset-password', screen: ResetPasswordScreen, access: 'public' },
+  Profile: { path: 'profile', screen: fetched((s) => s.ProfileScreen), access: 'member' },
+  ChangePassword: { path: 'change-password', screen: fetched((s) => s.ChangePasswordScreen), access: 'member' },
+  PaymentCards: { path: 'payment-cards', screen: fetched((s) => s.PaymentCardsScreen), access: 'member', shownWith: CARDS },
+  NotificationSettings: { path: 'notification-settings', screen: fetched((s) => s.NotificationSettingsScreen), access: 'member' },
+  Stripe: { path: 'stripe', screen: fetched((s) => s.StripeScreen), access: 'member', shownWith: CARDS },
+  ConfirmPayment: { path: 'confirm-payment', screen: fetched((s) => s.ConfirmPaymentRoute), access: 'member', shownWith: ['donations'] },
+  Membership: { path: 'membership', screen: fetched((s) => s.MembershipScreen), access: 'member', shownWith: ['membership'] },
+  ConfirmMembership: { path: 'confirm-membership', screen: fetched((s) => s.ConfirmMembershipScreen), access: 'member', shownWith: ['membership'] },
+  Contact: { path: 'contact', screen: fetched((s) => s.ContactScreen), access: 'member' },
+  Admin: { path: 'admin', screen: fetched((s) => s.AdminScreen), access: 'administrator' },
+  RequestDonation: { path: 'request-donation', screen: fetched((s) => s.RequestDonationScreen), access: 'administrator' },
+  ConfirmRequest: { screen: fetched((s) => s.ConfirmRequestRoute), access: 'administrator' },
+  CreateNotification: { path: 'create-notification', screen: fetched((s) => s.CreateNotificationScreen), access: 'administrator' },
+  CreatePost: { path: 'create-post', screen: fetched((s) => s.CreatePostScreen), access: 'administrator' },
+} satisfies Record<string, StackRoute>;
+
+export type StackRouteName = keyof typeof stackRoutes;
+
+/** The inputs of the routes that take some; every other route takes none. */
+type TabParams = ParamsFor<
+  TabName,
+  {
+    /** `tab` opens the box on one of its lists (a tapped donation-request push opens "Requests"). */
+    Pushka: { tab?: 'Requests' | 'Donations'; at?: number } | undefined;
+  }
+>;
+type StackParams = ParamsFor<
+  StackRouteName,
+  {
+    Main: NavigatorScreenParams<MainTabParamList> | undefined;
+    ConfirmRequest: { requestAmount: string; requestDescription?: string } | undefined;
+  }
+>;
+
+/** Refuses inputs declared for a name that is no route. */
+type ParamsFor<Name extends string, Params extends { [N in keyof Params]: N extends Name ? unknown : never }> = Params;
+type ParamList<Name extends string, Params> = { [N in Name]: N extends keyof Params ? Params[N] : undefined };
+
+export type MainTabParamList = ParamList<TabName, TabParams>;
+export type RootStackParamList = ParamList<StackRouteName, StackParams>;
+
+/** The code a start with a signed-in member draws first: the tabs and the first tab's screen. */
+export const preloadMain = () => Promise.all([MainTabs.preload(), Object.values(tabRoutes)[0].screen.preload()]);
+
+/** Every other screen's code, fetched once the first screen is drawn, so that opening one later is immediate. */
+export const preloadScreens = () => Promise.all(inPiece.map((screen) => screen.preload()));

@@ -9,8 +9,6 @@ import { features } from '@/config';
 /** What the "Profile" row reads before the record arrives, and for a record that holds no name. */
 const NO_NAME = 'Username';
 
-export { AccountTabIcon } from './AccountTabIcon';
-
 export function AccountScreen() {
   const navigateTo = useNavigateTo();
   const [usersName, setUsersName] = useState(NO_NAME);

@@ -13,8 +13,6 @@ type FeedItem = { key: string; post?: FeedPost; pendingHeaderImageUrl?: PendingA
 /** Drawn before the first snapshot has arrived. */
 const PLACEHOLDERS: FeedItem[] = [0, 1, 2, 3].map((i) => ({ key: `placeholder-${i}` }));
 
-export { NewsTabIcon } from './NewsTabIcon';
-
 export function NewsScreen() {
   // The cards' fixed height follows the drawing area, so the list places them again when it changes.
   const area = useDrawingArea();
