@@ -10,7 +10,7 @@ import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
 import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
-import { uuidV4 } from './photoFileName';
+import { uuidV4 } from './uuid';
 
 /** Follows every document of the member's `requests`. */
 export function useRequestsListener(next: (docs: QueryDoc<DonationRequest>[]) => void): void {
