@@ -1,15 +1,12 @@
 /** The sign-in state: signing up, in and out, the reset e-mail and the password change. */
 import { platform } from '@/platform';
-import { readMemberRecord } from './members';
-import type { Outcome } from './outcome';
+import { fetchMemberRecord } from './members';
+import { attempt, attemptDone, type Outcome } from './outcome';
+import { useRead, type Read } from './read';
 
+/** Creates the account, which signs the new member in; the value is the new account's uid. */
 export async function signUp(email: string, password: string): Promise<Outcome<'failed', string>> {
-  try {
-    const user = await platform().accounts.createAccount(email, password);
-    return { ok: true, value: user.uid };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  return attempt(async () => (await platform().accounts.createAccount(email, password)).uid);
 }
 
 /**
@@ -41,28 +38,31 @@ export function signIn(email: string, password: string, on: { signedIn: () => vo
 }
 
 export async function signOut(): Promise<Outcome<'failed'>> {
-  try {
-    await platform().accounts.signOut();
-    return { ok: true };
-  } catch (e) {
-    console.log(e);
-    return { ok: false, reason: 'failed' };
-  }
+  return attemptDone(() =>
+    platform()
+      .accounts.signOut()
+      .catch((e: unknown) => {
+        console.log(e);
+        throw e;
+      }),
+  );
 }
 
 export async function sendPasswordReset(email: string): Promise<Outcome<'failed'>> {
-  try {
-    await platform().accounts.sendPasswordResetEmail(email);
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  return attemptDone(() => platform().accounts.sendPasswordResetEmail(email));
 }
 
-/** The address the old password is proved against: the member record's, not the account's own. */
-export async function readMemberEmail(): Promise<string | undefined> {
-  const email = (await readMemberRecord())?.email;
-  return typeof email === 'string' ? email : undefined;
+/**
+ * The address the old password is proved against, read when the screen opens: the member record's, not
+ * the account's own. `data` is undefined for a record without one.
+ */
+export function useMemberEmail(): Read<string | undefined, 'failed' | 'signed-out'> {
+  return useRead(async () => {
+    const read = await fetchMemberRecord();
+    if (!read.ok) return read;
+    const email = read.value.record?.email;
+    return { ok: true, value: typeof email === 'string' ? email : undefined };
+  });
 }
 
 /** Proves the old password by signing in again with `email`, then sets the new one. */
@@ -72,15 +72,7 @@ export async function changePassword(
   newPassword: string,
 ): Promise<Outcome<'wrong-old-password' | 'failed'>> {
   const { accounts } = platform();
-  try {
-    await accounts.signIn(email, oldPassword);
-  } catch {
-    return { ok: false, reason: 'wrong-old-password' };
-  }
-  try {
-    await accounts.updatePassword(newPassword);
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  const proved = await attemptDone(() => accounts.signIn(email, oldPassword));
+  if (!proved.ok) return { ...proved, reason: 'wrong-old-password' };
+  return attemptDone(() => accounts.updatePassword(newPassword));
 }

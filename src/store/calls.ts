@@ -6,9 +6,3 @@ import type { FunctionArgs, FunctionName, FunctionResult } from '@contract/funct
 export function callFunction<N extends FunctionName>(name: N, args: FunctionArgs<N>): Promise<FunctionResult<N>> {
   return platform().functions.call<FunctionResult<N>>(name, args);
 }
-
-/** What a failure says to whoever made the call: the server's own text, or a plain one when it gave none. */
-export function failureText(e: unknown, fallback: string): string {
-  const message = e instanceof Error ? e.message.trim() : '';
-  return message && message !== (e as { code?: string }).code ? message : fallback;
-}

@@ -6,11 +6,14 @@
 import { isPlatformError, platform, type QueryDoc } from '@/platform';
 import { callFunction } from './calls';
 import type { ChargeResult } from '@contract/functions';
+import { lookUpCustomer, type CustomerLookup } from './cards';
 import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
+import { failure, signedOut, type Outcome } from './outcome';
+import { useRead, type Read } from './read';
 import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
-import { uuidV4 } from './photoFileName';
+import { uuidV4 } from './uuid';
 
 /** Follows every document of the member's `requests`. */
 export function useRequestsListener(next: (docs: QueryDoc<DonationRequest>[]) => void): void {
@@ -26,6 +29,15 @@ export function useChargesListener(next: (docs: QueryDoc<ChargeRecord>[]) => voi
 export const newestFirst = <T extends { created: number }>(records: readonly T[]): T[] =>
   [...records].sort((a, b) => (b.created ?? 0) - (a.created ?? 0));
 
+/**
+ * The member's customer record at the payment service, with its cards and its default card: looked up
+ * when the box opens and again on `refresh`. `data` stays undefined until the first answer, and an
+ * earlier answer stays in force while a later lookup runs or after it failed.
+ */
+export function useCustomerCards(): Read<CustomerLookup, 'failed' | 'signed-out'> {
+  return useRead(lookUpCustomer);
+}
+
 /** One per charge attempt: sent again with the attempt, it never charges twice. */
 export const newIdempotencyKey = (): string => uuidV4();
 
@@ -40,25 +52,20 @@ export interface DonationCharge {
   idempotencyKey: string;
 }
 
-/**
- * What went wrong: `declined` with the payment service's message (the card was refused; a new attempt
- * needs a new key), or `failed` when the read or the call did not get through and the outcome is unknown.
- */
-export type ChargeFailure = 'declined' | 'failed' | 'signed-out';
-export type ChargeOutcome = { ok: true; value: ChargeResult } | { ok: false; reason: ChargeFailure; message?: string };
-
 const DECLINED = 'Your card was declined.';
 
 /**
  * Reads the member record, charges the card, and on "succeeded" stores the charge record and then
  * deletes the paid request, in that order, without waiting for the writes: the member sees the outcome
- * as soon as the payment service gives it.
+ * as soon as the payment service gives it. A refused card is `declined`, with the payment service's
+ * words in `message` (a new attempt needs a new key); `failed` is a read or a call that did not get
+ * through, whose outcome is unknown.
  */
-export async function chargeDonation(charge: DonationCharge): Promise<ChargeOutcome> {
+export async function chargeDonation(charge: DonationCharge): Promise<Outcome<'declined' | 'failed' | 'signed-out', ChargeResult>> {
   const uid = currentUid();
-  if (!uid) return { ok: false, reason: 'signed-out' };
+  if (!uid) return signedOut;
   const member = await fetchMemberRecord();
-  if (!member.ok) return { ok: false, reason: member.reason };
+  if (!member.ok) return member;
   const record = member.value.record;
   let result: ChargeResult;
   try {
@@ -72,8 +79,7 @@ export async function chargeDonation(charge: DonationCharge): Promise<ChargeOutc
       idempotencyKey: charge.idempotencyKey,
     });
   } catch (e) {
-    if (isPlatformError(e, 'failed-precondition')) return { ok: false, reason: 'declined', message: e.message };
-    return { ok: false, reason: 'failed' };
+    return isPlatformError(e, 'failed-precondition') ? { ...failure(e), reason: 'declined' } : failure(e);
   }
   if (result?.status !== 'succeeded') {
     const message = typeof result?.failure_message === 'string' && result.failure_message ? result.failure_message : DECLINED;

@@ -6,22 +6,12 @@ import { platform } from '@/platform';
 import { memberDoc, type MemberRecord } from '@contract/schema';
 import { useDocumentListener } from './live';
 import { currentUid } from './session';
-import type { Outcome } from './outcome';
+import { attempt, attemptDone, signedOut, type Outcome } from './outcome';
+import { useRead, type Read } from './read';
 
 /** Follows the signed-in member's record while the screen is mounted (see `useDocumentListener`). */
 export function useMemberListener(next: (record: MemberRecord | undefined) => void, onNewMember?: () => void): void {
   useDocumentListener<MemberRecord>(memberDoc, next, onNewMember);
-}
-
-/** The signed-in member's record as stored now; undefined without a member, a record or a connection. */
-export async function readMemberRecord(): Promise<MemberRecord | undefined> {
-  const uid = currentUid();
-  if (!uid) return undefined;
-  try {
-    return (await platform().documents.getDoc<MemberRecord>(memberDoc(uid))).data;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -30,12 +20,22 @@ export async function readMemberRecord(): Promise<MemberRecord | undefined> {
  */
 export async function fetchMemberRecord(): Promise<Outcome<'failed' | 'signed-out', { record: MemberRecord | undefined }>> {
   const uid = currentUid();
-  if (!uid) return { ok: false, reason: 'signed-out' };
-  try {
-    return { ok: true, value: { record: (await platform().documents.getDoc<MemberRecord>(memberDoc(uid))).data } };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  if (!uid) return signedOut;
+  return attempt(async () => ({ record: (await platform().documents.getDoc<MemberRecord>(memberDoc(uid))).data }));
+}
+
+/** The signed-in member's record as stored now; undefined without a member, a record or a connection. */
+export async function readMemberRecord(): Promise<MemberRecord | undefined> {
+  const read = await fetchMemberRecord();
+  return read.ok ? read.value.record : undefined;
+}
+
+/** The signed-in member's record, read once when the screen opens; `data` undefined also for a missing record. */
+export function useMemberRecord(): Read<MemberRecord | undefined, 'failed' | 'signed-out'> {
+  return useRead(async () => {
+    const read = await fetchMemberRecord();
+    return read.ok ? { ok: true, value: read.value.record } : read;
+  });
 }
 
 export type ProfileFields = Required<Pick<MemberRecord, 'firstName' | 'lastName' | 'phoneNumber' | 'email'>>;
@@ -43,13 +43,8 @@ export type ProfileFields = Required<Pick<MemberRecord, 'firstName' | 'lastName'
 /** Updates the editable fields of the member's existing record; a missing record is not created. */
 export async function saveProfile(fields: ProfileFields): Promise<Outcome> {
   const uid = currentUid();
-  if (!uid) return { ok: false, reason: 'signed-out' };
-  try {
-    await platform().documents.update(memberDoc(uid), fields);
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  if (!uid) return signedOut;
+  return attemptDone(() => platform().documents.update(memberDoc(uid), fields));
 }
 
 export type NewMember = Required<Pick<MemberRecord, 'firstName' | 'lastName' | 'email' | 'phoneNumber'>>;

@@ -1,5 +1,5 @@
 /** The news posts: the live feed with its header photos, and one post's further photos. */
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { platform } from '@/platform';
 import { headerImagePath, postDoc, postImagePath, postsCollection, type PostRecord } from '@contract/schema';
 import { useCollectionListener } from './live';
@@ -122,4 +122,27 @@ export async function resolvePostPhotos(docId: string, onPhoto: (url: string) =>
     if (!isWanted()) return;
     onPhoto(url);
   }
+}
+
+/**
+ * A post's further photos for the open post: read once, each address added as it arrives; the first that
+ * fails ends the list there. A post closed, or another one opened, stops the walk.
+ */
+export function usePostPhotos(docId: string): readonly string[] {
+  const [photos, setPhotos] = useState<{ docId: string; urls: string[] }>({ docId, urls: [] });
+
+  useEffect(() => {
+    let open = true;
+    setPhotos({ docId, urls: [] });
+    void resolvePostPhotos(
+      docId,
+      (url) => setPhotos((known) => ({ docId, urls: [...known.urls, url] })),
+      () => open,
+    );
+    return () => {
+      open = false;
+    };
+  }, [docId]);
+
+  return photos.docId === docId ? photos.urls : [];
 }

@@ -65,12 +65,14 @@ export function useRead<Value, Reason extends string = string>(
     if (!enabled) return;
     void run();
     // A screen that goes away while its read is out drops the answer with the next number.
+    const reads = sequence;
     return () => {
-      sequence.current++;
+      reads.current++;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [enabled, uid, epoch, run, ...inputs]);
 
-  const data = state.uid === uid ? state.data : undefined;
-  return { data, error: state.error, loading: state.loading, refresh: run };
+  // Neither the data nor the failure of one member's read is shown to the next.
+  const mine = state.uid === uid;
+  return { data: mine ? state.data : undefined, error: mine ? state.error : undefined, loading: state.loading, refresh: run };
 }

@@ -2,10 +2,12 @@
  * Donation requests from the administrators' side: the members to choose from, storing a request under a
  * member with its push, and gathering every member's open requests or donations for the results lists.
  */
+import { useEffect, useState } from 'react';
 import { platform, type QueryDoc } from '@/platform';
 import { chargesOf, requestDoc, requestsOf, usersCollection, type ChargeRecord, type DonationRequest, type MemberRecord } from '@contract/schema';
 import { callFunction } from './calls';
-import type { Outcome } from './outcome';
+import { attempt, attemptDone, type Outcome } from './outcome';
+import { useRead, type Read } from './read';
 
 /** A member record as the administrators' screens use it, with the uid its sub-collections are under. */
 export type MemberChoice = MemberRecord & { uid: string };
@@ -16,13 +18,14 @@ const choiceOf = (doc: QueryDoc<MemberRecord>): MemberChoice => ({
   uid: typeof doc.data.id === 'string' && doc.data.id !== '' ? doc.data.id : doc.id,
 });
 
-/** Every member record once, in the store's order; undefined when they cannot be read. */
-export async function readMembers(): Promise<MemberChoice[] | undefined> {
-  try {
-    return (await platform().documents.getDocs<MemberRecord>(usersCollection())).docs.map(choiceOf);
-  } catch {
-    return undefined;
-  }
+/** Every member record once, in the store's order. */
+export async function fetchMembers(): Promise<Outcome<'failed', MemberChoice[]>> {
+  return attempt(async () => (await platform().documents.getDocs<MemberRecord>(usersCollection())).docs.map(choiceOf));
+}
+
+/** Every member record, read once when the screen opens: the members a request can go to. */
+export function useMembers(): Read<MemberChoice[], 'failed'> {
+  return useRead(fetchMembers);
 }
 
 /** "Miriam Cohen": the name a member's rows and the completed request show. */
@@ -45,34 +48,21 @@ export async function storeRequest(uid: string, request: NewRequest): Promise<Ou
   const { documents } = platform();
   const fields: DonationRequest = { amount: request.amount, created: request.created };
   if (request.description) fields.description = request.description;
-  let id: string;
-  try {
-    id = await documents.add(requestsOf(uid), { ...fields });
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
-  documents.update(requestDoc(uid, id), { id }).catch(() => undefined);
-  return { ok: true, value: id };
+  const added = await attempt(() => documents.add(requestsOf(uid), { ...fields }));
+  if (added.ok) documents.update(requestDoc(uid, added.value), { id: added.value }).catch(() => undefined);
+  return added;
 }
 
 /** The push that tells a member of a new request; it counts as sent when the member's device took it. */
-export async function announceRequest(token: string, title: string, message: string): Promise<Outcome<'failed'>> {
-  try {
-    const { successCount } = await callFunction('sendNotification', { tokens: [token], title, message, data: { type: 'NEW_REQUEST' } });
-    return successCount >= 1 ? { ok: true } : { ok: false, reason: 'failed' };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+export async function announceRequest(token: string, title: string, message: string): Promise<Outcome<'no-device' | 'failed'>> {
+  const sent = await attempt(() => callFunction('sendNotification', { tokens: [token], title, message, data: { type: 'NEW_REQUEST' } }));
+  if (!sent.ok) return sent;
+  return sent.value.successCount >= 1 ? { ok: true } : { ok: false, reason: 'no-device' };
 }
 
 /** An administrator takes back a member's open request. */
 export async function cancelRequest(uid: string, docId: string): Promise<Outcome<'failed'>> {
-  try {
-    await platform().documents.delete(requestDoc(uid, docId));
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  return attemptDone(() => platform().documents.delete(requestDoc(uid, docId)));
 }
 
 export type ResultKind = 'requests' | 'charges';
@@ -104,8 +94,8 @@ export function gatherRecords(kind: ResultKind, onAnswer: (records: GatheredReco
   const { documents } = platform();
   let wanted = true;
   const pathOf = kind === 'requests' ? requestsOf : chargesOf;
-  void readMembers().then((members) => {
-    for (const member of members ?? []) {
+  void fetchMembers().then((members) => {
+    for (const member of members.ok ? members.value : []) {
       if (!wanted) return;
       const memberName = typeof member.firstName === 'string' ? fullName(member) : undefined;
       documents.getDocs<DonationRequest | ChargeRecord>(pathOf(member.uid)).then(
@@ -130,6 +120,26 @@ export function gatherRecords(kind: ResultKind, onAnswer: (records: GatheredReco
   return () => {
     wanted = false;
   };
+}
+
+/**
+ * What a results list has gathered so far: every member's requests or charges, read once when the list
+ * is built, with each member's records added as they come (see `gatherRecords`).
+ */
+export function useGatheredRecords(kind: ResultKind): { records: GatheredRecord[]; loading: boolean } {
+  const [gathered, setGathered] = useState<{ records: GatheredRecord[]; loading: boolean }>({ records: [], loading: true });
+
+  useEffect(() => {
+    const getChargeObj = () => {
+      setGathered({ records: [], loading: true });
+      return gatherRecords(kind, (records) =>
+        setGathered((known) => ({ records: records.length ? [...known.records, ...records] : known.records, loading: false })),
+      );
+    };
+    return getChargeObj();
+  }, [kind]);
+
+  return gathered;
 }
 
 /** Newest first, and in a fixed order among records of the same second. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import {
@@ -12,24 +12,26 @@ import {
   type FieldErrors,
   type FieldRules,
 } from '@/components';
-import { changePassword, readMemberEmail } from '@/store/accounts';
+import { changePassword, useMemberEmail } from '@/store/accounts';
+import { PASSWORD_LENGTH } from '@contract/accounts';
 import { hp, sizedStyles, wp } from '@/theme';
 
 type Field = 'oldPassword' | 'newPassword';
 
 const rules: Record<Field, FieldRules> = {
-  oldPassword: { required: true, minlength: 8, maxlength: 13 },
-  newPassword: { required: true, minlength: 8, maxlength: 13 },
+  oldPassword: { required: true, minlength: PASSWORD_LENGTH.min, maxlength: PASSWORD_LENGTH.max },
+  newPassword: { required: true, minlength: PASSWORD_LENGTH.min, maxlength: PASSWORD_LENGTH.max },
 };
 
-export const OLD_PASSWORD_WRONG = 'Your old password does not match the one we have on file.';
-export const PASSWORD_UPDATED = 'Your password has been successfully updated.';
-export const PASSWORD_UPDATE_FAILED = 'An error occured check your connnection and try again.';
+const OLD_PASSWORD_WRONG = 'Your old password does not match the one we have on file.';
+const PASSWORD_UPDATED = 'Your password has been successfully updated.';
+const PASSWORD_UPDATE_FAILED = 'An error occured check your connnection and try again.';
 
 export function ChangePasswordScreen() {
   const styles = useStyles();
   const navigation = useNavigation();
-  const [email, setEmail] = useState<string>();
+  // The old password is proved against the address in the member record, not the account's own.
+  const email = useMemberEmail().data;
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors<Field>>({});
@@ -44,19 +46,6 @@ export function ChangePasswordScreen() {
     return true;
   };
   useHardwareBack(handleBackButtonClick);
-
-  useEffect(() => {
-    let mounted = true;
-    // The old password is proved against the address in the member record, not the account's own.
-    const getUserEmail = async () => {
-      const address = await readMemberEmail();
-      if (mounted) setEmail(address);
-    };
-    void getUserEmail();
-    return () => {
-      mounted = false;
-    };
-  }, []);
 
   const updatePassword = async () => {
     const changed = await changePassword(email ?? '', oldPassword, newPassword);

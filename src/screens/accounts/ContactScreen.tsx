@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Screen, ScreenHeader, Text, useHardwareBack } from '@/components';
-import { platform } from '@/platform';
+import { openLink } from '@/store/links';
 import { contact } from '@/config';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
@@ -56,9 +56,6 @@ export function ContactScreen() {
   };
   useHardwareBack(handleBackButtonClick);
 
-  // Without a mail program or a dialler the tap simply does nothing.
-  const open = (url: string) => void platform().links.open(url).catch(() => undefined);
-
   return (
     <Screen testID="contact-screen">
       <ScreenHeader headerText="Contact Us" onPressBack={() => navigation.goBack()} />
@@ -68,7 +65,7 @@ export function ContactScreen() {
           {box.rows.map((row) => (
             <View key={row.testID} style={styles.row}>
               <Text style={styles.label}>{row.label}</Text>
-              <Pressable accessibilityRole="link" accessibilityLabel={row.shows} testID={row.testID} onPress={() => open(row.opens)} hitSlop={6}>
+              <Pressable accessibilityRole="link" accessibilityLabel={row.shows} testID={row.testID} onPress={() => openLink(row.opens)} hitSlop={6}>
                 <Text style={styles.link}>{row.shows}</Text>
               </Pressable>
             </View>

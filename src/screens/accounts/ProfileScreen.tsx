@@ -14,7 +14,7 @@ import {
   type FieldErrors,
   type FieldRules,
 } from '@/components';
-import { readMemberRecord, saveProfile, type ProfileFields } from '@/store/members';
+import { saveProfile, useMemberRecord, type ProfileFields } from '@/store/members';
 import { useNavigateTo } from '@/navigation';
 import { colors, hp, sizedStyles, wp } from '@/theme';
 
@@ -27,8 +27,8 @@ const rules: Record<Field, FieldRules> = {
   phoneNumber: { minlength: 10, maxlength: 12 },
 };
 
-export const PROFILE_UPDATED = 'Your profile information has been updated.';
-export const PROFILE_UPDATE_FAILED = 'An error occured check your connnection and try again.';
+const PROFILE_UPDATED = 'Your profile information has been updated.';
+const PROFILE_UPDATE_FAILED = 'An error occured check your connnection and try again.';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -56,24 +56,17 @@ export function ProfileScreen() {
   };
   useHardwareBack(handleBackButtonClick);
 
+  // The form is filled once the record has been read; a failed read leaves it empty, without a message.
+  const { data: record } = useMemberRecord();
   useEffect(() => {
-    let mounted = true;
-    // A failed read leaves the form empty, without a message.
-    const getUserInfo = async () => {
-      const record = await readMemberRecord();
-      if (!mounted || !record) return;
-      setUserInfo({
-        firstName: text(record.firstName),
-        lastName: text(record.lastName),
-        phoneNumber: text(record.phoneNumber),
-        email: text(record.email),
-      });
-    };
-    void getUserInfo();
-    return () => {
-      mounted = false;
-    };
-  }, []);
+    if (!record) return;
+    setUserInfo({
+      firstName: text(record.firstName),
+      lastName: text(record.lastName),
+      phoneNumber: text(record.phoneNumber),
+      email: text(record.email),
+    });
+  }, [record]);
 
   const updateUserInfo = async () => {
     setLoading(true);

@@ -20,7 +20,7 @@ const rules: Record<'email', FieldRules> = {
   email: { required: true, email: true },
 };
 
-export const RESET_FAILED = 'Wrong email address. This email address is not associated with an account.';
+const RESET_FAILED = 'Wrong email address. This email address is not associated with an account.';
 
 export function ResetPasswordScreen() {
   const styles = useStyles();

@@ -14,6 +14,7 @@ import {
   type FieldRules,
 } from '@/components';
 import { signIn } from '@/store/accounts';
+import { PASSWORD_LENGTH } from '@contract/accounts';
 import { useNavigateTo } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';
 
@@ -23,10 +24,10 @@ type Field = 'email' | 'password';
 
 const rules: Record<Field, FieldRules> = {
   email: { required: true, email: true },
-  password: { required: true, minlength: 8, maxlength: 13 },
+  password: { required: true, minlength: PASSWORD_LENGTH.min, maxlength: PASSWORD_LENGTH.max },
 };
 
-export const SIGN_IN_FAILED = 'Wrong email or password. Try again or click Forgot password to reset it.';
+const SIGN_IN_FAILED = 'Wrong email or password. Try again or click Forgot password to reset it.';
 
 export function SignInScreen() {
   const styles = useStyles();

@@ -15,6 +15,7 @@ import {
 } from '@/components';
 import { signUp } from '@/store/accounts';
 import { storeNewMember } from '@/store/members';
+import { PASSWORD_LENGTH } from '@contract/accounts';
 import { useNavigateTo } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';
 
@@ -25,10 +26,10 @@ const rules: Record<Field, FieldRules> = {
   lastName: { required: true, minlength: 3, maxlength: 15 },
   email: { required: true, email: true },
   phoneNumber: { numbers: true, minlength: 10, maxlength: 11 },
-  password: { required: true, minlength: 8, maxlength: 13 },
+  password: { required: true, minlength: PASSWORD_LENGTH.min, maxlength: PASSWORD_LENGTH.max },
 };
 
-export const SIGN_UP_FAILED = 'This email address has already been used to create an account.';
+const SIGN_UP_FAILED = 'This email address has already been used to create an account.';
 
 export function SignUpScreen() {
   const styles = useStyles();
@@ -95,7 +96,7 @@ export function SignUpScreen() {
           autoCorrect={false}
         />
         <PasswordField
-          hint="At least 8 characters"
+          hint={`At least ${PASSWORD_LENGTH.min} characters`}
           testID="signup-password"
           value={password}
           onChangeText={setPassword}

@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Button, Icon, LoadingOverlay, Screen, ScreenHeader, Text, showToast } from '@/components';
-import { announceRequest, fullName, readMembers, storeRequest, type MemberChoice } from '@/store/requests';
+import { useAction } from '@/store/action';
+import { announceRequest, fullName, storeRequest, useMembers, type MemberChoice } from '@/store/requests';
 import { dollarsToCents } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import type { RootStackParamList } from '@/navigation';
@@ -29,27 +30,13 @@ export function filterMembers(members: readonly MemberChoice[], typed: string): 
 
 export function ConfirmRequest({ requestAmount, requestDescription, onPressBack }: ConfirmRequestProps) {
   const styles = useStyles();
-  const [usersObj, setUsersObj] = useState<MemberChoice[] | undefined>(undefined);
+  // A failed read leaves the list empty, without a message.
+  const usersObj = useMembers().data;
   const [selectedUser, setSelectedUser] = useState<string | undefined>(undefined);
   const [selectedUsername, setSelectedUsername] = useState<string | undefined>(undefined);
   const [pushNotificationToken, setPushNotificationToken] = useState<string | undefined>(undefined);
-  const [loading, setLoading] = useState(false);
   const [complete, setComplete] = useState(false);
   const [name, setName] = useState('');
-  const mounted = useRef(true);
-
-  const getUsersObj = async () => {
-    const members = await readMembers();
-    if (mounted.current) setUsersObj(members ?? []);
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    void getUsersObj();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const toggleSelected = (member: MemberChoice) => {
     setSelectedUser((selected) => (selected === member.uid ? undefined : member.uid));
@@ -57,35 +44,28 @@ export function ConfirmRequest({ requestAmount, requestDescription, onPressBack 
     setPushNotificationToken(typeof member.pushNotificationToken === 'string' ? member.pushNotificationToken : undefined);
   };
 
-  const finish = () => {
-    setLoading(false);
-    setComplete(true);
-  };
-
-  const sendNotification = async (token: string) => {
-    setLoading(true);
-    const sent = await announceRequest(token, `Requested $${requestAmount}`, requestMessage(requestDescription));
-    if (!mounted.current) return;
+  // The request stays stored whatever becomes of its push.
+  const announcing = useAction(announceRequest, (sent) => {
     if (!sent.ok) showToast(PUSH_FAILED);
-    finish();
-  };
+    setComplete(true);
+  });
 
-  const sendRequest = async (uid: string) => {
-    setLoading(true);
-    const stored = await storeRequest(uid, {
+  const sendNotification = (token: string) => announcing.run(token, `Requested $${requestAmount}`, requestMessage(requestDescription));
+
+  const storing = useAction(storeRequest, (stored) => {
+    if (!stored.ok) showToast(ADD_FAILED);
+    else if (pushNotificationToken !== undefined) sendNotification(pushNotificationToken);
+    else setComplete(true);
+  });
+
+  const sendRequest = (uid: string) =>
+    storing.run(uid, {
       amount: dollarsToCents(requestAmount),
       description: requestDescription,
       created: Math.floor(Date.now() / 1000),
     });
-    if (!mounted.current) return;
-    if (!stored.ok) {
-      setLoading(false);
-      showToast(ADD_FAILED);
-      return;
-    }
-    if (pushNotificationToken !== undefined) await sendNotification(pushNotificationToken);
-    else finish();
-  };
+
+  const loading = storing.running || announcing.running;
 
   const shown = useMemo(() => filterMembers(usersObj ?? [], name), [usersObj, name]);
 

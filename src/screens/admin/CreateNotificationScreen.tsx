@@ -1,48 +1,43 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Button, LoadingOverlay, Screen, ScreenHeader, TextField, showToast } from '@/components';
-import { broadcast, readPushTokens, type PushToken } from '@/store/notifications';
+import { useAction } from '@/store/action';
+import { broadcast, usePushTokens } from '@/store/notifications';
 import { sizedStyles, wp } from '@/theme';
 
 const NO_DEVICE = 'No device received the notification.';
+const SEND_FAILED = 'The notification could not be sent.';
 
 export function CreateNotificationScreen() {
   const styles = useStyles();
   const navigation = useNavigation();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
-  const [loading, setLoading] = useState(false);
   // The list is gathered once per opening and every send of that opening uses it.
-  const tokens = useRef<PushToken[] | undefined>(undefined);
-  const mounted = useRef(true);
+  const recipients = usePushTokens();
 
-  const getUserPushNotificationTokens = async () => {
-    tokens.current = await readPushTokens();
-  };
+  const send = useAction(
+    async () => {
+      let tokens = recipients.data;
+      // A first read that failed is tried once more, rather than sending without a list.
+      if (!tokens) {
+        const again = await recipients.refresh();
+        tokens = again.ok ? again.value : [];
+      }
+      return broadcast(tokens, title, message);
+    },
+    (outcome) => {
+      if (outcome.ok) {
+        setTitle('');
+        setMessage('');
+      } else {
+        showToast(outcome.reason === 'no-device' ? NO_DEVICE : (outcome.message ?? SEND_FAILED));
+      }
+    },
+  );
 
-  useEffect(() => {
-    mounted.current = true;
-    void getUserPushNotificationTokens();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const sendNotification = async () => {
-    setLoading(true);
-    // A first read that failed is tried once more, rather than sending without a list.
-    if (!tokens.current) await getUserPushNotificationTokens();
-    const outcome = await broadcast(tokens.current ?? [], title, message);
-    if (!mounted.current) return;
-    setLoading(false);
-    if (outcome.ok) {
-      setTitle('');
-      setMessage('');
-    } else {
-      showToast(outcome.reason === 'no-device' ? NO_DEVICE : outcome.message);
-    }
-  };
+  const sendNotification = () => send.run();
 
   const ready = title !== '' && message !== '';
 
@@ -59,7 +54,7 @@ export function CreateNotificationScreen() {
         />
         <Button title="Send Notification" onPress={sendNotification} disabled={!ready} testID="createnotification-send" />
       </View>
-      <LoadingOverlay loading={loading} />
+      <LoadingOverlay loading={send.running} />
     </Screen>
   );
 }

@@ -1,4 +1,5 @@
-import { ResultRows, useGatheredRecords } from './ResultsList';
+import { useGatheredRecords } from '@/store/requests';
+import { ResultRows } from './ResultsList';
 
 /** Every member's donations, gifts and paid requests alike, read once when the list is built. */
 export function PaidDonationsList() {

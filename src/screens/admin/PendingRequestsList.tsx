@@ -1,5 +1,5 @@
-import type { GatheredRecord } from '@/store/requests';
-import { ResultRows, useGatheredRecords } from './ResultsList';
+import { useGatheredRecords, type GatheredRecord } from '@/store/requests';
+import { ResultRows } from './ResultsList';
 
 /** Every member's open requests, read once when the list is built. */
 export function PendingRequestsList({ onPress }: { onPress: (request: GatheredRecord) => void }) {

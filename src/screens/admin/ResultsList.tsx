@@ -1,30 +1,9 @@
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Icon, Text, TwoLineRow } from '@/components';
-import { gatherRecords, newestFirst, type GatheredRecord, type ResultKind } from '@/store/requests';
+import { newestFirst, type GatheredRecord } from '@/store/requests';
 import { capitalizeWords, mediumDate } from '@/format';
 import { dollarLabel } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
-
-/**
- * What a results list has gathered so far: `getChargeObj` reads every member's requests or charges once,
- * when the list is built, and adds each member's records as they come.
- */
-export function useGatheredRecords(kind: ResultKind): { records: GatheredRecord[]; loading: boolean } {
-  const [gathered, setGathered] = useState<{ records: GatheredRecord[]; loading: boolean }>({ records: [], loading: true });
-
-  useEffect(() => {
-    const getChargeObj = () => {
-      setGathered({ records: [], loading: true });
-      return gatherRecords(kind, (records) =>
-        setGathered((known) => ({ records: records.length ? [...known.records, ...records] : known.records, loading: false })),
-      );
-    };
-    return getChargeObj();
-  }, [kind]);
-
-  return gathered;
-}
 
 interface ResultRowsProps {
   records: GatheredRecord[];

@@ -9,7 +9,7 @@ import { lookUpCustomer } from '@/store/cards';
 import type { Card, SubscriptionRecord } from '@contract/functions';
 import type { Tier } from '@contract/schema';
 import { mediumDate } from '@/format';
-import { uuidV4 } from '@/store/photoFileName';
+import { uuidV4 } from '@/store/uuid';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { MembershipTierCard } from './MembershipTierCard';
 import { capitalized, cardLabel, tierWord } from './tiers';

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ModalHeader, Text } from '@/components';
 import { AspectPhoto } from '@/components/Photo';
-import { resolvePostPhotos } from '@/store/posts';
+import { usePostPhotos } from '@/store/posts';
 import { usePendingAddress, type PendingAddress } from '@/store/photos';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { PanZoom } from './PanZoom';
@@ -27,31 +27,14 @@ const UNMEASURED = { width: 500, height: 500 };
 export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHeader, paragraph, docId }: ArticleWindowProps) {
   const styles = useStyles();
   const headerImage = usePendingAddress(pendingHeaderImageUrl);
-  const [imageUrls, setImageUrls] = useState<string[] | undefined>(undefined);
-  const [images, setImages] = useState<GalleryEntry[]>([]);
+  // One address after another, each shown as it arrives; the first that fails ends the list there.
+  const imageUrls = usePostPhotos(docId);
+  const images = useMemo<GalleryEntry[]>(() => imageUrls.map((url) => ({ url })), [imageUrls]);
   /** The one size all photo boxes share: that of the photo laid out last. */
   const [photoBoxSize, setPhotoBoxSize] = useState(UNMEASURED);
   const [gallery, setGallery] = useState(false);
   /** The photo box whose photo is zoomed: it is raised above its neighbours and the page holds still. */
   const [zoomedBox, setZoomedBox] = useState<number | null>(null);
-
-  useEffect(() => {
-    let open = true;
-    // One address after another, each shown as it arrives; the first that fails ends the list there.
-    const getImagesObj = () =>
-      resolvePostPhotos(
-        docId,
-        (url) => {
-          setImageUrls((known) => [...(known ?? []), url]);
-          setImages((entries) => [...entries, { url }]);
-        },
-        () => open,
-      );
-    void getImagesObj();
-    return () => {
-      open = false;
-    };
-  }, [docId]);
 
   if (gallery) {
     return (
@@ -77,7 +60,7 @@ export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHe
         ) : null}
         <Text style={styles.subHeader}>{subHeader}</Text>
         <Text style={styles.paragraph}>{paragraph}</Text>
-        {imageUrls?.map((url, i) => (
+        {imageUrls.map((url, i) => (
           <View
             key={i}
             style={[styles.photoBox, photoBoxSize, zoomedBox === i && styles.raised]}

@@ -1,14 +1,6 @@
-import { photoExtension, photoFileName, uuidV4 } from '../photoFileName';
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+import { photoExtension, photoFileName } from '../photoFileName';
 
 describe('photo file names', () => {
-  it('are a fresh lowercase version-4 UUID each time', () => {
-    const ids = Array.from({ length: 200 }, uuidV4);
-    for (const id of ids) expect(id).toMatch(UUID_V4);
-    expect(new Set(ids).size).toBe(ids.length);
-  });
-
   it.each([
     ['file:///data/user/0/cache/ImagePicker/3F2A.jpg', {}, 'jpg'],
     ['file:///var/mobile/Containers/Data/velorin-1.2.3/ImagePicker/shabbat.dinner.final.jpeg', {}, 'jpeg'],

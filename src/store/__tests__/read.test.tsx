@@ -55,11 +55,14 @@ describe('useRead', () => {
     expect(drawn()).toBe('idle|new answer|-');
   });
 
-  it('shows nothing of one member to the next, and reads again for the new one', async () => {
+  it.each<[string, Outcome<'failed', string>]>([
+    ['data', { ok: true, value: 'first member' }],
+    ['failure', { ok: false, reason: 'failed' }],
+  ])('shows nothing of one member to the next, neither %s, and reads again for the new one', async (_kind, first) => {
     await signInNewAccount(backend(), 'first@example.org');
     const reads = heldReads<string>();
     await render(<Reader read={reads.read} input="x" />);
-    await reads.answer('x', { ok: true, value: 'first member' });
+    await reads.answer('x', first);
 
     await act(() => platform().accounts.signOut());
     await act(async () => void (await signInNewAccount(backend(), 'second@example.org')));

@@ -3,7 +3,6 @@ import { errorsUnder, press, type, valueOf, withTestBackend } from '@/testing/ap
 import { PlatformError } from '@/platform';
 import { memberDoc } from '@contract/schema';
 import { SERVER } from '@server/core/caller';
-import { OLD_PASSWORD_WRONG, PASSWORD_UPDATED, PASSWORD_UPDATE_FAILED } from '../ChangePasswordScreen';
 import { EMAIL, PASSWORD, openFromMenu, signedInMember } from './member';
 
 const backend = withTestBackend();
@@ -38,7 +37,7 @@ describe('ChangePassword', () => {
     const user = await signedInMember(backend());
     await openChangePassword();
     await changePassword(PASSWORD, newPassword);
-    expect(await screen.findByText(PASSWORD_UPDATED)).toBeOnTheScreen();
+    expect(await screen.findByText('Your password has been successfully updated.')).toBeOnTheScreen();
     expect([valueOf('change-password-old'), valueOf('change-password-new')]).toEqual(['', '']);
     expect(await opens(newPassword)).toBe(true);
     expect(backend().platform.accounts.currentUser()?.uid).toBe(user.uid);
@@ -50,7 +49,7 @@ describe('ChangePassword', () => {
     await openChangePassword();
     const updatePassword = jest.spyOn(backend().platform.accounts, 'updatePassword');
     await changePassword('notmypass1', 'newpass34');
-    expect(await screen.findByText(OLD_PASSWORD_WRONG)).toBeOnTheScreen();
+    expect(await screen.findByText('Your old password does not match the one we have on file.')).toBeOnTheScreen();
     expect([valueOf('change-password-old'), valueOf('change-password-new')]).toEqual(['notmypass1', 'newpass34']);
     expect(updatePassword).not.toHaveBeenCalled();
     expect(await opens(PASSWORD)).toBe(true);
@@ -64,7 +63,7 @@ describe('ChangePassword', () => {
     await openChangePassword();
     const signIn = jest.spyOn(backend().platform.accounts, 'signIn');
     await changePassword(PASSWORD, 'newpass34');
-    expect(await screen.findByText(OLD_PASSWORD_WRONG)).toBeOnTheScreen();
+    expect(await screen.findByText('Your old password does not match the one we have on file.')).toBeOnTheScreen();
     expect(signIn).toHaveBeenCalledWith('other@shul.org', PASSWORD);
     expect(backend().platform.accounts.currentUser()?.uid).toBe(user.uid);
   });
@@ -74,7 +73,7 @@ describe('ChangePassword', () => {
     await openChangePassword();
     jest.spyOn(backend().platform.accounts, 'updatePassword').mockRejectedValueOnce(new PlatformError('unavailable'));
     await changePassword(PASSWORD, 'newpass34');
-    expect(await screen.findByText(PASSWORD_UPDATE_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('An error occured check your connnection and try again.')).toBeOnTheScreen();
     expect([valueOf('change-password-old'), valueOf('change-password-new')]).toEqual([PASSWORD, 'newpass34']);
     expect(await opens(PASSWORD)).toBe(true);
   });

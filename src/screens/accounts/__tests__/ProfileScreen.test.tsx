@@ -2,7 +2,6 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { errorsUnder, holdCalls, press, stackNames, type, valueOf, withTestBackend } from '@/testing/appHarness';
 import { memberDoc } from '@contract/schema';
 import { PlatformError } from '@/platform';
-import { PROFILE_UPDATED, PROFILE_UPDATE_FAILED } from '../ProfileScreen';
 import { EMAIL, miriam, openFromMenu, signedInMember } from './member';
 
 const backend = withTestBackend();
@@ -34,7 +33,7 @@ describe('Profile loading', () => {
     await openProfile();
     expect(valueOf('profile-phone')).toBe('');
     await save();
-    expect(await screen.findByText(PROFILE_UPDATED)).toBeOnTheScreen();
+    expect(await screen.findByText('Your profile information has been updated.')).toBeOnTheScreen();
     expect(stored(user.uid)).toMatchObject({ phoneNumber: '' });
   });
 });
@@ -60,7 +59,7 @@ describe('Profile validation', () => {
       expect(update).not.toHaveBeenCalled();
       expect(stored(user.uid)).toMatchObject(miriam);
     } else {
-      expect(await screen.findByText(PROFILE_UPDATED)).toBeOnTheScreen();
+      expect(await screen.findByText('Your profile information has been updated.')).toBeOnTheScreen();
       expect(stored(user.uid)).toMatchObject({ ...miriam, phoneNumber: text });
     }
   });
@@ -76,7 +75,7 @@ describe('Profile saving', () => {
     await save();
     expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
     await writing.release();
-    expect(await screen.findByText(PROFILE_UPDATED)).toBeOnTheScreen();
+    expect(await screen.findByText('Your profile information has been updated.')).toBeOnTheScreen();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(stored(user.uid)).toEqual({
       ...miriam,
@@ -95,7 +94,7 @@ describe('Profile saving', () => {
     await type('profile-first-name', 'Mimi');
     jest.spyOn(backend().platform.documents, 'update').mockRejectedValueOnce(new PlatformError('unavailable'));
     await save();
-    expect(await screen.findByText(PROFILE_UPDATE_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('An error occured check your connnection and try again.')).toBeOnTheScreen();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(valueOf('profile-first-name')).toBe('Mimi');
     expect(stored(user.uid)).toMatchObject(miriam);
@@ -111,7 +110,7 @@ describe('Profile saving', () => {
     await type('profile-first-name', 'Miriam');
     await type('profile-last-name', 'Cohen');
     await save();
-    expect(await screen.findByText(PROFILE_UPDATE_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('An error occured check your connnection and try again.')).toBeOnTheScreen();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(stored(user.uid)).toBeUndefined();
   });
@@ -121,7 +120,7 @@ describe('Profile saving', () => {
     await openProfile();
     await type('profile-last-name', 'Katz');
     await save();
-    await screen.findByText(PROFILE_UPDATED);
+    await screen.findByText('Your profile information has been updated.');
     await press('screen-header-back');
     expect(await screen.findByText('Miriam Katz')).toBeOnTheScreen();
   });

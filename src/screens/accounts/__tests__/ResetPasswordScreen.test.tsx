@@ -1,7 +1,6 @@
 import { getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 import { errorsUnder, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '@/testing/appHarness';
 import { PlatformError } from '@/platform';
-import { RESET_FAILED } from '../ResetPasswordScreen';
 
 const backend = withTestBackend();
 const EMAIL = 'devorah@shul.org';
@@ -54,7 +53,7 @@ describe('ResetPassword', () => {
     await openReset();
     await type('reset-email', EMAIL);
     await press('reset-submit');
-    expect(await screen.findByText(RESET_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('Wrong email address. This email address is not associated with an account.')).toBeOnTheScreen();
     expect(valueOf('reset-email')).toBe(EMAIL);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
 

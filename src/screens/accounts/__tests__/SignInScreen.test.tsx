@@ -1,6 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { errorsUnder, goTo, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '@/testing/appHarness';
-import { SIGN_IN_FAILED } from '../SignInScreen';
 
 const backend = withTestBackend();
 const EMAIL = 'miriam@shul.org';
@@ -50,7 +49,7 @@ describe('SignIn against the accounts service', () => {
     await type('signin-email', EMAIL);
     await type('signin-password', 'wrongpass1');
     await press('signin-submit');
-    expect(await screen.findByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeOnTheScreen();
     expect(valueOf('signin-password')).toBe('');
     expect(valueOf('signin-email')).toBe(EMAIL);
     expect(screen.queryByTestId('signin-busy')).toBeNull();
@@ -62,20 +61,20 @@ describe('SignIn against the accounts service', () => {
     await type('signin-email', EMAIL);
     await type('signin-password', 'wrongpass1');
     await press('signin-submit');
-    await screen.findByText(SIGN_IN_FAILED);
+    await screen.findByText('Wrong email or password. Try again or click Forgot password to reset it.');
 
     const request = holdCalls(backend().platform.accounts, 'signIn');
     await type('signin-password', PASSWORD);
     await press('signin-submit');
     expect(screen.getByTestId('signin-busy')).toBeOnTheScreen();
-    expect(screen.getByText(SIGN_IN_FAILED)).toBeOnTheScreen();
+    expect(screen.getByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeOnTheScreen();
     await request.release();
 
     expect(await screen.findByTestId('news-screen')).toBeOnTheScreen();
     expect(stackNames()).toEqual(['SignIn', 'Main']);
     expect(valueOf('signin-email')).toBe('');
     expect(valueOf('signin-password')).toBe('');
-    expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
+    expect(screen.queryByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeNull();
   });
 
   it('sends the address and password exactly as typed', async () => {
@@ -89,7 +88,7 @@ describe('SignIn against the accounts service', () => {
     await type('signin-email', EMAIL);
     await press('signin-submit');
     expect(signIn).toHaveBeenCalledWith(EMAIL, ' spaced pw ');
-    await screen.findByText(SIGN_IN_FAILED);
+    await screen.findByText('Wrong email or password. Try again or click Forgot password to reset it.');
   });
 
   it('returns to Main when it is already in the stack', async () => {

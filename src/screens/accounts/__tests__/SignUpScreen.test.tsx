@@ -1,7 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { errorsUnder, press, stackNames, startApp, type, withTestBackend, valueOf } from '@/testing/appHarness';
 import { memberDoc } from '@contract/schema';
-import { SIGN_UP_FAILED } from '../SignUpScreen';
 
 const backend = withTestBackend();
 
@@ -89,7 +88,7 @@ describe('SignUp against the accounts service', () => {
     await openSignUp();
     await fillIn({ 'signup-phone': '5551234567' });
     await press('signup-submit');
-    expect(await screen.findByText(SIGN_UP_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('This email address has already been used to create an account.')).toBeOnTheScreen();
     expect(valueOf('signup-password')).toBe('');
     expect(valueOf('signup-first-name')).toBe('Miriam');
     expect(valueOf('signup-last-name')).toBe('Cohen');

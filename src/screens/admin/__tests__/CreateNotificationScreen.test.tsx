@@ -4,6 +4,7 @@ import { PlatformError } from '@/platform';
 import { memberDoc, usersCollection } from '@contract/schema';
 import { holdCalls, press, settle, type, valueOf, withTestBackend } from '@/testing/appHarness';
 import { openAdminTool, storedMember } from './adminFixture';
+import { miriam, openFromMenu, signedInMember } from '@/screens/accounts/__tests__/member';
 
 const backend = withTestBackend({ serverFunctions: true });
 
@@ -68,12 +69,15 @@ describe('CreateNotification', () => {
     const result = await (calls.mock.results[0].value as Promise<{ successCount: number; responses: unknown[] }>);
     expect(result.responses).toHaveLength(5);
     expect(result.successCount).toBe(3);
-    expect(admin.uid).toBeDefined();
+    // The administrator's own device is one of those reached.
+    const ownToken = tp.backend.documents.read(memberDoc(admin.uid))?.pushNotificationToken;
+    expect(ownToken).toEqual(expect.stringMatching(/\S/));
+    expect(calls.mock.calls[0][1]).toMatchObject({ tokens: expect.arrayContaining([ownToken]) });
   });
 
   it.each([
     ['no device takes it', () => Promise.resolve({ successCount: 0, responses: [{ error: { code: 'x', message: 'y' } }] }), 'No device received the notification.'],
-    ['the call fails', () => Promise.reject(new PlatformError('unavailable', 'The server cannot be reached.')), 'The server cannot be reached.'],
+    ['the call fails', () => Promise.reject(new PlatformError('unavailable', 'The server cannot be reached.')), 'The notification could not be sent.'],
   ])('when %s, the overlay goes, a toast says so and the fields keep their text', async (_case, answer, toast) => {
     await open();
     jest.spyOn(backend().platform.functions, 'call').mockImplementation(answer as never);
@@ -84,6 +88,23 @@ describe('CreateNotification', () => {
     expect(valueOf('createnotification-title')).toBe('Shabbat times');
     expect(valueOf('createnotification-message')).toBe('Candles at 4:12');
     expect(isDisabled()).toBe(false);
+  });
+
+  it('reads the tokens again at the send when the read at the opening failed', async () => {
+    const tp = backend();
+    const reached = storedMember(tp, { firstName: 'Chana', lastName: 'Weiss', email: 'chana@shul.org' }, { device: true });
+    await signedInMember(tp, { ...miriam, admin: true });
+    await openFromMenu('Admin Controls', 'admin-screen');
+    const reads = jest.spyOn(tp.platform.documents, 'getDocs').mockRejectedValueOnce(new PlatformError('unavailable', 'The server cannot be reached.'));
+    await press('menu-row-Send out a notification');
+    await screen.findByTestId('createnotification-screen');
+    await settle();
+    const calls = watchCalls();
+    await compose('Shabbat times', 'Candles at 4:12');
+    await press('createnotification-send');
+    await waitFor(() => expect(valueOf('createnotification-title')).toBe(''));
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(calls.mock.calls[0][1]).toMatchObject({ tokens: expect.arrayContaining([reached.token]) });
   });
 
   it('shows the busy overlay while the call is in flight', async () => {

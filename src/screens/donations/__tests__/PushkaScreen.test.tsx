@@ -6,7 +6,7 @@ import { navigationRef } from '@/navigation';
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { hardwareBackButton } from '@/testing/hardwareBack';
 import { chargesOf, requestDoc, requestsOf, tokensOf } from '@contract/schema';
-import { LOOKUP_FAILURE, RECHECK_MS, RECHECKS } from '../PushkaScreen';
+import { RECHECK_MS, RECHECKS } from '../pushkaMachine';
 
 const backend = withTestBackend({ serverFunctions: true });
 
@@ -180,7 +180,7 @@ describe('waiting for the card lookup', () => {
       expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
       await act(() => jest.advanceTimersByTimeAsync(RECHECK_MS + 10));
       expect(screen.queryByTestId('loading-overlay')).toBeNull();
-      expect(screen.getByText(LOOKUP_FAILURE)).toBeOnTheScreen();
+      expect(screen.getByText('Your payment methods could not be loaded. Please try again.')).toBeOnTheScreen();
       // At mount, at the first focus, and when the wait began; none per re-check.
       expect(argsOf(calls, 'getCustomerObj')).toHaveLength(3);
       calls.mockRestore();
