@@ -7,6 +7,7 @@ import { memberDoc, type MemberRecord } from '@contract/schema';
 import { useDocumentListener } from './live';
 import { currentUid } from './session';
 import type { Outcome } from './outcome';
+import { useRead } from './read';
 
 /** Follows the signed-in member's record while the screen is mounted (see `useDocumentListener`). */
 export function useMemberListener(next: (record: MemberRecord | undefined) => void, onNewMember?: () => void): void {
@@ -37,6 +38,9 @@ export async function fetchMemberRecord(): Promise<Outcome<'failed' | 'signed-ou
     return { ok: false, reason: 'failed' };
   }
 }
+
+/** The signed-in member's record for the calling screen, read once when it mounts (see `useRead`). */
+export const useMemberRecord = () => useRead(fetchMemberRecord);
 
 export type ProfileFields = Required<Pick<MemberRecord, 'firstName' | 'lastName' | 'phoneNumber' | 'email'>>;
 
