@@ -341,6 +341,43 @@ describe('cancelling', () => {
   });
 });
 
+describe('after the member left', () => {
+  it('a card change answered later is made, but tells nothing and reads nothing more', async () => {
+    const { user, cards } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    const alerts = watchAlerts();
+    const back = hardwareBackButton();
+    await openMembership();
+    await screen.findByText('Billed with: Visa ...4242');
+    await choose('edit-billing-card', cards[1]);
+    await waitFor(() => expect(alerts.titles()).toEqual(['Edit Payment']));
+    const calls = holdCalls(backend().platform.functions, 'call');
+    await alerts.answerAlert('Edit Payment', 'Change It');
+    await settle();
+    expect(await back.press()).toBe(true);
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+
+    const reads = jest.spyOn(backend().platform.documents, 'getDoc');
+    await calls.release();
+    await waitFor(() => expect(stored(user.uid)).toMatchObject({ obj: { default_source: cards[1] } }));
+    await settle(300);
+    expect(screen.queryByText('Default payment method updated!')).toBeNull();
+    expect(reads.mock.calls.map(([path]) => path)).not.toContain(membershipDoc(user.uid));
+  });
+
+  it('a card chosen just before leaving is not asked about', async () => {
+    const { cards } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    const alerts = watchAlerts();
+    const back = hardwareBackButton();
+    await openMembership();
+    await screen.findByText('Billed with: Visa ...4242');
+    await choose('edit-billing-card', cards[1]);
+    expect(await back.press()).toBe(true);
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+    await settle(400);
+    expect(alerts.titles()).toEqual([]);
+  });
+});
+
 it('hardware back leaves the screen from the in-place sign-up sheet too, reported as handled', async () => {
   await memberWithCards(backend(), EMAIL, [TEST_CARDS.visa]);
   const back = hardwareBackButton();

@@ -100,6 +100,31 @@ describe('the payment-methods screen', () => {
     expect(calls('getCustomerObj')).toHaveLength(1);
   });
 
+  it('a card added just before leaving brings no reload and no toast', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPaymentCards();
+    await press('screen-header-action');
+    await type('card-form-number', TEST_CARDS.mastercard);
+    await type('card-form-expiry', '0431');
+    await type('card-form-cvc', '321');
+    await type('card-form-zip', '10001');
+    const tokens = () => backend().backend.documents.readChildren(tokensOf(user.uid)).length;
+    const stored = tokens() + 1;
+    const calls = functionCalls();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await press('card-form-submit');
+      while (tokens() < stored) await act(() => jest.advanceTimersByTimeAsync(1));
+      await press('screen-header-back');
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(stackNames()).toEqual(['Main']);
+    expect(calls('getCustomerObj')).toEqual([]);
+    expect(screen.queryByText('Payment method added!')).toBeNull();
+  });
+
   it('a cancelled card form stores nothing and shows nothing', async () => {
     const { user } = await memberWithCards(backend(), 'leah@shul.org');
     await openPaymentCards();
