@@ -68,6 +68,7 @@ export function MembershipScreen() {
         showToast(command.text);
         return;
       case 'later':
+        // Not cleared when the screen goes: what it sends then is dropped (see `useMachine`).
         setTimeout(() => send(command.event), command.ms);
         return;
       case 'open':
