@@ -62,7 +62,8 @@ describe('the payment-methods screen', () => {
     expect(defaultRows()).toEqual([`payment-card-${cards[0]}-default`]);
     await held.release();
     await waitFor(() => expect(defaultRows()).toEqual([`payment-card-${cards[1]}-default`]));
-    expect(calls()).toEqual(['updateDefaultPayment', 'getCustomerObj', 'getCustomerObj']);
+    // The load that the new default brings starts from the draw that shows it.
+    await waitFor(() => expect(calls()).toEqual(['updateDefaultPayment', 'getCustomerObj', 'getCustomerObj']));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
