@@ -1,7 +1,7 @@
 /** The sign-in state: signing up, in and out, the reset e-mail and the password change. */
 import { platform } from '@/platform';
 import { fetchMemberRecord } from './members';
-import { attempt, attemptDone, type Outcome } from './outcome';
+import { attempt, attemptDone, type Outcome } from '@contract/outcome';
 import { useRead, type Read } from './read';
 
 /** Creates the account, which signs the new member in; the value is the new account's uid. */

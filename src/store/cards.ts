@@ -1,13 +1,14 @@
 /**
  * The member's payment cards: read back from the customer record at the payment service, never kept in
- * the app; the default card chosen there; and card tokens handed to the server side, which turns each
- * into a stored card.
+ * the app; the default card chosen there; the payment client's card form; and card tokens handed to the
+ * server side, which turns each into a stored card.
  */
-import { platform } from '@/platform';
+import { platform, type CardFormOptions, type CardToken } from '@/platform';
 import { callFunction } from './calls';
 import type { CustomerRecord } from '@contract/functions';
 import { fetchMemberRecord } from './members';
-import type { Outcome } from './outcome';
+import { attempt, attemptDone, signedOut, type FailureReason, type Outcome } from '@contract/outcome';
+import { useRead } from './read';
 import { tokensOf } from '@contract/schema';
 import { currentUid } from './session';
 
@@ -23,35 +24,33 @@ export interface CustomerLookup {
 }
 
 /** Reads the member record, then the customer record of its `customer_id` (`getCustomerObj`). */
-export async function lookUpCustomer(): Promise<Outcome<'failed' | 'signed-out', CustomerLookup>> {
+export async function lookUpCustomer(): Promise<Outcome<FailureReason, CustomerLookup>> {
   const member = await fetchMemberRecord();
   if (!member.ok) return member;
   const customerId = customerIdOf(member.value.record);
-  try {
-    return { ok: true, value: { customerId, customer: await callFunction('getCustomerObj', { customerId }) } };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  return attempt(async () => ({ customerId, customer: await callFunction('getCustomerObj', { customerId }) }));
 }
 
+/**
+ * The customer record for the calling screen (see `useRead`): read when it mounts, again whenever
+ * `inputs` change, and on `refresh`.
+ */
+export const useCustomer = (inputs: readonly unknown[] = [], options: { enabled?: boolean } = {}) => useRead(lookUpCustomer, inputs, options);
+
 /** Makes a card the customer's default (`updateDefaultPayment`). */
-export async function makeDefaultCard(customerId: string, cardId: string): Promise<Outcome> {
-  try {
-    await callFunction('updateDefaultPayment', { customerId, cardId });
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
-}
+export const makeDefaultCard = (customerId: string, cardId: string): Promise<Outcome> =>
+  attemptDone(() => callFunction('updateDefaultPayment', { customerId, cardId }));
+
+/**
+ * Opens the payment client's card form and waits for the card's token; fails when the member closes the
+ * form or no token can be made.
+ */
+export const enterCard = (options: CardFormOptions): Promise<Outcome<'failed', CardToken>> =>
+  attempt(() => platform().payments.openCardForm(options));
 
 /** Adds `{token}` under the member's `tokens`; resolves once it is stored. */
 export async function storeCardToken(tokenId: string): Promise<Outcome> {
   const uid = currentUid();
-  if (!uid) return { ok: false, reason: 'signed-out' };
-  try {
-    await platform().documents.add(tokensOf(uid), { token: tokenId });
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  if (!uid) return signedOut;
+  return attemptDone(() => platform().documents.add(tokensOf(uid), { token: tokenId }));
 }

@@ -9,7 +9,7 @@ import type { ChargeResult } from '@contract/functions';
 import { lookUpCustomer, type CustomerLookup } from './cards';
 import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
-import { failure, signedOut, type Outcome } from './outcome';
+import { failure, signedOut, type Outcome } from '@contract/outcome';
 import { useRead, type Read } from './read';
 import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';

@@ -6,7 +6,7 @@ import { platform } from '@/platform';
 import { memberDoc, type MemberRecord } from '@contract/schema';
 import { useDocumentListener } from './live';
 import { currentUid } from './session';
-import { attempt, attemptDone, signedOut, type Outcome } from './outcome';
+import { attempt, attemptDone, signedOut, type Outcome } from '@contract/outcome';
 import { useRead, type Read } from './read';
 
 /** Follows the signed-in member's record while the screen is mounted (see `useDocumentListener`). */

@@ -2,7 +2,7 @@
 import { platform } from '@/platform';
 import { usersCollection, type MemberRecord } from '@contract/schema';
 import { callFunction } from './calls';
-import { attempt, type Outcome } from './outcome';
+import { attempt, type Outcome } from '@contract/outcome';
 import { useRead, type Read } from './read';
 
 export type PushToken = string | null;

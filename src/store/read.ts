@@ -6,7 +6,7 @@
  * fresh one.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Failure, Outcome } from './outcome';
+import type { Failure, Outcome } from '@contract/outcome';
 import { useSession } from './session';
 
 export interface Read<Value, Reason extends string = string> {

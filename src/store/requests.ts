@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { platform, type QueryDoc } from '@/platform';
 import { chargesOf, requestDoc, requestsOf, usersCollection, type ChargeRecord, type DonationRequest, type MemberRecord } from '@contract/schema';
 import { callFunction } from './calls';
-import { attempt, attemptDone, type Outcome } from './outcome';
+import { attempt, attemptDone, type Outcome } from '@contract/outcome';
 import { useRead, type Read } from './read';
 
 /** A member record as the administrators' screens use it, with the uid its sub-collections are under. */

@@ -4,7 +4,8 @@
  */
 import { platform } from '@/platform';
 import { currentUid } from './session';
-import type { Outcome } from './outcome';
+import { attempt, attemptDone, signedOut, type FailureReason, type Outcome } from '@contract/outcome';
+import { useRead } from './read';
 import {
   stripeChargesOf,
   stripeCustomerDoc,
@@ -20,52 +21,36 @@ export const PAYMENT_REQUEST_CENTS = 1000;
 export const PAYMENT_ENDPOINT = 'completePaymentWithStripe';
 
 /** `stripe_customers/{uid}` as stored now; `value` undefined when the server has made none. */
-export async function readStripeCustomer(): Promise<Outcome<'failed' | 'signed-out', StripeCustomerRecord | undefined>> {
+export async function readStripeCustomer(): Promise<Outcome<FailureReason, StripeCustomerRecord | undefined>> {
   const uid = currentUid();
-  if (!uid) return { ok: false, reason: 'signed-out' };
-  try {
-    return { ok: true, value: (await platform().documents.getDoc<StripeCustomerRecord>(stripeCustomerDoc(uid))).data };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  if (!uid) return signedOut;
+  return attempt(async () => (await platform().documents.getDoc<StripeCustomerRecord>(stripeCustomerDoc(uid))).data);
 }
+
+/** `stripe_customers/{uid}` for the calling screen, read once when it mounts (see `useRead`). */
+export const useStripeCustomer = () => useRead(readStripeCustomer);
 
 /** Adds one token document; every call adds one more, also for a token stored before. */
 export async function storeStripeToken(tokenId: string): Promise<Outcome> {
   const uid = currentUid();
-  if (!uid) return { ok: false, reason: 'signed-out' };
-  try {
-    await platform().documents.add(stripeTokensOf(uid), { token: tokenId });
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  if (!uid) return signedOut;
+  return attemptDone(() => platform().documents.add(stripeTokensOf(uid), { token: tokenId }));
 }
 
 /**
  * Adds the fixed charge document for the member's customer. Without a customer there is nobody to name,
  * and nothing is written.
  */
-export async function submitNewCharge(customer: StripeCustomerRecord | undefined): Promise<Outcome<'failed' | 'signed-out' | 'no-customer'>> {
+export async function submitNewCharge(customer: StripeCustomerRecord | undefined): Promise<Outcome<FailureReason | 'no-customer'>> {
   const uid = currentUid();
-  if (!uid) return { ok: false, reason: 'signed-out' };
+  if (!uid) return signedOut;
   if (typeof customer?.customer_id !== 'string' || !customer.customer_id) return { ok: false, reason: 'no-customer' };
   const charge: StripeChargeRequest = { customer: customer.customer_id, type: 'card', amount: CHARGE_DOCUMENT_CENTS };
-  try {
-    await platform().documents.add(stripeChargesOf(uid), { ...charge });
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  return attemptDone(() => platform().documents.add(stripeChargesOf(uid), { ...charge }));
 }
 
 /** Sends the payment request for a card token to the payment endpoint; its answer is not read. */
 export async function makePayment(tokenId: string): Promise<Outcome> {
   const functions = platform().functions;
-  try {
-    await functions.postJson(functions.endpointUrl(PAYMENT_ENDPOINT), { amount: PAYMENT_REQUEST_CENTS, currency: 'usd', token: tokenId });
-    return { ok: true };
-  } catch {
-    return { ok: false, reason: 'failed' };
-  }
+  return attemptDone(() => functions.postJson(functions.endpointUrl(PAYMENT_ENDPOINT), { amount: PAYMENT_REQUEST_CENTS, currency: 'usd', token: tokenId }));
 }

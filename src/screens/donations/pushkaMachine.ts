@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChargeResult } from '@contract/functions';
 import type { ChargeType } from '@contract/schema';
-import type { Outcome } from '@/store/outcome';
+import type { Outcome } from '@contract/outcome';
 import type { DonationCharge } from '@/store/donations';
 import { checkDollarAmount, dollarsToCents } from '@/money';
 

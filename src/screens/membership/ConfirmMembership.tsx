@@ -3,14 +3,15 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { Button, Icon, LoadingOverlay, MissingInputs, ModalHeader, Screen, Text, confirmAlert, showToast } from '@/components';
-import { readMemberRecord } from '@/store/members';
+import { useMemberRecord } from '@/store/members';
 import { startMembership } from '@/store/membership';
-import { lookUpCustomer } from '@/store/cards';
+import { useCustomer, type CustomerLookup } from '@/store/cards';
 import type { Card, SubscriptionRecord } from '@contract/functions';
 import type { Tier } from '@contract/schema';
 import { mediumDate } from '@/format';
 import { uuidV4 } from '@/store/uuid';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { ADD_PAYMENT } from './membershipMachine';
 import { MembershipTierCard } from './MembershipTierCard';
 import { capitalized, cardLabel, tierWord } from './tiers';
 
@@ -28,14 +29,28 @@ export interface ConfirmMembershipProps {
   addACard: () => void;
 }
 
+/**
+ * The member's choice in "Pay with": a card, or the add entry, which leaves no card chosen until the card
+ * list is read again (`over` is the list it was chosen over).
+ */
+type Choice = { card: string } | { addEntryOver: CustomerLookup | undefined };
+
 /** The picker's entry that opens the payment methods instead of naming a card. */
 const ADD_CARD = 'add-card';
 
-export const JOIN_FAILED = 'Your membership could not be started. Check your connection and try again.';
-export const ADD_PAYMENT_TITLE = 'Add Payment Method';
-export const ADD_PAYMENT_MESSAGE = 'Please add a payment method to your account';
+const JOIN_FAILED = 'Your membership could not be started. Check your connection and try again.';
 
 const nowSeconds = () => Date.now() / 1000;
+
+/**
+ * The card that pays: the one the member chose while the list still holds it, none after the add entry
+ * until the list comes back, and otherwise the first card of the list.
+ */
+function cardToPay(choice: Choice | null, cards: Card[] | undefined, lookup: CustomerLookup | undefined): string | null {
+  if (choice && 'addEntryOver' in choice && choice.addEntryOver === lookup) return null;
+  if (choice && 'card' in choice && cards?.some((c) => c.id === choice.card)) return choice.card;
+  return cards?.[0]?.id ?? null;
+}
 
 /** The sign-up sheet of a chosen tier: its price, the card to pay with, and the thank-you once it has started. */
 export function ConfirmMembership({
@@ -52,58 +67,33 @@ export function ConfirmMembership({
 }: ConfirmMembershipProps) {
   const styles = useStyles();
   const navigation = useNavigation();
-  const [creditCards, setCreditCards] = useState<Card[] | undefined>(givenCards);
-  // The face shows the first card of the list it was handed, so that is the card a tap pays with until
-  // this view's own list arrives.
-  const [selected, setSelected] = useState<string | null>(givenCards?.[0]?.id ?? null);
+  // Back from the payment methods, a card just added is listed and the first card chosen again.
+  const [returns, setReturns] = useState(0);
+  useEffect(() => navigation.addListener('focus', () => setReturns((n) => n + 1)), [navigation]);
+  const customer = useCustomer([returns]);
+  const member = useMemberRecord().data;
+  const firstName = member ? String(member.firstName) : '';
+  // The list the sheet was handed serves until its own arrives.
+  const creditCards = customer.data?.customer.sources.data ?? givenCards;
+  const [choice, setChoice] = useState<Choice | null>(null);
+  const selected = cardToPay(choice, creditCards, customer.data);
   const [loading, setLoading] = useState(false);
-  const [subscriptionComplete, setSubscriptionComplete] = useState(false);
   const [subscriptionObj, setSubscriptionObj] = useState<SubscriptionRecord>();
-  const [firstName, setFirstName] = useState('');
   // One sign-up meant, one key: a retry after a lost answer is recognised by the server, not started again.
   const [requestKey] = useState(uuidV4);
   const inFlight = useRef(false);
-  const choiceMade = useRef(false);
-
-  useEffect(() => {
-    let mounted = true;
-    const getUserInfo = async () => {
-      const record = await readMemberRecord();
-      if (mounted && record) setFirstName(String(record.firstName));
-    };
-    const getCustomerObj = async () => {
-      const answer = await lookUpCustomer();
-      if (!mounted || !answer.ok) return;
-      const cards = answer.value.customer.sources.data;
-      setCreditCards(cards);
-      // A card the member chose stays chosen when a later load still lists it: a list arriving late must
-      // not change the card that pays. Otherwise (at first, after the add entry) the first card is chosen.
-      setSelected((chosen) => (chosen && choiceMade.current && cards.some((c) => c.id === chosen) ? chosen : (cards[0]?.id ?? null)));
-      setLoading(false);
-    };
-    void getUserInfo();
-    void getCustomerObj();
-    // Back from the payment methods, a card just added is listed and the first card chosen again.
-    const unsubscribe = navigation.addListener('focus', () => void getCustomerObj());
-    return () => {
-      mounted = false;
-      unsubscribe();
-    };
-  }, [navigation]);
 
   const onValueChange = (value: string | null) => {
     if (value === ADD_CARD) {
-      choiceMade.current = false;
-      setSelected(null);
+      setChoice({ addEntryOver: customer.data });
       addACard();
     } else if (value) {
-      choiceMade.current = true;
-      setSelected(value);
+      setChoice({ card: value });
     }
   };
 
   const askForACard = async () => {
-    if (await confirmAlert(ADD_PAYMENT_TITLE, ADD_PAYMENT_MESSAGE, { cancel: 'Cancel', confirm: 'Add Payment', destructive: false })) addACard();
+    if (await confirmAlert(ADD_PAYMENT.title, ADD_PAYMENT.message, { cancel: ADD_PAYMENT.cancel, confirm: ADD_PAYMENT.confirm, destructive: false })) addACard();
   };
 
   const createSubscription = async () => {
@@ -117,17 +107,12 @@ export function ConfirmMembership({
     setLoading(true);
     const answer = await startMembership({ tier: title, planId: plan, price, cardId: selected, idempotencyKey: requestKey });
     inFlight.current = false;
-    if (answer.ok) {
-      setSubscriptionComplete(true);
-      setSubscriptionObj(answer.value);
-      setLoading(false);
-      return;
-    }
     setLoading(false);
-    if (answer.reason !== 'signed-out') showToast(answer.message ?? JOIN_FAILED);
+    if (answer.ok) setSubscriptionObj(answer.value);
+    else if (answer.reason !== 'signed-out') showToast(answer.message ?? JOIN_FAILED);
   };
 
-  if (subscriptionComplete) {
+  if (subscriptionObj) {
     return (
       <Screen testID="confirm-membership" background="bar">
         <ModalHeader onPressEks={onPressEksNavigate} />
@@ -137,7 +122,7 @@ export function ConfirmMembership({
           <Text style={styles.line}>
             {capitalized(title)} membership: ${cost}/mo
           </Text>
-          <Text style={styles.line}>Next billing date: {subscriptionObj ? mediumDate(subscriptionObj.current_period_end) : '...'}</Text>
+          <Text style={styles.line}>Next billing date: {mediumDate(subscriptionObj.current_period_end)}</Text>
           <MembershipTierCard title={title} gradient1={gradient1} gradient2={gradient2} gradient3={gradient1} />
         </View>
       </Screen>

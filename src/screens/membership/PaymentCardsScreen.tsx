@@ -1,86 +1,73 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Icon, LoadingOverlay, Screen, ScreenHeader, showToast, useHardwareBack } from '@/components';
-import { platform, type CardToken } from '@/platform';
-import { lookUpCustomer, makeDefaultCard, storeCardToken } from '@/store/cards';
-import type { Card } from '@contract/functions';
+import type { CardToken } from '@/platform';
+import { enterCard, makeDefaultCard, storeCardToken, useCustomer } from '@/store/cards';
 import { colors, sizedStyles, wp } from '@/theme';
 import { PaymentCardRow } from './PaymentCardRow';
 
 /** The server side attaches a stored token as a card in its own time; the list is read again after this. */
-export const CARD_RELOAD_MS = 3000;
+const CARD_RELOAD_MS = 3000;
 
 export function PaymentCardsScreen() {
   const styles = useStyles();
   const navigation = useNavigation();
-  const [loading, setLoading] = useState(true);
-  const [creditCards, setCreditCards] = useState<Card[]>([]);
-  const [defaultSource, setDefaultSource] = useState<string | null>(null);
-  const [customerId, setCustomerId] = useState<string | null>(null);
-  const [, setToken] = useState<CardToken | null>(null);
-  const loadingNow = useRef(loading);
-  loadingNow.current = loading;
-  const mounted = useRef(true);
-  const reload = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const customer = useCustomer();
+  const { refresh } = customer;
+  // A failed read keeps the list as it was.
+  const creditCards = customer.data?.customer.sources?.data ?? [];
+  const defaultSource = customer.data?.customer.default_source ?? null;
+  const customerId = customer.data?.customerId ?? null;
+  // A default change covers the list from the tap until the list read after it is back.
+  const [changing, setChanging] = useState(false);
+  const [changesMade, setChangesMade] = useState(0);
+  const [tokensStored, setTokensStored] = useState(0);
+  const loading = (customer.data === undefined && customer.error === undefined) || changing;
 
-  useEffect(
-    () => () => {
-      mounted.current = false;
-      if (reload.current) clearTimeout(reload.current);
-    },
-    [],
-  );
-
-  const getCustomerObj = useCallback(async () => {
-    const lookup = await lookUpCustomer();
-    if (!mounted.current) return;
-    if (lookup.ok) {
-      setDefaultSource(lookup.value.customer.default_source ?? null);
-      setCreditCards(lookup.value.customer.sources?.data ?? []);
-      setCustomerId(lookup.value.customerId);
-    }
-    setLoading(false);
-  }, []);
-
-  // On mount, and again whenever the default card changes: the first answer names it, so a member with
-  // a default card costs two loads.
+  // Read again whenever the default card changes: the first answer names it, so a member with a default
+  // card costs two loads.
+  const readForDefault = useRef<string | null>(null);
   useEffect(() => {
-    void getCustomerObj();
-  }, [defaultSource, getCustomerObj]);
+    if (defaultSource === readForDefault.current) return;
+    readForDefault.current = defaultSource;
+    void refresh();
+  }, [defaultSource, refresh]);
+
+  // Once a default change has been answered, whatever the answer, the list is read again.
+  useEffect(() => {
+    if (!changesMade) return;
+    void refresh().then(() => setChanging(false));
+  }, [changesMade, refresh]);
+
+  // The one reload that follows a stored token, with its toast.
+  useEffect(() => {
+    if (!tokensStored) return;
+    const reload = setTimeout(() => {
+      void refresh();
+      showToast('Payment method added!');
+    }, CARD_RELOAD_MS);
+    return () => clearTimeout(reload);
+  }, [tokensStored, refresh]);
 
   const updateDefaultPayment = async (index: number) => {
     const card = creditCards[index];
     if (!card || card.id === defaultSource) return;
-    const wasLoading = loadingNow.current;
-    setLoading(true);
-    const done = makeDefaultCard(customerId ?? String(undefined), card.id);
+    const wasLoading = loading;
+    setChanging(true);
+    const made = makeDefaultCard(customerId ?? String(undefined), card.id);
     if (!wasLoading) showToast('Default payment method updated!');
-    await done;
-    if (mounted.current) await getCustomerObj();
+    await made;
+    setChangesMade((n) => n + 1);
   };
 
   const uploadToken = async (token: CardToken) => {
-    if (!(await storeCardToken(token.tokenId)).ok || !mounted.current) return;
-    reload.current = setTimeout(() => {
-      reload.current = null;
-      void getCustomerObj();
-      showToast('Payment method added!');
-    }, CARD_RELOAD_MS);
+    if ((await storeCardToken(token.tokenId)).ok) setTokensStored((n) => n + 1);
   };
 
   const handleCardPayPress = async () => {
-    let token: CardToken;
-    try {
-      token = await platform().payments.openCardForm({ smsAutofillDisabled: true, source: true });
-    } catch {
-      if (mounted.current) setLoading(false);
-      return;
-    }
-    if (!mounted.current) return;
-    setToken(token);
-    void uploadToken(token);
-    setLoading(false);
+    const made = await enterCard({ smsAutofillDisabled: true, source: true });
+    if (made.ok) void uploadToken(made.value);
   };
 
   const handleBackButtonClick = () => {

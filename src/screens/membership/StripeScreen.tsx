@@ -1,14 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Screen, Text, showToast } from '@/components';
-import { platform, type CardToken } from '@/platform';
-import { readStripeCustomer, storeStripeToken } from '@/store/stripeCustomer';
-import type { StripeCustomerRecord } from '@contract/schema';
+import type { CardToken } from '@/platform';
+import { enterCard } from '@/store/cards';
+import { storeStripeToken, useStripeCustomer } from '@/store/stripeCustomer';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
-export const CUSTOMER_READ_FAILED = 'Your payment account could not be read. Check your connection and try again.';
-export const TOKEN_STORED = 'Token stored.';
-export const TOKEN_STORE_FAILED = 'The token could not be stored. Check your connection and try again.';
+const CUSTOMER_READ_FAILED = 'Your payment account could not be read. Check your connection and try again.';
+const TOKEN_STORED = 'Token stored.';
+const TOKEN_STORE_FAILED = 'The token could not be stored. Check your connection and try again.';
 
 /**
  * The plain card form: a card becomes a token, which the member can hand to the server side. The charge
@@ -19,42 +19,29 @@ export function StripeScreen() {
   const styles = useStyles();
   const [loading, setLoading] = useState(false);
   const [token, setToken] = useState<CardToken | null>(null);
-  const [, setCustomerId] = useState<StripeCustomerRecord>();
   const [stored, setStored] = useState<string | null>(null);
-  const mounted = useRef(true);
+  // The member's `stripe_customers` document, read on arrival; only a failed read shows.
+  const { error: customerError } = useStripeCustomer();
 
   useEffect(() => {
-    mounted.current = true;
-    const getStripeSource = async () => {
-      const read = await readStripeCustomer();
-      if (!mounted.current) return;
-      if (read.ok) setCustomerId(read.value);
-      else if (read.reason === 'failed') showToast(CUSTOMER_READ_FAILED);
-    };
-    void getStripeSource();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    if (customerError?.reason === 'failed') showToast(CUSTOMER_READ_FAILED);
+  }, [customerError]);
 
   const handleCardPayPress = async () => {
     setLoading(true);
     setToken(null);
     setStored(null);
-    try {
-      const made = await platform().payments.openCardForm({ smsAutofillDisabled: true });
-      if (mounted.current) setToken(made);
-    } catch {
-      // Closed or failed, the form leaves no token and says nothing more.
-    }
-    if (mounted.current) setLoading(false);
+    // Closed or failed, the form leaves no token and says nothing more.
+    const made = await enterCard({ smsAutofillDisabled: true });
+    if (made.ok) setToken(made.value);
+    setLoading(false);
   };
 
   const uploadToken = async () => {
     if (!token) return;
     setStored(null);
     const result = await storeStripeToken(token.tokenId);
-    if (mounted.current && (result.ok || result.reason !== 'signed-out')) setStored(result.ok ? TOKEN_STORED : TOKEN_STORE_FAILED);
+    if (result.ok || result.reason !== 'signed-out') setStored(result.ok ? TOKEN_STORED : TOKEN_STORE_FAILED);
   };
 
   return (

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
 import { platform } from '@/platform';
 import { useRead, type Read } from '../read';
-import type { Outcome } from '../outcome';
+import type { Outcome } from '@contract/outcome';
 
 const backend = withTestBackend();
 

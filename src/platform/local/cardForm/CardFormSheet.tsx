@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, LoadingOverlay, ModalHeader, Text, TextField } from '@/components';
+import type { Outcome } from '@contract/outcome';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import {
   brandOf,
@@ -15,19 +16,21 @@ import {
 
 export type CardPayload = ReturnType<typeof cardPayload>;
 
-/** How the payment service answered the card: a token, or the field it refused and why. */
-export type TokenOutcome = { ok: true } | { ok: false; field?: string; message: string };
+/**
+ * Why the payment service made no token: the field it refused, or `failed` when it named none or did not
+ * answer. A refusal carries the service's words for the member.
+ */
+export type CardRefusal = keyof CardFields | 'failed';
 
 interface CardFormSheetProps {
   onCancel: () => void;
   /** Sends the card to be tokenised; the sheet closes when the host ends the request. */
-  onSubmit: (card: CardPayload) => Promise<TokenOutcome>;
+  onSubmit: (card: CardPayload) => Promise<Outcome<CardRefusal>>;
 }
 
 const EMPTY: CardFields = { number: '', expiry: '', cvc: '', zip: '' };
 
-/** The service names the card object's fields; the sheet shows a refusal under the field it concerns. */
-const FIELD_OF: Record<string, keyof CardFields> = { number: 'number', exp_month: 'expiry', exp_year: 'expiry', cvc: 'cvc', address_zip: 'zip' };
+const NOT_CHECKED = 'The card could not be checked. Check your connection and try again.';
 
 /**
  * The card-entry form of the local payment client, drawn over the whole app. What is typed lives in this
@@ -39,13 +42,6 @@ export function CardFormSheet({ onCancel, onSubmit }: CardFormSheetProps) {
   const [tried, setTried] = useState(false);
   const [refused, setRefused] = useState<{ field: keyof CardFields | null; message: string } | null>(null);
   const [sending, setSending] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
 
   const brand = brandOf(digitsOf(fields.number));
   const problems = checkCardFields(fields, new Date(), tried);
@@ -63,9 +59,9 @@ export function CardFormSheet({ onCancel, onSubmit }: CardFormSheetProps) {
     if (sending || hasProblem(checkCardFields(fields, new Date(), true))) return;
     setSending(true);
     const outcome = await onSubmit(cardPayload(fields));
-    if (!mounted.current) return;
+    // A card that became a token has closed the sheet already; these updates then change nothing.
     setSending(false);
-    if (!outcome.ok) setRefused({ field: (outcome.field && FIELD_OF[outcome.field]) || null, message: outcome.message });
+    if (!outcome.ok) setRefused({ field: outcome.reason === 'failed' ? null : outcome.reason, message: outcome.message ?? NOT_CHECKED });
   };
 
   return (

@@ -5,13 +5,13 @@ import { mediumDate } from '@/format';
 import { membershipDoc, type Tier } from '@contract/schema';
 import { goTo, press, settle, stackNames, startApp, withTestBackend } from '@/testing/appHarness';
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
-import { JOIN_FAILED } from '../ConfirmMembership';
 import { EMAIL, choose, functionCalls, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
 
 const backend = withTestBackend({ serverFunctions: true });
 const stored = (uid: string) => backend().backend.documents.read(membershipDoc(uid));
 const subscriptions = () => backend().backend.payments.allSubscriptions().map((s) => s.subscription);
 const today = () => mediumDate(Date.now() / 1000);
+const NOT_STARTED = 'Your membership could not be started. Check your connection and try again.';
 
 beforeEach(() => {
   features.membership = true;
@@ -87,7 +87,7 @@ describe('joining a tier', () => {
     });
     await openSheet('gold');
     await press('start-membership');
-    expect(await screen.findByText(JOIN_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText(NOT_STARTED)).toBeOnTheScreen();
     await waitForNoOverlay();
     expect(stored(user.uid)).toBeUndefined();
     await press('start-membership');
@@ -99,8 +99,8 @@ describe('joining a tier', () => {
 
   it.each([
     ['a declined card', [TEST_CARDS.declined], undefined, 'Your card was declined.'],
-    ['a failed call', [TEST_CARDS.visa], () => Promise.reject(new PlatformError('unavailable')), JOIN_FAILED],
-    ['an answer that is not active', [TEST_CARDS.visa], () => Promise.resolve({ id: 'sub_x', status: 'incomplete' }), JOIN_FAILED],
+    ['a failed call', [TEST_CARDS.visa], () => Promise.reject(new PlatformError('unavailable')), NOT_STARTED],
+    ['an answer that is not active', [TEST_CARDS.visa], () => Promise.resolve({ id: 'sub_x', status: 'incomplete' }), NOT_STARTED],
   ])('%s: the member is told, the overlay ends, the sheet stays and nothing is written', async (_name, numbers, answer, message) => {
     const { user } = await memberWithCards(backend(), EMAIL, numbers);
     const calls = functionCalls(backend());

@@ -8,7 +8,6 @@ import { holdCalls, press, settle, stackNames, withTestBackend } from '@/testing
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { hardwareBackButton } from '@/testing/hardwareBack';
 import { openFromMenu } from '@/screens/accounts/__tests__/member';
-import { CARD_CHANGE_FAILED, CARD_UPDATED, SWITCH_FAILED, switchedTo } from '../MembershipScreen';
 import { EMAIL, choose, functionCalls, joinedMember, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
 
 const backend = withTestBackend({ serverFunctions: true });
@@ -114,7 +113,7 @@ describe('the billed card', () => {
       ['Change It', 'default'],
     ]);
     await alerts.answerAlert('Edit Payment', 'Change It');
-    expect(await screen.findByText(CARD_UPDATED)).toBeOnTheScreen();
+    expect(await screen.findByText('Default payment method updated!')).toBeOnTheScreen();
     expect(calls.argsOf('updateSubscriptionDefaultSource')).toEqual([{ subscriptionId: expect.stringMatching(/^sub_/), defaultSource: cards[0] }]);
     expect(stored(user.uid)).toMatchObject({ membership: true, tier: 'gold', obj: { default_source: cards[0] } });
   });
@@ -149,7 +148,7 @@ describe('the billed card', () => {
     await choose('edit-billing-card', cards[1]);
     await waitFor(() => expect(alerts.titles()).toEqual(['Edit Payment']));
     await alerts.answerAlert('Edit Payment', 'Change It');
-    expect(await screen.findByText(CARD_UPDATED)).toBeOnTheScreen();
+    expect(await screen.findByText('Default payment method updated!')).toBeOnTheScreen();
     const after = calls.names().slice(calls.names().indexOf('getCustomerObj') + 1);
     expect(after).toEqual(['getSubscriptionObj', 'updateSubscriptionDefaultSource']);
   });
@@ -168,7 +167,7 @@ describe('the billed card', () => {
     await choose('edit-billing-card', cards[1]);
     await waitFor(() => expect(alerts.titles()).toEqual(['Edit Payment']));
     await alerts.answerAlert('Edit Payment', 'Change It');
-    expect(await screen.findByText(CARD_CHANGE_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('Your billing card could not be changed. Check your connection and try again.')).toBeOnTheScreen();
     await waitForNoOverlay();
     expect(stored(user.uid)).toEqual(before);
     expect(screen.getByText('Billed with: Visa ...4242')).toBeOnTheScreen();
@@ -237,8 +236,7 @@ describe('switching tier', () => {
     await press('tier-pill-platinum');
     await press('switch-tier');
     expect(screen.getByTestId('membership-member-view')).toBeOnTheScreen();
-    expect(await screen.findByText(switchedTo('platinum'), exactly)).toBeOnTheScreen();
-    expect(switchedTo('platinum')).toBe('You are now a platinum member ');
+    expect(await screen.findByText('You are now a platinum member ', exactly)).toBeOnTheScreen();
     await waitForNoOverlay();
     expect(screen.getByText('Thanks for being a platinum member')).toBeOnTheScreen();
     expect(stored(user.uid)).toMatchObject({
@@ -263,7 +261,7 @@ describe('switching tier', () => {
     await enterSwitchMode();
     await press('tier-pill-basic');
     await press('switch-tier');
-    expect(await screen.findByText(SWITCH_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('Your membership could not be switched. Check your connection and try again.')).toBeOnTheScreen();
     await waitForNoOverlay();
     expect(stored(user.uid)).toEqual(before);
     expect(screen.getByText('Gold membership: $150.00 /mo')).toBeOnTheScreen();
@@ -338,8 +336,45 @@ describe('cancelling', () => {
     await calls.release();
     await waitFor(() => expect(alerts.titles()).toContain('Edit Payment'));
     await alerts.answerAlert('Edit Payment', 'Change It');
-    expect(await screen.findByText(CARD_UPDATED)).toBeOnTheScreen();
+    expect(await screen.findByText('Default payment method updated!')).toBeOnTheScreen();
     expect(subscriptions().find((s) => s.id === (obj as { id: string }).id)).toMatchObject({ status: 'active', default_source: cards[1] });
+  });
+});
+
+describe('after the member left', () => {
+  it('a card change answered later is made, but tells nothing and reads nothing more', async () => {
+    const { user, cards } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    const alerts = watchAlerts();
+    const back = hardwareBackButton();
+    await openMembership();
+    await screen.findByText('Billed with: Visa ...4242');
+    await choose('edit-billing-card', cards[1]);
+    await waitFor(() => expect(alerts.titles()).toEqual(['Edit Payment']));
+    const calls = holdCalls(backend().platform.functions, 'call');
+    await alerts.answerAlert('Edit Payment', 'Change It');
+    await settle();
+    expect(await back.press()).toBe(true);
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+
+    const reads = jest.spyOn(backend().platform.documents, 'getDoc');
+    await calls.release();
+    await waitFor(() => expect(stored(user.uid)).toMatchObject({ obj: { default_source: cards[1] } }));
+    await settle(300);
+    expect(screen.queryByText('Default payment method updated!')).toBeNull();
+    expect(reads.mock.calls.map(([path]) => path)).not.toContain(membershipDoc(user.uid));
+  });
+
+  it('a card chosen just before leaving is not asked about', async () => {
+    const { cards } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    const alerts = watchAlerts();
+    const back = hardwareBackButton();
+    await openMembership();
+    await screen.findByText('Billed with: Visa ...4242');
+    await choose('edit-billing-card', cards[1]);
+    expect(await back.press()).toBe(true);
+    await waitFor(() => expect(stackNames()).toEqual(['Main']));
+    await settle(400);
+    expect(alerts.titles()).toEqual([]);
   });
 });
 

@@ -62,7 +62,8 @@ describe('the payment-methods screen', () => {
     expect(defaultRows()).toEqual([`payment-card-${cards[0]}-default`]);
     await held.release();
     await waitFor(() => expect(defaultRows()).toEqual([`payment-card-${cards[1]}-default`]));
-    expect(calls()).toEqual(['updateDefaultPayment', 'getCustomerObj', 'getCustomerObj']);
+    // The load that the new default brings starts from the draw that shows it.
+    await waitFor(() => expect(calls()).toEqual(['updateDefaultPayment', 'getCustomerObj', 'getCustomerObj']));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
@@ -98,6 +99,31 @@ describe('the payment-methods screen', () => {
       { texts: ['MasterCard', 'Expires 04/2031', '...4444'], isDefault: false },
     ]);
     expect(calls('getCustomerObj')).toHaveLength(1);
+  });
+
+  it('a card added just before leaving brings no reload and no toast', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPaymentCards();
+    await press('screen-header-action');
+    await type('card-form-number', TEST_CARDS.mastercard);
+    await type('card-form-expiry', '0431');
+    await type('card-form-cvc', '321');
+    await type('card-form-zip', '10001');
+    const tokens = () => backend().backend.documents.readChildren(tokensOf(user.uid)).length;
+    const stored = tokens() + 1;
+    const calls = functionCalls();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await press('card-form-submit');
+      while (tokens() < stored) await act(() => jest.advanceTimersByTimeAsync(1));
+      await press('screen-header-back');
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(stackNames()).toEqual(['Main']);
+    expect(calls('getCustomerObj')).toEqual([]);
+    expect(screen.queryByText('Payment method added!')).toBeNull();
   });
 
   it('a cancelled card form stores nothing and shows nothing', async () => {

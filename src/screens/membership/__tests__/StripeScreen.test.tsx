@@ -4,7 +4,6 @@ import { stripeChargesOf, stripeCustomerDoc, stripeTokensOf } from '@contract/sc
 import { makePayment, submitNewCharge } from '@/store/stripeCustomer';
 import { goTo, press, settle, startApp, withTestBackend } from '@/testing/appHarness';
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
-import { CUSTOMER_READ_FAILED, TOKEN_STORED, TOKEN_STORE_FAILED } from '../StripeScreen';
 import { EMAIL } from './membershipFixture';
 
 const backend = withTestBackend({ serverFunctions: true });
@@ -50,7 +49,7 @@ describe('the card screen', () => {
     expect(screen.getByText(`Token: ${token.tokenId}`)).toBeOnTheScreen();
 
     await press('stripe-make-payment');
-    expect(await screen.findByText(TOKEN_STORED)).toBeOnTheScreen();
+    expect(await screen.findByText('Token stored.')).toBeOnTheScreen();
     await press('stripe-make-payment');
     await waitFor(() => expect(documentsUnder(stripeTokensOf(user.uid))).toHaveLength(2));
     expect(documentsUnder(stripeTokensOf(user.uid)).map((d) => d.token)).toEqual([token.tokenId, token.tokenId]);
@@ -80,7 +79,7 @@ describe('the card screen', () => {
     await screen.findByTestId('stripe-token-area');
     jest.spyOn(backend().platform.documents, 'add').mockRejectedValueOnce(new PlatformError('unavailable'));
     await press('stripe-make-payment');
-    expect(await screen.findByText(TOKEN_STORE_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('The token could not be stored. Check your connection and try again.')).toBeOnTheScreen();
     expect(documentsUnder(stripeTokensOf(user.uid))).toEqual([]);
   });
 
@@ -88,7 +87,7 @@ describe('the card screen', () => {
     await memberWithCards(backend(), EMAIL);
     jest.spyOn(backend().platform.documents, 'getDoc').mockRejectedValue(new PlatformError('unavailable'));
     await openStripe();
-    expect(await screen.findByText(CUSTOMER_READ_FAILED)).toBeOnTheScreen();
+    expect(await screen.findByText('Your payment account could not be read. Check your connection and try again.')).toBeOnTheScreen();
   });
 });
 

@@ -1,10 +1,10 @@
 /**
- * What an action or a read of the store reports: success, or why it failed. Actions never throw, so a
- * screen handles a failure as a value. `message` is set only when the server wrote its refusal for the
+ * What an action, a read or a form step reports to the code that draws its answer: success, or why it
+ * failed. Such steps never throw, so a screen handles a failure as a value. `message` is set only when the server wrote its refusal for the
  * member (a declined card, a membership already held); otherwise the screen shows the one text its
  * design gives for the failure.
  */
-import { isPlatformError, type ErrorCode } from '@/platform';
+import { isPlatformError, type ErrorCode } from './errors';
 
 export type FailureReason = 'failed' | 'signed-out';
 
