@@ -385,6 +385,8 @@ export async function serve(options: { dataDir: string; port: number; webDir: st
     backend.close();
     throw e;
   }
+  // Renewal receipts carry the backend's address, known from here on; only this serving process bills.
+  backend.startRenewals();
   const stop = async () => {
     await server.close();
     backend.close();
