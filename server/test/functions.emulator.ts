@@ -6,8 +6,8 @@
 import { closeFirebaseDevices, firebaseDevice, serverFirestore, settings } from './support/firebase';
 import { functionsBaseUrl } from '@/platform/firebase/settings';
 import { isPlatformError } from '@contract/errors';
-import { type DocSnapshot } from '@contract/documents';
-import { type Platform } from '@/platform/types';
+import type { DocSnapshot } from '@contract/documents';
+import type { Platform } from '@/platform/types';
 import { Inbox } from './support/wait';
 
 const enabled = process.env.VELORIN_FUNCTIONS_EMULATOR === '1' && !!process.env.STRIPE_API_URL;
