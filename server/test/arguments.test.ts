@@ -5,8 +5,8 @@
  */
 import { startServer, type Member, type TestServer } from './support/server';
 import { addCard, call, joinedMember, ledger, CARDS } from './support/payments';
-import { functionSchemas, type FunctionName } from '@contract/functions';
-import { MAX_CHARGE_CENTS } from '@contract/money';
+import { functionSchemas } from '@contract/functions';
+import { REFUSED } from './support/refusals';
 import { member } from '@server/core';
 
 let server: TestServer;
@@ -24,38 +24,6 @@ afterAll(() => server.close());
 const gift = { amount: 1800, description: 'Kiddush', metadata: { chargeType: 'pushka' } };
 const notice = { tokens: ['t'], title: 'Shabbat', message: 'Candles at 4:12' };
 const long = (n: number) => 'x'.repeat(n);
-
-// prettier-ignore
-const REFUSED: [fn: FunctionName, args: object, field: string, message: string][] = [
-  ['getCustomerObj', { customerId: 42 }, 'customerId', '"customerId" must be a text.'],
-  ['updateDefaultPayment', {}, 'cardId', '"cardId" is required.'],
-  ['updateDefaultPayment', { cardId: '' }, 'cardId', '"cardId" must not be empty.'],
-  ['createCharge', { ...gift, amount: undefined }, 'amount', '"amount" is required.'],
-  ['createCharge', { ...gift, amount: '18' }, 'amount', '"amount" must be a number of cents.'],
-  ['createCharge', { ...gift, amount: 18.5 }, 'amount', '"amount" must be a whole number of cents.'],
-  ['createCharge', { ...gift, amount: 49 }, 'amount', '"amount" must be at least 50 cents.'],
-  ['createCharge', { ...gift, amount: MAX_CHARGE_CENTS + 1 }, 'amount', `"amount" must be at most ${MAX_CHARGE_CENTS} cents.`],
-  ['createCharge', { ...gift, metadata: undefined }, 'metadata', '"metadata" is required.'],
-  ['createCharge', { ...gift, metadata: { chargeType: 'refund' } }, 'metadata.chargeType', '"metadata.chargeType" must be "pushka" or "request complete".'],
-  ['createCharge', { ...gift, description: 7 }, 'description', '"description" must be a text.'],
-  ['createCharge', { ...gift, description: long(501) }, 'description', '"description" must have at most 500 characters.'],
-  ['createCharge', { ...gift, source: 12 }, 'source', '"source" must be a text.'],
-  ['createCharge', { ...gift, email: ['a@b.org'] }, 'email', '"email" must be a text.'],
-  ['createCharge', { ...gift, idempotencyKey: '' }, 'idempotencyKey', '"idempotencyKey" must be a text of 1 to 200 characters.'],
-  ['createCharge', { ...gift, idempotencyKey: long(201) }, 'idempotencyKey', '"idempotencyKey" must be a text of 1 to 200 characters.'],
-  ['createSubscription', { cardId: null }, 'price', '"price" is required.'],
-  ['createSubscription', { cardId: 7, price: 'price_VelorinGoldMonthly' }, 'cardId', '"cardId" must be a text.'],
-  ['getSubscriptionObj', { subscriptionId: null }, 'subscriptionId', '"subscriptionId" must be a text.'],
-  ['updateSubscriptionTier', { subscriptionId: 'sub_1', price: 3 }, 'price', '"price" must be a text.'],
-  ['updateSubscriptionDefaultSource', { subscriptionId: 'sub_1' }, 'defaultSource', '"defaultSource" is required.'],
-  ['deleteSubscription', { subscriptionId: long(256) }, 'subscriptionId', '"subscriptionId" must have at most 255 characters.'],
-  ['sendNotification', { ...notice, tokens: undefined }, 'tokens', '"tokens" is required.'],
-  ['sendNotification', { ...notice, tokens: 'everyone' }, 'tokens', '"tokens" must be a list of push tokens.'],
-  ['sendNotification', { ...notice, title: long(501) }, 'title', '"title" must have at most 500 characters.'],
-  ['sendNotification', { ...notice, message: undefined }, 'message', '"message" is required.'],
-  ['sendNotification', { ...notice, data: [] }, 'data', '"data" must be a map of texts.'],
-  ['sendNotification', { ...notice, data: { type: 5 } }, 'data.type', '"data.type" must be a text.'],
-];
 
 describe('a server function called with arguments of the wrong shape', () => {
   it.each(REFUSED)('%s with %j is refused, naming %s', async (fn, args, field, message) => {
