@@ -47,7 +47,6 @@ function serverFunctions(): ServerFunctions {
     push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
     ledger: firestoreLedger(db),
     config: { tierPriceIds: paymentsConfig.tierPriceIds },
-    log: (line) => logger.info(line),
   });
   return built;
 }

@@ -76,7 +76,7 @@ export function openBackend(options: BackendOptions): Backend {
   const listeners = new ListenerHub(documents, feed);
   const sandbox = new PaymentsSandbox(db, { now, publicUrl: () => backend.publicUrl, log });
   const renewals = renewalTimer(sandbox, log);
-  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, log });
+  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger });
   if (options.serverFunctions ?? options.watch === true) registerServerFunctions(serverFunctions, functions, triggers);
   const backend: Backend = {
     db,

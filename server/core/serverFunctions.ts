@@ -21,7 +21,6 @@ export function hostServerFunctions(parts: {
   sandbox: PaymentsSandbox;
   push: PushChannel;
   ledger: LocalChargeLedger;
-  log: (line: string) => void;
 }): ServerFunctions {
   const { documents, push } = parts;
   return createServerFunctions({
@@ -33,7 +32,6 @@ export function hostServerFunctions(parts: {
     push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
     ledger: parts.ledger,
     config: paymentsConfig,
-    log: parts.log,
   });
 }
 

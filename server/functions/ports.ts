@@ -151,5 +151,4 @@ export interface FunctionPorts {
   config: {
     tierPriceIds: Record<string, string>;
   };
-  log?: (line: string) => void;
 }
