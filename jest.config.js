@@ -2,6 +2,13 @@
  * Two projects: the app's components under the Expo preset, and the backend under plain Node; a third, the
  * suites over the Firebase emulators, exists only inside `npm run test:emulators`, which starts them.
  */
+/** The import aliases of tsconfig.json, for Jest's resolver. */
+const moduleNameMapper = {
+  '^@contract/(.*)$': '<rootDir>/contract/$1',
+  '^@server/(.*)$': '<rootDir>/server/$1',
+  '^@/(.*)$': '<rootDir>/src/$1',
+};
+
 const emulators = process.env.FIRESTORE_EMULATOR_HOST
   ? [
       {
@@ -15,13 +22,6 @@ const emulators = process.env.FIRESTORE_EMULATOR_HOST
       },
     ]
   : [];
-
-/** The import aliases of tsconfig.json, for Jest's resolver. */
-const moduleNameMapper = {
-  '^@contract/(.*)$': '<rootDir>/contract/$1',
-  '^@server/(.*)$': '<rootDir>/server/$1',
-  '^@/(.*)$': '<rootDir>/src/$1',
-};
 
 module.exports = {
   // Component and server tests run a real backend (scrypt, SQLite, sockets); a busy machine needs more than 5 s.

@@ -10,6 +10,9 @@ export const PASSWORD_LENGTH = { min: 8, max: 13 } as const;
 /** The longest e-mail address an account may have (the limit of the address format). */
 export const EMAIL_MAX_LENGTH = 320;
 
+/** What the backend says of a password of another length. */
+export const PASSWORD_LENGTH_MESSAGE = `The password must have ${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max} characters.`;
+
 /** Whether a password's length is one an account may have. */
 export const passwordLengthOk = (password: string): boolean =>
   password.length >= PASSWORD_LENGTH.min && password.length <= PASSWORD_LENGTH.max;

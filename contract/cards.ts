@@ -48,3 +48,20 @@ export function luhn(digits: string): boolean {
   }
   return digits.length > 0 && sum % 10 === 0;
 }
+
+/**
+ * The zone in which a card's expiry month is read: UTC−12, the last of the world's time zones to finish a
+ * month. A card is good through the last day of its expiry month, and that day has no zone of its own: the
+ * member's phone, the server and the card's issuer may each be in another. Read in the last zone, a month is
+ * over only once it is over everywhere, so neither the card form nor the payment sandbox ever tells a
+ * member on the last evening of the month, wherever they are, that a good card has expired; and the two
+ * agree whatever zone the phone or the server is set to. For the hours between, the issuer, which the
+ * payment service asks when the card is charged, has the last word.
+ */
+const EXPIRY_ZONE_OFFSET_MS = -12 * 60 * 60 * 1000;
+
+/** Whether a card that expires with the month `month` (1 to 12) of `year` (four digits) has expired at the moment `nowMs`. */
+export function cardExpired(month: number, year: number, nowMs: number): boolean {
+  const there = new Date(nowMs + EXPIRY_ZONE_OFFSET_MS);
+  return year * 12 + (month - 1) < there.getUTCFullYear() * 12 + there.getUTCMonth();
+}

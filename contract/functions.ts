@@ -1,102 +1,185 @@
 /**
- * The contract with the server functions: every name with its argument record and the result the app reads.
- * The backend's handlers are typed by the same table, so both sides are checked by the compiler.
+ * The server functions: for each name, one schema of its argument record and one of the result the app
+ * reads. The hosts parse every call's arguments with the function's schema before its handler runs, and
+ * refuse what does not fit as `invalid-argument`; the handlers and the app's typed call take their types
+ * from the same schemas, so what is checked and what is typed cannot drift apart. The result schemas are
+ * types for both sides and a check for the tests: a host answers with the provider's records as they are.
+ *
+ * The app imports this module for its types only, so that the schema library stays out of the web build.
+ *
+ * A schema's own messages say what is wrong with a field ("must be at least 50 cents"); the host puts the
+ * field's name in front of them.
  */
+import { z } from 'zod';
+import { EMAIL_MAX_LENGTH } from './accounts';
+import { MAX_CHARGE_CENTS, MAX_TEXT_LENGTH, MIN_CHARGE_CENTS } from './money';
 import type { ChargeType } from './schema';
 
-export interface Card {
-  id: string;
-  brand: string;
-  last4: string;
-  exp_month?: number;
-  exp_year?: number;
-  expiration?: string;
-  [field: string]: unknown;
-}
+/** Ids of the payment service are short; anything longer is not one. */
+const ID_MAX_LENGTH = 255;
+/** The same key on every retry of one payment; the payment service takes keys up to this length. */
+const IDEMPOTENCY_KEY_MAX_LENGTH = 200;
 
-export interface CustomerRecord {
-  id: string;
+const required = (message: string) => (issue: { input?: unknown }) => (issue.input === undefined ? 'is required' : message);
+
+/** An id the caller must name. */
+const id = () => z.string().min(1).max(ID_MAX_LENGTH);
+
+/**
+ * A customer or card the caller may leave out: absent, null, and the texts "", "undefined" and "null" (what
+ * the app sends for a member record without one) all ask for the caller's own, which the handler resolves.
+ */
+const optionalId = () => z.string().max(ID_MAX_LENGTH).nullish();
+
+/** Whole cents that one charge may take. */
+const cents = () =>
+  z
+    .number({ error: required('must be a number of cents') })
+    .int({ error: 'must be a whole number of cents' })
+    .min(MIN_CHARGE_CENTS, { error: `must be at least ${MIN_CHARGE_CENTS} cents` })
+    .max(MAX_CHARGE_CENTS, { error: `must be at most ${MAX_CHARGE_CENTS} cents` });
+
+const idempotencyKey = z
+  .string({ error: `must be a text of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} characters` })
+  .min(1, { error: `must be a text of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} characters` })
+  .max(IDEMPOTENCY_KEY_MAX_LENGTH, { error: `must be a text of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} characters` })
+  .nullish();
+
+const CHARGE_TYPES = ['pushka', 'request complete'] as const satisfies readonly ChargeType[];
+// The list names every kind of charge the records know, not only some.
+const _everyChargeType: ChargeType extends (typeof CHARGE_TYPES)[number] ? true : never = true;
+
+// ---------------------------------------------------------------- the records the functions answer with
+
+export const card = z.looseObject({
+  id: z.string(),
+  brand: z.string(),
+  last4: z.string(),
+  exp_month: z.number().optional(),
+  exp_year: z.number().optional(),
+  /** "04/2029", as the payment-methods screen shows it. */
+  expiration: z.string().optional(),
+});
+
+export const customerRecord = z.looseObject({
+  id: z.string(),
   /** The id of the card charged when no card is named. */
-  default_source: string | null;
-  sources: { data: Card[]; total_count: number };
-  [field: string]: unknown;
-}
+  default_source: z.string().nullable(),
+  sources: z.looseObject({ data: z.array(card), total_count: z.number() }),
+});
 
-export interface SubscriptionRecord {
-  id: string;
-  status: string;
+export const subscriptionRecord = z.looseObject({
+  id: z.string(),
+  status: z.string(),
   /** Unix seconds. */
-  current_period_end: number;
-  plan: { id?: string; amount: number; [field: string]: unknown };
-  default_source: string | null;
-  items: { data: { plan: { id: string; [field: string]: unknown }; [field: string]: unknown }[] };
-  [field: string]: unknown;
-}
+  current_period_end: z.number(),
+  plan: z.looseObject({ id: z.string().optional(), amount: z.number() }),
+  default_source: z.string().nullable(),
+  items: z.looseObject({ data: z.array(z.looseObject({ plan: z.looseObject({ id: z.string() }) })) }),
+});
 
-export interface ChargeResult {
-  id: string;
-  status: string;
-  amount: number;
-  description: string | null;
-  created: number;
-  receipt_url: string;
-  metadata: Record<string, string>;
-  [field: string]: unknown;
-}
+export const chargeResult = z.looseObject({
+  id: z.string(),
+  status: z.string(),
+  amount: z.number(),
+  description: z.string().nullable(),
+  created: z.number(),
+  receipt_url: z.string(),
+  metadata: z.record(z.string(), z.string()),
+});
 
-export interface SendNotificationResult {
-  successCount: number;
-  failureCount?: number;
-  responses: { success?: boolean; messageId?: string; error?: { code: string; message: string } }[];
-}
+export const sendNotificationResult = z.object({
+  successCount: z.number(),
+  failureCount: z.number().optional(),
+  responses: z.array(
+    z.object({
+      success: z.boolean().optional(),
+      messageId: z.string().optional(),
+      error: z.object({ code: z.string(), message: z.string() }).optional(),
+    }),
+  ),
+});
 
-export interface FunctionContract {
-  getCustomerObj: { args: { customerId: string }; result: CustomerRecord };
-  updateDefaultPayment: { args: { customerId: string; cardId: string }; result: unknown };
+// ---------------------------------------------------------------- the functions
+
+export const functionSchemas = {
+  getCustomerObj: {
+    args: z.object({ customerId: optionalId() }),
+    result: customerRecord,
+  },
+  updateDefaultPayment: {
+    args: z.object({ customerId: optionalId(), cardId: id() }),
+    result: customerRecord,
+  },
   createCharge: {
-    args: {
-      customerId: string;
-      source?: string;
-      amount: number;
-      description?: string | null;
-      metadata: { chargeType: ChargeType };
-      email?: string;
+    args: z.object({
+      customerId: optionalId(),
+      /** A card of the customer; left out, the customer's default card. */
+      source: optionalId(),
+      amount: cents(),
+      description: z.string().max(MAX_TEXT_LENGTH).nullish(),
+      metadata: z.object({ chargeType: z.enum(CHARGE_TYPES) }),
+      /** Taken and not used: receipts go to the account's own address. */
+      email: z.string().max(EMAIL_MAX_LENGTH).nullish(),
       /** One per intended payment, the same on every retry of it, so a retry never charges twice. */
-      idempotencyKey?: string;
-    };
-    result: ChargeResult;
-  };
+      idempotencyKey,
+    }),
+    result: chargeResult,
+  },
   createSubscription: {
-    args: { customerId: string; cardId: string; price: string; idempotencyKey?: string };
-    result: SubscriptionRecord;
-  };
-  getSubscriptionObj: { args: { subscriptionId: string }; result: SubscriptionRecord };
-  updateSubscriptionTier: { args: { subscriptionId: string; price: string }; result: SubscriptionRecord };
+    args: z.object({ customerId: optionalId(), cardId: optionalId(), price: id(), idempotencyKey }),
+    result: subscriptionRecord,
+  },
+  getSubscriptionObj: {
+    args: z.object({ subscriptionId: id() }),
+    result: subscriptionRecord,
+  },
+  updateSubscriptionTier: {
+    args: z.object({ subscriptionId: id(), price: id() }),
+    result: subscriptionRecord,
+  },
   updateSubscriptionDefaultSource: {
-    args: { subscriptionId: string; defaultSource: string };
-    result: SubscriptionRecord;
-  };
-  deleteSubscription: { args: { subscriptionId: string }; result: unknown };
+    args: z.object({ subscriptionId: id(), defaultSource: id() }),
+    result: subscriptionRecord,
+  },
+  deleteSubscription: {
+    args: z.object({ subscriptionId: id() }),
+    result: subscriptionRecord,
+  },
   sendNotification: {
-    /** Tokens as the member records hold them: duplicates, empty texts and nulls reach the server, which answers each. */
-    args: { tokens: (string | null)[]; title: string; message: string; data?: { type?: string; [key: string]: string | undefined } };
-    result: SendNotificationResult;
-  };
-}
+    args: z.object({
+      /**
+       * Tokens as the member records hold them: duplicates, empty texts, nulls and whatever else a member
+       * stored there. An entry that is not a text reaches no device and is answered in its place, so one
+       * member's record cannot stop a notice to all the others.
+       */
+      tokens: z.array(z.string().nullable().catch(null), { error: required('must be a list of push tokens') }),
+      title: z.string().max(MAX_TEXT_LENGTH),
+      message: z.string().max(4 * MAX_TEXT_LENGTH),
+      data: z.record(z.string(), z.string()).nullish(),
+    }),
+    result: sendNotificationResult,
+  },
+} as const;
 
-export type FunctionName = keyof FunctionContract;
-export type FunctionArgs<N extends FunctionName> = FunctionContract[N]['args'];
-export type FunctionResult<N extends FunctionName> = FunctionContract[N]['result'];
+/** The body of the HTTPS payment endpoint (`completePaymentWithStripe`): one charge of a one-time card token. */
+export const paymentEndpointBody = z.object({
+  amount: cents(),
+  currency: z.literal('usd', { error: 'must be "usd"' }),
+  token: z.string({ error: 'must be a card token id (tok_...)' }).startsWith('tok_', { error: 'must be a card token id (tok_...)' }),
+});
 
-export const functionNames: readonly FunctionName[] = [
-  'getCustomerObj',
-  'updateDefaultPayment',
-  'createCharge',
-  'createSubscription',
-  'getSubscriptionObj',
-  'updateSubscriptionTier',
-  'updateSubscriptionDefaultSource',
-  'deleteSubscription',
-  'sendNotification',
-];
+export type FunctionName = keyof typeof functionSchemas;
+/** What a caller may send. */
+export type FunctionArgs<N extends FunctionName> = z.input<(typeof functionSchemas)[N]['args']>;
+/** What the handler receives, once the host has parsed the arguments. */
+export type ParsedArgs<N extends FunctionName> = z.output<(typeof functionSchemas)[N]['args']>;
+export type FunctionResult<N extends FunctionName> = z.output<(typeof functionSchemas)[N]['result']>;
 
+export const functionNames = Object.keys(functionSchemas) as FunctionName[];
+
+export type Card = z.output<typeof card>;
+export type CustomerRecord = z.output<typeof customerRecord>;
+export type SubscriptionRecord = z.output<typeof subscriptionRecord>;
+export type ChargeResult = z.output<typeof chargeResult>;
+export type SendNotificationResult = z.output<typeof sendNotificationResult>;

@@ -1,7 +1,8 @@
 /**
  * The server functions on Cloud Functions (2nd gen): the same handlers as the local backend, over Firestore,
  * Cloud Messaging and the payment service's SDK. Every callable runs for the signed-in caller that the
- * platform verified; the secret key is a Cloud Functions secret, given to the functions that use it.
+ * platform verified, with its arguments parsed by the function's schema first, as the local host does; the
+ * secret key is a Cloud Functions secret, given to the functions that use it.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
@@ -14,11 +15,13 @@ import * as logger from 'firebase-functions/logger';
 import Stripe from 'stripe';
 import { PlatformError, type ErrorCode } from '@contract/errors';
 import { hosting, payments as paymentsConfig } from '@contract/community';
-import type { FunctionName } from '@contract/functions';
+import { functionSchemas, type FunctionName, type FunctionResult } from '@contract/functions';
+import { parseArguments } from '@server/functions/arguments';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
+import type { FunctionHandler } from '@server/functions/ports';
 import { fcmSender, firestoreDocuments } from './hosted';
 import { StripeProvider } from './stripe';
-import { recordCharge, storedCharge } from './ledger';
+import { firestoreLedger, storedCharge } from './ledger';
 
 initializeApp();
 setGlobalOptions({ region: hosting.functionsRegion, maxInstances: 10 });
@@ -42,8 +45,8 @@ function serverFunctions(): ServerFunctions {
     documents: firestoreDocuments(db),
     payments: new StripeProvider(stripe),
     push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
-    config: { chargeCeilingCents: paymentsConfig.chargeCeilingCents, tierPriceIds: paymentsConfig.tierPriceIds },
-    log: (line) => logger.info(line),
+    ledger: firestoreLedger(db),
+    config: { tierPriceIds: paymentsConfig.tierPriceIds },
   });
   return built;
 }
@@ -63,15 +66,14 @@ function toHttpsError(e: unknown): HttpsError {
   return new HttpsError('internal', 'The server function failed.');
 }
 
-function callable(name: FunctionName) {
-  return onCall({ secrets }, async (request) => {
+function callable<N extends FunctionName>(name: N) {
+  return onCall({ secrets }, async (request): Promise<FunctionResult<N>> => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in first');
     const caller = { uid: request.auth.uid, email: String(request.auth.token.email ?? '') };
-    const args = typeof request.data === 'object' && request.data !== null ? (request.data as Record<string, unknown>) : {};
     try {
-      const result = await serverFunctions().functions[name](caller, args);
-      if (name === 'createCharge') await recordCharge(getFirestore(), caller.uid, result);
-      return result;
+      const args = parseArguments(functionSchemas[name].args, request.data);
+      const handler = serverFunctions().functions[name] as FunctionHandler<typeof args, FunctionResult<N>>;
+      return await handler(caller, args);
     } catch (e) {
       throw toHttpsError(e);
     }

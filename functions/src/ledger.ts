@@ -1,17 +1,28 @@
 /**
- * The functions' record of the charges they made, where firestore.rules can read it: a member may store a
- * charge record in `users/{uid}/charges` only as it stands here, for that member, and only once.
+ * The charge ledger in Firestore, where firestore.rules read it: a member may store a charge record in
+ * `users/{uid}/charges` only as it stands in `payments_ledger/{chargeId}`, for that member, and only once.
  */
 import type { Firestore } from 'firebase-admin/firestore';
+import type { ChargeLedger } from '@server/functions/ports';
 
 export const ledgerDoc = (chargeId: string) => `payments_ledger/${chargeId}`;
 
-/** After `createCharge`: a succeeded charge goes into the ledger exactly as the caller receives it. */
-export async function recordCharge(db: Firestore, uid: string, result: unknown): Promise<void> {
-  const charge = result as { id?: unknown; status?: unknown };
-  if (typeof charge?.id !== 'string' || charge.status !== 'succeeded') return;
-  // The caller gets the record through JSON, so the ledger holds the same JSON, fields left out included.
-  await db.doc(ledgerDoc(charge.id)).set({ uid, charge: JSON.parse(JSON.stringify(result)) });
+/** gRPC's ALREADY_EXISTS, which `create` answers for a document that is there. */
+const ALREADY_EXISTS = 6;
+
+export function firestoreLedger(db: Firestore): ChargeLedger {
+  return {
+    async record(uid, charge) {
+      // The caller gets the charge through JSON, so the ledger holds the same JSON, fields left out included.
+      // The first entry stands: a retry answered with the same charge must not clear its `storedAt` mark.
+      await db
+        .doc(ledgerDoc(charge.id))
+        .create({ uid, charge: JSON.parse(JSON.stringify(charge)) })
+        .catch((e: unknown) => {
+          if ((e as { code?: unknown }).code !== ALREADY_EXISTS) throw e;
+        });
+    },
+  };
 }
 
 /**

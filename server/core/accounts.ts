@@ -7,6 +7,7 @@ import { fail } from './errors';
 import { checkEmail, lookupKey } from './emails';
 import { PasswordHasher } from './passwords';
 import { Backoff, WindowLimit, clientKey } from './throttle';
+import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -50,10 +51,8 @@ type AccountRow = { uid: string; email: string; password_hash: string };
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < 6) {
-    return fail('weak-password', 'Password should be at least 6 characters.', { field: 'password' });
-  }
-  if (password.length > 1024) return fail('invalid-argument', 'Password is too long.', { field: 'password' });
+  if (typeof password !== 'string') return fail('invalid-argument', 'The password is required.', { field: 'password' });
+  if (!passwordLengthOk(password)) return fail('weak-password', PASSWORD_LENGTH_MESSAGE, { field: 'password' });
   return password;
 }
 

@@ -94,6 +94,15 @@ CREATE TABLE IF NOT EXISTS push_queue (
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
+
+-- The charges the server functions made, each as its caller received it and for whom: the access rules
+-- let a member store a record of one of them in their own charges, exactly so and only once.
+CREATE TABLE IF NOT EXISTS charge_ledger (
+  charge_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  record TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
 `;
 
 /** Opens (or creates) the database file of a data folder. A write returns only once it is committed to disk. */

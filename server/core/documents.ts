@@ -5,7 +5,8 @@ import type { ChangeFeed } from './changes';
 import { autoId } from './ids';
 import { collectionPath, docPath } from './paths';
 import { deepMerge, isMap } from './merge';
-import { canRead, canWrite, deny, keepServerOnlyFields, type PolicyContext, type WriteOp } from './policy';
+import { canRead, canWrite, deny, keepServerOnlyFields, type PolicyContext, type RecordedCharge, type WriteOp } from './policy';
+import { chargesOf } from '@contract/schema';
 import { fail } from './errors';
 import { checkDocument } from './limits';
 
@@ -19,9 +20,11 @@ export class DocumentStore implements PolicyContext {
   private readonly remove;
   private readonly adminCache = new Map<string, boolean>();
 
+  /** `ledger` is the server functions' record of the charges they made, which the access rules read. */
   constructor(
     private readonly db: DB,
     private readonly feed: ChangeFeed,
+    private readonly ledger: { recordedCharge(chargeId: string): RecordedCharge | undefined },
   ) {
     this.selectDoc = db.prepare<[string], DocRow>('SELECT path, id, data FROM docs WHERE path = ?');
     this.selectChildren = db.prepare<[string], DocRow>('SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id');
@@ -43,6 +46,14 @@ export class DocumentStore implements PolicyContext {
       this.adminCache.set(uid, admin);
     }
     return admin;
+  }
+
+  recordedCharge(chargeId: string): RecordedCharge | undefined {
+    return this.ledger.recordedCharge(chargeId);
+  }
+
+  holdsCharge(uid: string, chargeId: string): boolean {
+    return this.readChildren(chargesOf(uid)).some((d) => d.data.id === chargeId);
   }
 
   /** Reads without any access check; for the server side only. */

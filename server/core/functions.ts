@@ -1,36 +1,38 @@
-import type { Caller, MemberCaller } from './caller';
+import type { z } from 'zod';
+import type { Caller } from './caller';
 import { PlatformError } from './errors';
 import { fail } from './errors';
+import { parseArguments } from '@server/functions/arguments';
+import type { FunctionHandler } from '@server/functions/ports';
 
-export type FunctionHandler = (caller: MemberCaller, args: Record<string, unknown>) => Promise<unknown> | unknown;
+interface Registered {
+  args: z.ZodType;
+  handler: FunctionHandler<never>;
+}
 
 /**
- * Server functions by name. A handler's own typed error reaches the app as it is; anything else it throws
- * is logged here and reaches the app only as `internal`, so no stack or inner detail leaks.
+ * Server functions by name, each with the schema of its arguments. A call's arguments are parsed with it
+ * before the handler runs, and what does not fit is refused as `invalid-argument`, naming the field. A
+ * handler's own typed error reaches the app as it is; anything else it throws is logged here and reaches
+ * the app only as `internal`, so no stack or inner detail leaks.
  */
 export class FunctionHost {
-  private readonly handlers = new Map<string, FunctionHandler>();
+  private readonly handlers = new Map<string, Registered>();
 
   constructor(private readonly log: (line: string) => void) {}
 
-  register(name: string, handler: FunctionHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  has(name: string): boolean {
-    return this.handlers.has(name);
+  register<S extends z.ZodType>(name: string, args: S, handler: FunctionHandler<z.output<S>>): void {
+    this.handlers.set(name, { args, handler });
   }
 
   async call(caller: Caller, name: unknown, args: unknown): Promise<unknown> {
     if (!caller || caller.kind !== 'member') return fail('unauthenticated', 'Sign in to call server functions.');
     if (typeof name !== 'string') return fail('invalid-argument', '"name" must be a text', { field: 'name' });
-    const handler = this.handlers.get(name);
-    if (!handler) return fail('not-found', `No function named ${name}`);
-    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-      return fail('invalid-argument', '"args" must be a record', { field: 'args' });
-    }
+    const registered = this.handlers.get(name);
+    if (!registered) return fail('not-found', `No function named ${name}`);
+    const parsed = parseArguments(registered.args, args);
     try {
-      const result = await handler(caller, args as Record<string, unknown>);
+      const result = await registered.handler(caller, parsed as never);
       return result ?? null;
     } catch (e) {
       if (e instanceof PlatformError) throw e;

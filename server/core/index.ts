@@ -8,7 +8,9 @@ import { FileStore } from './files';
 import { FunctionHost } from './functions';
 import { PushChannel } from './push';
 import { Triggers } from './triggers';
-import { hostServerFunctions, type PaymentsSandbox } from './payments';
+import { PaymentsSandbox, renewalTimer } from './payments';
+import { LocalChargeLedger } from './ledger';
+import { hostServerFunctions, registerServerFunctions } from './serverFunctions';
 import type { ServerFunctions } from '@server/functions/handlers';
 import { SERVER } from './caller';
 import { memberDoc } from '@contract/schema';
@@ -23,8 +25,6 @@ export interface BackendOptions {
   watch?: boolean;
   /** The backend's clock (reset-code expiry, sign-in slow-down, payment times and renewals); tests pass their own. */
   now?: () => number;
-  /** Bill subscriptions that come due; by default the process that watches (the server) does. */
-  renewals?: boolean;
   /**
    * Register the server functions and their triggers; by default the process that watches (the server)
    * does, and one-off tools on the same data folder leave them to it. Tests of other parts leave them off,
@@ -49,7 +49,14 @@ export interface Backend {
   readonly payments: PaymentsSandbox;
   /** The server functions, triggers and payment endpoint over this backend. */
   readonly serverFunctions: ServerFunctions;
+  /** Where the backend is reached from outside: receipt addresses and reset links are made with it. */
   publicUrl: string;
+  /**
+   * Bills the subscriptions that have come due, then keeps looking until the backend closes. The serving
+   * process calls it once it listens and knows its address, which renewal receipts carry; one-off tools
+   * on the same data folder never do, so they leave billing to the server.
+   */
+  startRenewals(): void;
   /** Marks or unmarks a member as an administrator, by the account's e-mail address. */
   setAdmin(email: string, admin: boolean): { uid: string; email: string };
   close(): void;
@@ -59,25 +66,18 @@ export function openBackend(options: BackendOptions): Backend {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dataDir);
   const feed = new ChangeFeed(db, options.now);
-  const documents = new DocumentStore(db, feed);
-  const listeners = new ListenerHub(documents, feed);
   const mail = new MailOutbox(db, log);
   const functions = new FunctionHost(log);
   const push = new PushChannel(db);
   const triggers = new Triggers(feed, log);
-  let publicUrl = options.publicUrl ?? 'http://127.0.0.1:8080';
-  const renewals = options.renewals ?? options.watch === true;
-  const payments = hostServerFunctions({
-    db,
-    documents,
-    functions,
-    push,
-    triggers,
-    now: options.now ?? Date.now,
-    publicUrl: () => publicUrl,
-    log,
-    register: options.serverFunctions ?? options.watch === true,
-  });
+  const now = options.now ?? Date.now;
+  const ledger = new LocalChargeLedger(db, now);
+  const documents = new DocumentStore(db, feed, ledger);
+  const listeners = new ListenerHub(documents, feed);
+  const sandbox = new PaymentsSandbox(db, { now, publicUrl: () => backend.publicUrl, log });
+  const renewals = renewalTimer(sandbox, log);
+  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger });
+  if (options.serverFunctions ?? options.watch === true) registerServerFunctions(serverFunctions, functions, triggers);
   const backend: Backend = {
     db,
     dataDir: options.dataDir,
@@ -90,16 +90,10 @@ export function openBackend(options: BackendOptions): Backend {
     functions,
     push,
     triggers,
-    payments: payments.sandbox,
-    serverFunctions: payments.serverFunctions,
-    get publicUrl() {
-      return publicUrl;
-    },
-    // Renewal charges carry receipt addresses, so renewals start once the address is known.
-    set publicUrl(url: string) {
-      publicUrl = url;
-      if (renewals) payments.startRenewals();
-    },
+    payments: sandbox,
+    serverFunctions,
+    publicUrl: options.publicUrl ?? 'http://127.0.0.1:8080',
+    startRenewals: () => renewals.start(),
     setAdmin(email, admin) {
       const account = backend.accounts.findByEmail(email);
       if (!account) return fail('not-found', `No account with the address ${email}`);
@@ -107,13 +101,12 @@ export function openBackend(options: BackendOptions): Backend {
       return account;
     },
     close() {
-      payments.stop();
+      renewals.stop();
       feed.stop();
       db.close();
     },
   };
   if (options.watch) feed.watch();
-  if (renewals && options.publicUrl) payments.startRenewals();
   return backend;
 }
 

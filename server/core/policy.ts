@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import type { Caller } from './caller';
 import type { DocumentData } from '@contract/documents';
 import { fail } from './errors';
@@ -17,24 +18,19 @@ const SERVER_ONLY_MEMBER_FIELDS = ['admin', 'customer_id'] as const;
 /** Sub-collections of a member that administrators read for every member. */
 const ADMIN_READABLE = new Set(['requests', 'charges']);
 
+/** A charge as `createCharge` answered it, and the member it was made for. */
+export interface RecordedCharge {
+  uid: string;
+  charge: DocumentData;
+}
+
+/** What the rules read besides the caller: the member records' admin marks, and the server's charge ledger. */
 export interface PolicyContext {
   isAdmin(uid: string): boolean;
-}
-
-/**
- * What the rules learn from the payments side: whether a document a member adds to their own `charges` is a
- * charge the provider really made for that member's customer, exactly as it made it, and not stored yet.
- * The administrators' "Paid" list reads donations from there, so nothing else may be written in it.
- */
-export interface ChargeLedger {
-  accepts(uid: string, record: DocumentData): boolean;
-}
-
-// Keyed by the store, so that each backend in one process has its own.
-const ledgers = new WeakMap<PolicyContext, ChargeLedger>();
-
-export function setChargeLedger(ctx: PolicyContext, ledger: ChargeLedger): void {
-  ledgers.set(ctx, ledger);
+  /** The charge the server functions recorded under an id, if they made one. */
+  recordedCharge(chargeId: string): RecordedCharge | undefined;
+  /** Whether a member's own charges already hold a record of the charge with this id. */
+  holdsCharge(uid: string, chargeId: string): boolean;
 }
 
 export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boolean {
@@ -75,7 +71,7 @@ export function canWrite(
     case 'users':
       if (segments.length === 2) return self && memberRecordWriteOk(caller.uid, caller.email, before, after);
       if (self && sub === 'charges') {
-        return segments.length === 4 && op === 'create' && after !== undefined && (ledgers.get(ctx)?.accepts(caller.uid, after) ?? false);
+        return segments.length === 4 && op === 'create' && after !== undefined && chargeRecordOk(ctx, caller.uid, after);
       }
       if (self) return true;
       // Administrators address requests to any member, and may take back one still open.
@@ -85,6 +81,17 @@ export function canWrite(
     default:
       return false;
   }
+}
+
+/**
+ * A member stores a charge only as the server functions made it for that member, and only once. The
+ * administrators' "Paid" list reads donations from there, so nothing else may be written in it.
+ */
+function chargeRecordOk(ctx: PolicyContext, uid: string, record: DocumentData): boolean {
+  const id = record.id;
+  if (typeof id !== 'string' || record.status !== 'succeeded') return false;
+  const recorded = ctx.recordedCharge(id);
+  return recorded !== undefined && recorded.uid === uid && isDeepStrictEqual(recorded.charge, record) && !ctx.holdsCharge(uid, id);
 }
 
 /**
@@ -138,7 +145,3 @@ export function canUpload(ctx: PolicyContext, caller: Caller, path: string): boo
 }
 
 export const deny = (what: string): never => fail('permission-denied', `Missing or insufficient permissions: ${what}`);
-
-export function requireSignedIn(caller: Caller): asserts caller is NonNullable<Caller> {
-  if (!caller) fail('unauthenticated', 'Sign in first');
-}

@@ -1,15 +1,19 @@
 /**
- * The server functions, the triggers and the HTTPS payment endpoint, written once over the ports. Every
- * function checks its caller: a member names only their own customer, cards and subscriptions, and any other
- * id is answered with permission-denied before anything is touched.
+ * The server functions, the triggers and the HTTPS payment endpoint, written once over the ports. The host
+ * has parsed each call's arguments with the function's schema, so a handler checks what no schema can:
+ * a member names only their own customer, cards and subscriptions, and any other id is answered with
+ * permission-denied before anything is touched; prices are the configured tiers; `sendNotification` is for
+ * administrators.
  */
 import { PlatformError } from '@contract/errors';
-import { type DocumentData } from '@contract/documents';
+import type { DocumentData } from '@contract/documents';
 import { memberDoc, stripeCustomerDoc } from '@contract/schema';
-import type { FunctionName } from '@contract/functions';
+import { paymentEndpointBody, type FunctionName, type FunctionResult, type ParsedArgs } from '@contract/functions';
+import { check } from './arguments';
 import {
   ProviderError,
   type FunctionCaller,
+  type FunctionHandler,
   type FunctionPorts,
   type ProviderCustomer,
   type ProviderSubscription,
@@ -17,12 +21,12 @@ import {
 } from './ports';
 import { KeyedQueue } from './queue';
 
-export type FunctionHandler = (caller: FunctionCaller, args: Record<string, unknown>) => Promise<unknown>;
+/** Each function's handler, typed by its schemas. */
+export type ServerFunctionHandlers = { [N in FunctionName]: FunctionHandler<ParsedArgs<N>, FunctionResult<N>> };
 
-const MIN_CHARGE_CENTS = 50;
-const CHARGE_TYPES = new Set(['pushka', 'request complete']);
 const PUSH_BATCH = 500;
-const MAX_TEXT = 500;
+/** The longest text Cloud Messaging takes as a registration token. */
+const MAX_TOKEN_LENGTH = 4096;
 /** Statuses in which a subscription still bills, and so counts as the member's membership. */
 const LIVE = new Set(['active', 'past_due', 'trialing', 'incomplete']);
 
@@ -44,40 +48,13 @@ function fromProvider(e: unknown, field?: string): never {
   throw new PlatformError('invalid-argument', e.message, { field: e.extra.param ?? field, details });
 }
 
-/** The app converts a missing `customer_id` to text before sending it; those texts name no customer. */
+/** The app converts a missing `customer_id` to text before sending it; those texts name no customer, nor card. */
 const NO_ID = new Set(['', 'undefined', 'null']);
-const named = (value: unknown, field: string): string | undefined => {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') return invalid(field, `"${field}" must be a text`);
-  return NO_ID.has(value) ? undefined : value;
-};
-const requiredId = (value: unknown, field: string): string => named(value, field) ?? invalid(field, `"${field}" is required`);
-
-function cents(value: unknown, ceiling: number, field = 'amount'): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return invalid(field, `"${field}" must be a number of cents`);
-  if (!Number.isInteger(value)) return invalid(field, `"${field}" must be a whole number of cents`);
-  if (value < MIN_CHARGE_CENTS) return invalid(field, `"${field}" must be at least ${MIN_CHARGE_CENTS} cents`);
-  if (value > ceiling) return invalid(field, `"${field}" must be at most ${ceiling} cents`);
-  return value;
-}
-
-function optionalText(value: unknown, field: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') return invalid(field, `"${field}" must be a text`);
-  if (value.length > MAX_TEXT) return invalid(field, `"${field}" must have at most ${MAX_TEXT} characters`);
-  return value;
-}
-
-function idempotencyKey(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length < 1 || value.length > 200) {
-    return invalid('idempotencyKey', '"idempotencyKey" must be a text of 1 to 200 characters');
-  }
-  return value;
-}
+const named = (value: string | null | undefined): string | undefined =>
+  value === undefined || value === null || NO_ID.has(value) ? undefined : value;
 
 export interface ServerFunctions {
-  functions: Record<FunctionName, FunctionHandler>;
+  functions: ServerFunctionHandlers;
   /** After any write of `users/{uid}`. */
   memberWritten(uid: string, after: DocumentData | undefined): Promise<void>;
   /** After a document is added under `users/{uid}/tokens` or `stripe_customers/{uid}/tokens`. */
@@ -87,7 +64,7 @@ export interface ServerFunctions {
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
-  const { documents, payments, push, config } = ports;
+  const { documents, payments, push, ledger, config } = ports;
   // Work on one customer runs one call at a time, so that checks and the money they guard cannot interleave.
   const queue = new KeyedQueue();
   const tierPrices = new Set(Object.values(config.tierPriceIds));
@@ -109,8 +86,8 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     });
 
   /** The caller's own customer: the one named, which must be theirs, or theirs when none is named. */
-  async function ownCustomer(caller: FunctionCaller, value: unknown): Promise<ProviderCustomer> {
-    const asked = named(value, 'customerId');
+  async function ownCustomer(caller: FunctionCaller, customerId: string | null | undefined): Promise<ProviderCustomer> {
+    const asked = named(customerId);
     const own = asked === undefined ? await ensureCustomer(caller.uid, caller.email) : await storedCustomerId(caller.uid);
     if (asked !== undefined && asked !== own) denied(`customer ${asked}`);
     const customer = await payments.retrieveCustomer(own!);
@@ -123,58 +100,47 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   };
 
   /** The card to use: the one named, which must be the customer's, else the customer's default card. */
-  function chosenCard(customer: ProviderCustomer, value: unknown, field: string): string {
-    const asked = named(value, field);
+  function chosenCard(customer: ProviderCustomer, cardId: string | null | undefined, field: string): string {
+    const asked = named(cardId);
     if (asked !== undefined) return cardOf(customer, asked, field);
     return customer.default_source ?? precondition('There is no default card: add a card first.', field);
   }
 
-  async function ownSubscription(caller: FunctionCaller, value: unknown): Promise<ProviderSubscription> {
-    const id = requiredId(value, 'subscriptionId');
+  async function ownSubscription(caller: FunctionCaller, id: string): Promise<ProviderSubscription> {
     const [own, subscription] = await Promise.all([storedCustomerId(caller.uid), payments.retrieveSubscription(id)]);
     // An unknown id and another member's id answer alike, so ids cannot be probed.
     if (!own || !subscription || subscription.customer !== own) return denied(`subscription ${id}`);
     return subscription;
   }
 
-  const tierPrice = (value: unknown): string => {
-    const price = requiredId(value, 'price');
-    return tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);
-  };
+  const tierPrice = (price: string): string =>
+    tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);
 
-  const functions: Record<FunctionName, FunctionHandler> = {
+  const functions: ServerFunctionHandlers = {
     async getCustomerObj(caller, args) {
       return ownCustomer(caller, args.customerId);
     },
 
     async updateDefaultPayment(caller, args) {
       const customer = await ownCustomer(caller, args.customerId);
-      const card = cardOf(customer, requiredId(args.cardId, 'cardId'), 'cardId');
+      const card = cardOf(customer, args.cardId, 'cardId');
       return queue.run(`pay:${customer.id}`, () => payments.updateCustomer(customer.id, { default_source: card }));
     },
 
     async createCharge(caller, args) {
-      const amount = cents(args.amount, config.chargeCeilingCents);
-      const metadata = args.metadata as { chargeType?: unknown } | undefined;
-      const chargeType = metadata?.chargeType;
-      if (typeof chargeType !== 'string' || !CHARGE_TYPES.has(chargeType)) {
-        invalid('metadata.chargeType', '"metadata.chargeType" must be "pushka" or "request complete"');
-      }
-      const description = optionalText(args.description, 'description');
-      if (args.email !== undefined && args.email !== null && typeof args.email !== 'string') invalid('email', '"email" must be a text');
-      const key = idempotencyKey(args.idempotencyKey);
       const customer = await ownCustomer(caller, args.customerId);
       const source = chosenCard(customer, args.source, 'source');
-      return queue
+      const key = args.idempotencyKey ?? undefined;
+      const charge = await queue
         .run(`pay:${customer.id}`, () =>
           payments.createCharge(
             {
-              amount,
+              amount: args.amount,
               currency: 'usd',
               customer: customer.id,
               source,
-              description,
-              metadata: { chargeType: chargeType as string },
+              description: args.description ?? null,
+              metadata: { chargeType: args.metadata.chargeType },
               // Receipts go to the account's own address, whatever the call names.
               receipt_email: caller.email,
             },
@@ -182,11 +148,14 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
           ),
         )
         .catch((e: unknown) => fromProvider(e));
+      // Before the caller hears of it, so that the member's record of the charge is accepted when it comes.
+      if (charge.status === 'succeeded') await ledger.record(caller.uid, charge);
+      return charge;
     },
 
     async createSubscription(caller, args) {
       const price = tierPrice(args.price);
-      const key = idempotencyKey(args.idempotencyKey);
+      const key = args.idempotencyKey ?? undefined;
       const scopedKey = key && `createSubscription:${caller.uid}:${key}`;
       const customer = await ownCustomer(caller, args.customerId);
       const card = chosenCard(customer, args.cardId, 'cardId');
@@ -222,7 +191,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     async updateSubscriptionDefaultSource(caller, args) {
       const subscription = await ownSubscription(caller, args.subscriptionId);
       const customer = (await payments.retrieveCustomer(subscription.customer)) ?? denied(`customer ${subscription.customer}`);
-      const card = cardOf(customer, requiredId(args.defaultSource, 'defaultSource'), 'defaultSource');
+      const card = cardOf(customer, args.defaultSource, 'defaultSource');
       if (subscription.status === 'canceled') precondition('This membership was cancelled.', 'subscriptionId');
       return queue
         .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { default_source: card }))
@@ -237,17 +206,13 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
 
     async sendNotification(caller, args) {
       if ((await documents.get(memberDoc(caller.uid)))?.admin !== true) denied('sendNotification is for administrators');
-      if (!Array.isArray(args.tokens)) invalid('tokens', '"tokens" must be a list of push tokens');
-      if (typeof args.title !== 'string' || args.title.length > MAX_TEXT) invalid('title', `"title" must be a text of at most ${MAX_TEXT} characters`);
-      if (typeof args.message !== 'string' || args.message.length > 4 * MAX_TEXT) invalid('message', '"message" must be a text');
-      const data = pushData(args.data);
-      const tokens = args.tokens as unknown[];
-      const message = { title: args.title as string, body: args.message as string, ...(data ? { data } : {}) };
+      const { tokens } = args;
+      const message = { title: args.title, body: args.message, ...(args.data ? { data: args.data } : {}) };
       const responses: PushResponse[] = new Array(tokens.length);
       // Members' lists hold what the records hold, gaps included; those entries reach no device.
       const valid: number[] = [];
       tokens.forEach((t, i) => {
-        if (typeof t === 'string' && t.length > 0 && t.length <= 4096) valid.push(i);
+        if (typeof t === 'string' && t.length > 0 && t.length <= MAX_TOKEN_LENGTH) valid.push(i);
         else responses[i] = { success: false, error: { code: 'messaging/invalid-argument', message: 'Not a registration token.' } };
       });
       for (let start = 0; start < valid.length; start += PUSH_BATCH) {
@@ -286,16 +251,11 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       }
     },
 
-    async completePayment(body) {
+    async completePayment(raw) {
       const refuse = (field: string, message: string) => ({ status: 400, body: { error: { code: 'invalid-argument', field, message } } });
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse('body', 'The body must be a JSON object.');
-      const { amount, currency, token } = body as Record<string, unknown>;
-      if (typeof amount !== 'number' || !Number.isInteger(amount)) return refuse('amount', '"amount" must be a whole number of cents.');
-      if (amount < MIN_CHARGE_CENTS || amount > config.chargeCeilingCents) {
-        return refuse('amount', `"amount" must be from ${MIN_CHARGE_CENTS} to ${config.chargeCeilingCents} cents.`);
-      }
-      if (currency !== 'usd') return refuse('currency', '"currency" must be "usd".');
-      if (typeof token !== 'string' || !token.startsWith('tok_')) return refuse('token', '"token" must be a card token id (tok_...).');
+      const body = check(paymentEndpointBody, raw, 'body');
+      if (!body.ok) return refuse(body.refusal.field, body.refusal.message);
+      const { amount, currency, token } = body.value;
       try {
         const charge = await payments.createCharge({ amount, currency, source: token, description: 'Card payment' });
         if (charge.status !== 'succeeded') {
@@ -308,16 +268,4 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       }
     },
   };
-}
-
-function pushData(value: unknown): Record<string, string> | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'object' || Array.isArray(value)) return invalid('data', '"data" must be a map of texts');
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (v === undefined) continue;
-    if (typeof v !== 'string') return invalid(`data.${k}`, `"data.${k}" must be a text`);
-    out[k] = v;
-  }
-  return out;
 }

@@ -1,8 +1,9 @@
 /**
  * What the server functions need from their host, and nothing more. The local backend fills these with its
- * own document store, payments sandbox and push channel; a hosted deployment fills them with its document
- * database, the payment service's SDK and its push service. Time belongs to the payment provider (charge
- * times, renewals), so the sandbox holds the backend's clock. No handler knows which host it runs on.
+ * own document store, payments sandbox, push channel and charge ledger; a hosted deployment fills them with
+ * its document database, the payment service's SDK, its push service and a ledger its access rules read.
+ * Time belongs to the payment provider (charge times, renewals), so the sandbox holds the backend's clock.
+ * No handler knows which host it runs on.
  */
 import type { DocumentData } from '@contract/documents';
 import type { Card, CustomerRecord, SubscriptionRecord } from '@contract/functions';
@@ -12,6 +13,12 @@ export interface FunctionCaller {
   readonly uid: string;
   readonly email: string;
 }
+
+/**
+ * A server function as every host runs it: for the signed-in caller, with arguments that the host has
+ * already parsed with the function's schema.
+ */
+export type FunctionHandler<Args = unknown, Result = unknown> = (caller: FunctionCaller, args: Args) => Promise<Result>;
 
 /** The document store, as the server side sees it: no access rules apply. */
 export interface DocumentsPort {
@@ -123,13 +130,25 @@ export interface PaymentProvider {
   cancelSubscription(id: string): Promise<ProviderSubscription>;
 }
 
+/**
+ * The server's record of the charges `createCharge` made, which the access rules read: a member may store a
+ * charge record in `users/{uid}/charges` only as it stands here, for that member, and only once. The
+ * administrators' "Paid" list reads donations from there, so nothing else may be written in it.
+ */
+export interface ChargeLedger {
+  /**
+   * A succeeded charge, as the caller receives it, for the member it was made for. A charge recorded once
+   * stays as it was first recorded: a retry that answers with the same charge changes nothing.
+   */
+  record(uid: string, charge: ProviderCharge): Promise<void>;
+}
+
 export interface FunctionPorts {
   documents: DocumentsPort;
   payments: PaymentProvider;
   push: PushSender;
+  ledger: ChargeLedger;
   config: {
-    chargeCeilingCents: number;
     tierPriceIds: Record<string, string>;
   };
-  log?: (line: string) => void;
 }

@@ -10,6 +10,7 @@ import { PlatformError } from '@server/core/errors';
 import { StartupError } from '@server/core/db';
 import { TokenBucket, clientKey } from '@server/core/throttle';
 import { CLOSE_SLOW_CONSUMER } from '@contract/protocol';
+import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 import type { ErrorCode } from '@contract/errors';
 import type { WireError } from '@contract/protocol';
 import { dispatch } from './rpc';
@@ -280,10 +281,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').header('referrer-policy', 'same-origin');
     const account = backend.accounts.checkResetCode(code);
     if (!account) return reply.code(400).send(resetInvalidPage());
-    // The app's sign-in form takes passwords of 8 to 13 characters, so the page sets no other kind.
-    if (password.length < 8 || password.length > 13) {
-      return reply.code(400).send(resetFormPage(code, account.email, 'The password must have 8 to 13 characters.'));
-    }
+    // The app's sign-in form takes only passwords of these lengths, so the page sets no other kind.
+    if (!passwordLengthOk(password)) return reply.code(400).send(resetFormPage(code, account.email, PASSWORD_LENGTH_MESSAGE));
     if (password !== confirm) return reply.code(400).send(resetFormPage(code, account.email, 'The two passwords differ.'));
     try {
       await backend.accounts.resetPassword(code, password);
@@ -385,6 +384,8 @@ export async function serve(options: { dataDir: string; port: number; webDir: st
     backend.close();
     throw e;
   }
+  // Renewal receipts carry the backend's address, known from here on; only this serving process bills.
+  backend.startRenewals();
   const stop = async () => {
     await server.close();
     backend.close();

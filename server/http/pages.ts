@@ -1,4 +1,5 @@
 /** The backend's own pages: the password reset form that the reset e-mail links to. */
+import { PASSWORD_LENGTH } from '@contract/accounts';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -26,9 +27,9 @@ export function resetFormPage(code: string, email: string, error?: string): stri
 <form method="post" action="/auth/reset">
   <input type="hidden" name="code" value="${escapeHtml(code)}">
   <label for="password">New password</label>
-  <input id="password" name="password" type="password" minlength="8" maxlength="13" required autocomplete="new-password">
+  <input id="password" name="password" type="password" minlength="${PASSWORD_LENGTH.min}" maxlength="${PASSWORD_LENGTH.max}" required autocomplete="new-password">
   <label for="confirm">Repeat the new password</label>
-  <input id="confirm" name="confirm" type="password" minlength="8" maxlength="13" required autocomplete="new-password">
+  <input id="confirm" name="confirm" type="password" minlength="${PASSWORD_LENGTH.min}" maxlength="${PASSWORD_LENGTH.max}" required autocomplete="new-password">
   ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
   <button type="submit">Save</button>
 </form>`,

@@ -5,6 +5,7 @@
  */
 import { PASSWORD, ok, post, postFrom, refused, signUp, startServer, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
+import { PasswordHasher } from '@server/core/passwords';
 
 let clock = Date.UTC(2024, 0, 1);
 const advance = (ms: number) => (clock += ms);
@@ -44,6 +45,33 @@ describe('creating an account', () => {
     ['a password of five characters', 'short@example.org', '12345', 'weak-password', 'password'],
   ])('refuses %s', async (_what, email, password, code, field) => {
     expect(await refused(server.url, 'accounts.create', { email, password })).toMatchObject({ code, field });
+  });
+
+  // The app's forms take 8 to 13 characters; the account service takes exactly those.
+  it.each([
+    ['7', 'shalom1', 'weak-password'],
+    ['8', 'shalom12', null],
+    ['13', 'shalom1234567', null],
+    ['14', 'shalom12345678', 'weak-password'],
+  ])('with a password of %s characters: %s', async (length, password, code) => {
+    const email = `length${length}@example.org`;
+    if (code === null) {
+      expect((await post(server.url, 'accounts.create', { email, password })).status).toBe(200);
+      expect((await signIn(email, password)).status).toBe(200);
+    } else {
+      expect(await refused(server.url, 'accounts.create', { email, password })).toMatchObject({
+        code,
+        field: 'password',
+        message: 'The password must have 8 to 13 characters.',
+      });
+    }
+  });
+
+  it('still signs in an account whose password was set under the older, shorter rule', async () => {
+    const member = await signUp(server.url, 'older@example.org');
+    const sixCharacters = await new PasswordHasher().hash('123456');
+    server.backend.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(sixCharacters, member.uid);
+    expect((await signIn(member.email, '123456')).status).toBe(200);
   });
 });
 
@@ -279,8 +307,10 @@ describe('changing the password', () => {
   it.each([
     ['signed out', null, 'new-secret-1', 'unauthenticated'],
     ['to a password of five characters', 'token', '12345', 'weak-password'],
+    ['to a password of seven characters', 'token', 'secret1', 'weak-password'],
+    ['to a password of fourteen characters', 'token', 'new-secret-123', 'weak-password'],
   ])('is refused %s', async (_what, withToken, newPassword, code) => {
-    const member = await signUp(server.url, `change-${code}@example.org`);
+    const member = await signUp(server.url, `change-${code}-${newPassword.length}@example.org`);
     const token = withToken ? member.token : null;
     expect(await refused(server.url, 'accounts.updatePassword', { newPassword }, token)).toMatchObject({ code });
     expect((await signIn(member.email, PASSWORD)).status).toBe(200);
@@ -419,7 +449,7 @@ describe('a password reset', () => {
     const member = await signUp(server.url, 'changer@example.org');
     await sendReset(member.email);
     const link = lastResetLink(member.email);
-    await ok(server.url, 'accounts.updatePassword', { newPassword: 'changed-in-app' }, member.token);
+    await ok(server.url, 'accounts.updatePassword', { newPassword: 'changed-inapp' }, member.token);
     expect((await openPage(link)).html).toMatch(USED);
     expect((await submit(link, 'from-the-link')).status).toBe(400);
   });

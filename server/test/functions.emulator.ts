@@ -1,14 +1,16 @@
 /**
  * The functions package on the Functions emulator, with the payment service's stand-in behind it: the
  * member-record trigger makes the customer, the token trigger attaches the card, `createCharge` charges it,
- * and the member stores the charge record exactly once, as firestore.rules and the ledger allow.
+ * and the member stores the charge record exactly once, as firestore.rules and the ledger allow, a retry of
+ * the charge included. Arguments of the wrong shape are refused as the local host refuses them.
  */
 import { closeFirebaseDevices, firebaseDevice, serverFirestore, settings } from './support/firebase';
 import { functionsBaseUrl } from '@/platform/firebase/settings';
 import { isPlatformError } from '@contract/errors';
-import { type DocSnapshot } from '@contract/documents';
-import { type Platform } from '@/platform/types';
+import type { DocSnapshot } from '@contract/documents';
+import type { Platform } from '@/platform/types';
 import { Inbox } from './support/wait';
+import { REFUSED } from './support/refusals';
 
 const enabled = process.env.VELORIN_FUNCTIONS_EMULATOR === '1' && !!process.env.STRIPE_API_URL;
 
@@ -51,13 +53,8 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
     expect(customer.default_source).toBe(attached.card);
     expect(customer.sources.data.map((c) => c.last4)).toEqual(['4242']);
 
-    const charge = await app.functions.call<Record<string, unknown>>('createCharge', {
-      customerId,
-      amount: 1800,
-      description: 'Kiddush',
-      metadata: { chargeType: 'pushka' },
-      email,
-    });
+    const gift = { customerId, amount: 1800, description: 'Kiddush', metadata: { chargeType: 'pushka' }, email, idempotencyKey: 'kiddush-1' };
+    const charge = await app.functions.call<Record<string, unknown>>('createCharge', gift);
     expect(charge).toMatchObject({ status: 'succeeded', amount: 1800, customer: customerId });
 
     // Another member's call can't name this customer.
@@ -73,7 +70,26 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
     expect((await ledger.get()).data()?.storedAt).toBe(`users/${uid}/charges/${first}`);
     const again = await app.documents.add(`users/${uid}/charges`, charge).catch((e: unknown) => e);
     expect(isPlatformError(again, 'permission-denied')).toBe(true);
+    // A retry of the same payment is answered with the same charge, and leaves the ledger's mark as it was.
+    expect(await app.functions.call('createCharge', gift)).toEqual(charge);
+    expect((await ledger.get()).data()?.storedAt).toBe(`users/${uid}/charges/${first}`);
+    const retried = await app.documents.add(`users/${uid}/charges`, charge).catch((e: unknown) => e);
+    expect(isPlatformError(retried, 'permission-denied')).toBe(true);
     expect((await app.documents.getDocs(`users/${uid}/charges`)).docs.map((d) => d.id)).toEqual([first]);
+  });
+
+  it('refuse arguments of the wrong shape as the local host does, naming the field', async () => {
+    const app = firebaseDevice();
+    await app.accounts.ready();
+    await app.accounts.createAccount(`shapes.${Date.now().toString(36)}@example.org`, 'Passw0rd!');
+    for (const [fn, args, field, message] of REFUSED) {
+      const refused = await app.functions.call(fn, args).then(
+        () => null,
+        // The callable SDK puts the HTTP status after the server's message ("... [400]").
+        (e: { code: string; field?: string; message: string }) => ({ code: e.code, field: e.field, message: e.message.replace(/ \[\d+\]$/, '') }),
+      );
+      expect({ fn, refused }).toEqual({ fn, refused: { code: 'invalid-argument', field, message } });
+    }
   });
 
   it('answer the payment endpoint with the charge of a one-time token', async () => {

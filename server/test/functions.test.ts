@@ -6,6 +6,7 @@ import { closeDevices, device } from './support/app';
 import { post, refused, signUp, startServer, type Member, type TestServer } from './support/server';
 import { PlatformError } from '@server/core/errors';
 import type { LocalPlatform } from '@/platform/local';
+import { z } from 'zod';
 
 let server: TestServer;
 let member: Member;
@@ -14,11 +15,11 @@ let app: LocalPlatform;
 beforeAll(async () => {
   server = await startServer({
     setup(backend) {
-      backend.functions.register('whoAmI', (caller, args) => ({ uid: caller.uid, email: caller.email, args }));
-      backend.functions.register('declines', async () => {
+      backend.functions.register('whoAmI', z.looseObject({}), async (caller, args) => ({ uid: caller.uid, email: caller.email, args }));
+      backend.functions.register('declines', z.object({}), async () => {
         throw new PlatformError('failed-precondition', 'Your card was declined.', { details: { decline_code: 'insufficient_funds' } });
       });
-      backend.functions.register('breaks', () => {
+      backend.functions.register('breaks', z.object({}), async () => {
         throw new Error('connect ECONNREFUSED 10.0.0.7:5432 (secret-internal-host)');
       });
     },

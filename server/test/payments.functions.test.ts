@@ -9,6 +9,7 @@ import { signUp, startServer, type Member, type TestServer } from './support/ser
 import { addCard, call, chargeCount, joinedMember, ledger, result, CARDS } from './support/payments';
 import { payments as config } from '@contract/community';
 import type { ErrorCode } from '@contract/errors';
+import { functionSchemas, type FunctionName } from '@contract/functions';
 
 type Who = 'alice' | 'bob' | 'admin' | 'dave' | 'signed out';
 /** What a row changes at the provider. */
@@ -24,7 +25,7 @@ interface World {
 }
 
 type Args = (w: World) => object;
-type Row = [fn: string, who: Who | 'carol' | 'erin', args: Args, expected: 'ok' | ErrorCode, change: Change];
+type Row = [fn: FunctionName, who: Who | 'carol' | 'erin', args: Args, expected: 'ok' | ErrorCode, change: Change];
 
 const gift = { description: 'Kiddush', metadata: { chargeType: 'pushka' } };
 const charge = (amount: unknown, extra: (w: World) => object = () => ({})): Args => (w) => ({ customerId: w.alice.customer, amount, ...gift, ...extra(w) });
@@ -161,6 +162,8 @@ describe('a server function called by', () => {
     await server.backend.triggers.settled();
     expect(answer.ok ? 'ok' : answer.error.code).toBe(expected);
     expect(changed(before, ledger(server), chargeCount(server) - charges)).toBe(change);
+    // What the app reads of the answer is there, in the contract's shape.
+    if (answer.ok) expect(functionSchemas[fn].result.safeParse(answer.result).error).toBeUndefined();
     },
   );
 });

@@ -328,12 +328,15 @@ describe('completePaymentWithStripe', () => {
 describe('a member\'s charges', () => {
   let m: Member & { customer: string };
   let real: Record<string, unknown>;
+  let membershipCharge: Record<string, unknown>;
   const add = (data: object, who: Member = m) => post(server.url, 'docs.add', { path: `users/${who.uid}/charges`, data }, who.token);
 
   beforeAll(async () => {
     m = await fresh('donor');
-    await addCard(server, m, CARDS.visa);
+    const card = await addCard(server, m, CARDS.visa);
     real = await result(server.url, m.token, 'createCharge', gift(m));
+    const sub = await result(server.url, m.token, 'createSubscription', { customerId: m.customer, cardId: card, price: config.tierPriceIds.basic });
+    membershipCharge = server.backend.payments.allCharges().find((c) => c.charge.metadata.subscription === sub.id)!.charge;
   });
 
   it.each([
@@ -341,7 +344,10 @@ describe('a member\'s charges', () => {
     ['a real charge with another amount', () => ({ ...real, amount: 180000 })],
     ['a real charge marked as another kind', () => ({ ...real, metadata: { chargeType: 'request complete' } })],
     ['a real charge without its receipt', () => ({ ...real, receipt_url: null })],
+    ['a real charge with a field added', () => ({ ...real, note: 'for the building fund' })],
     ['only the fields the lists read', () => ({ id: real.id, amount: real.amount, status: 'succeeded', created: real.created })],
+    // The provider made it for her customer, but no createCharge answered it: it is no donation.
+    ['a real charge of her membership', () => membershipCharge],
   ])('refuse %s', async (_what, data) => {
     expect((await add(data())).status).toBe(403);
     expect(server.backend.documents.readChildren(`users/${m.uid}/charges`)).toEqual([]);
@@ -358,6 +364,16 @@ describe('a member\'s charges', () => {
     // Once stored, a donation record is not changed or removed by the member.
     expect((await post(server.url, 'docs.update', { path: stored[0].path, data: { amount: 1 } }, m.token)).status).toBe(403);
     expect((await post(server.url, 'docs.delete', { path: stored[0].path }, m.token)).status).toBe(403);
+  });
+
+  it('take a retried charge, answered again with the same charge, only once', async () => {
+    const keyed = gift(m, 2600, { idempotencyKey: 'pushka-stored-once' });
+    const first = await result(server.url, m.token, 'createCharge', keyed);
+    expect((await add(first)).status).toBe(200);
+    const retried = await result(server.url, m.token, 'createCharge', keyed);
+    expect(retried).toEqual(first);
+    expect((await add(retried)).status).toBe(403);
+    expect(server.backend.documents.readChildren(`users/${m.uid}/charges`).filter((d) => d.data.id === first.id)).toHaveLength(1);
   });
 });
 

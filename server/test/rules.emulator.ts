@@ -6,8 +6,8 @@
 import { closeFirebaseDevices, firebaseDevice, serverFirestore } from './support/firebase';
 import { community as communityOf, RULES, type Op, type Outcome, type Who } from './support/rules';
 import { isPlatformError } from '@contract/errors';
-import { type DocumentData } from '@contract/documents';
-import { type Platform } from '@/platform/types';
+import type { DocumentData } from '@contract/documents';
+import type { Platform } from '@/platform/types';
 
 type Cast = Exclude<Who, 'signed out'>;
 const members = {} as Record<Cast, { uid: string; email: string; app: Platform }>;

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createTestPlatform, type TestBackend } from '@server/http/direct';
+import { createTestPlatform, type TestBackend } from '@/testing/direct';
 import { setPlatform } from '@/platform';
 import { App } from '@/app/App';
 import { navigateTo, navigationRef, type RouteName } from '@/navigation';

@@ -1,4 +1,4 @@
-import type { TestBackend } from '@server/http/direct';
+import type { TestBackend } from '@/testing/direct';
 import { memberDoc, tokensOf } from '@contract/schema';
 import { signInNewAccount } from './appHarness';
 

@@ -5,7 +5,7 @@
  */
 import { createHmac } from 'node:crypto';
 import { ProviderError } from '@server/functions/ports';
-import { knownBrandOf, luhn } from '@contract/cards';
+import { cardExpired, knownBrandOf, luhn } from '@contract/cards';
 
 /** What a test number does when it is charged: nothing (it succeeds) or one decline. */
 export type TestOutcome = 'card_declined' | 'insufficient_funds' | 'expired_card' | null;
@@ -59,9 +59,7 @@ export function checkCard(input: CardInput, nowMs: number): CheckedCard {
   let year = wholeNumber(input.exp_year);
   if (year !== null && year < 100) year += 2000;
   if (year === null || year < 2000 || year > 2100) refuse('invalid_expiry_year', 'exp_year', "Your card's expiration year is invalid.");
-  const now = new Date(nowMs);
-  const thisMonth = now.getUTCFullYear() * 12 + now.getUTCMonth();
-  if (year! * 12 + (month! - 1) < thisMonth) refuse('invalid_expiry_year', 'exp_year', "Your card's expiration date is in the past.");
+  if (cardExpired(month!, year!, nowMs)) refuse('invalid_expiry_year', 'exp_year', "Your card's expiration date is in the past.");
 
   const cvc = typeof input.cvc === 'string' ? input.cvc.trim() : typeof input.cvc === 'number' ? String(input.cvc) : '';
   if (!/^\d{3,4}$/.test(cvc)) refuse('invalid_cvc', 'cvc', "Your card's security code is invalid.");

@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { DB } from '../db';
 import { secret } from '../ids';
 import { payments as paymentsConfig } from '@contract/community';
+import { cardExpired } from '@contract/cards';
 import {
   ProviderError,
   type PaymentProvider,
@@ -241,8 +242,7 @@ export class PaymentsSandbox implements PaymentProvider {
     receipt_email: string | null;
   }): ProviderCharge {
     const { card } = params;
-    const now = new Date(this.options.now());
-    const lapsed = card.exp_year * 12 + card.exp_month - 1 < now.getUTCFullYear() * 12 + now.getUTCMonth();
+    const lapsed = cardExpired(card.exp_month, card.exp_year, this.options.now());
     const decline = params.outcome ? DECLINES[params.outcome] : lapsed ? DECLINES.expired_card : null;
     const id = providerId('ch');
     const receipt = secret(24);

@@ -4,8 +4,8 @@
  * no screen can tell which backend it runs on.
  */
 import { isPlatformError, type ErrorCode } from '@contract/errors';
-import { type Platform } from '@/platform/types';
-import { type QuerySnapshot, type DocSnapshot } from '@contract/documents';
+import type { Platform } from '@/platform/types';
+import type { QuerySnapshot, DocSnapshot } from '@contract/documents';
 import { Inbox } from '../support/wait';
 
 export interface PortsHarness {

@@ -56,7 +56,13 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   };
   let backend = open();
   const serverOptions = { limits: options.limits, origins: options.origins };
-  let running: RunningServer = await listen({ backend, port: 0, ...serverOptions });
+  // As `serve` does: renewals start once the server listens and knows its address.
+  const serve = async (port: number) => {
+    const r = await listen({ backend, port, ...serverOptions });
+    backend.startRenewals();
+    return r;
+  };
+  let running: RunningServer = await serve(0);
   const port = running.port;
   const stop = async () => {
     await running.close();
@@ -79,7 +85,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
       await new Promise((r) => setTimeout(r, 50));
       await whileDown?.(dataDir);
       backend = open();
-      running = await listen({ backend, port, ...serverOptions });
+      running = await serve(port);
     },
     async close() {
       await stop();

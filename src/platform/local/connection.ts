@@ -1,6 +1,6 @@
 import type { ClientMessage, ServerMessage } from '@contract/protocol';
 import { CLOSE_SLOW_CONSUMER } from '@contract/protocol';
-import { type Socket, type Transport } from './transport';
+import type { Socket, Transport } from './transport';
 
 type Handler = (message: ServerMessage) => void;
 

@@ -1,9 +1,9 @@
 /**
  * What the card form checks while the member types, before anything is sent: the brand from the leading
- * digits, the number's length and check digit, the expiry against this month, the security code and the
- * ZIP code. The payment service checks again; these only spare the member a round trip.
+ * digits, the number's length and check digit, the expiry against this month (as the payment sandbox reads
+ * it, whatever zone the phone is set to), the security code and the ZIP code. The payment service checks again; these only spare the member a round trip.
  */
-import { knownBrandOf, luhn, type CardBrand } from '@contract/cards';
+import { cardExpired, knownBrandOf, luhn, type CardBrand } from '@contract/cards';
 
 export type { CardBrand };
 
@@ -70,8 +70,7 @@ export function checkCardFields(fields: CardFields, now: Date, finished: boolean
   const month = Number(expiryDigits.slice(0, 2));
   if (expiryDigits.length >= 2 && (month < 1 || month > 12)) expiry = MESSAGES.expiryMonth;
   else if (expiryDigits.length === 4) {
-    const year = 2000 + Number(expiryDigits.slice(2));
-    if (year * 12 + month - 1 < now.getFullYear() * 12 + now.getMonth()) expiry = MESSAGES.expiryPast;
+    if (cardExpired(month, 2000 + Number(expiryDigits.slice(2)), now.getTime())) expiry = MESSAGES.expiryPast;
   } else if (finished) expiry = MESSAGES.expiryIncomplete;
 
   const cvcDigits = digitsOf(fields.cvc);

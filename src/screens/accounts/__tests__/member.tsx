@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import type { TestBackend } from '@server/http/direct';
+import type { TestBackend } from '@/testing/direct';
 import { memberDoc, type MemberRecord } from '@contract/schema';
 import { press, startApp } from '@/testing/appHarness';
 

@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { SERVER } from '@server/core';
-import type { TestBackend } from '@server/http/direct';
+import type { TestBackend } from '@/testing/direct';
 import type { UploadTask } from '@/platform';
 import { settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
 import { postsCollection } from '@contract/schema';

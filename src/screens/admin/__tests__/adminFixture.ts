@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 import { SERVER } from '@server/core';
-import type { TestBackend } from '@server/http/direct';
+import type { TestBackend } from '@/testing/direct';
 import { memberDoc, requestsOf, type MemberRecord } from '@contract/schema';
 import { press } from '@/testing/appHarness';
 import { miriam, openFromMenu, signedInMember } from '@/screens/accounts/__tests__/member';

@@ -82,7 +82,7 @@ describe('joining a tier', () => {
       lose = false;
       // The server starts it, but the answer never reaches the phone.
       return real.functions
-        .createSubscription({ uid: user.uid, email: EMAIL } as never, args as Record<string, unknown>)
+        .createSubscription({ uid: user.uid, email: EMAIL } as never, args as never)
         .then(() => Promise.reject(new PlatformError('unavailable')));
     });
     await openSheet('gold');

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
-import type { TestBackend } from '@server/http/direct';
+import type { TestBackend } from '@/testing/direct';
 import { payments } from '@/config';
 import type { SubscriptionRecord } from '@contract/functions';
 import { membershipDoc, type Tier } from '@contract/schema';

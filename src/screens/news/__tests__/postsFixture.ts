@@ -1,5 +1,5 @@
 import { SERVER } from '@server/core';
-import type { TestBackend } from '@server/http/direct';
+import type { TestBackend } from '@/testing/direct';
 import { headerImagePath, postImagePath, postsCollection, postDoc, type PostRecord } from '@contract/schema';
 
 /** A 1 x 1 PNG: the file store accepts only real photos under `posts/`. */

@@ -6,9 +6,9 @@ import { PlatformError } from '@server/core/errors';
 import { createLocalPlatform, memoryStore, type LocalPlatform } from '@/platform/local';
 import type { Transport } from '@/platform/local/transport';
 import type { ServerMessage } from '@contract/protocol';
-import { dispatch } from './rpc';
-import { SocketSession } from './session';
-import { tokenizeCard } from './payments';
+import { dispatch } from '@server/http/rpc';
+import { SocketSession } from '@server/http/session';
+import { tokenizeCard } from '@server/http/payments';
 
 /** Every message crosses as JSON, as it would on the wire, so no object is shared between the two sides. */
 const wire = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));

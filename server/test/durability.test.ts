@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 
 jest.setTimeout(180_000);
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 /** The server runs as one node process with the TypeScript loader; the tsx wrapper would be a second process that a SIGKILL can't pass on. */
 const NODE_ARGS = ['--import', 'tsx', 'server/cli.ts'];
 const WRITERS = 8;

@@ -1,0 +1,29 @@
+/**
+ * The local backend's charge ledger: `createCharge` records each charge it made here, in a table no caller
+ * reaches, and the access rules read it through the document store when a member stores a charge record.
+ */
+import type { DocumentData } from '@contract/documents';
+import type { ChargeLedger, ProviderCharge } from '@server/functions/ports';
+import type { DB } from './db';
+import type { RecordedCharge } from './policy';
+
+export class LocalChargeLedger implements ChargeLedger {
+  private readonly insert;
+  private readonly select;
+
+  constructor(db: DB, private readonly now: () => number) {
+    // The first record of a charge stands: a retry answered with the same charge changes nothing.
+    this.insert = db.prepare('INSERT OR IGNORE INTO charge_ledger (charge_id, uid, record, created) VALUES (?, ?, ?, ?)');
+    this.select = db.prepare<[string], { uid: string; record: string }>('SELECT uid, record FROM charge_ledger WHERE charge_id = ?');
+  }
+
+  async record(uid: string, charge: ProviderCharge): Promise<void> {
+    // The caller receives the charge as JSON, so the ledger keeps the same JSON, fields left out included.
+    this.insert.run(charge.id, uid, JSON.stringify(charge), this.now());
+  }
+
+  recordedCharge(chargeId: string): RecordedCharge | undefined {
+    const row = this.select.get(chargeId);
+    return row ? { uid: row.uid, charge: JSON.parse(row.record) as DocumentData } : undefined;
+  }
+}

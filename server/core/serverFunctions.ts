@@ -1,0 +1,51 @@
+/**
+ * The local host of the server functions: the handlers of server/functions over this backend's document
+ * store, payments sandbox, push channel and charge ledger, registered with the function host under their
+ * schemas, and the triggers that make customers and attach cards.
+ */
+import type { DocumentStore } from './documents';
+import type { FunctionHost } from './functions';
+import type { PushChannel } from './push';
+import type { Triggers } from './triggers';
+import type { LocalChargeLedger } from './ledger';
+import type { PaymentsSandbox } from './payments';
+import { SERVER } from './caller';
+import { payments as paymentsConfig } from '@contract/community';
+import type { z } from 'zod';
+import { functionNames, functionSchemas } from '@contract/functions';
+import type { FunctionHandler } from '@server/functions/ports';
+import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
+
+export function hostServerFunctions(parts: {
+  documents: DocumentStore;
+  sandbox: PaymentsSandbox;
+  push: PushChannel;
+  ledger: LocalChargeLedger;
+}): ServerFunctions {
+  const { documents, push } = parts;
+  return createServerFunctions({
+    documents: {
+      get: async (path) => documents.read(path),
+      set: async (path, data, options) => documents.set(SERVER, path, data, options?.merge === true),
+    },
+    payments: parts.sandbox,
+    push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
+    ledger: parts.ledger,
+    config: paymentsConfig,
+  });
+}
+
+/** Every server function on the host under its schema, and the triggers on the member records and card tokens. */
+export function registerServerFunctions(serverFunctions: ServerFunctions, host: FunctionHost, triggers: Triggers): void {
+  for (const name of functionNames) {
+    const args = functionSchemas[name].args;
+    // Each handler takes its own schema's output (ServerFunctionHandlers); a loop over the names loses that pairing.
+    host.register(name, args, serverFunctions.functions[name] as FunctionHandler<z.output<typeof args>>);
+  }
+  triggers.on('users/{uid}', (e) => serverFunctions.memberWritten(e.params.uid, e.after));
+  for (const pattern of ['users/{uid}/tokens/{id}', 'stripe_customers/{uid}/tokens/{id}']) {
+    triggers.on(pattern, async (e) => {
+      if (e.created && e.after) await serverFunctions.tokenAdded(e.params.uid, e.path, e.after);
+    });
+  }
+}
