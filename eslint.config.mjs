@@ -75,7 +75,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^\\.\\./\\.\\./', message: 'Reach another part of the tree by its alias (@/, @contract/, @server/), not by climbing folders.' },
+            { regex: '^\\.\\./\\.\\./', message: 'Reach another part of the tree by its alias (@/, @contract/, @server/, @functions/, @scripts/), not by climbing folders.' },
           ],
         },
       ],

@@ -6,6 +6,8 @@
 const moduleNameMapper = {
   '^@contract/(.*)$': '<rootDir>/contract/$1',
   '^@server/(.*)$': '<rootDir>/server/$1',
+  '^@functions/(.*)$': '<rootDir>/functions/src/$1',
+  '^@scripts/(.*)$': '<rootDir>/scripts/$1',
   '^@/(.*)$': '<rootDir>/src/$1',
 };
 

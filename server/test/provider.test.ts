@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import Stripe from 'stripe';
 import { PaymentsSandbox } from '@server/core/payments';
-import { StripeProvider } from '../../functions/src/stripe';
+import { StripeProvider } from '@functions/stripe';
 import { payments as paymentsConfig } from '@contract/community';
 import { providerConformance, TEST_CARDS } from './payments/provider';
 import { startStripeStandIn, type StripeStandIn } from './support/stripe-standin';

@@ -4,7 +4,7 @@
  * member records that hold them, while refused but live tokens stay.
  */
 import type { Messaging, MulticastMessage, BatchResponse } from 'firebase-admin/messaging';
-import { fcmSender } from '../../functions/src/hosted';
+import { fcmSender } from '@functions/hosted';
 import { serverFirestore } from './support/firebase';
 
 const run = Date.now().toString(36);

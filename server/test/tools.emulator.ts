@@ -5,7 +5,7 @@
 import { closeFirebaseDevices, firebaseDevice, serverAuth, serverFirestore } from './support/firebase';
 import { PNG, signUp, startServer, type TestServer } from './support/server';
 import { SERVER } from '@server/core';
-import { migrate, setAdmin } from '../../scripts/firebase';
+import { migrate, setAdmin } from '@scripts/firebase';
 
 let local: TestServer;
 const run = Date.now().toString(36);

@@ -12,6 +12,8 @@ import { useRead } from './read';
 import { tokensOf } from '@contract/schema';
 import { currentUid } from './session';
 
+export type { CardToken };
+
 /**
  * The member record's `customer_id` as text, as the server functions take it. A record without one gives
  * "undefined", which the functions answer for the caller's own customer.

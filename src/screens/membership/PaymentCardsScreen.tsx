@@ -2,8 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Icon, LoadingOverlay, Screen, ScreenHeader, showToast, useHardwareBack } from '@/components';
-import type { CardToken } from '@/platform';
-import { enterCard, makeDefaultCard, storeCardToken, useCustomer } from '@/store/cards';
+import { enterCard, makeDefaultCard, storeCardToken, useCustomer, type CardToken } from '@/store/cards';
 import { colors, sizedStyles, wp } from '@/theme';
 import { PaymentCardRow } from './PaymentCardRow';
 

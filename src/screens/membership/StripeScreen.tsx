@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Screen, Text, showToast } from '@/components';
-import type { CardToken } from '@/platform';
-import { enterCard } from '@/store/cards';
+import { enterCard, type CardToken } from '@/store/cards';
 import { storeStripeToken, useStripeCustomer } from '@/store/stripeCustomer';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
