@@ -36,7 +36,7 @@ export function formatExpiry(text: string, previous = ''): string {
 /** A problem of one field, in the words shown under it; null when the field is fine (or not complete yet). */
 export type FieldProblem = string | null;
 
-export const MESSAGES = {
+const MESSAGES = {
   numberIncomplete: 'Your card number is incomplete.',
   numberInvalid: 'Your card number is invalid.',
   expiryIncomplete: "Your card's expiration date is incomplete.",

@@ -1,4 +1,4 @@
-import { brandOf, cardPayload, checkCardFields, formatExpiry, groupCardNumber, MESSAGES } from '../cardChecks';
+import { brandOf, cardPayload, checkCardFields, formatExpiry, groupCardNumber } from '../cardChecks';
 
 const DEC_2026 = new Date(2026, 11, 23);
 const GOOD = { number: '4242 4242 4242 4242', expiry: '12/26', cvc: '123', zip: '10001' };
@@ -44,9 +44,9 @@ describe('checking a card', () => {
   });
 
   test.each([
-    ['a wrong check digit', { number: '4242 4242 4242 4241' }, 'number', MESSAGES.numberInvalid],
-    ['last month', { expiry: '11/26' }, 'expiry', MESSAGES.expiryPast],
-    ['month 13', { expiry: '13' }, 'expiry', MESSAGES.expiryMonth],
+    ['a wrong check digit', { number: '4242 4242 4242 4241' }, 'number', 'Your card number is invalid.'],
+    ['last month', { expiry: '11/26' }, 'expiry', "Your card's expiration date is in the past."],
+    ['month 13', { expiry: '13' }, 'expiry', "Your card's expiration month is invalid."],
   ])('while typing, %s shows at once', (_name, change, field, message) => {
     const problems = checkCardFields({ ...GOOD, ...change }, DEC_2026, false);
     expect(problems).toEqual({ number: null, expiry: null, cvc: null, zip: null, [field]: message });
@@ -56,16 +56,16 @@ describe('checking a card', () => {
     const partial = { number: '4242 42', expiry: '1', cvc: '12', zip: '100' };
     expect(checkCardFields(partial, DEC_2026, false)).toEqual({ number: null, expiry: null, cvc: null, zip: null });
     expect(checkCardFields(partial, DEC_2026, true)).toEqual({
-      number: MESSAGES.numberIncomplete,
-      expiry: MESSAGES.expiryIncomplete,
-      cvc: MESSAGES.cvcIncomplete,
-      zip: MESSAGES.zipIncomplete,
+      number: 'Your card number is incomplete.',
+      expiry: "Your card's expiration date is incomplete.",
+      cvc: "Your card's security code is incomplete.",
+      zip: 'Your ZIP is incomplete.',
     });
   });
 
   test('an American Express card wants four digits of security code', () => {
     const amex = { ...GOOD, number: '3782 8224 6310 005', cvc: '123' };
-    expect(checkCardFields(amex, DEC_2026, true).cvc).toBe(MESSAGES.cvcIncomplete);
+    expect(checkCardFields(amex, DEC_2026, true).cvc).toBe("Your card's security code is incomplete.");
     expect(checkCardFields({ ...amex, cvc: '1234' }, DEC_2026, true).cvc).toBeNull();
   });
 });
