@@ -3,7 +3,7 @@
  * sandbox on the server, whatever zone either is set to: a month is over once it is over in UTC−12.
  */
 import { cardExpired } from '@contract/cards';
-import { checkCardFields, MESSAGES } from '@/platform/local/cardForm/cardChecks';
+import { checkCardFields } from '@/platform/local/cardForm/cardChecks';
 import { checkCard } from '@server/core/payments/cards';
 import { ProviderError } from '@server/functions/ports';
 
@@ -51,7 +51,7 @@ describe('a card expiring at the end of the month', () => {
     const [month, year] = [Number(expiry.slice(0, 2)), 2000 + Number(expiry.slice(3))];
     expect(cardExpired(month, year, phone.getTime())).toBe(expired);
     const form = checkCardFields({ number: '4242 4242 4242 4242', expiry, cvc: '123', zip: '10001' }, phone, true);
-    expect(form.expiry).toBe(expired ? MESSAGES.expiryPast : null);
+    expect(form.expiry).toBe(expired ? "Your card's expiration date is in the past." : null);
     expect(sandboxRefuses(month, year, phone.getTime())).toBe(expired);
   });
 });
