@@ -7,7 +7,7 @@ import type { Card, SubscriptionRecord } from '@contract/functions';
 import type { MembershipRecord, Tier } from '@contract/schema';
 import type { Failure, FailureReason, Outcome } from '@contract/outcome';
 import type { MembershipReason } from '@/store/membership';
-import type { Next } from './useMachine';
+import type { Later, Next } from '@/components';
 import type { TierLook } from './tiers';
 
 export type MembershipView = 'member' | 'joining' | 'switching' | 'canceled' | 'switch-chooser' | 'chooser';
@@ -109,7 +109,7 @@ export type MembershipCommand =
   | { do: 'cancel' }
   | { do: 'ask'; question: Question; yes: MembershipEvent; no?: MembershipEvent }
   | { do: 'toast'; text: string }
-  | { do: 'later'; ms: number; event: MembershipEvent }
+  | Later<MembershipEvent>
   | { do: 'open'; route: 'PaymentCards' | 'Account' }
   | { do: 'leave' };
 
