@@ -1,7 +1,8 @@
 /**
  * The membership screen as a state machine: what it shows and what it is doing, the events that change
  * that (the member's taps, the reads' answers, the server's answers), and the commands each event asks
- * for (calls, questions, toasts, moves). The step is pure; `MembershipScreen` performs the commands.
+ * for (calls, questions, toasts, moves). The step is pure; `MembershipScreen` performs the commands, and
+ * the screen kit's `useMachine` times the pause before a question.
  */
 import type { Card, SubscriptionRecord } from '@contract/functions';
 import type { MembershipRecord, Tier } from '@contract/schema';
