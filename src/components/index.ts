@@ -27,4 +27,6 @@ export { Gradient } from './Gradient';
 export { MissingInputs } from './MissingInputs';
 export { useHardwareBack, exitApp } from './hardwareBack';
 export { validate } from './validator';
+export { useMachine } from './useMachine';
+export type { Later, Machine, Next, ScreenCommand } from './useMachine';
 export type { FieldRules, FieldErrors, ValidationResult } from './validator';

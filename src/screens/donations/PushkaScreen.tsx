@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { Screen, confirmAlert, exitApp, showToast, useHardwareBack } from '@/components';
+import { Screen, confirmAlert, exitApp, showToast, useHardwareBack, useMachine } from '@/components';
 import { chargeDonation, newIdempotencyKey, useCustomerCards } from '@/store/donations';
 import { openLink } from '@/store/links';
 import { useNavigateTo, type MainTabParamList } from '@/navigation';
 import { ConfirmPayment } from './ConfirmPayment';
 import { DonationBox } from './DonationBox';
-import { usePushkaMachine, type PushkaEvent, type WorldCommand } from './pushkaMachine';
+import { initialPushka, step, type PushkaEvent, type WorldCommand } from './pushkaMachine';
 
 const showPaymentAlert = () =>
   confirmAlert('Add Payment Method', 'Please add a payment method to your account', {
@@ -42,7 +42,8 @@ export function PushkaScreen() {
         return exitApp();
     }
   };
-  const { state, send } = usePushkaMachine(() => ({ defaultSource, newIdempotencyKey }), carryOut);
+  // The facts are read as each event comes, so that a re-check sees the lookup's latest answer.
+  const [state, send] = useMachine({ step, initial: initialPushka, facts: () => ({ defaultSource, newIdempotencyKey }), perform: carryOut });
 
   // The lookup runs again each time the box comes into view, so that a card just added counts.
   const { refresh } = cards;

@@ -2,14 +2,13 @@
  * The donation box as one state machine: what it shows (the box or the confirmation sheet, and the
  * sheet's step), what the member has chosen, and the waits in between. Views draw a `PushkaState` and
  * send `PushkaEvent`s; `step` gives the next state and the commands that reach the world (a card lookup,
- * a charge, an alert, a toast, a screen to open), which the screen carries out. `usePushkaMachine` runs
- * it for the screen and keeps its re-check timer; it stops with the screen, so an answer that comes
- * after the member left changes nothing.
+ * a charge, an alert, a toast, a screen to open), which the screen carries out, and the re-checks, which
+ * the screen kit's `useMachine` times.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChargeResult } from '@contract/functions';
 import type { ChargeType } from '@contract/schema';
 import type { Outcome } from '@contract/outcome';
+import type { Later, Next, ScreenCommand } from '@/components';
 import type { DonationCharge } from '@/store/donations';
 import { checkDollarAmount, dollarsToCents } from '@/money';
 
@@ -108,10 +107,9 @@ export type PushkaEvent =
   /** The hardware back button. */
   | { type: 'back' };
 
-/** What the machine asks of the world; the re-check timer's commands are the runner's own. */
+/** What the machine asks of the world, and the re-check timer, which is the runner's own. */
 export type PushkaCommand =
-  | { do: 'recheck-later' }
-  | { do: 'stop-rechecks' }
+  | Later<PushkaEvent>
   | { do: 'look-up-cards' }
   | { do: 'ask-for-a-card' }
   | { do: 'open-payment-cards' }
@@ -128,9 +126,12 @@ export interface PushkaFacts {
   newIdempotencyKey: () => string;
 }
 
-type Step = [PushkaState, PushkaCommand[]];
+type Step = Next<PushkaState, PushkaCommand>;
 
-const stay = (state: PushkaState, ...commands: PushkaCommand[]): Step => [state, commands];
+const stay = (state: PushkaState, ...commands: PushkaCommand[]): Step => ({ state, commands });
+
+const RECHECK_LATER: PushkaCommand = { do: 'later', timer: 'recheck', ms: RECHECK_MS, event: { type: 'recheck' } };
+const STOP_RECHECKS: PushkaCommand = { do: 'cancel-later', timer: 'recheck' };
 
 export function step(state: PushkaState, event: PushkaEvent, facts: PushkaFacts): Step {
   switch (event.type) {
@@ -209,10 +210,10 @@ function showPaymentWindow(state: PushkaState, facts: PushkaFacts, forListEntry:
 function waitForLookup(state: PushkaState, rerun: Rerun): Step {
   if (state.rechecks >= RECHECKS) {
     const ended = { ...state, rechecks: 0, recheck: null, gettingCards: false };
-    return stay(rerun === 'open-entry' ? forgetListEntry(ended) : ended, { do: 'stop-rechecks' }, { do: 'toast', text: LOOKUP_FAILURE });
+    return stay(rerun === 'open-entry' ? forgetListEntry(ended) : ended, STOP_RECHECKS, { do: 'toast', text: LOOKUP_FAILURE });
   }
   const lookUp: PushkaCommand[] = state.rechecks === 0 ? [{ do: 'look-up-cards' }] : [];
-  return [{ ...state, rechecks: state.rechecks + 1, gettingCards: true, recheck: rerun }, [...lookUp, { do: 'recheck-later' }]];
+  return stay({ ...state, rechecks: state.rechecks + 1, gettingCards: true, recheck: rerun }, ...lookUp, RECHECK_LATER);
 }
 
 /** Closes the sheet and draws the box anew with empty fields; a charge in flight is left to answer. */
@@ -275,50 +276,4 @@ function chargeAnswered(state: PushkaState, outcome: Outcome<'declined' | 'faile
 }
 
 /** The commands the screen carries out; the runner keeps the re-check timer itself. */
-export type WorldCommand = Exclude<PushkaCommand, { do: 'recheck-later' | 'stop-rechecks' }>;
-
-/**
- * Runs the machine for the screen. `facts` is read when an event comes, so a re-check sees the lookup's
- * latest answer; `carryOut` gets each of the event's commands at once. The machine stops when the screen
- * goes away: its timer is cleared and later events, such as a charge's answer, are dropped.
- */
-export function usePushkaMachine(facts: () => PushkaFacts, carryOut: (command: WorldCommand, send: (event: PushkaEvent) => void) => void) {
-  const [state, setState] = useState(initialPushka);
-  const current = useRef(initialPushka);
-  const world = useRef({ facts, carryOut });
-  world.current = { facts, carryOut };
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const running = useRef(false);
-
-  const stopRechecks = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-
-  const send = useCallback((event: PushkaEvent) => {
-    if (!running.current) return;
-    const [next, commands] = step(current.current, event, world.current.facts());
-    current.current = next;
-    setState(next);
-    for (const command of commands) {
-      if (command.do === 'stop-rechecks') stopRechecks();
-      else if (command.do === 'recheck-later') {
-        stopRechecks();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          send({ type: 'recheck' });
-        }, RECHECK_MS);
-      } else world.current.carryOut(command, send);
-    }
-  }, []);
-
-  useEffect(() => {
-    running.current = true;
-    return () => {
-      running.current = false;
-      stopRechecks();
-    };
-  }, []);
-
-  return { state, send };
-}
+export type WorldCommand = ScreenCommand<PushkaCommand>;

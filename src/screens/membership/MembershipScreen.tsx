@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { confirmAlert, showToast, useHardwareBack } from '@/components';
+import { confirmAlert, showToast, useHardwareBack, useMachine, type ScreenCommand } from '@/components';
 import { useMemberRecord } from '@/store/members';
 import { cancelMembership, changeBillingCard, switchTier, useMembership, useMembershipSubscription } from '@/store/membership';
 import { useCustomer } from '@/store/cards';
@@ -13,7 +13,6 @@ import { MemberView } from './MemberView';
 import { SwitchChooserView } from './SwitchChooserView';
 import { TierSwitchSheet } from './TierSwitchSheet';
 import { initialMembershipState, membershipStep, viewOf, type MembershipCommand, type MembershipEvent } from './membershipMachine';
-import { useMachine } from './useMachine';
 
 /**
  * The tiers for a member who holds none, the running membership with its card change, switch and
@@ -35,7 +34,7 @@ export function MembershipScreen() {
   const firstName = member ? String(member.firstName) : '';
   const creditCards = customer.data?.customer.sources.data;
 
-  const perform = (command: MembershipCommand, send: (event: MembershipEvent) => void) => {
+  const perform = (command: ScreenCommand<MembershipCommand>, send: (event: MembershipEvent) => void) => {
     switch (command.do) {
       case 'read-mirror':
         void mirror.refresh();
@@ -67,10 +66,6 @@ export function MembershipScreen() {
       case 'toast':
         showToast(command.text);
         return;
-      case 'later':
-        // Not cleared when the screen goes: what it sends then is dropped (see `useMachine`).
-        setTimeout(() => send(command.event), command.ms);
-        return;
       case 'open':
         navigateTo(command.route);
         return;
@@ -79,7 +74,7 @@ export function MembershipScreen() {
         return;
     }
   };
-  const [state, send] = useMachine(membershipStep, initialMembershipState, perform);
+  const [state, send] = useMachine({ step: membershipStep, initial: initialMembershipState, perform });
 
   // Each answer of a read that is drawn is an event of the machine.
   useEffect(() => {

@@ -1,13 +1,14 @@
 /**
  * The membership screen as a state machine: what it shows and what it is doing, the events that change
  * that (the member's taps, the reads' answers, the server's answers), and the commands each event asks
- * for (calls, questions, toasts, moves). The step is pure; `MembershipScreen` performs the commands.
+ * for (calls, questions, toasts, moves). The step is pure; `MembershipScreen` performs the commands, and
+ * the screen kit's `useMachine` times the pause before a question.
  */
 import type { Card, SubscriptionRecord } from '@contract/functions';
 import type { MembershipRecord, Tier } from '@contract/schema';
 import type { Failure, FailureReason, Outcome } from '@contract/outcome';
 import type { MembershipReason } from '@/store/membership';
-import type { Next } from './useMachine';
+import type { Later, Next } from '@/components';
 import type { TierLook } from './tiers';
 
 export type MembershipView = 'member' | 'joining' | 'switching' | 'canceled' | 'switch-chooser' | 'chooser';
@@ -109,7 +110,7 @@ export type MembershipCommand =
   | { do: 'cancel' }
   | { do: 'ask'; question: Question; yes: MembershipEvent; no?: MembershipEvent }
   | { do: 'toast'; text: string }
-  | { do: 'later'; ms: number; event: MembershipEvent }
+  | Later<MembershipEvent>
   | { do: 'open'; route: 'PaymentCards' | 'Account' }
   | { do: 'leave' };
 
