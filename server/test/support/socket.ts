@@ -1,6 +1,7 @@
 /** A raw WebSocket client of `/v1/ws` that speaks the wire messages directly. */
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage } from '@contract/protocol';
+import type { ServerMessage } from '@contract/protocol';
+import type { ClientMessage } from '@contract/requests';
 import { Inbox } from './wait';
 
 export class TestSocket {
