@@ -33,6 +33,11 @@ export class TestSocket {
     this.ws.send(JSON.stringify(message));
   }
 
+  /** A frame as it is, which need not be a client message at all. */
+  sendFrame(frame: string): void {
+    this.ws.send(frame);
+  }
+
   take(match?: (m: ServerMessage) => boolean, what?: string, timeoutMs?: number): Promise<ServerMessage> {
     return this.inbox.take(match, what, timeoutMs);
   }
