@@ -60,9 +60,11 @@ export interface Refusal {
 
 /** The parsed value, or the refusal of its first wrong field. `root` names the whole record ("args", "body"). */
 export function check<S extends z.ZodType>(schema: S, value: unknown, root: string): { ok: true; value: z.output<S> } | { ok: false; refusal: Refusal } {
-  const parsed = schema.safeParse(value, { error: predicate });
+  // Given an error map, zod leaves its compiled fast path and a valid record takes ten times as long to parse:
+  // the map is handed over only to word a refusal, the rare case.
+  const parsed = schema.safeParse(value);
   if (parsed.success) return { ok: true, value: parsed.data };
-  const [first] = parsed.error.issues;
+  const [first] = (schema.safeParse(value, { error: predicate }).error ?? parsed.error).issues;
   const field = fieldOf(first.path, root);
   return { ok: false, refusal: { field, message: `"${field}" ${first.message}.` } };
 }
