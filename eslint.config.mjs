@@ -86,7 +86,8 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layers.filter((zone) => zone.target === 'contract') }] },
   },
   {
-    // The server's argument schemas are zod's; the app needs only their types, so zod stays out of its bundle.
+    // The schemas of what the app sends (server functions' arguments, the local backend's requests) are zod's;
+    // the app needs only their types, so zod stays out of its bundle.
     files: ['src/**/*.{ts,tsx}'],
     ignores: tests,
     rules: {
@@ -98,6 +99,11 @@ export default tseslint.config(
               group: ['@contract/functions', '**/contract/functions'],
               allowTypeImports: true,
               message: 'The app imports the server functions\' contract as types only (`import type`), so that its schemas stay out of the bundle.',
+            },
+            {
+              group: ['@contract/requests', '**/contract/requests'],
+              allowTypeImports: true,
+              message: 'The app imports the local backend\'s request schemas as types only (`import type`), so that they stay out of the bundle; the limits it needs as values are in @contract/protocol.',
             },
           ],
         },

@@ -1,6 +1,8 @@
 /**
  * The wire between the app and the local backend: JSON requests to `POST /v1/rpc/<op>`, file bytes to
- * `PUT /v1/upload`, and one WebSocket at `/v1/ws` for listeners and pushes.
+ * `PUT /v1/upload`, and one WebSocket at `/v1/ws` for listeners and pushes. What the client sends, each
+ * op's body and each socket frame, is one schema per message in `./requests`; this module holds what the
+ * app needs as values (the limits it splits its requests by) and the types of what the server sends.
  */
 import type { DocumentData } from './documents';
 import type { ErrorCode } from './errors';
@@ -10,33 +12,8 @@ export interface WireUser {
   email: string;
 }
 
-export interface RpcContract {
-  'accounts.create': { body: { email: string; password: string }; result: { user: WireUser; token: string } };
-  'accounts.signIn': { body: { email: string; password: string }; result: { user: WireUser; token: string } };
-  'accounts.me': { body: Record<string, never>; result: { user: WireUser | null } };
-  'accounts.signOut': { body: Record<string, never>; result: Record<string, never> };
-  'accounts.sendPasswordReset': { body: { email: string }; result: Record<string, never> };
-  'accounts.updatePassword': { body: { newPassword: string }; result: Record<string, never> };
-  'docs.get': { body: { path: string }; result: { exists: boolean; data: DocumentData | null } };
-  'docs.list': { body: { path: string }; result: { docs: { id: string; data: DocumentData }[] } };
-  /** Several whole collections in one request, each answered by itself: its documents, or why it was refused. */
-  'docs.lists': {
-    body: { paths: string[] };
-    result: { results: ({ docs: { id: string; data: DocumentData }[] } | { error: WireError })[] };
-  };
-  'docs.add': { body: { path: string; data: DocumentData }; result: { id: string } };
-  'docs.set': { body: { path: string; data: DocumentData; merge?: boolean }; result: Record<string, never> };
-  'docs.update': { body: { path: string; data: DocumentData }; result: Record<string, never> };
-  'docs.delete': { body: { path: string }; result: Record<string, never> };
-  'files.downloadUrl': { body: { path: string }; result: { url: string } };
-  /** Many addresses in one request; each path is answered on its own, in the order asked. */
-  'files.downloadUrls': { body: { paths: string[] }; result: { results: ({ url: string } | { error: WireError })[] } };
-  'functions.call': { body: { name: string; args: object }; result: { result: unknown } };
-  'push.register': { body: Record<string, never>; result: { token: string } };
-  'app.build': { body: Record<string, never>; result: { build: string | null } };
-}
-
-export type RpcOp = keyof RpcContract;
+/** The longest store path a request may name, in characters. */
+export const MAX_PATH_LENGTH = 1500;
 
 /** The most addresses one `files.downloadUrls` request may ask for: a long feed's worth, in a few dozen kilobytes. */
 export const MAX_ADDRESSES_PER_REQUEST = 500;
@@ -50,15 +27,6 @@ export interface WireError {
   field?: string;
   details?: unknown;
 }
-
-/** Messages the client sends over the socket. */
-export type ClientMessage =
-  | { t: 'auth'; token: string | null }
-  /** `since` is the version of what the client already holds of the path, from an earlier event. */
-  | { t: 'listen'; kind: 'doc' | 'col'; path: string; since?: string }
-  | { t: 'unlisten'; kind: 'doc' | 'col'; path: string }
-  | { t: 'device'; token: string }
-  | { t: 'pushAck'; id: number };
 
 /**
  * Messages the server sends over the socket. Every document and collection event carries `v`, the version

@@ -1,3 +1,4 @@
+import { MAX_PATH_LENGTH } from '@contract/protocol';
 import { fail } from './errors';
 
 /**
@@ -7,7 +8,7 @@ import { fail } from './errors';
 const SEGMENT = /^[^/\u0000-\u001f\u007f]{1,200}$/;
 
 export function segmentsOf(path: unknown, field = 'path'): string[] {
-  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) {
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) {
     return fail('invalid-argument', `"${field}" must be a non-empty path`, { field });
   }
   const segments = path.split('/');

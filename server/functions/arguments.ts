@@ -1,7 +1,8 @@
 /**
- * The one check of a call's arguments, before its handler runs, for every host: the function's schema
- * parses them, and the first thing that does not fit is refused as `invalid-argument`, naming the field
- * and saying what is wrong with it.
+ * The one check of what a caller sends, before anything runs: a server function's arguments, on every host,
+ * and the body of each of the local backend's requests. The record's schema parses it, and the first thing
+ * that does not fit is refused as `invalid-argument`, naming the field and saying what is wrong with it, so
+ * that a bad field reads the same whichever door it came through.
  */
 import type { z } from 'zod';
 import { PlatformError } from '@contract/errors';
@@ -31,7 +32,7 @@ function predicate(issue: Issue): string {
       return `must be ${TYPE_NAMES[issue.expected] ?? issue.expected}`;
     case 'too_small':
       if (issue.origin === 'string') return Number(issue.minimum) === 1 ? 'must not be empty' : `must have at least ${issue.minimum} characters`;
-      if (issue.origin === 'array') return `must hold at least ${issue.minimum} entries`;
+      if (issue.origin === 'array') return Number(issue.minimum) === 1 ? 'must not be empty' : `must hold at least ${issue.minimum} entries`;
       return `must be at least ${issue.minimum}`;
     case 'too_big':
       if (issue.origin === 'string') return `must have at most ${issue.maximum} characters`;
@@ -59,16 +60,21 @@ export interface Refusal {
 
 /** The parsed value, or the refusal of its first wrong field. `root` names the whole record ("args", "body"). */
 export function check<S extends z.ZodType>(schema: S, value: unknown, root: string): { ok: true; value: z.output<S> } | { ok: false; refusal: Refusal } {
-  const parsed = schema.safeParse(value, { error: predicate });
+  // Given an error map, zod leaves its compiled fast path and a valid record takes ten times as long to parse:
+  // the map is handed over only to word a refusal, the rare case.
+  const parsed = schema.safeParse(value);
   if (parsed.success) return { ok: true, value: parsed.data };
-  const [first] = parsed.error.issues;
+  const [first] = (schema.safeParse(value, { error: predicate }).error ?? parsed.error).issues;
   const field = fieldOf(first.path, root);
   return { ok: false, refusal: { field, message: `"${field}" ${first.message}.` } };
 }
 
-/** Parses a call's arguments with the function's schema, or throws the refusal as `invalid-argument`. */
-export function parseArguments<S extends z.ZodType>(schema: S, args: unknown): z.output<S> {
-  const result = check(schema, args, 'args');
+/** Parses a record with its schema, or throws the refusal of its first wrong field as `invalid-argument`. */
+export function parseRecord<S extends z.ZodType>(schema: S, value: unknown, root: string): z.output<S> {
+  const result = check(schema, value, root);
   if (!result.ok) throw new PlatformError('invalid-argument', result.refusal.message, { field: result.refusal.field });
   return result.value;
 }
+
+/** Parses a call's arguments with the function's schema, or throws the refusal as `invalid-argument`. */
+export const parseArguments = <S extends z.ZodType>(schema: S, args: unknown): z.output<S> => parseRecord(schema, args, 'args');

@@ -1,34 +1,8 @@
-import { z } from 'zod';
 import type { Backend, Caller } from '@server/core';
-import { MAX_ADDRESSES_PER_REQUEST, MAX_LISTS_PER_REQUEST, type RpcContract, type RpcOp, type WireError } from '@contract/protocol';
+import type { WireError } from '@contract/protocol';
+import { requestSchemas, type RpcContract, type RpcOp } from '@contract/requests';
 import { PlatformError, fail } from '@server/core/errors';
-
-const path = z.string().min(1).max(1500);
-// A map of fields, checked without copying it: a document may have 20,000 of them.
-const data = z.custom<Record<string, unknown>>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), 'Expected a map of fields');
-const empty = z.object({}).passthrough();
-const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });
-
-const schemas: { [K in RpcOp]: z.ZodType } = {
-  'accounts.create': credentials,
-  'accounts.signIn': credentials,
-  'accounts.me': empty,
-  'accounts.signOut': empty,
-  'accounts.sendPasswordReset': z.object({ email: z.string().max(320) }),
-  'accounts.updatePassword': z.object({ newPassword: z.string().max(1024) }),
-  'docs.get': z.object({ path }),
-  'docs.list': z.object({ path }),
-  'docs.lists': z.object({ paths: z.array(path).min(1).max(MAX_LISTS_PER_REQUEST) }),
-  'docs.add': z.object({ path, data }),
-  'docs.set': z.object({ path, data, merge: z.boolean().optional() }),
-  'docs.update': z.object({ path, data }),
-  'docs.delete': z.object({ path }),
-  'files.downloadUrl': z.object({ path }),
-  'files.downloadUrls': z.object({ paths: z.array(path).min(1).max(MAX_ADDRESSES_PER_REQUEST) }),
-  'functions.call': z.object({ name: z.string().min(1).max(100), args: data }),
-  'push.register': empty,
-  'app.build': empty,
-};
+import { parseRecord } from '@server/functions/arguments';
 
 export interface RpcContext {
   caller: Caller;
@@ -40,20 +14,13 @@ export interface RpcContext {
   client?: string;
 }
 
-export const isRpcOp = (op: string): op is RpcOp => Object.prototype.hasOwnProperty.call(schemas, op);
+export const isRpcOp = (op: string): op is RpcOp => Object.prototype.hasOwnProperty.call(requestSchemas, op);
 
-/** Checks a request's body against its schema, naming the first field that is wrong. */
-export function parseBody<K extends RpcOp>(op: K, body: unknown): RpcContract[K]['body'] {
-  const parsed = schemas[op].safeParse(body ?? {});
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const field = issue.path.join('.') || 'body';
-    return fail('invalid-argument', `Invalid "${field}": ${issue.message}`, { field });
-  }
-  return parsed.data as RpcContract[K]['body'];
-}
+/** Checks a request's body against its op's schema, refusing the first wrong field as the server functions do. */
+export const parseBody = <K extends RpcOp>(op: K, body: unknown): RpcContract[K]['parsed'] =>
+  parseRecord(requestSchemas[op], body ?? {}, 'body') as RpcContract[K]['parsed'];
 
-type Handlers = { [K in RpcOp]: (b: Backend, body: RpcContract[K]['body'], ctx: RpcContext) => Promise<RpcContract[K]['result']> | RpcContract[K]['result'] };
+type Handlers = { [K in RpcOp]: (b: Backend, body: RpcContract[K]['parsed'], ctx: RpcContext) => Promise<RpcContract[K]['result']> | RpcContract[K]['result'] };
 
 const handlers: Handlers = {
   'accounts.create': (b, body, ctx) => b.accounts.create(body.email, body.password, ctx.client),

@@ -1,7 +1,7 @@
-import { z } from 'zod';
 import type { Backend, Caller } from '@server/core';
 import type { ListenEvent } from '@server/core/listeners';
-import type { ClientMessage, ServerMessage } from '@contract/protocol';
+import type { ServerMessage } from '@contract/protocol';
+import { clientMessageSchema, type ClientMessage } from '@contract/requests';
 import { PlatformError } from '@server/core/errors';
 
 /**
@@ -114,19 +114,11 @@ export class SocketSession {
   }
 }
 
-const clientMessage = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('auth'), token: z.string().max(200).nullable() }),
-  z.object({ t: z.literal('listen'), kind: z.enum(['doc', 'col']), path: z.string().min(1).max(1500), since: z.string().max(64).optional() }),
-  z.object({ t: z.literal('unlisten'), kind: z.enum(['doc', 'col']), path: z.string().min(1).max(1500) }),
-  z.object({ t: z.literal('device'), token: z.string().min(1).max(200) }),
-  z.object({ t: z.literal('pushAck'), id: z.number().int() }),
-]);
-
 /** Parses one socket frame from a client; anything malformed is dropped. */
 export function parseClientMessage(raw: string): ClientMessage | null {
   try {
-    const parsed = clientMessage.safeParse(JSON.parse(raw));
-    return parsed.success ? (parsed.data as ClientMessage) : null;
+    const parsed = clientMessageSchema.safeParse(JSON.parse(raw));
+    return parsed.success ? parsed.data : null;
   } catch {
     return null;
   }

@@ -140,28 +140,46 @@ describe('paths of any depth', () => {
 
 describe('refused input', () => {
   const big = 'x'.repeat(1_100_000);
+  // Each op's body is parsed by its schema before anything runs, and refused as the server functions refuse
+  // their arguments: the field named, and a sentence saying what is wrong with it. Then the store's own checks.
+  // prettier-ignore
   it.each([
-    ['docs.get', 'no path', 'path', () => ({})],
-    ['docs.get', 'a path that is not text', 'path', () => ({ path: 42 })],
-    ['docs.get', 'a collection path', 'path', () => ({ path: 'posts' })],
-    ['docs.list', 'a document path', 'path', () => ({ path: base })],
-    ['docs.lists', 'no collections', 'paths', () => ({ paths: [] })],
-    ['docs.lists', 'more collections than one request may name', 'paths', () => ({ paths: Array.from({ length: 201 }, () => `${base}/notes`) })],
-    ['docs.get', 'an empty segment', 'path', () => ({ path: `users//${owner.uid}/requests/r` })],
-    ['docs.get', 'a ".." segment', 'path', () => ({ path: `users/${owner.uid}/../x` })],
-    ['docs.set', 'a reserved segment', 'path', () => ({ path: `${base}/__meta__/x`, data: {} })],
-    ['docs.set', 'data that is a list', 'data', () => ({ path: base, data: [1, 2] })],
-    ['docs.add', 'data that is null', 'data', () => ({ path: `${base}/notes`, data: null })],
-    ['docs.update', 'no data', 'data', () => ({ path: base })],
-    ['docs.set', 'a merge flag that is not a boolean', 'merge', () => ({ path: base, data: {}, merge: 'yes' })],
-    ['docs.set', 'a document over 1 MB', 'data', () => ({ path: `${base}/notes/big`, data: { big } })],
-    ['functions.call', 'arguments that are not a record', 'args', () => ({ name: 'any', args: 3 })],
-    ['accounts.signIn', 'an e-mail that is not text', 'email', () => ({ email: 1, password: 'x' })],
-    ['docs.get', 'a body that is not JSON', 'body', () => '{"path": '],
-  ])('%s with %s answers invalid-argument naming "%s"', async (op, _what, field, body) => {
+    ['accounts.create', 'an e-mail longer than an address may be', 'email', '"email" must have at most 320 characters.', () => ({ email: `${'a'.repeat(309)}@example.org`, password: 'open sesame' })],
+    ['accounts.signIn', 'an e-mail that is not text', 'email', '"email" must be a text.', () => ({ email: 1, password: 'x' })],
+    ['accounts.signIn', 'no password', 'password', '"password" is required.', () => ({ email: owner.email })],
+    ['accounts.sendPasswordReset', 'no e-mail', 'email', '"email" is required.', () => ({})],
+    ['accounts.updatePassword', 'a password that is not text', 'newPassword', '"newPassword" must be a text.', () => ({ newPassword: ['open', 'sesame'] })],
+    ['accounts.me', 'a body that is not a record', 'body', '"body" must be a record.', () => [owner.token]],
+    ['docs.get', 'no path', 'path', '"path" is required.', () => ({})],
+    ['docs.get', 'a path that is not text', 'path', '"path" must be a text.', () => ({ path: 42 })],
+    ['docs.get', 'an empty path', 'path', '"path" must not be empty.', () => ({ path: '' })],
+    ['docs.get', 'a path longer than a store path may be', 'path', '"path" must have at most 1500 characters.', () => ({ path: `${base}/notes/${'n'.repeat(1500)}` })],
+    ['docs.get', 'a collection path', 'path', '"path" must name a document', () => ({ path: 'posts' })],
+    ['docs.list', 'a document path', 'path', '"path" must name a collection', () => ({ path: base })],
+    ['docs.lists', 'no collections', 'paths', '"paths" must not be empty.', () => ({ paths: [] })],
+    ['docs.lists', 'more collections than one request may name', 'paths', '"paths" must hold at most 200 entries.', () => ({ paths: Array.from({ length: 201 }, () => `${base}/notes`) })],
+    ['docs.lists', 'one collection that is not text', 'paths[1]', '"paths[1]" must be a text.', () => ({ paths: [`${base}/notes`, null] })],
+    ['docs.get', 'an empty segment', 'path', '"path" has an invalid segment', () => ({ path: `users//${owner.uid}/requests/r` })],
+    ['docs.get', 'a ".." segment', 'path', '"path" has an invalid segment', () => ({ path: `users/${owner.uid}/../x` })],
+    ['docs.set', 'a reserved segment', 'path', '"path" has an invalid segment', () => ({ path: `${base}/__meta__/x`, data: {} })],
+    ['docs.set', 'data that is a list', 'data', '"data" must be a map of fields.', () => ({ path: base, data: [1, 2] })],
+    ['docs.add', 'data that is null', 'data', '"data" must be a map of fields.', () => ({ path: `${base}/notes`, data: null })],
+    ['docs.update', 'no data', 'data', '"data" is required.', () => ({ path: base })],
+    ['docs.set', 'a merge flag that is not a boolean', 'merge', '"merge" must be true or false.', () => ({ path: base, data: {}, merge: 'yes' })],
+    ['docs.set', 'a document over 1 MB', 'data', /at most 1 MiB/, () => ({ path: `${base}/notes/big`, data: { big } })],
+    ['docs.delete', 'a path that is a record', 'path', '"path" must be a text.', () => ({ path: { segments: ['users', owner.uid] } })],
+    ['files.downloadUrl', 'no path', 'path', '"path" is required.', () => ({ paths: ['posts/p/headerImage/a.png'] })],
+    ['files.downloadUrls', 'more paths than one request may ask for', 'paths', '"paths" must hold at most 500 entries.', () => ({ paths: Array.from({ length: 501 }, (_, i) => `posts/p/images/${i}.png`) })],
+    ['files.downloadUrls', 'one path that is not text', 'paths[0]', '"paths[0]" must be a text.', () => ({ paths: [7] })],
+    ['functions.call', 'no function name', 'name', '"name" is required.', () => ({ args: {} })],
+    ['functions.call', 'arguments that are not a record', 'args', '"args" must be a record.', () => ({ name: 'any', args: 3 })],
+    ['push.register', 'a body that is not a record', 'body', '"body" must be a record.', () => JSON.stringify('device')],
+    ['app.build', 'a body that is not a record', 'body', '"body" must be a record.', () => 5],
+    ['docs.get', 'a body that is not JSON', 'body', 'The request body is not valid JSON.', () => '{"path": '],
+  ])('%s with %s answers invalid-argument naming "%s"', async (op, _what, field, message, body) => {
     const r = await post(server.url, op, body(), owner.token);
     expect(r.status).toBe(400);
-    expect(r.body.error).toMatchObject({ code: 'invalid-argument', field });
+    expect(r.body.error).toEqual({ code: 'invalid-argument', field, message: typeof message === 'string' ? message : expect.stringMatching(message) });
   });
 
   it('reaches the app as a typed error with its field', async () => {

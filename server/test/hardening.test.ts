@@ -182,6 +182,29 @@ describe('a socket', () => {
     expect(rec.errors.items).toEqual([]);
   });
 
+  it('drops every frame that is not a client message, answering none of them, and serves the next that is', async () => {
+    const socket = await TestSocket.signedIn(server.url, member.token);
+    sockets.push(socket);
+    const mine = `users/${member.uid}`;
+    const frames = [
+      '{"t": "listen", ',
+      'null',
+      '[{"t": "listen", "kind": "doc"}]',
+      { t: 'listen', kind: 'doc' },
+      { t: 'listen', kind: 'folder', path: mine },
+      { t: 'listen', kind: 'doc', path: `${mine}/${'n'.repeat(1500)}` },
+      { t: 'listen', kind: 'doc', path: mine, since: 'v'.repeat(65) },
+      { t: 'listen', kind: 'col', path: ['users'] },
+      { t: 'auth', token: 5 },
+      { t: 'auth', token: 't'.repeat(201) },
+      { t: 'watch', kind: 'doc', path: mine },
+    ];
+    for (const frame of frames) socket.sendFrame(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    socket.send({ t: 'listen', kind: 'col', path: `${mine}/notes` });
+    // Had any frame above got through, its answer (a snapshot, a refusal, a ready) would come first.
+    expect(await socket.take()).toMatchObject({ t: 'col', path: `${mine}/notes`, reset: true });
+  });
+
   it('holds a bounded number of listeners; past it a listen is refused with resource-exhausted', async () => {
     const socket = await TestSocket.signedIn(server.url, member.token);
     sockets.push(socket);

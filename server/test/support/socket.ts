@@ -1,6 +1,7 @@
 /** A raw WebSocket client of `/v1/ws` that speaks the wire messages directly. */
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage } from '@contract/protocol';
+import type { ServerMessage } from '@contract/protocol';
+import type { ClientMessage } from '@contract/requests';
 import { Inbox } from './wait';
 
 export class TestSocket {
@@ -30,6 +31,11 @@ export class TestSocket {
 
   send(message: ClientMessage): void {
     this.ws.send(JSON.stringify(message));
+  }
+
+  /** A frame as it is, which need not be a client message at all. */
+  sendFrame(frame: string): void {
+    this.ws.send(frame);
   }
 
   take(match?: (m: ServerMessage) => boolean, what?: string, timeoutMs?: number): Promise<ServerMessage> {

@@ -1,4 +1,5 @@
-import type { ClientMessage, ServerMessage } from '@contract/protocol';
+import type { ServerMessage } from '@contract/protocol';
+import type { ClientMessage } from '@contract/requests';
 import { CLOSE_SLOW_CONSUMER } from '@contract/protocol';
 import type { Socket, Transport } from './transport';
 

@@ -1,5 +1,6 @@
 import { PlatformError, type ErrorCode } from '../types';
-import type { ClientMessage, RpcContract, RpcOp, ServerMessage, WireError } from '@contract/protocol';
+import type { ServerMessage, WireError } from '@contract/protocol';
+import type { ClientMessage, RpcContract, RpcOp } from '@contract/requests';
 
 /** A socket as the local adapters use it: the browser's WebSocket, or the in-process one of tests. */
 export interface Socket {

@@ -1,0 +1,119 @@
+/**
+ * What the app sends the local backend, as schemas: the body of each `POST /v1/rpc/<op>` and each frame it
+ * writes on the socket. The backend parses every request with its op's schema before anything runs, and
+ * the app's transport takes its types from the same schemas, so what is checked and what is typed cannot
+ * drift apart. The results are types only: the backend makes them, and nothing parses them.
+ *
+ * The app imports this module for its types only, so that the schema library stays out of the web build;
+ * the limits it needs as values are in `./protocol`.
+ *
+ * A schema's own messages say what is wrong with a field; the backend puts the field's name in front of them.
+ */
+import { z } from 'zod';
+import { EMAIL_MAX_LENGTH } from './accounts';
+import type { DocumentData } from './documents';
+import { MAX_ADDRESSES_PER_REQUEST, MAX_LISTS_PER_REQUEST, MAX_PATH_LENGTH, type WireError, type WireUser } from './protocol';
+
+/**
+ * A bound on what the account service is handed to hash, not the rule of a password's length: a password
+ * of another length is the service's to answer (`weak-password` on sign-up, `wrong-password` on sign-in).
+ */
+const PASSWORD_MAX_WIRE_LENGTH = 1024;
+/** Session and device tokens are a few dozen characters; anything longer is not one. */
+const TOKEN_MAX_LENGTH = 200;
+/** A version the client holds of a listened path, as an earlier event gave it. */
+const VERSION_MAX_LENGTH = 64;
+/** Server functions have short names. */
+const FUNCTION_NAME_MAX_LENGTH = 100;
+
+const path = z.string().min(1).max(MAX_PATH_LENGTH);
+/**
+ * A record, checked without copying it: a document may have 20,000 fields. What is inside is for the document
+ * store or the function's own schema to judge.
+ */
+const record = <T extends object>(message: string) =>
+  z.custom<T>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), {
+    error: (issue) => (issue.input === undefined ? 'is required' : message),
+  });
+const fields = () => record<DocumentData>('must be a map of fields');
+/** A body with nothing to say; whatever else it holds is ignored. */
+const empty = z.object({});
+const email = z.string().max(EMAIL_MAX_LENGTH);
+const password = z.string().max(PASSWORD_MAX_WIRE_LENGTH);
+const credentials = z.object({ email, password });
+const kind = z.enum(['doc', 'col']);
+
+/** The body of each op. */
+export const requestSchemas = {
+  'accounts.create': credentials,
+  'accounts.signIn': credentials,
+  'accounts.me': empty,
+  'accounts.signOut': empty,
+  'accounts.sendPasswordReset': z.object({ email }),
+  'accounts.updatePassword': z.object({ newPassword: password }),
+  'docs.get': z.object({ path }),
+  'docs.list': z.object({ path }),
+  /** Several whole collections in one request, each answered by itself. */
+  'docs.lists': z.object({ paths: z.array(path).min(1).max(MAX_LISTS_PER_REQUEST) }),
+  'docs.add': z.object({ path, data: fields() }),
+  'docs.set': z.object({ path, data: fields(), merge: z.boolean().optional() }),
+  'docs.update': z.object({ path, data: fields() }),
+  'docs.delete': z.object({ path }),
+  'files.downloadUrl': z.object({ path }),
+  /** Many addresses in one request; each path is answered on its own, in the order asked. */
+  'files.downloadUrls': z.object({ paths: z.array(path).min(1).max(MAX_ADDRESSES_PER_REQUEST) }),
+  // Refused in the words the function host uses for a call's arguments; what is inside is the function's schema's to check.
+  'functions.call': z.object({ name: z.string().min(1).max(FUNCTION_NAME_MAX_LENGTH), args: record<object>('must be a record') }),
+  'push.register': empty,
+  'app.build': empty,
+} as const;
+
+export type RpcOp = keyof typeof requestSchemas;
+
+type Docs = { docs: { id: string; data: DocumentData }[] };
+
+/** What each op answers with. */
+interface RpcResults {
+  'accounts.create': { user: WireUser; token: string };
+  'accounts.signIn': { user: WireUser; token: string };
+  'accounts.me': { user: WireUser | null };
+  'accounts.signOut': Record<string, never>;
+  'accounts.sendPasswordReset': Record<string, never>;
+  'accounts.updatePassword': Record<string, never>;
+  'docs.get': { exists: boolean; data: DocumentData | null };
+  'docs.list': Docs;
+  /** In the order asked: each collection's documents, or why it was refused. */
+  'docs.lists': { results: (Docs | { error: WireError })[] };
+  'docs.add': { id: string };
+  'docs.set': Record<string, never>;
+  'docs.update': Record<string, never>;
+  'docs.delete': Record<string, never>;
+  'files.downloadUrl': { url: string };
+  'files.downloadUrls': { results: ({ url: string } | { error: WireError })[] };
+  'functions.call': { result: unknown };
+  'push.register': { token: string };
+  'app.build': { build: string | null };
+}
+
+// Every result belongs to an op of the table.
+const _noStrayResult: Exclude<keyof RpcResults, RpcOp> extends never ? true : never = true;
+
+/**
+ * Each op's body as the app sends it, as the backend's handler reads it once parsed, and the result it
+ * answers with.
+ */
+export type RpcContract = {
+  [K in RpcOp]: { body: z.input<(typeof requestSchemas)[K]>; parsed: z.output<(typeof requestSchemas)[K]>; result: RpcResults[K] };
+};
+
+/** The frames the client writes on the socket. */
+export const clientMessageSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('auth'), token: z.string().max(TOKEN_MAX_LENGTH).nullable() }),
+  /** `since` is the version of what the client already holds of the path, from an earlier event. */
+  z.object({ t: z.literal('listen'), kind, path, since: z.string().max(VERSION_MAX_LENGTH).optional() }),
+  z.object({ t: z.literal('unlisten'), kind, path }),
+  z.object({ t: z.literal('device'), token: z.string().min(1).max(TOKEN_MAX_LENGTH) }),
+  z.object({ t: z.literal('pushAck'), id: z.number().int() }),
+]);
+
+export type ClientMessage = z.output<typeof clientMessageSchema>;
