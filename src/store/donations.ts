@@ -6,11 +6,9 @@
 import { isPlatformError, platform, type QueryDoc } from '@/platform';
 import { callFunction } from './calls';
 import type { ChargeResult } from '@contract/functions';
-import { lookUpCustomer, type CustomerLookup } from './cards';
 import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
 import { failure, signedOut, type Outcome } from '@contract/outcome';
-import { useRead, type Read } from './read';
 import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
 import { uuidV4 } from './uuid';
@@ -28,15 +26,6 @@ export function useChargesListener(next: (docs: QueryDoc<ChargeRecord>[]) => voi
 /** Newest first by `created`, as both lists show their rows. */
 export const newestFirst = <T extends { created: number }>(records: readonly T[]): T[] =>
   [...records].sort((a, b) => (b.created ?? 0) - (a.created ?? 0));
-
-/**
- * The member's customer record at the payment service, with its cards and its default card: looked up
- * when the box opens and again on `refresh`. `data` stays undefined until the first answer, and an
- * earlier answer stays in force while a later lookup runs or after it failed.
- */
-export function useCustomerCards(): Read<CustomerLookup, 'failed' | 'signed-out'> {
-  return useRead(lookUpCustomer);
-}
 
 /** One per charge attempt: sent again with the attempt, it never charges twice. */
 export const newIdempotencyKey = (): string => uuidV4();

@@ -76,8 +76,8 @@ export async function startMembership(membership: NewMembership): Promise<Outcom
   const answer = await attempt(() =>
     callFunction('createSubscription', {
       customerId: customerIdOf(member.value.record),
-      // The contract types the card as text; null asks the server for the default card.
-      cardId: membership.cardId as string,
+      // Null asks the server for the default card.
+      cardId: membership.cardId,
       price: membership.price,
       idempotencyKey: membership.idempotencyKey,
     }),

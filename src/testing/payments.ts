@@ -1,6 +1,6 @@
 import type { TestBackend } from '@/testing/direct';
 import { memberDoc, tokensOf } from '@contract/schema';
-import { signInNewAccount } from './appHarness';
+import { signInNewAccount, type } from './appHarness';
 
 /** The payment service's test numbers, as the sandbox follows them. */
 export const TEST_CARDS = {
@@ -27,4 +27,12 @@ export async function memberWithCards(backend: TestBackend, email: string, numbe
   const customerId = backend.backend.documents.read(memberDoc(user.uid))?.customer_id as string;
   for (const card of backend.backend.payments.customer(customerId)?.sources.data ?? []) cards.push(card.id);
   return { user, customerId, cards };
+}
+
+/** Types a card into the open card form, field by field, as a member does. */
+export async function fillCard(number: string, expiry = '12/30', cvc = '123', zip = '10001') {
+  await type('card-form-number', number);
+  await type('card-form-expiry', expiry);
+  await type('card-form-cvc', cvc);
+  await type('card-form-zip', zip);
 }

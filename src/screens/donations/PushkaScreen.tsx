@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Screen, confirmAlert, exitApp, showToast, useHardwareBack, useMachine } from '@/components';
-import { chargeDonation, newIdempotencyKey, useCustomerCards } from '@/store/donations';
+import { chargeDonation, newIdempotencyKey } from '@/store/donations';
+import { useCustomer } from '@/store/cards';
 import { openLink } from '@/store/links';
 import { useNavigateTo, type MainTabParamList } from '@/navigation';
 import { ConfirmPayment } from './ConfirmPayment';
@@ -21,7 +22,7 @@ export function PushkaScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<MainTabParamList, 'Pushka'>>();
   const navigateTo = useNavigateTo();
-  const cards = useCustomerCards();
+  const cards = useCustomer();
   const defaultSource = cards.data && (cards.data.customer.default_source ?? null);
 
   const carryOut = (command: WorldCommand, send: (event: PushkaEvent) => void) => {

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { platform, type CardToken, type PlatformError } from '../..';
 import { press, settle, signInNewAccount, startApp, type, withTestBackend } from '@/testing/appHarness';
+import { fillCard } from '@/testing/payments';
 
 const backend = withTestBackend({ serverFunctions: true });
 
@@ -14,13 +15,6 @@ async function openForm() {
   });
   await screen.findByTestId('card-form');
   return ended;
-}
-
-async function fillCard(number: string, expiry = '12/30', cvc = '123', zip = '10001') {
-  await type('card-form-number', number);
-  await type('card-form-expiry', expiry);
-  await type('card-form-cvc', cvc);
-  await type('card-form-zip', zip);
 }
 
 describe('the card form of the local payment client', () => {

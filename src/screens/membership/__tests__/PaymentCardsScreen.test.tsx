@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
-import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '@/testing/appHarness';
-import { memberWithCards, TEST_CARDS } from '@/testing/payments';
+import { goTo, holdCalls, press, settle, stackNames, startApp, withTestBackend } from '@/testing/appHarness';
+import { fillCard, memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { tokensOf } from '@contract/schema';
 
 const backend = withTestBackend({ serverFunctions: true });
@@ -72,10 +72,7 @@ describe('the payment-methods screen', () => {
     await openPaymentCards();
     const calls = functionCalls();
     await press('screen-header-action');
-    await type('card-form-number', TEST_CARDS.mastercard);
-    await type('card-form-expiry', '0431');
-    await type('card-form-cvc', '321');
-    await type('card-form-zip', '10001');
+    await fillCard(TEST_CARDS.mastercard, '0431', '321');
 
     const tokens = () => backend().backend.documents.readChildren(tokensOf(user.uid)).length;
     const stored = tokens() + 1;
@@ -105,10 +102,7 @@ describe('the payment-methods screen', () => {
     const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
     await openPaymentCards();
     await press('screen-header-action');
-    await type('card-form-number', TEST_CARDS.mastercard);
-    await type('card-form-expiry', '0431');
-    await type('card-form-cvc', '321');
-    await type('card-form-zip', '10001');
+    await fillCard(TEST_CARDS.mastercard, '0431', '321');
     const tokens = () => backend().backend.documents.readChildren(tokensOf(user.uid)).length;
     const stored = tokens() + 1;
     const calls = functionCalls();
