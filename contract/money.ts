@@ -1,6 +1,6 @@
 /**
  * The bounds of one charge, in whole cents: the payment service's own minimum, and the community's
- * ceiling. The server functions refuse any amount outside them, and the forms can say so before a call.
+ * ceiling. The server functions' schemas refuse any amount outside them.
  */
 import { payments } from './community';
 
@@ -9,10 +9,6 @@ export const MIN_CHARGE_CENTS = 50;
 
 /** The largest single charge the server functions make. */
 export const MAX_CHARGE_CENTS = payments.chargeCeilingCents;
-
-/** Whether an amount is a whole number of cents that one charge may take. */
-export const chargeableCents = (cents: number): boolean =>
-  Number.isInteger(cents) && cents >= MIN_CHARGE_CENTS && cents <= MAX_CHARGE_CENTS;
 
 /** The longest description or other free text a server function takes with a charge. */
 export const MAX_TEXT_LENGTH = 500;

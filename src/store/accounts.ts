@@ -1,8 +1,7 @@
 /** The sign-in state: signing up, in and out, the reset e-mail and the password change. */
 import { platform } from '@/platform';
-import { fetchMemberRecord } from './members';
+import { useMemberRecord } from './members';
 import { attempt, attemptDone, type Outcome } from '@contract/outcome';
-import { useRead, type Read } from './read';
 
 /** Creates the account, which signs the new member in; the value is the new account's uid. */
 export async function signUp(email: string, password: string): Promise<Outcome<'failed', string>> {
@@ -54,15 +53,11 @@ export async function sendPasswordReset(email: string): Promise<Outcome<'failed'
 
 /**
  * The address the old password is proved against, read when the screen opens: the member record's, not
- * the account's own. `data` is undefined for a record without one.
+ * the account's own; undefined until it is read, and for a record without one.
  */
-export function useMemberEmail(): Read<string | undefined, 'failed' | 'signed-out'> {
-  return useRead(async () => {
-    const read = await fetchMemberRecord();
-    if (!read.ok) return read;
-    const email = read.value.record?.email;
-    return { ok: true, value: typeof email === 'string' ? email : undefined };
-  });
+export function useMemberEmail(): string | undefined {
+  const email = useMemberRecord().data?.email;
+  return typeof email === 'string' ? email : undefined;
 }
 
 /** Proves the old password by signing in again with `email`, then sets the new one. */

@@ -24,12 +24,6 @@ export async function fetchMemberRecord(): Promise<Outcome<'failed' | 'signed-ou
   return attempt(async () => ({ record: (await platform().documents.getDoc<MemberRecord>(memberDoc(uid))).data }));
 }
 
-/** The signed-in member's record as stored now; undefined without a member, a record or a connection. */
-export async function readMemberRecord(): Promise<MemberRecord | undefined> {
-  const read = await fetchMemberRecord();
-  return read.ok ? read.value.record : undefined;
-}
-
 /** The signed-in member's record, read once when the screen opens; `data` undefined also for a missing record. */
 export function useMemberRecord(): Read<MemberRecord | undefined, 'failed' | 'signed-out'> {
   return useRead(async () => {

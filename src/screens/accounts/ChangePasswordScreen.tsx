@@ -31,7 +31,7 @@ export function ChangePasswordScreen() {
   const styles = useStyles();
   const navigation = useNavigation();
   // The old password is proved against the address in the member record, not the account's own.
-  const email = useMemberEmail().data;
+  const email = useMemberEmail();
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors<Field>>({});
