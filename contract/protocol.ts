@@ -46,3 +46,22 @@ export type ServerMessage =
  * the server keeps. Everything the client held may be stale, so it reconnects and listens afresh.
  */
 export const CLOSE_SLOW_CONSUMER = 4008;
+
+/**
+ * What the card form posts to `POST /v1/payments/tokens` as `{ card }`: the fields of the payment service's
+ * card object. The route answers with a `TokenAnswer`, a one-time token of the card.
+ */
+export interface CardInput {
+  number: string;
+  exp_month: number;
+  exp_year: number;
+  cvc: string;
+  /** Checked by the payment service where it can; the sandbox ignores it. */
+  address_zip?: string;
+}
+
+export interface TokenAnswer {
+  id: string;
+  card: { brand: string; last4: string; [field: string]: unknown };
+  [field: string]: unknown;
+}

@@ -22,7 +22,8 @@ const TEST_OUTCOMES: Record<string, TestOutcome> = {
   '4000000000000069': 'expired_card',
 };
 
-export interface CardInput {
+/** A card as it reaches the tokenising route (the contract's `CardInput`), before any field is checked. */
+export interface UncheckedCard {
   number?: unknown;
   exp_month?: unknown;
   exp_year?: unknown;
@@ -49,7 +50,7 @@ const wholeNumber = (value: unknown): number | null => {
   return null;
 };
 
-export function checkCard(input: CardInput, nowMs: number): CheckedCard {
+export function checkCard(input: UncheckedCard, nowMs: number): CheckedCard {
   const raw = typeof input.number === 'string' ? input.number : typeof input.number === 'number' ? String(input.number) : '';
   const digits = raw.replace(/[\s-]/g, '');
   if (!/^\d{12,19}$/.test(digits) || !luhn(digits)) refuse('incorrect_number', 'number', 'Your card number is incorrect.');

@@ -21,7 +21,7 @@ import {
   type ProviderSubscription,
   type RequestOptions,
 } from '@server/functions/ports';
-import { DECLINES, checkCard, expiration, fingerprint, type CardInput, type TestOutcome } from './cards';
+import { DECLINES, checkCard, expiration, fingerprint, type UncheckedCard, type TestOutcome } from './cards';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pay_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -120,7 +120,7 @@ export class PaymentsSandbox implements PaymentProvider {
   // ------------------------------------------------------------ tokens (the card form's route)
 
   /** Checks a card and gives a one-time token for it; `uid` binds the token to the member whose app made it. */
-  createToken(card: CardInput, uid: string | null): Record<string, unknown> {
+  createToken(card: UncheckedCard, uid: string | null): Record<string, unknown> {
     const checked = checkCard(card, this.options.now());
     const id = providerId('tok');
     const cardRecord: ProviderCard = {

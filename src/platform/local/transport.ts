@@ -1,5 +1,5 @@
 import { PlatformError, type ErrorCode } from '../types';
-import type { ServerMessage, WireError } from '@contract/protocol';
+import type { CardInput, ServerMessage, TokenAnswer, WireError } from '@contract/protocol';
 import type { ClientMessage, RpcContract, RpcOp } from '@contract/requests';
 
 /** A socket as the local adapters use it: the browser's WebSocket, or the in-process one of tests. */
@@ -35,22 +35,6 @@ export interface Transport {
   openSocket(handlers: SocketHandlers): Socket;
   /** Posts a card to the payment service's tokenising route; fails with the field that was refused. */
   tokenizeCard(card: CardInput, token: string | null): Promise<TokenAnswer>;
-}
-
-/** What the card form sends: the fields of the payment service's card object. */
-export interface CardInput {
-  number: string;
-  exp_month: number;
-  exp_year: number;
-  cvc: string;
-  /** Checked by the payment service where it can; the sandbox ignores it. */
-  address_zip?: string;
-}
-
-export interface TokenAnswer {
-  id: string;
-  card: { brand: string; last4: string; [field: string]: unknown };
-  [field: string]: unknown;
 }
 
 export const toPlatformError = (e: WireError | undefined, fallback: ErrorCode = 'internal'): PlatformError =>
