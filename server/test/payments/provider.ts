@@ -155,7 +155,6 @@ export function providerConformance(h: ProviderHarness): void {
       expect(ending).toMatchObject({ status: 'active', cancel_at_period_end: true, current_period_end: sub.current_period_end });
       expect((await p.retrieveSubscription(sub.id))?.cancel_at_period_end).toBe(true);
       expect(await p.updateSubscription(sub.id, { cancel_at_period_end: false })).toMatchObject({ status: 'active', cancel_at_period_end: false });
-      await p.cancelSubscription(sub.id);
     });
 
     it('refuses a membership whose first payment is declined, and leaves none behind', async () => {
