@@ -24,6 +24,8 @@ export interface ConfirmMembershipProps {
   gradient1: string;
   gradient2: string;
   creditCards?: Card[];
+  /** The customer's default card, with `creditCards`, until the sheet's own list arrives. */
+  defaultCard?: string | null;
   onPressEks: () => void;
   onPressEksNavigate: () => void;
   addACard: () => void;
@@ -48,10 +50,15 @@ const nowSeconds = () => Date.now() / 1000;
  * holds it, none after the add entry until the list comes back, and otherwise the customer's default card
  * (the first card of a list without one).
  */
-function cardToPay(choice: Choice | null, cards: Card[] | undefined, lookup: CustomerLookup | undefined): string | null {
+function cardToPay(
+  choice: Choice | null,
+  cards: Card[] | undefined,
+  lookup: CustomerLookup | undefined,
+  givenDefault: string | null | undefined,
+): string | null {
   if (choice && 'addEntryOver' in choice && choice.addEntryOver === lookup) return null;
   if (choice && 'card' in choice && cards?.some((c) => c.id === choice.card)) return choice.card;
-  const defaultCard = lookup?.customer.default_source;
+  const defaultCard = lookup ? lookup.customer.default_source : givenDefault;
   if (defaultCard && cards?.some((c) => c.id === defaultCard)) return defaultCard;
   return cards?.[0]?.id ?? null;
 }
@@ -72,6 +79,7 @@ export function ConfirmMembership({
   gradient1,
   gradient2,
   creditCards: givenCards,
+  defaultCard,
   onPressEks,
   onPressEksNavigate,
   addACard,
@@ -87,7 +95,7 @@ export function ConfirmMembership({
   // The list the sheet was handed serves until its own arrives.
   const creditCards = customer.data?.customer.sources.data ?? givenCards;
   const [choice, setChoice] = useState<Choice | null>(null);
-  const selected = cardToPay(choice, creditCards, customer.data);
+  const selected = cardToPay(choice, creditCards, customer.data, defaultCard);
   const [loading, setLoading] = useState(false);
   const [subscriptionObj, setSubscriptionObj] = useState<SubscriptionRecord>();
   // The attempt last sent and not refused: sent again unchanged after a lost answer, under its key, so the

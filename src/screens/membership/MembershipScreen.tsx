@@ -127,6 +127,7 @@ export function MembershipScreen() {
           gradient1={look.gradient[0]}
           gradient2={look.gradient[1]}
           creditCards={creditCards}
+          defaultCard={customer.data?.customer.default_source}
           onPressEks={() => send({ type: 'joining-closed' })}
           onPressEksNavigate={() => send({ type: 'joined-and-closed' })}
           addACard={() => send({ type: 'add-card-chosen' })}
