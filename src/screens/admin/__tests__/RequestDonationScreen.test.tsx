@@ -64,10 +64,13 @@ describe('RequestDonation: the form', () => {
     expect(errorsUnder(AMOUNT)).toEqual([]);
   });
 
-  it('opens the recipients step for 2, headed "Request $2"', async () => {
+  it.each([
+    ['2', 'Request $2'],
+    ['25000', 'Request $25,000'],
+  ])('opens the recipients step for %s, headed "%s"', async (amount, header) => {
     await open();
-    await openStep('2');
-    expect(screen.getByText('Request $2')).toBeOnTheScreen();
+    await openStep(amount);
+    expect(screen.getByText(header)).toBeOnTheScreen();
   });
 
   it('a quick amount after an error clears it, shows its value in the field and opens the step at once', async () => {
