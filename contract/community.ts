@@ -10,8 +10,14 @@ export interface PaymentsConfig {
    * once at start. It is public by design: it can make card tokens and nothing else.
    */
   publishableKey: string;
-  /** The shul's name as receipts print it. */
+  /** The shul's name as receipts print it, unless the shul's settings name it. */
   shulName: string;
+  /** The shul's postal address on receipts, one line per entry, unless the shul's settings give one. */
+  shulAddress: readonly string[];
+  /** The shul's tax id on receipts, unless the shul's settings give one; empty prints none. */
+  shulTaxId: string;
+  /** The time zone receipts are dated in, unless the shul's settings name one. */
+  timeZone: string;
   /** The largest single charge the server functions make, in cents. */
   chargeCeilingCents: number;
   /** The payment service's product id of the membership plan, the same for every tier. */
@@ -23,6 +29,9 @@ export interface PaymentsConfig {
 export const payments: PaymentsConfig = {
   publishableKey: 'pk_live_51VelorinShulPayments0000LocalKey0',
   shulName: 'Congregation Velorin',
+  shulAddress: ['120 Shul Street', 'New York, NY 10001'],
+  shulTaxId: '00-0000000',
+  timeZone: 'America/New_York',
   chargeCeilingCents: 2_500_000,
   membershipProductId: 'prod_VelorinMembership',
   tierPriceIds: {

@@ -76,6 +76,8 @@ export const subscriptionRecord = z.looseObject({
   plan: z.looseObject({ id: z.string().optional(), amount: z.number() }),
   default_source: z.string().nullable(),
   items: z.looseObject({ data: z.array(z.looseObject({ plan: z.looseObject({ id: z.string() }) })) }),
+  /** Set once the member has cancelled: the subscription runs to `current_period_end` and then ends. */
+  cancel_at_period_end: z.boolean().optional(),
 });
 
 export const chargeResult = z.looseObject({
@@ -111,6 +113,11 @@ export const functionSchemas = {
     args: z.object({ customerId: optionalId(), cardId: id() }),
     result: customerRecord,
   },
+  /** Removes a stored card that is neither the default nor billed by a membership. */
+  removeCard: {
+    args: z.object({ customerId: optionalId(), cardId: id() }),
+    result: customerRecord,
+  },
   createCharge: {
     args: z.object({
       customerId: optionalId(),
@@ -142,7 +149,13 @@ export const functionSchemas = {
     args: z.object({ subscriptionId: id(), defaultSource: id() }),
     result: subscriptionRecord,
   },
+  /** Cancels at the end of the paid period: the membership runs until then. */
   deleteSubscription: {
+    args: z.object({ subscriptionId: id() }),
+    result: subscriptionRecord,
+  },
+  /** Takes back a cancellation before the paid period has ended. */
+  resumeSubscription: {
     args: z.object({ subscriptionId: id() }),
     result: subscriptionRecord,
   },

@@ -62,8 +62,16 @@ test.describe('the administrators\' tools', () => {
     await page.getByTestId('requestdonation-tabs-Pending').click();
 
     await page.getByTestId('requestdonation-panel-action').click();
-    await expect(page.getByText('Minumum donation $2')).toBeVisible();
+    await expect(page.getByText('Minimum donation $2')).toBeVisible();
     await shot(page, 'request-form-error');
+    for (const [typed, told] of [
+      ['30000', 'The most one gift can be is $25,000.'],
+      ['18.999', 'Please enter an amount with at most two decimals'],
+    ]) {
+      await fill(page, 'requestdonation-panel-amount', typed);
+      await page.getByTestId('requestdonation-panel-action').click();
+      await expect(page.getByText(told)).toBeVisible();
+    }
     await page.getByTestId('requestdonation-panel-quick-18').click();
     await fill(page, 'requestdonation-description', 'Kiddush this Shabbat');
     await page.getByTestId('requestdonation-panel-action').click();

@@ -44,7 +44,20 @@ async function addCard(page: Page, number: string, last4: string, screenshots = 
   await page.getByTestId('card-form-submit').click();
   await expect(page.getByTestId('card-form')).toHaveCount(0);
   await expect(page.getByTestId('toast').getByText('Payment method added!')).toBeVisible({ timeout: 8000 });
-  await expect(page.getByRole('button', { name: new RegExp(`\\.\\.\\.${last4}`) })).toBeVisible();
+  // The card's row, not its "Remove card" beside it.
+  await expect(page.getByRole('button', { name: new RegExp(`^(?!Remove).*\\.\\.\\.${last4}`) })).toBeVisible();
+}
+
+/** Answers the next confirmation with its confirming button, after checking what it asks. */
+async function answerConfirm(page: Page, question: string, ask: () => Promise<void>) {
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await ask();
+  expect(await asked).toBe(question);
 }
 
 /** The toast lies over the bottom of the screen until its "Okay" is tapped. */
@@ -74,10 +87,10 @@ async function giveFirstCard(page: Page, number: string, last4: string, screensh
 test.describe('the donation box', () => {
   test('a new member adds the Visa test card, gives $18 with a message, and finds the gift and its receipt under "Donations"', async ({ page }) => {
     const email = await newMemberAtPushka(page, 'giver');
-    await expect(page.getByText('No requests, your all paid up!')).toBeVisible();
+    await expect(page.getByText("No requests, you're all paid up!")).toBeVisible();
     await shot(page, 'pushka');
     await on(page, 'pushka-screen', 'pushka-action').click();
-    await expect(page.getByText('Minumum donation $2').first()).toBeVisible();
+    await expect(page.getByText('Minimum donation $2').first()).toBeVisible();
     await shot(page, 'pushka-minimum');
 
     await giveFirstCard(page, '4242 4242 4242 4242', '4242', true);
@@ -92,7 +105,7 @@ test.describe('the donation box', () => {
     await sheet.getByRole('button', { name: 'Donate $18' }).click();
     await expect(page.getByText('Thank you for your donation')).toBeVisible();
     await shot(page, 'sheet-thanks');
-    await page.getByRole('button', { name: 'Your Welcome' }).click();
+    await page.getByRole('button', { name: "You're welcome" }).click();
 
     await expect(on(page, 'pushka-screen', 'pushka-amount')).toHaveValue('');
     await page.getByRole('tab', { name: 'Donations' }).click();
@@ -108,6 +121,9 @@ test.describe('the donation box', () => {
     await expect(receipt.getByText('Receipt for your contribution')).toBeVisible();
     await expect(receipt.getByText('$18.00').first()).toBeVisible();
     await expect(receipt.getByText('Visa ending in 4242')).toBeVisible();
+    await expect(receipt.getByText('Dovid Adler')).toBeVisible();
+    await expect(receipt.getByText(/^Reference ch_/)).toBeVisible();
+    if (SHOTS) await receipt.screenshot({ path: `${SHOTS}/receipt.png` });
     await receipt.close();
 
     const data = backendData();
@@ -148,10 +164,56 @@ test.describe('the donation box', () => {
     await shot(page, 'sheet-request');
     await sheet.getByRole('button', { name: 'Pay $36' }).click();
     await expect(page.getByText('Thank you for your donation')).toBeVisible();
-    await page.getByRole('button', { name: 'Your Welcome' }).click();
-    await expect(page.getByText('No requests, your all paid up!')).toBeVisible();
+    await page.getByRole('button', { name: "You're welcome" }).click();
+    await expect(page.getByText("No requests, you're all paid up!")).toBeVisible();
     await page.getByRole('tab', { name: 'Donations' }).click();
     await expect(page.getByRole('button', { name: /Request Complete.*\$36.*yom kippur appeal/ })).toBeVisible();
+  });
+
+  test('the sheet opens on the default card and charges the card it shows; a card that is not the default can be removed', async ({ page }) => {
+    const email = await newMemberAtPushka(page, 'twocards');
+    await giveFirstCard(page, '4242 4242 4242 4242', '4242');
+    await fill(page, 'pushka-amount', '30000');
+    await on(page, 'pushka-screen', 'pushka-action').click();
+    await expect(page.getByText('The most one gift can be is $25,000.').first()).toBeVisible();
+    await shot(page, 'pushka-ceiling');
+
+    // A second card, made the default on the payment methods.
+    await fill(page, 'pushka-amount', '18');
+    await on(page, 'pushka-screen', 'pushka-action').click();
+    await page.getByTestId('confirm-payment-card').selectOption({ label: 'Add credit or debit card' });
+    await expect(page.getByTestId('payment-cards-screen')).toBeVisible();
+    await addCard(page, '5555 5555 5555 4444', '4444');
+    await dismissToast(page);
+    await page.getByRole('button', { name: /^MasterCard/ }).click();
+    await expect(page.getByTestId('toast').getByText('Default payment method updated!')).toBeVisible();
+    await dismissToast(page);
+    // The default card is the one without "Remove card".
+    await expect(page.getByRole('button', { name: 'Remove card Visa ...4242' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Remove card MasterCard ...4444' })).toHaveCount(0);
+    await shot(page, 'payment-cards-two');
+
+    // The Visa is no longer the default: it may go, after a question.
+    await answerConfirm(page, 'Remove card\n\nRemove Visa ...4242 from your payment methods?', () =>
+      page.getByRole('button', { name: 'Remove card Visa ...4242' }).click(),
+    );
+    await expect(page.getByTestId('toast').getByText('Card removed')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Visa/ })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^Remove card/ })).toHaveCount(0);
+    await dismissToast(page);
+    await on(page, 'payment-cards-screen', 'screen-header-back').click();
+
+    const sheet = page.getByTestId('confirm-payment');
+    await expect(sheet.getByTestId('confirm-payment-card').locator('option:checked')).toHaveText('MasterCard ...4444');
+    await shot(page, 'sheet-default-card');
+    await sheet.getByRole('button', { name: 'Donate $18' }).click();
+    await expect(page.getByText('Thank you for your donation')).toBeVisible();
+
+    const data = backendData();
+    const uid = data.accounts.findByEmail(email)!.uid;
+    const charged = data.payments.allCharges().filter((c) => c.uid === uid).map((c) => [c.charge.amount, c.charge.source.last4]);
+    data.close();
+    expect(charged).toEqual([[1800, '4444']]);
   });
 
   test('the declined test card shows its message in the sheet and stores nothing', async ({ page }) => {

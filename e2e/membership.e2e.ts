@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
+import { openBackend } from '@server/core';
 import { backendData } from './support/backend';
 import { E2E_DATA_DIR } from './support/env';
 import { fill, newAddress, signUp } from './support/members';
@@ -56,7 +57,7 @@ async function addCard(page: Page, number: string) {
 
 const membership = (page: Page) => page.getByTestId('membership-screen');
 
-test('a member joins gold, switches to platinum, moves the billing to a second card, cancels and joins basic again', async ({ page }) => {
+test('a member joins gold, switches to platinum, moves the billing to a second card, cancels and resumes', async ({ page }) => {
   test.setTimeout(120_000);
   const email = newAddress('member');
   await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
@@ -105,7 +106,9 @@ test('a member joins gold, switches to platinum, moves the billing to a second c
   await page.getByTestId('tier-pill-platinum').click();
   const switchSheet = page.getByTestId('tier-switch-sheet');
   await expect(switchSheet.getByText("You've selected the platinum membership")).toBeVisible();
-  await expect(switchSheet.getByText('You will be charged $200 monthly after this months blling cycle.')).toBeVisible();
+  await expect(switchSheet.getByTestId('tier-switch-from')).toHaveText(
+    `You will be charged $200 monthly after this month's billing cycle, from ${aMonthOn(new Date())}.`,
+  );
   await shot(page, 'membership-switch-sheet');
   await switchSheet.getByRole('button', { name: 'Switch to platinum membership' }).click();
   await expectToast(page, 'You are now a platinum member');
@@ -132,16 +135,12 @@ test('a member joins gold, switches to platinum, moves the billing to a second c
     view.getByTestId('cancel-membership').click(),
   );
   const canceled = membership(page).getByTestId('membership-canceled-view');
-  await expect(canceled.getByText('Were sorry to see you go, Miriam')).toBeVisible();
-  await expect(canceled.getByText('Your membership has been canceled and your card will not be charged in the future.')).toBeVisible();
+  await expect(canceled.getByText("We're sorry to see you go, Miriam")).toBeVisible();
+  await expect(canceled.getByTestId('membership-ends')).toHaveText(`Your membership ends on ${aMonthOn(new Date())}`);
   await shot(page, 'membership-canceled');
-
-  await canceled.getByTestId('select-new-membership').click();
-  await page.getByTestId('tier-pill-basic').click();
-  await expect(sheet.getByText('You selected the basic membership.')).toBeVisible();
-  await page.getByTestId('start-membership').click();
-  await expect(sheet.getByText('Thanks for becoming a member')).toBeVisible();
-  await expect(sheet.getByText('Basic membership: $75/mo')).toBeVisible();
+  await canceled.getByTestId('resume-membership').click();
+  await expectToast(page, `Your membership renews on ${aMonthOn(new Date())}`);
+  await expect(view.getByText(`Next billing date: ${aMonthOn(new Date())}`)).toBeVisible();
 
   const backend = backendData();
   try {
@@ -151,24 +150,146 @@ test('a member joins gold, switches to platinum, moves the billing to a second c
       .filter((s) => s.uid === uid)
       .map((s) => s.subscription);
     const customer = subs[0].customer;
-    expect(subs.map((s) => [s.status, s.items.data[0].plan.id])).toEqual([
-      ['canceled', 'price_VelorinPlatinumMonthly'],
-      ['active', 'price_VelorinBasicMonthly'],
-    ]);
+    expect(subs.map((s) => [s.status, s.items.data[0].plan.id, s.cancel_at_period_end])).toEqual([['active', 'price_VelorinPlatinumMonthly', false]]);
     const cards = backend.payments.customer(customer)?.sources.data ?? [];
     expect(subs[0].default_source).toBe(cards.find((c) => c.last4 === '4444')?.id);
-    // Gold's first month and basic's: a switch is billed from the next period, and a card change bills nothing.
+    // Gold's first month only: a switch is billed from the next period, and a card change bills nothing.
     const charges = backend.payments
       .allCharges()
       .filter((c) => c.charge.customer === customer)
       .map((c) => c.charge.amount);
-    expect(charges).toEqual([15000, 7500]);
+    expect(charges).toEqual([15000]);
   } finally {
     backend.close();
   }
   const printed = execFileSync('node', ['--import', 'tsx', 'server/cli.ts', 'admin', 'subscriptions', '--data', E2E_DATA_DIR], { encoding: 'utf8' });
   expect(printed).toContain(email);
   test.info().annotations.push({ type: 'admin subscriptions', description: printed });
+});
+
+/** Adds a card from the sign-up sheet's "Pay with", and comes back to the sheet. */
+async function addCardFromSheet(page: Page, number: string) {
+  await page.getByTestId('pay-with-picker').selectOption({ label: 'Add credit or debit card' });
+  await addCard(page, number);
+  await expect(page.getByTestId('confirm-membership')).toBeVisible();
+}
+
+/** The member's subscriptions and charges at the payments sandbox, by the account's address. */
+function sandboxOf(email: string) {
+  const backend = backendData();
+  try {
+    const uid = backend.accounts.findByEmail(email)?.uid;
+    const subscriptions = backend.payments
+      .allSubscriptions()
+      .filter((s) => s.uid === uid)
+      .map((s) => s.subscription);
+    const charges = backend.payments
+      .allCharges()
+      .filter((c) => c.uid === uid)
+      .map((c) => [c.charge.amount, c.charge.status, c.charge.source.last4]);
+    return { subscriptions, charges };
+  } finally {
+    backend.close();
+  }
+}
+
+test('after a decline, the membership starts with the second card: one subscription, the decline shown, never the connection', async ({ page }) => {
+  test.setTimeout(90_000);
+  const email = newAddress('retry');
+  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
+  await expect(page.getByTestId('news-screen')).toBeVisible();
+  await page.getByTestId('tab-Account').click();
+  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', true, () =>
+    page.getByTestId('menu-row-Membership').click(),
+  );
+  await addCard(page, '4000 0000 0000 0002');
+  await page.getByTestId('tier-pill-gold').click();
+  await addCardFromSheet(page, '4242 4242 4242 4242');
+  // The declined card came first, so it is the default, and the sheet shows it.
+  await expect(page.getByTestId('pay-with-picker').locator('option:checked')).toHaveText('Visa ...0002');
+  await page.getByTestId('start-membership').click();
+  await expectToast(page, 'Your card was declined.');
+  await shot(page, 'membership-declined');
+  await page.getByTestId('toast-okay').click();
+
+  await page.getByTestId('pay-with-picker').selectOption({ label: 'Visa ...4242' });
+  await page.getByTestId('start-membership').click();
+  const sheet = page.getByTestId('confirm-membership');
+  await expect(sheet.getByText('Thanks for becoming a gold member')).toBeVisible();
+  await expect(page.getByText(/Check your connection/)).toHaveCount(0);
+
+  const { subscriptions, charges } = sandboxOf(email);
+  expect(subscriptions.map((s) => s.status)).toEqual(['active']);
+  expect(charges).toEqual([
+    [15000, 'failed', '0002'],
+    [15000, 'succeeded', '4242'],
+  ]);
+});
+
+test('a cancelled membership runs to the end of the month paid for; once the clock passes it, it ends, and joining again bills normally', async ({ page }) => {
+  test.setTimeout(90_000);
+  const email = newAddress('cancel');
+  const ends = aMonthOn(new Date());
+  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
+  await expect(page.getByTestId('news-screen')).toBeVisible();
+  await page.getByTestId('tab-Account').click();
+  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', true, () =>
+    page.getByTestId('menu-row-Membership').click(),
+  );
+  await addCard(page, '4242 4242 4242 4242');
+  await page.getByTestId('tier-pill-gold').click();
+  await page.getByTestId('start-membership').click();
+  await expect(page.getByText('Thanks for becoming a gold member')).toBeVisible();
+  await page.getByTestId('confirm-membership').getByTestId('modal-header-close').click();
+
+  await page.getByTestId('menu-row-Membership').click();
+  const view = membership(page).getByTestId('membership-member-view');
+  await expect(view.getByText(`Next billing date: ${ends}`)).toBeVisible();
+  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', true, () =>
+    view.getByTestId('cancel-membership').click(),
+  );
+  const canceled = membership(page).getByTestId('membership-canceled-view');
+  await expect(canceled.getByTestId('membership-ends')).toHaveText(`Your membership ends on ${ends}`);
+  await membership(page).getByTestId('screen-header-back').click();
+
+  // Still a member until then, with the way back.
+  await page.getByTestId('menu-row-Membership').click();
+  await expect(view.getByTestId('membership-ends')).toHaveText(`Your membership ends on ${ends}`);
+  await expect(view.getByTestId('resume-membership')).toBeVisible();
+  await expect(view.getByText('Thanks for being a gold member')).toBeVisible();
+  await shot(page, 'membership-ending');
+  await membership(page).getByTestId('screen-header-back').click();
+
+  // The backend's clock passes the end of the period: its renewals end the membership instead of billing it.
+  const [subscription] = sandboxOf(email).subscriptions;
+  const later = (subscription.current_period_end + 3600) * 1000;
+  const moved = openBackend({ dataDir: E2E_DATA_DIR, log: () => {}, now: () => later });
+  try {
+    moved.payments.renewDue();
+  } finally {
+    moved.close();
+  }
+
+  await page.getByTestId('menu-row-Membership').click();
+  await expect(canceled.getByText("We're sorry to see you go, Miriam")).toBeVisible();
+  await expect(canceled.getByText('Your membership has been canceled and your card will not be charged in the future.')).toBeVisible();
+  await shot(page, 'membership-ended');
+  await canceled.getByTestId('select-new-membership').click();
+  await expect(page.getByText("Choose a membership that's right for you.")).toBeVisible();
+  await page.getByTestId('tier-pill-basic').click();
+  await page.getByTestId('start-membership').click();
+  await expect(page.getByText('Thanks for becoming a member')).toBeVisible();
+
+  const after = sandboxOf(email);
+  expect(after.subscriptions.map((s) => [s.status, s.items.data[0].plan.id])).toEqual([
+    ['canceled', 'price_VelorinGoldMonthly'],
+    ['active', 'price_VelorinBasicMonthly'],
+  ]);
+  // Gold's one month, then basic's first in full; nothing for gold after its end.
+  expect(after.charges).toEqual([
+    [15000, 'succeeded', '4242'],
+    [7500, 'succeeded', '4242'],
+  ]);
 });
 
 test('the plain card screen shows the token of a card and stores it per tap', async ({ page }) => {

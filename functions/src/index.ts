@@ -88,6 +88,8 @@ export const getSubscriptionObj = callable('getSubscriptionObj');
 export const updateSubscriptionTier = callable('updateSubscriptionTier');
 export const updateSubscriptionDefaultSource = callable('updateSubscriptionDefaultSource');
 export const deleteSubscription = callable('deleteSubscription');
+export const resumeSubscription = callable('resumeSubscription');
+export const removeCard = callable('removeCard');
 export const sendNotification = callable('sendNotification');
 
 export const memberWritten = onDocumentWritten({ document: 'users/{uid}', secrets }, async (event) => {

@@ -165,15 +165,21 @@ export class StripeProvider implements PaymentProvider {
     return all;
   }
 
-  async updateSubscription(id: string, params: { price?: string; default_source?: string }) {
+  async updateSubscription(id: string, params: { price?: string; default_source?: string; cancel_at_period_end?: boolean }) {
     const update: Stripe.SubscriptionUpdateParams = {};
     if (params.default_source) update.default_source = params.default_source;
+    if (params.cancel_at_period_end !== undefined) update.cancel_at_period_end = params.cancel_at_period_end;
     if (params.price) {
       const current = await this.stripe.subscriptions.retrieve(id).catch(refusal);
       update.items = [{ id: current.items.data[0].id, price: params.price }];
       update.proration_behavior = 'none';
     }
     return subscription(await this.stripe.subscriptions.update(id, update).catch(refusal));
+  }
+
+  async detachSource(customerId: string, cardId: string) {
+    await this.stripe.customers.deleteSource(customerId, cardId).catch(refusal);
+    return { id: cardId, object: 'card' as const, deleted: true as const };
   }
 
   async cancelSubscription(id: string) {

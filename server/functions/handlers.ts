@@ -127,6 +127,19 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       return queue.run(`pay:${customer.id}`, () => payments.updateCustomer(customer.id, { default_source: card }));
     },
 
+    async removeCard(caller, args) {
+      const customer = await ownCustomer(caller, args.customerId);
+      const card = cardOf(customer, args.cardId, 'cardId');
+      return queue.run(`pay:${customer.id}`, async () => {
+        const current = (await payments.retrieveCustomer(customer.id)) ?? denied(`customer ${customer.id}`);
+        if (current.default_source === card) precondition('This is your default card: make another card the default before removing it.', 'cardId');
+        const billed = (await payments.listSubscriptions({ customer: customer.id })).some((s) => LIVE.has(s.status) && s.default_source === card);
+        if (billed) precondition('Your membership is billed to this card: bill it to another card before removing this one.', 'cardId');
+        await payments.detachSource(customer.id, card).catch((e: unknown) => fromProvider(e, 'cardId'));
+        return (await payments.retrieveCustomer(customer.id)) ?? denied(`customer ${customer.id}`);
+      });
+    },
+
     async createCharge(caller, args) {
       const customer = await ownCustomer(caller, args.customerId);
       const source = chosenCard(customer, args.source, 'source');
@@ -201,7 +214,21 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     async deleteSubscription(caller, args) {
       const subscription = await ownSubscription(caller, args.subscriptionId);
       if (subscription.status === 'canceled') return subscription;
-      return queue.run(`pay:${subscription.customer}`, () => payments.cancelSubscription(subscription.id));
+      return queue.run(`pay:${subscription.customer}`, () =>
+        // The month paid for is the member's: the membership runs to the end of it. One whose payment
+        // failed has no paid period left, and ends now.
+        subscription.status === 'past_due'
+          ? payments.cancelSubscription(subscription.id)
+          : payments.updateSubscription(subscription.id, { cancel_at_period_end: true }),
+      );
+    },
+
+    async resumeSubscription(caller, args) {
+      const subscription = await ownSubscription(caller, args.subscriptionId);
+      if (subscription.status === 'canceled') precondition('This membership has ended: choose a membership to join again.', 'subscriptionId');
+      return queue
+        .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { cancel_at_period_end: false }))
+        .catch((e: unknown) => fromProvider(e));
     },
 
     async sendNotification(caller, args) {

@@ -125,9 +125,15 @@ export interface PaymentProvider {
   ): Promise<ProviderSubscription>;
   retrieveSubscription(id: string): Promise<ProviderSubscription | null>;
   listSubscriptions(params: { customer: string }): Promise<ProviderSubscription[]>;
-  /** A new price takes effect from the next period, with no proration; a new card is billed from the next payment on. */
-  updateSubscription(id: string, params: { price?: string; default_source?: string }): Promise<ProviderSubscription>;
+  /**
+   * A new price takes effect from the next period, with no proration; a new card is billed from the next
+   * payment on; `cancel_at_period_end` ends the subscription when its paid period ends (false takes that back).
+   */
+  updateSubscription(id: string, params: { price?: string; default_source?: string; cancel_at_period_end?: boolean }): Promise<ProviderSubscription>;
+  /** Ends the subscription at once. */
   cancelSubscription(id: string): Promise<ProviderSubscription>;
+  /** Removes a stored card from the customer. */
+  detachSource(customerId: string, cardId: string): Promise<{ id: string; object: 'card'; deleted: true }>;
 }
 
 /**

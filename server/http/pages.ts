@@ -1,5 +1,9 @@
-/** The backend's own pages: the password reset form that the reset e-mail links to. */
+/** The backend's own pages: the password reset form that the reset e-mail links to, and the receipts of charges. */
+import fs from 'node:fs';
+import path from 'node:path';
 import { PASSWORD_LENGTH } from '@contract/accounts';
+import { payments as paymentsConfig } from '@contract/community';
+import type { ProviderCharge } from '@server/functions/ports';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -45,4 +49,103 @@ export function resetInvalidPage(): string {
     'Link expired',
     '<h1>Try resetting your password again</h1><p>Your request to reset your password has expired or the link has already been used.</p>',
   );
+}
+
+// ---------------------------------------------------------------- receipts
+
+/** What a receipt says of the shul: its settings where it has them, else the build's configuration. */
+export interface ReceiptShul {
+  name: string;
+  address: readonly string[];
+  taxId: string;
+  timeZone: string;
+}
+
+/** The document `settings/shul` (fields `name`, `address`, `taxId`, `timeZone`) over the configured defaults. */
+export function receiptShul(settings: Record<string, unknown> | undefined): ReceiptShul {
+  const text = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
+  // An address is kept as typed: one line per line, or a list of lines.
+  const lines = (Array.isArray(settings?.address) ? settings.address : [settings?.address])
+    .flatMap((entry) => (typeof entry === 'string' ? entry.split(/\r?\n/) : []))
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return {
+    name: text(settings?.name) ?? paymentsConfig.shulName,
+    address: lines.length ? lines : paymentsConfig.shulAddress,
+    taxId: text(settings?.taxId) ?? paymentsConfig.shulTaxId,
+    timeZone: text(settings?.timeZone) ?? paymentsConfig.timeZone,
+  };
+}
+
+const dollars = (cents: number) => `$${(cents / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+
+/** "Mar 31, 2026" in the shul's time zone; in the configured one when the settings name a zone that is none. */
+function shulDate(seconds: number, timeZone: string): string {
+  const options = { month: 'short', day: 'numeric', year: 'numeric' } as const;
+  const date = new Date(seconds * 1000);
+  try {
+    return date.toLocaleDateString('en-US', { ...options, timeZone });
+  } catch {
+    return date.toLocaleDateString('en-US', { ...options, timeZone: paymentsConfig.timeZone });
+  }
+}
+
+/** The app's own faces, Regular and Bold, as data addresses: the receipt page loads nothing else. */
+let faces: string | undefined;
+function appFaces(): string {
+  if (faces === undefined) {
+    const dir = path.resolve(__dirname, '../../src/theme/fontFiles');
+    const face = (file: string, weight: number) => {
+      try {
+        const data = fs.readFileSync(path.join(dir, file)).toString('base64');
+        return `@font-face { font-family: "Velorin"; font-weight: ${weight}; src: url(data:font/ttf;base64,${data}) format("truetype"); }`;
+      } catch {
+        return '';
+      }
+    };
+    faces = face('Outfit-Regular.ttf', 400) + face('Outfit-Bold.ttf', 700);
+  }
+  return faces;
+}
+
+/**
+ * A charge's receipt: the shul with its address and tax id, the donor, the amount, the date in the shul's
+ * time zone, the card and the description, with the charge id as its reference.
+ */
+export function receiptPage(charge: ProviderCharge, shul: ReceiptShul, donor: string | undefined): string {
+  const paid = charge.status === 'succeeded';
+  const rows: [string, string][] = [
+    ...(donor ? ([['Donor', donor]] as [string, string][]) : []),
+    ['Date', shulDate(charge.created, shul.timeZone)],
+    ['Card', `${charge.source.brand} ending in ${charge.source.last4}`],
+    ...(charge.description ? ([['Description', charge.description]] as [string, string][]) : []),
+  ];
+  const name = escapeHtml(shul.name);
+  const address = shul.address.map((line) => escapeHtml(line)).join('<br>');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex"><title>Receipt from ${name}</title>
+<style>
+  ${appFaces()}
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+         background: #3b373a; color: #F8EDE9; font: 16px/1.45 "Velorin", system-ui, sans-serif; }
+  main { box-sizing: border-box; width: min(92vw, 440px); margin: 24px 0; background: #4E474C; padding: 28px; border-radius: 12px; }
+  h1 { font-size: 24px; font-weight: 700; margin: 0 0 6px; }
+  .shul { color: #A9A9A9; font-size: 14px; margin: 0; }
+  .heading { margin: 22px 0 0; color: #6D79BF; font-weight: 700; text-transform: uppercase; letter-spacing: 0.06em; font-size: 13px; }
+  .total { font-size: 40px; font-weight: 700; margin: 4px 0 18px; }
+  dl { display: grid; grid-template-columns: auto 1fr; gap: 8px 18px; margin: 0; padding-top: 16px; border-top: 1px solid #3b373a; }
+  dt { color: #A9A9A9; } dd { margin: 0; overflow-wrap: anywhere; }
+  .note { margin: 22px 0 0; }
+  .declined { color: #EFB32F; }
+  .reference { margin: 18px 0 0; color: #A9A9A9; font-size: 13px; overflow-wrap: anywhere; }
+</style></head><body><main>
+<h1>${name}</h1>
+<p class="shul">${address}${shul.taxId ? `${address ? '<br>' : ''}Tax ID ${escapeHtml(shul.taxId)}` : ''}</p>
+<p class="heading">${paid ? 'Receipt for your contribution' : '<span class="declined">This payment was declined; nothing was charged.</span>'}</p>
+<p class="total">${dollars(charge.amount)}</p>
+<dl>${rows.map(([k, v]) => `<dt>${k}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>
+${paid ? '<p class="note">No goods or services were provided in exchange for this contribution.</p>' : ''}
+<p class="reference">Reference ${escapeHtml(charge.id)}</p>
+</main></body></html>`;
 }

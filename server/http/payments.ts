@@ -5,45 +5,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Backend } from '@server/core';
 import { ProviderError, type ProviderCharge } from '@server/functions/ports';
-import { payments as paymentsConfig } from '@contract/community';
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+/** The document of the shul's own settings, which administrators edit; receipts read it where it exists. */
+const SHUL_SETTINGS = 'settings/shul';
 
-const dollars = (cents: number) => `$${(cents / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
-const mediumDate = (seconds: number) =>
-  new Date(seconds * 1000).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
-
-export function receiptPage(charge: ProviderCharge): string {
-  const paid = charge.status === 'succeeded';
-  const rows: [string, string][] = [
-    ['Amount', dollars(charge.amount)],
-    ['Date', mediumDate(charge.created)],
-    ['Card', `${charge.source.brand} ending in ${charge.source.last4}`],
-    ['Description', charge.description ?? ''],
-    ['Receipt for', charge.id],
-  ];
-  const shul = escapeHtml(paymentsConfig.shulName);
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>Receipt from ${shul}</title>
-<style>
-  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
-         background: #3b373a; color: #F8EDE9; font: 16px/1.45 system-ui, sans-serif; }
-  main { width: min(92vw, 420px); background: #4E474C; padding: 28px; border-radius: 8px; }
-  h1 { font-size: 22px; margin: 0 0 4px; }
-  .total { font-size: 34px; font-weight: 700; margin: 16px 0; }
-  dl { display: grid; grid-template-columns: auto 1fr; gap: 8px 16px; margin: 0; }
-  dt { color: #A9A9A9; } dd { margin: 0; overflow-wrap: anywhere; }
-  .note { margin-top: 24px; color: #F8EDE9; } .declined { color: #EFB32F; }
-</style></head><body><main>
-<h1>${shul}</h1>
-<p>${paid ? 'Receipt for your contribution' : '<span class="declined">This payment was declined; nothing was charged.</span>'}</p>
-<p class="total">${dollars(charge.amount)}</p>
-<dl>${rows.map(([k, v]) => `<dt>${k}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>
-${paid ? '<p class="note">No goods or services were provided in exchange for this contribution.</p>' : ''}
-</main></body></html>`;
+/** The donor's name from the member record of the charge's customer; none for a charge without one. */
+function donorOf(backend: Backend, charge: ProviderCharge): string | undefined {
+  const uid = charge.customer ? backend.payments.uidOfCustomer(charge.customer) : null;
+  const member = uid ? backend.documents.read(memberDoc(uid)) : undefined;
+  const name = [member?.firstName, member?.lastName].filter((part) => typeof part === 'string' && part.trim()).join(' ');
+  return name || undefined;
 }
+import { memberDoc } from '@contract/schema';
+import { receiptPage, receiptShul } from './pages';
 
 const bearer = (req: FastifyRequest): string | null => {
   const h = req.headers.authorization;
@@ -101,8 +75,8 @@ export function registerPaymentRoutes(app: FastifyInstance, backend: Backend): v
       .header('cache-control', 'private, no-store')
       .header('referrer-policy', 'no-referrer')
       .header('x-robots-tag', 'noindex')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; font-src data:");
     if (!charge) return reply.code(404).send('<!doctype html><title>Receipt not found</title><p>There is no receipt at this address.</p>');
-    return reply.send(receiptPage(charge));
+    return reply.send(receiptPage(charge, receiptShul(backend.documents.read(SHUL_SETTINGS)), donorOf(backend, charge)));
   });
 }

@@ -19,7 +19,7 @@ interface World {
   alice: Member & { customer: string; card: string; second: string; sub: string };
   bob: Member & { customer: string; card: string; sub: string };
   carol: Member & { customer: string };
-  erin: Member & { customer: string; card: string };
+  erin: Member & { customer: string; card: string; spare: string };
   admin: Member & { customer: string };
   dave: Member;
 }
@@ -100,6 +100,20 @@ const ROWS: Row[] = [
   ['deleteSubscription', 'admin', (w) => ({ subscriptionId: w.bob.sub }), 'permission-denied', 'nothing'],
   ['deleteSubscription', 'signed out', (w) => ({ subscriptionId: w.bob.sub }), 'unauthenticated', 'nothing'],
   ['deleteSubscription', 'bob', (w) => ({ subscriptionId: w.bob.sub }), 'ok', 'a subscription'],
+  // resumeSubscription: takes the caller's own cancellation back before the period ends.
+  ['resumeSubscription', 'alice', (w) => ({ subscriptionId: w.bob.sub }), 'permission-denied', 'nothing'],
+  ['resumeSubscription', 'signed out', (w) => ({ subscriptionId: w.bob.sub }), 'unauthenticated', 'nothing'],
+  ['resumeSubscription', 'bob', (w) => ({ subscriptionId: w.bob.sub }), 'ok', 'a subscription'],
+  ['deleteSubscription', 'bob', (w) => ({ subscriptionId: w.bob.sub }), 'ok', 'a subscription'],
+
+  // removeCard: a card of the caller's own customer that is neither the default nor billed by a membership.
+  ['removeCard', 'alice', (w) => ({ customerId: w.alice.customer, cardId: w.alice.card }), 'failed-precondition', 'nothing'],
+  ['removeCard', 'alice', (w) => ({ customerId: w.alice.customer, cardId: w.alice.second }), 'failed-precondition', 'nothing'],
+  ['removeCard', 'alice', (w) => ({ customerId: w.alice.customer, cardId: w.bob.card }), 'permission-denied', 'nothing'],
+  ['removeCard', 'bob', (w) => ({ customerId: w.alice.customer, cardId: w.alice.second }), 'permission-denied', 'nothing'],
+  ['removeCard', 'signed out', (w) => ({ customerId: w.erin.customer, cardId: w.erin.spare }), 'unauthenticated', 'nothing'],
+  ['removeCard', 'erin', (w) => ({ customerId: w.erin.customer, cardId: w.erin.spare }), 'ok', 'the customer'],
+  ['removeCard', 'erin', (w) => ({ customerId: w.erin.customer, cardId: w.erin.spare }), 'permission-denied', 'nothing'],
 
   // sendNotification: administrators only.
   ['sendNotification', 'alice', () => ({ tokens: ['t'], title: 'Shabbat', message: 'Candles at 4:12' }), 'permission-denied', 'nothing'],
@@ -121,6 +135,7 @@ beforeAll(async () => {
   const aliceSecond = await addCard(server, alice, CARDS.mastercard);
   const bobCard = await addCard(server, bob, CARDS.visa);
   const erinCard = await addCard(server, erin, CARDS.mastercard);
+  const erinSpare = await addCard(server, erin, CARDS.visa);
   const gold = config.tierPriceIds.gold;
   const aliceSub = await result(server.url, alice.token, 'createSubscription', { customerId: alice.customer, cardId: aliceCard, price: gold });
   const bobSub = await result(server.url, bob.token, 'createSubscription', { customerId: bob.customer, cardId: bobCard, price: gold });
@@ -128,7 +143,7 @@ beforeAll(async () => {
     alice: { ...alice, card: aliceCard, second: aliceSecond, sub: aliceSub.id },
     bob: { ...bob, card: bobCard, sub: bobSub.id },
     carol,
-    erin: { ...erin, card: erinCard },
+    erin: { ...erin, card: erinCard, spare: erinSpare },
     admin,
     // An account that has not written its member record yet.
     dave: await signUp(server.url, 'dave@example.org'),
@@ -147,7 +162,13 @@ const changed = (before: string, after: string, charges: number): Change => {
 };
 
 /** The world with the ids named, for the rows' titles. */
-const named = (who: string) => ({ customer: `${who}'s customer`, card: `${who}'s card`, second: `${who}'s 2nd card`, sub: `${who}'s sub` });
+const named = (who: string) => ({
+  customer: `${who}'s customer`,
+  card: `${who}'s card`,
+  second: `${who}'s 2nd card`,
+  spare: `${who}'s spare card`,
+  sub: `${who}'s sub`,
+});
 const NAMES = { alice: named('alice'), bob: named('bob'), carol: named('carol'), erin: named('erin') } as unknown as World;
 
 describe('a server function called by', () => {
@@ -216,14 +237,13 @@ describe('what the functions answer', () => {
     expect(paid.map((c) => c.charge.amount)).toEqual([15000]);
   });
 
-  it('cancels at once, and a cancelled membership can be read but not changed', async () => {
+  it('cancels at the end of the paid period: the membership runs until then, billed nothing more, and is still held', async () => {
     const sub = await result(server.url, world.bob.token, 'getSubscriptionObj', { subscriptionId: world.bob.sub });
-    expect(sub).toMatchObject({ status: 'canceled', canceled_at: expect.any(Number) });
-    const again = await call(server.url, world.bob.token, 'updateSubscriptionTier', { subscriptionId: world.bob.sub, price: config.tierPriceIds.basic });
-    expect(again).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
-    // With the old one cancelled he may join again.
-    const rejoined = await call(server.url, world.bob.token, 'createSubscription', { customerId: world.bob.customer, cardId: world.bob.card, price: config.tierPriceIds.basic });
-    expect(rejoined).toMatchObject({ ok: true, result: { status: 'active', plan: { amount: 7500 } } });
+    expect(sub).toMatchObject({ status: 'active', cancel_at_period_end: true, cancel_at: sub.current_period_end, canceled_at: expect.any(Number) });
+    const again = await call(server.url, world.bob.token, 'createSubscription', { customerId: world.bob.customer, cardId: world.bob.card, price: config.tierPriceIds.basic });
+    expect(again).toMatchObject({ ok: false, error: { code: 'already-exists' } });
+    const paid = server.backend.payments.allCharges().filter((c) => c.charge.metadata.subscription === sub.id);
+    expect(paid.map((c) => c.charge.amount)).toEqual([15000]);
   });
 
   it('names the field that is wrong', async () => {

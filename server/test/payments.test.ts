@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ok, post, refused, signUp, startServer, type Member, type TestServer } from './support/server';
 import { addCard, call, chargeCount, joinedMember, result, tokenId, tokenize, CARDS } from './support/payments';
 import { payments as config } from '@contract/community';
+import { SERVER } from '@server/core/caller';
 
 // Late morning UTC, so the receipt's date reads Mar 31 in nearly every time zone the server may run in.
 const START = Date.parse('2026-03-31T11:00:00Z');
@@ -254,6 +255,41 @@ describe('renewal', () => {
     expect(renewals(sub.id)).toEqual([[7500, 'succeeded'], [7500, 'failed'], [7500, 'succeeded']]);
   });
 
+  it('runs a membership cancelled at period end to the end of the month paid for, then ends it; joining again bills a full month', async () => {
+    const { m, card, sub } = await subscribe('cancels');
+    const cancelling = await result(server.url, m.token, 'deleteSubscription', { subscriptionId: sub.id });
+    expect(cancelling).toMatchObject({ status: 'active', cancel_at_period_end: true, current_period_end: sub.current_period_end });
+    clock = START + 29 * DAY;
+    server.backend.payments.renewDue();
+    expect(await current(m, sub.id)).toMatchObject({ status: 'active' });
+    clock = START + 31 * DAY;
+    server.backend.payments.renewDue();
+    expect(await current(m, sub.id)).toMatchObject({ status: 'canceled', ended_at: sub.current_period_end });
+    expect(renewals(sub.id)).toEqual([[7500, 'succeeded']]);
+    const resumed = await call(server.url, m.token, 'resumeSubscription', { subscriptionId: sub.id });
+    expect(resumed).toMatchObject({ ok: false, error: { code: 'failed-precondition' } });
+    const again = await result(server.url, m.token, 'createSubscription', { customerId: m.customer, cardId: card, price: config.tierPriceIds.gold });
+    expect(again).toMatchObject({ status: 'active', current_period_end: Date.parse('2026-06-01T11:00:00Z') / 1000 });
+    expect(renewals(again.id)).toEqual([[15000, 'succeeded']]);
+  });
+
+  it('renews a membership whose cancellation was taken back, and ends a past-due one at once', async () => {
+    const { m, sub } = await subscribe('resumes');
+    await result(server.url, m.token, 'deleteSubscription', { subscriptionId: sub.id });
+    expect(await result(server.url, m.token, 'resumeSubscription', { subscriptionId: sub.id })).toMatchObject({ cancel_at_period_end: false });
+    clock = START + 31 * DAY;
+    server.backend.payments.renewDue();
+    expect(renewals(sub.id)).toEqual([[7500, 'succeeded'], [7500, 'succeeded']]);
+
+    clock = START;
+    const lapsed = await subscribe('lapsed-cancel', CARDS.visa);
+    const poor = await addCard(server, lapsed.m, CARDS.insufficient);
+    await result(server.url, lapsed.m.token, 'updateSubscriptionDefaultSource', { subscriptionId: lapsed.sub.id, defaultSource: poor });
+    clock = START + 31 * DAY;
+    server.backend.payments.renewDue();
+    expect(await result(server.url, lapsed.m.token, 'deleteSubscription', { subscriptionId: lapsed.sub.id })).toMatchObject({ status: 'canceled' });
+  });
+
   it('bills a renewal that fell due while the backend was down as soon as it is back', async () => {
     const { sub } = await subscribe('restart');
     await server.restart(() => {
@@ -275,13 +311,34 @@ describe('a receipt', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
     const html = await res.text();
-    for (const text of [config.shulName, '$18.00', 'Mar 31, 2026', 'Visa ending in 4242', 'Yahrzeit &lt;Kiddush&gt;', charge.id]) {
+    for (const text of [config.shulName, ...config.shulAddress, `Tax ID ${config.shulTaxId}`, 'receipt Levi', '$18.00', 'Mar 31, 2026']) {
       expect(html).toContain(text);
     }
+    for (const text of ['Visa ending in 4242', 'Yahrzeit &lt;Kiddush&gt;', `Reference ${charge.id}`, '@font-face']) expect(html).toContain(text);
     expect(html).toContain('No goods or services were provided in exchange for this contribution.');
+    // The charge id is the reference line, not the heading.
+    expect(html).toMatch(new RegExp(`<h1>${config.shulName}</h1>`));
     // The address is the secret; a made-up one shows nothing.
     expect(new URL(charge.receipt_url).pathname).toMatch(/^\/receipts\/[A-Za-z0-9_-]{32}$/);
     expect((await fetch(`${server.url}/receipts/${'x'.repeat(32)}`)).status).toBe(404);
+  });
+
+  it('reads the shul\'s name, address, tax id and time zone from its settings where they are set', async () => {
+    const m = await fresh('settings');
+    await addCard(server, m, CARDS.visa);
+    // 01:30 UTC on Apr 1 is still Mar 31 in Los Angeles.
+    clock = Date.parse('2026-04-01T01:30:00Z');
+    try {
+      const charge = await result(server.url, m.token, 'createCharge', gift(m));
+      const settings = { name: 'Kehilat Velorin', address: '7 Mill Lane\nSpringfield, IL 62701', taxId: '12-3456789', timeZone: 'America/Los_Angeles' };
+      server.backend.documents.set(SERVER, 'settings/shul', settings);
+      const html = await (await fetch(charge.receipt_url)).text();
+      for (const text of ['<h1>Kehilat Velorin</h1>', '7 Mill Lane<br>Springfield, IL 62701', 'Tax ID 12-3456789', 'Mar 31, 2026']) expect(html).toContain(text);
+      server.backend.documents.set(SERVER, 'settings/shul', { ...settings, timeZone: 'Not/AZone' });
+      expect(await (await fetch(charge.receipt_url)).text()).toContain('Mar 31, 2026');
+    } finally {
+      clock = START;
+    }
   });
 });
 

@@ -70,13 +70,15 @@ describe('the Stripe provider, against the stand-in', () => {
       });
     });
 
-    it('makes memberships that refuse a declined first payment, and switches cards without touching the items', () => {
+    it('makes memberships that refuse a declined first payment, and switches cards or cancels at period end without touching the items', () => {
       for (const r of sent('POST', /^\/v1\/subscriptions$/)) {
         expect(r.params).toMatchObject({ items: [{ price: basic.id }], payment_behavior: 'error_if_incomplete' });
       }
       const updates = sent('POST', /^\/v1\/subscriptions\/[^/]+$/);
       expect(updates.length).toBeGreaterThan(0);
-      for (const r of updates) expect(r.params).toEqual({ default_source: expect.stringMatching(/^card_/) });
+      const cancelling = updates.filter((r) => 'cancel_at_period_end' in r.params);
+      expect(cancelling.map((r) => r.params)).toEqual([{ cancel_at_period_end: 'true' }, { cancel_at_period_end: 'false' }]);
+      for (const r of updates.filter((u) => !cancelling.includes(u))) expect(r.params).toEqual({ default_source: expect.stringMatching(/^card_/) });
       expect(sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/)).toHaveLength(1);
     });
   });

@@ -7,12 +7,52 @@ import { platform, type CardFormOptions, type CardToken } from '@/platform';
 import { callFunction } from './calls';
 import type { CustomerRecord } from '@contract/functions';
 import { fetchMemberRecord } from './members';
-import { attempt, attemptDone, signedOut, type FailureReason, type Outcome } from '@contract/outcome';
+import { attempt, attemptDone, failure, signedOut, type Failure, type FailureReason, type Outcome } from '@contract/outcome';
+import { isPlatformError } from '@contract/errors';
+import { MAX_CHARGE_CENTS } from '@contract/money';
+import { AMOUNT_MESSAGES } from '@/money';
 import { useRead } from './read';
 import { tokensOf } from '@contract/schema';
 import { currentUid } from './session';
 
 export type { CardToken };
+
+/**
+ * Why a payment call did not go through: `refused` when the server answered no (a declined card, an
+ * amount out of bounds, a membership already held), always with words for the member in `message`;
+ * `failed` when the call did not get through, so that its outcome is unknown and only then the member
+ * is asked to check the connection.
+ */
+export type PaymentReason = 'refused' | 'failed';
+
+/** Codes of a call that did not get through, or whose answer was lost. */
+const TRANSPORT_FAILURES = new Set(['unavailable', 'internal', 'cancelled']);
+
+/** Said for a refusal whose server message is for developers, not the member. */
+const REFUSED = 'The payment service could not accept the request. Please check the details and try again.';
+
+/**
+ * A caught error of a payment call in the member's terms. `amountCents`, the amount that was sent, words
+ * a refusal of the amount by the bound it crossed.
+ */
+export function paymentFailure(e: unknown, amountCents?: number): Failure<PaymentReason> {
+  if (!isPlatformError(e) || TRANSPORT_FAILURES.has(e.code)) return { ok: false, reason: 'failed' };
+  const forMember = failure(e).message;
+  if (forMember) return { ok: false, reason: 'refused', message: forMember };
+  if (e.field === 'amount' && amountCents !== undefined) {
+    return { ok: false, reason: 'refused', message: AMOUNT_MESSAGES[amountCents > MAX_CHARGE_CENTS ? 'above-maximum' : 'below-minimum'] };
+  }
+  return { ok: false, reason: 'refused', message: REFUSED };
+}
+
+/** `attempt` for a payment call, with its failure as `paymentFailure` tells it. */
+export async function attemptPayment<Value>(step: () => Promise<Value>, amountCents?: number): Promise<Outcome<PaymentReason, Value>> {
+  try {
+    return { ok: true, value: await step() } as Outcome<PaymentReason, Value>;
+  } catch (e) {
+    return paymentFailure(e, amountCents);
+  }
+}
 
 /**
  * The member record's `customer_id` as text, as the server functions take it. A record without one gives
@@ -42,6 +82,10 @@ export const useCustomer = (inputs: readonly unknown[] = [], options: { enabled?
 /** Makes a card the customer's default (`updateDefaultPayment`). */
 export const makeDefaultCard = (customerId: string, cardId: string): Promise<Outcome> =>
   attemptDone(() => callFunction('updateDefaultPayment', { customerId, cardId }));
+
+/** Removes a card that is not the default (`removeCard`); the server refuses the default and a billed card. */
+export const removeCard = (customerId: string, cardId: string): Promise<Outcome<PaymentReason>> =>
+  attemptPayment(() => callFunction('removeCard', { customerId, cardId })).then((o) => (o.ok ? { ok: true as const } : o));
 
 /**
  * Opens the payment client's card form and waits for the card's token; fails when the member closes the

@@ -3,12 +3,13 @@
  * a charge made by `createCharge` and recorded under the member. Money never moves on a guess: nothing
  * is stored before the payment service has answered "succeeded".
  */
-import { isPlatformError, platform, type QueryDoc } from '@/platform';
+import { platform, type QueryDoc } from '@/platform';
 import { callFunction } from './calls';
 import type { ChargeResult } from '@contract/functions';
 import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
-import { failure, signedOut, type Outcome } from '@contract/outcome';
+import { signedOut, type Outcome } from '@contract/outcome';
+import { paymentFailure, type PaymentReason } from './cards';
 import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
 import { uuidV4 } from './uuid';
@@ -46,11 +47,11 @@ const DECLINED = 'Your card was declined.';
 /**
  * Reads the member record, charges the card, and on "succeeded" stores the charge record and then
  * deletes the paid request, in that order, without waiting for the writes: the member sees the outcome
- * as soon as the payment service gives it. A refused card is `declined`, with the payment service's
- * words in `message` (a new attempt needs a new key); `failed` is a read or a call that did not get
- * through, whose outcome is unknown.
+ * as soon as the payment service gives it. A declined card or any other answer of the server that says
+ * no is `refused`, with words for the member in `message` (a new attempt needs a new key); `failed` is a
+ * read or a call that did not get through, whose outcome is unknown.
  */
-export async function chargeDonation(charge: DonationCharge): Promise<Outcome<'declined' | 'failed' | 'signed-out', ChargeResult>> {
+export async function chargeDonation(charge: DonationCharge): Promise<Outcome<PaymentReason | 'signed-out', ChargeResult>> {
   const uid = currentUid();
   if (!uid) return signedOut;
   const member = await fetchMemberRecord();
@@ -68,11 +69,11 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<'d
       idempotencyKey: charge.idempotencyKey,
     });
   } catch (e) {
-    return isPlatformError(e, 'failed-precondition') ? { ...failure(e), reason: 'declined' } : failure(e);
+    return paymentFailure(e, charge.amountCents);
   }
   if (result?.status !== 'succeeded') {
     const message = typeof result?.failure_message === 'string' && result.failure_message ? result.failure_message : DECLINED;
-    return { ok: false, reason: 'declined', message };
+    return { ok: false, reason: 'refused', message };
   }
   void recordCharge(uid, result, charge.requestId ?? null);
   return { ok: true, value: result };

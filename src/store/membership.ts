@@ -5,7 +5,7 @@
  */
 import { platform } from '@/platform';
 import { callFunction } from './calls';
-import { customerIdOf } from './cards';
+import { attemptPayment, customerIdOf, type PaymentReason } from './cards';
 import type { SubscriptionRecord } from '@contract/functions';
 import { fetchMemberRecord } from './members';
 import { membershipDoc, type MembershipRecord, type Tier } from '@contract/schema';
@@ -13,8 +13,11 @@ import { attempt, attemptDone, signedOut, type FailureReason, type Outcome } fro
 import { useRead } from './read';
 import { currentUid } from './session';
 
-/** An answer of the payment service that names a subscription which is not running. */
-export type MembershipReason = FailureReason | 'not-active';
+/**
+ * Why a membership call did not go through: refused by the server (with the member's words), not got
+ * through (`failed`), or answered with a subscription which is not running.
+ */
+export type MembershipReason = PaymentReason | 'signed-out' | 'not-active';
 
 /** The subscription id the mirror names, if it holds a running membership. */
 const subscriptionIdOf = (record: MembershipRecord | undefined): string | undefined => {
@@ -73,7 +76,7 @@ export async function startMembership(membership: NewMembership): Promise<Outcom
   if (!uid) return signedOut;
   const member = await fetchMemberRecord();
   if (!member.ok) return member;
-  const answer = await attempt(() =>
+  const answer = await attemptPayment(() =>
     callFunction('createSubscription', {
       customerId: customerIdOf(member.value.record),
       // Null asks the server for the default card.
@@ -96,7 +99,7 @@ async function mergeWhenActive(
 ): Promise<Outcome<MembershipReason, SubscriptionRecord>> {
   const uid = currentUid();
   if (!uid) return signedOut;
-  const answer = await attempt(call);
+  const answer = await attemptPayment(call);
   if (!answer.ok) return answer;
   if (answer.value.status !== 'active') return { ok: false, reason: 'not-active' };
   const written = await attemptDone(() => platform().documents.set(membershipDoc(uid), fields(answer.value), { merge: true }));
@@ -120,22 +123,34 @@ export const switchTier = (subscriptionId: string, price: string, tier: Tier, pr
     (answer) => ({ obj: answer, tier, ...(previousPrice !== undefined ? { price: previousPrice } : {}) }),
   );
 
-/**
- * Cancels the subscription the mirror names (read afresh, so that it works before any record was fetched)
- * and then replaces the mirror with a cancelled one, without waiting for that write. A failed call writes
- * nothing: the mirror must not say cancelled while the card is still billed. A mirror that names no running
- * subscription has nothing to cancel (`not-a-member`).
- */
-export async function cancelMembership(): Promise<Outcome<FailureReason | 'not-a-member'>> {
-  const uid = currentUid();
-  if (!uid) return signedOut;
+/** Runs a call on the subscription the mirror names, read afresh, so that it works before any record was fetched. */
+async function onStoredSubscription(
+  call: (subscriptionId: string) => Promise<SubscriptionRecord>,
+): Promise<Outcome<MembershipReason | 'not-a-member', SubscriptionRecord>> {
   const read = await readMembership();
   if (!read.ok) return read;
   const subscriptionId = subscriptionIdOf(read.value.record);
   if (!subscriptionId) return { ok: false, reason: 'not-a-member' };
-  const cancelled = await attemptDone(() => callFunction('deleteSubscription', { subscriptionId }));
-  if (!cancelled.ok) return cancelled;
+  return mergeWhenActive(() => call(subscriptionId), (answer) => ({ obj: answer }));
+}
+
+/**
+ * Cancels the membership at the end of its paid period: it runs until then, and the mirror keeps it with
+ * the answered record, which says when it ends. A failed call writes nothing. A mirror that names no
+ * running subscription has nothing to cancel (`not-a-member`).
+ */
+export const cancelMembership = () => onStoredSubscription((subscriptionId) => callFunction('deleteSubscription', { subscriptionId }));
+
+/** Takes a cancellation back before the paid period has ended. */
+export const resumeMembership = () => onStoredSubscription((subscriptionId) => callFunction('resumeSubscription', { subscriptionId }));
+
+/**
+ * Once the payment service says the subscription has ended (its paid period over after a cancellation),
+ * the mirror holds no membership any more.
+ */
+export async function endMembership(): Promise<Outcome> {
+  const uid = currentUid();
+  if (!uid) return signedOut;
   const mirror: MembershipRecord = { membership: false, tier: null, planId: null, obj: null };
-  platform().documents.set(membershipDoc(uid), mirror as unknown as Record<string, unknown>).catch(() => undefined);
-  return cancelled;
+  return attemptDone(() => platform().documents.set(membershipDoc(uid), mirror as unknown as Record<string, unknown>));
 }

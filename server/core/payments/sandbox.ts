@@ -371,6 +371,12 @@ export class PaymentsSandbox implements PaymentProvider {
       const row = this.subRow(id)!;
       const sub = JSON.parse(row.record) as ProviderSubscription & { billing_cycle_anchor: number };
       if ((sub.status !== 'active' && sub.status !== 'past_due') || sub.current_period_end > nowSec) return;
+      // A membership cancelled at the end of its period ends there, without another payment.
+      if (sub.cancel_at_period_end) {
+        Object.assign(sub, { status: 'canceled', ended_at: sub.current_period_end });
+        this.saveSub(sub, row.period);
+        return;
+      }
       const charge = this.chargeSubscription(sub, row);
       sub.latest_charge = charge.id;
       if (charge.status !== 'succeeded') {
@@ -536,7 +542,10 @@ export class PaymentsSandbox implements PaymentProvider {
     return rows.map((r) => JSON.parse(r.record) as ProviderSubscription);
   }
 
-  async updateSubscription(id: string, params: { price?: string; default_source?: string }): Promise<ProviderSubscription> {
+  async updateSubscription(
+    id: string,
+    params: { price?: string; default_source?: string; cancel_at_period_end?: boolean },
+  ): Promise<ProviderSubscription> {
     return this.db.transaction(() => {
       const row = this.subRow(id);
       if (!row) throw new ProviderError('invalid_request_error', 'resource_missing', `No such subscription: '${id}'`, { param: 'subscription' });
@@ -556,11 +565,35 @@ export class PaymentsSandbox implements PaymentProvider {
         this.cardRow(sub.customer, params.default_source);
         sub.default_source = params.default_source;
       }
+      if (params.cancel_at_period_end !== undefined) {
+        const ending = params.cancel_at_period_end;
+        Object.assign(sub, {
+          cancel_at_period_end: ending,
+          cancel_at: ending ? sub.current_period_end : null,
+          canceled_at: ending ? this.seconds() : null,
+        });
+      }
       this.saveSub(sub, row.period);
       // A past-due membership is paid again as soon as it is given another card.
       if (params.default_source && sub.status === 'past_due') this.settle(id);
       return JSON.parse(this.subRow(id)!.record) as ProviderSubscription;
     }).immediate();
+  }
+
+  async detachSource(customerId: string, cardId: string): Promise<{ id: string; object: 'card'; deleted: true }> {
+    return this.db.transaction(() => {
+      const customer = this.customerRow(customerId);
+      if (!customer) throw new ProviderError('invalid_request_error', 'resource_missing', `No such customer: '${customerId}'`, { param: 'customer' });
+      this.cardRow(customerId, cardId);
+      this.db.prepare('DELETE FROM pay_cards WHERE id = ? AND customer = ?').run(cardId, customerId);
+      if (customer.record.default_source === cardId) this.saveCustomer({ ...customer.record, default_source: null }, customer.uid);
+      return { id: cardId, object: 'card' as const, deleted: true as const };
+    }).immediate();
+  }
+
+  /** The member a customer was made for. */
+  uidOfCustomer(id: string): string | null {
+    return this.customerRow(id)?.uid ?? null;
   }
 
   async cancelSubscription(id: string): Promise<ProviderSubscription> {

@@ -51,6 +51,13 @@ export function providerConformance(h: ProviderHarness): void {
       expect((await p.retrieveCustomer(made.id))?.default_source).toBe(master.id);
     });
 
+    it('removes a card from the customer', async () => {
+      const { customer, card } = await customerWithCard();
+      const second = await p.createSource(customer, await h.token('mastercard'));
+      expect(await p.detachSource(customer, second.id)).toMatchObject({ id: second.id, deleted: true });
+      expect((await p.retrieveCustomer(customer))?.sources.data.map((c) => c.id)).toEqual([card]);
+    });
+
     it('knows no customer by an id it never gave', async () => {
       expect(await p.retrieveCustomer('cus_neverMade0000')).toBeNull();
     });
@@ -139,6 +146,15 @@ export function providerConformance(h: ProviderHarness): void {
       const cancelled = await p.cancelSubscription(sub.id);
       expect(cancelled.status).toBe('canceled');
       expect(await p.retrieveSubscription('sub_neverMade0000')).toBeNull();
+    });
+
+    it('cancels a membership at the end of its period, and takes the cancellation back', async () => {
+      const { customer, card } = await customerWithCard();
+      const sub = await p.createSubscription({ customer, price: h.price.id, default_source: card });
+      const ending = await p.updateSubscription(sub.id, { cancel_at_period_end: true });
+      expect(ending).toMatchObject({ status: 'active', cancel_at_period_end: true, current_period_end: sub.current_period_end });
+      expect((await p.retrieveSubscription(sub.id))?.cancel_at_period_end).toBe(true);
+      expect(await p.updateSubscription(sub.id, { cancel_at_period_end: false })).toMatchObject({ status: 'active', cancel_at_period_end: false });
     });
 
     it('refuses a membership whose first payment is declined, and leaves none behind', async () => {

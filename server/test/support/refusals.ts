@@ -35,6 +35,8 @@ export const REFUSED: [fn: FunctionName, args: object, field: string, message: s
   ['updateSubscriptionTier', { subscriptionId: 'sub_1', price: 3 }, 'price', '"price" must be a text.'],
   ['updateSubscriptionDefaultSource', { subscriptionId: 'sub_1' }, 'defaultSource', '"defaultSource" is required.'],
   ['deleteSubscription', { subscriptionId: long(256) }, 'subscriptionId', '"subscriptionId" must have at most 255 characters.'],
+  ['resumeSubscription', {}, 'subscriptionId', '"subscriptionId" is required.'],
+  ['removeCard', { cardId: 4 }, 'cardId', '"cardId" must be a text.'],
   ['sendNotification', without(notice, 'tokens'), 'tokens', '"tokens" is required.'],
   ['sendNotification', { ...notice, tokens: 'everyone' }, 'tokens', '"tokens" must be a list of push tokens.'],
   ['sendNotification', { ...notice, title: long(501) }, 'title', '"title" must have at most 500 characters.'],

@@ -76,6 +76,7 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       return customerShape(await sandbox.createCustomer({ email: String(p.email), metadata: (p.metadata ?? {}) as Record<string, string> }, options), expand);
     }
     if ((m = path.match(/^\/v1\/customers\/([^/]+)\/sources$/)) && method === 'POST') return sandbox.createSource(m[1], String(p.source));
+    if ((m = path.match(/^\/v1\/customers\/([^/]+)\/sources\/([^/]+)$/)) && method === 'DELETE') return sandbox.detachSource(m[1], m[2]);
     if ((m = path.match(/^\/v1\/customers\/([^/]+)$/))) {
       if (method === 'GET') return customerShape((await sandbox.retrieveCustomer(m[1])) ?? (() => { throw missing('customer', m![1]); })(), expand);
       if (method === 'POST') return customerShape(await sandbox.updateCustomer(m[1], { default_source: String(p.default_source) }), expand);
@@ -119,7 +120,11 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       if (method === 'DELETE') return subscriptionShape((await sandbox.cancelSubscription(id)) as unknown as Record<string, unknown>);
       if (method === 'POST') {
         const items = p.items as { id: string; price: string }[] | undefined;
-        const update = { ...(items ? { price: items[0].price } : {}), ...(p.default_source ? { default_source: String(p.default_source) } : {}) };
+        const update = {
+          ...(items ? { price: items[0].price } : {}),
+          ...(p.default_source ? { default_source: String(p.default_source) } : {}),
+          ...(p.cancel_at_period_end !== undefined ? { cancel_at_period_end: p.cancel_at_period_end === 'true' } : {}),
+        };
         return subscriptionShape((await sandbox.updateSubscription(id, update)) as unknown as Record<string, unknown>);
       }
     }

@@ -4,7 +4,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { Button, Icon, LoadingOverlay, Screen, ScreenHeader, Text, showToast } from '@/components';
 import { useAction } from '@/store/action';
 import { announceRequest, fullName, storeRequest, useMembers, type MemberChoice } from '@/store/requests';
-import { dollarsToCents } from '@/money';
+import { dollarsToCents, formatDollars } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import type { RootStackParamList } from '@/navigation';
 
@@ -30,6 +30,8 @@ export function filterMembers(members: readonly MemberChoice[], typed: string): 
 
 export function ConfirmRequest({ requestAmount, requestDescription, onPressBack }: ConfirmRequestProps) {
   const styles = useStyles();
+  // "25,000" for 25000 typed: the amount as every screen shows one.
+  const shownAmount = formatDollars(requestAmount);
   // A failed read leaves the list empty, without a message.
   const usersObj = useMembers().data;
   const [selectedUser, setSelectedUser] = useState<string | undefined>(undefined);
@@ -50,7 +52,7 @@ export function ConfirmRequest({ requestAmount, requestDescription, onPressBack 
     setComplete(true);
   });
 
-  const sendNotification = (token: string) => announcing.run(token, `Requested $${requestAmount}`, requestMessage(requestDescription));
+  const sendNotification = (token: string) => announcing.run(token, `Requested $${shownAmount}`, requestMessage(requestDescription));
 
   const storing = useAction(storeRequest, (stored) => {
     if (!stored.ok) showToast(ADD_FAILED);
@@ -75,7 +77,7 @@ export function ConfirmRequest({ requestAmount, requestDescription, onPressBack 
         <View style={styles.complete} testID="confirmrequest-complete">
           <View style={styles.completeText}>
             <Icon name="check-circle" size={wp(20)} color={colors.accent} accessibilityLabel="Sent" />
-            <Text style={styles.completeLine}>{`You requested $${requestAmount}`}</Text>
+            <Text style={styles.completeLine}>{`You requested $${shownAmount}`}</Text>
             <Text style={styles.completeLine}>{`from ${selectedUsername ?? ''}`}</Text>
           </View>
           <Button title="Done" onPress={onPressBack} testID="confirmrequest-done" style={styles.done} />
@@ -83,7 +85,7 @@ export function ConfirmRequest({ requestAmount, requestDescription, onPressBack 
       ) : (
         <>
           <ScreenHeader
-            headerText={`Request $${requestAmount}`}
+            headerText={`Request $${shownAmount}`}
             onPressBack={onPressBack}
             actionIcon={<Text style={styles.requestText}>Request</Text>}
             actionLabel="Request"

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { AmountPanel, LimitedTextField, Screen, ScreenHeader, TabStrip } from '@/components';
-import { checkDollarAmount } from '@/money';
+import { AMOUNT_MESSAGES, MINIMUM_DOLLARS, checkDollarAmount } from '@/money';
 import type { GatheredRecord } from '@/store/requests';
 import { sizedStyles, wp } from '@/theme';
 import { ConfirmRequest } from './ConfirmRequest';
@@ -13,8 +13,6 @@ import { PaidDonationsList } from './PaidDonationsList';
 const TABS = ['Pending', 'Paid'] as const;
 type Tab = (typeof TABS)[number];
 
-const BELOW_MINIMUM = 'Minumum donation $2';
-const NOT_A_NUMBER = 'Please enter a dollar amount';
 
 export function RequestDonationScreen() {
   const styles = useStyles();
@@ -41,7 +39,7 @@ export function RequestDonationScreen() {
 
   const onSubmit = () => {
     const check = checkDollarAmount(requestAmount);
-    if (!check.ok) setRequestError(check.problem === 'below-minimum' ? BELOW_MINIMUM : NOT_A_NUMBER);
+    if (!check.ok) setRequestError(AMOUNT_MESSAGES[check.problem]);
     showRequestWindow();
   };
 
@@ -64,7 +62,7 @@ export function RequestDonationScreen() {
       <ScreenHeader headerText="Request a donation" onPressBack={() => navigation.goBack()} />
       <AmountPanel
         label="Request"
-        hint="Minumum request $2"
+        hint={`Minimum request $${MINIMUM_DOLLARS}`}
         error={requestError}
         amount={requestAmount}
         onChangeAmount={onChangeAmount}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import { Button, Icon, LoadingOverlay, ModalHeader, Text } from '@/components';
 import type { Card } from '@contract/functions';
+import { formatDollars } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 /** The picker's value of its last entry, which opens the payment-methods screen instead of picking. */
@@ -12,6 +13,8 @@ interface ConfirmPaymentProps {
   donationAmount?: string | number;
   donationMessage?: string | null;
   creditCards?: Card[];
+  /** The customer's default card, on which the picker opens. */
+  defaultSource?: string | null;
   isARequest?: boolean;
   purchaseComplete?: boolean;
   loading?: boolean;
@@ -28,6 +31,15 @@ interface ConfirmPaymentProps {
 const asNumber = (amount: string | number | undefined) => Number(amount ?? 0);
 
 /**
+ * The card the picker shows, which is the card charged: the member's pick while the list holds it, else
+ * the default card, else the first card.
+ */
+function shownCard(cards: readonly Card[], picked: string | undefined, defaultSource: string | null | undefined): string | undefined {
+  const listed = (id: string | null | undefined) => (id && cards.some((c) => c.id === id) ? id : undefined);
+  return listed(picked) ?? listed(defaultSource) ?? cards[0]?.id;
+}
+
+/**
  * The donation box's confirmation sheet, shown in the box's place: the card to charge and the final tap,
  * then the thank-you view; for a past donation, its receipt.
  */
@@ -35,6 +47,7 @@ export function ConfirmPayment({
   donationAmount,
   donationMessage,
   creditCards,
+  defaultSource,
   isARequest = false,
   purchaseComplete,
   loading,
@@ -48,6 +61,8 @@ export function ConfirmPayment({
   const styles = useStyles();
   const [selected, setSelected] = useState<string | undefined>();
   const amount = asNumber(donationAmount);
+  const cards = creditCards ?? [];
+  const shown = shownCard(cards, selected, defaultSource);
 
   const onValueChange = (value: string) => {
     if (value === ADD_CARD) {
@@ -63,19 +78,18 @@ export function ConfirmPayment({
         <Icon name="hand-holding-heart" size={hp(30)} color={colors.onAccent} accessibilityLabel="A hand holding a heart" />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Your Welcome"
+          accessibilityLabel="You're welcome"
           testID="confirm-payment-welcome"
           onPress={onPressEks}
           style={({ pressed }) => [styles.welcome, pressed && styles.pressed]}
         >
-          <Text style={styles.welcomeText}>Your Welcome</Text>
+          <Text style={styles.welcomeText}>You&apos;re welcome</Text>
         </Pressable>
       </View>
     );
   }
 
-  const cards = creditCards ?? [];
-  const action = `${isARequest ? 'Pay' : 'Donate'} $${amount}`;
+  const action = `${isARequest ? 'Pay' : 'Donate'} $${formatDollars(amount)}`;
   return (
     <View style={styles.sheet} testID="confirm-payment">
       <ModalHeader onPressEks={onPressEks} actionIcon={<Icon name="ellipsis-horizontal" size={wp(7)} color={colors.accent} />} />
@@ -91,7 +105,7 @@ export function ConfirmPayment({
             <Picker
               testID="confirm-payment-card"
               accessibilityLabel="Pay with"
-              selectedValue={selected ?? cards[0]?.id ?? ''}
+              selectedValue={shown ?? ''}
               onValueChange={(value) => onValueChange(String(value))}
               style={styles.picker}
               dropdownIconColor={colors.page}
@@ -110,7 +124,7 @@ export function ConfirmPayment({
           </View>
         )}
         <View style={styles.amountArea}>
-          <Text style={styles.amount} testID="confirm-payment-amount">{`$${amount.toFixed(2)}`}</Text>
+          <Text style={styles.amount} testID="confirm-payment-amount">{`$${formatDollars(amount, { decimals: 2 })}`}</Text>
           {donationMessage ? (
             <Text style={styles.message} testID="confirm-payment-message">
               {donationMessage}
@@ -129,7 +143,7 @@ export function ConfirmPayment({
             title={action}
             testID="confirm-payment-donate"
             onPress={() => {
-              if (creditCards) onPressDonate?.(selected, isARequest);
+              if (creditCards) onPressDonate?.(shown, isARequest);
             }}
           />
         )}

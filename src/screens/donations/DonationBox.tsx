@@ -1,5 +1,6 @@
 import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 import { AmountPanel, LimitedTextField, LoadingOverlay, TabStrip, TopBar } from '@/components';
+import { AMOUNT_MESSAGES } from '@/money';
 import { hp, sizedStyles, wp } from '@/theme';
 import { DonationHistoryList, OpenRequestsList } from './DonationLists';
 import { PUSHKA_TABS, type PushkaEvent, type PushkaState } from './pushkaMachine';
@@ -21,7 +22,7 @@ export function DonationBox({ state, send }: DonationBoxProps) {
         <TopBar />
         <AmountPanel
           label="Pushka"
-          hint="Minumum donation $2"
+          hint={AMOUNT_MESSAGES['below-minimum']}
           error={state.pushkaError}
           amount={state.donationAmount ?? ''}
           onChangeAmount={onChangeAmount}

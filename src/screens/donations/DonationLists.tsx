@@ -27,7 +27,7 @@ export function OpenRequestsList({ onPress }: OpenRequestsListProps) {
   if (requests.length === 0) {
     return (
       <Centered testID="requests-empty">
-        <Text style={styles.empty}>No requests, your all paid up!</Text>
+        <Text style={styles.empty}>No requests, you&apos;re all paid up!</Text>
         <Icon name="feather-check-circle" size={wp(12)} color={colors.accent} style={styles.emptyIcon} />
       </Centered>
     );

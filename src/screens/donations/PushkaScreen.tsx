@@ -72,6 +72,7 @@ export function PushkaScreen() {
           donationAmount={state.donationAmount}
           donationMessage={state.donationMessage}
           creditCards={cards.data?.customer.sources?.data ?? []}
+          defaultSource={defaultSource}
           isARequest={state.isARequest}
           purchaseComplete={state.purchaseComplete}
           loading={state.loading}

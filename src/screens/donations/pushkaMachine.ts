@@ -10,7 +10,8 @@ import type { ChargeType } from '@contract/schema';
 import type { Outcome } from '@contract/outcome';
 import type { Later, Next, ScreenCommand } from '@/components';
 import type { DonationCharge } from '@/store/donations';
-import { checkDollarAmount, dollarsToCents } from '@/money';
+import type { PaymentReason } from '@/store/cards';
+import { AMOUNT_MESSAGES, checkDollarAmount, dollarsToCents } from '@/money';
 
 export const PUSHKA_TABS = ['Requests', 'Donations'] as const;
 export type PushkaTab = (typeof PUSHKA_TABS)[number];
@@ -20,8 +21,6 @@ export const RECHECK_MS = 1000;
 /** After this many re-checks without an answer the wait ends and the member is told. */
 export const RECHECKS = 10;
 
-const BELOW_MINIMUM = 'Minumum donation $2';
-const NOT_A_NUMBER = 'Please enter a dollar amount';
 const DECLINED = 'Your card was declined.';
 const CONNECTION_FAILURE = 'The payment could not be completed. Check your connection and try again.';
 const LOOKUP_FAILURE = 'Your payment methods could not be loaded. Please try again.';
@@ -100,9 +99,9 @@ export type PushkaEvent =
   | { type: 'add-a-card' }
   /** The sheet's "Donate"/"Pay", with the card picked or none. */
   | { type: 'pay'; cardId: string | undefined }
-  | { type: 'charged'; outcome: Outcome<'declined' | 'failed' | 'signed-out', ChargeResult> }
+  | { type: 'charged'; outcome: Outcome<PaymentReason | 'signed-out', ChargeResult> }
   | { type: 'receipt' }
-  /** The sheet's close icon or "Your Welcome". */
+  /** The sheet's close icon or "You're welcome". */
   | { type: 'close' }
   /** The hardware back button. */
   | { type: 'back' };
@@ -188,7 +187,7 @@ export function step(state: PushkaState, event: PushkaEvent, facts: PushkaFacts)
 /** The "Donate" button: the amount's checks, then the sheet, the alert, or a wait for the lookup. */
 function onSubmit(state: PushkaState, facts: PushkaFacts): Step {
   const check = checkDollarAmount(state.donationAmount);
-  if (!check.ok) return stay({ ...state, pushkaError: check.problem === 'below-minimum' ? BELOW_MINIMUM : NOT_A_NUMBER });
+  if (!check.ok) return stay({ ...state, pushkaError: AMOUNT_MESSAGES[check.problem] });
   if (facts.defaultSource === undefined) return waitForLookup(state, 'donate');
   if (facts.defaultSource === null) return stay({ ...state, rechecks: 0, gettingCards: false }, { do: 'ask-for-a-card' });
   return showPaymentWindow({ ...state, rechecks: 0 }, facts, false);
@@ -263,15 +262,16 @@ function createCharge(state: PushkaState, cardId: string | undefined, facts: Pus
   );
 }
 
-function chargeAnswered(state: PushkaState, outcome: Outcome<'declined' | 'failed' | 'signed-out', ChargeResult>): Step {
+function chargeAnswered(state: PushkaState, outcome: Outcome<PaymentReason | 'signed-out', ChargeResult>): Step {
   if (outcome.ok) return stay({ ...state, attempt: null, requestId: null, loading: false, processed: true });
-  const declined = outcome.reason === 'declined';
+  const refused = outcome.reason === 'refused';
   return stay({
     ...state,
-    // A refused card is a finished attempt; the next tap is a new one with a new key.
-    attempt: declined ? null : state.attempt,
+    // A refusal is a finished attempt; the next tap is a new one with a new key. After a call that did
+    // not get through, the same tap is the same attempt, sent again under its key.
+    attempt: refused ? null : state.attempt,
     loading: false,
-    chargeError: declined ? (outcome.message ?? DECLINED) : CONNECTION_FAILURE,
+    chargeError: refused ? (outcome.message ?? DECLINED) : outcome.reason === 'failed' ? CONNECTION_FAILURE : null,
   });
 }
 

@@ -16,7 +16,7 @@ export function ChooserView({ loading, send }: ChooserViewProps) {
     <Screen testID="membership-screen">
       <ScreenHeader headerText="Membership" onPressBack={() => send({ type: 'back' })} />
       <ScrollView contentContainerStyle={styles.body} testID="membership-chooser">
-        <Text style={styles.heading}>Chose a membership that&apos;s right for you.</Text>
+        <Text style={styles.heading}>Choose a membership that&apos;s right for you.</Text>
         <TierChoices onChoose={(look) => send({ type: 'tier-chosen', look })} />
       </ScrollView>
       <LoadingOverlay loading={loading} />

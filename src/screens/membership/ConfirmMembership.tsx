@@ -24,6 +24,8 @@ export interface ConfirmMembershipProps {
   gradient1: string;
   gradient2: string;
   creditCards?: Card[];
+  /** The customer's default card, with `creditCards`, until the sheet's own list arrives. */
+  defaultCard?: string | null;
   onPressEks: () => void;
   onPressEksNavigate: () => void;
   addACard: () => void;
@@ -39,17 +41,33 @@ type Choice = { card: string } | { addEntryOver: CustomerLookup | undefined };
 const ADD_CARD = 'add-card';
 
 const JOIN_FAILED = 'Your membership could not be started. Check your connection and try again.';
+const NOT_STARTED = 'The payment service did not start your membership. Please try again later.';
 
 const nowSeconds = () => Date.now() / 1000;
 
 /**
- * The card that pays: the one the member chose while the list still holds it, none after the add entry
- * until the list comes back, and otherwise the first card of the list.
+ * The card that pays, which is the card the picker shows: the one the member chose while the list still
+ * holds it, none after the add entry until the list comes back, and otherwise the customer's default card
+ * (the first card of a list without one).
  */
-function cardToPay(choice: Choice | null, cards: Card[] | undefined, lookup: CustomerLookup | undefined): string | null {
+function cardToPay(
+  choice: Choice | null,
+  cards: Card[] | undefined,
+  lookup: CustomerLookup | undefined,
+  givenDefault: string | null | undefined,
+): string | null {
   if (choice && 'addEntryOver' in choice && choice.addEntryOver === lookup) return null;
   if (choice && 'card' in choice && cards?.some((c) => c.id === choice.card)) return choice.card;
+  const defaultCard = lookup ? lookup.customer.default_source : givenDefault;
+  if (defaultCard && cards?.some((c) => c.id === defaultCard)) return defaultCard;
   return cards?.[0]?.id ?? null;
+}
+
+/** One sign-up as sent: the same tier and card make the same attempt, under the same key. */
+interface SignUpAttempt {
+  price: string;
+  cardId: string | null;
+  key: string;
 }
 
 /** The sign-up sheet of a chosen tier: its price, the card to pay with, and the thank-you once it has started. */
@@ -61,6 +79,7 @@ export function ConfirmMembership({
   gradient1,
   gradient2,
   creditCards: givenCards,
+  defaultCard,
   onPressEks,
   onPressEksNavigate,
   addACard,
@@ -76,11 +95,13 @@ export function ConfirmMembership({
   // The list the sheet was handed serves until its own arrives.
   const creditCards = customer.data?.customer.sources.data ?? givenCards;
   const [choice, setChoice] = useState<Choice | null>(null);
-  const selected = cardToPay(choice, creditCards, customer.data);
+  const selected = cardToPay(choice, creditCards, customer.data, defaultCard);
   const [loading, setLoading] = useState(false);
   const [subscriptionObj, setSubscriptionObj] = useState<SubscriptionRecord>();
-  // One sign-up meant, one key: a retry after a lost answer is recognised by the server, not started again.
-  const [requestKey] = useState(uuidV4);
+  // The attempt last sent and not refused: sent again unchanged after a lost answer, under its key, so the
+  // server recognises it instead of starting a second membership. Another card or tier, or any try after
+  // a refusal, is a new attempt with a new key.
+  const pending = useRef<SignUpAttempt | null>(null);
   const inFlight = useRef(false);
 
   const onValueChange = (value: string | null) => {
@@ -105,11 +126,17 @@ export function ConfirmMembership({
     }
     inFlight.current = true;
     setLoading(true);
-    const answer = await startMembership({ tier: title, planId: plan, price, cardId: selected, idempotencyKey: requestKey });
+    const same = pending.current?.price === price && pending.current.cardId === selected;
+    const attempt = same && pending.current ? pending.current : { price, cardId: selected, key: uuidV4() };
+    pending.current = attempt;
+    const answer = await startMembership({ tier: title, planId: plan, price, cardId: selected, idempotencyKey: attempt.key });
     inFlight.current = false;
     setLoading(false);
+    // Only a call that did not get through leaves its attempt open; its outcome is unknown.
+    if (answer.ok || answer.reason !== 'failed') pending.current = null;
     if (answer.ok) setSubscriptionObj(answer.value);
-    else if (answer.reason !== 'signed-out') showToast(answer.message ?? JOIN_FAILED);
+    else if (answer.reason === 'failed') showToast(JOIN_FAILED);
+    else if (answer.reason !== 'signed-out') showToast(answer.message ?? NOT_STARTED);
   };
 
   if (subscriptionObj) {

@@ -49,7 +49,13 @@ export function MemberView({ state, firstName, creditCards, send }: MemberViewPr
         <Text style={styles.line}>
           {capitalized(tier ?? '')} membership: ${cost === undefined ? '' : formatCents(cost)}.00 /mo
         </Text>
-        <Text style={styles.line}>Next billing date: {subscriptionObj ? mediumDate(subscriptionObj.current_period_end) : '...'}</Text>
+        {state.endsAt !== null ? (
+          <Text style={styles.line} testID="membership-ends">
+            Your membership ends on {mediumDate(state.endsAt)}
+          </Text>
+        ) : (
+          <Text style={styles.line}>Next billing date: {subscriptionObj ? mediumDate(subscriptionObj.current_period_end) : '...'}</Text>
+        )}
         {look ? <MembershipTierCard title={look.tier} gradient1={look.gradient[0]} gradient2={look.gradient[1]} gradient3={look.gradient[2]} /> : null}
         <Text style={styles.line}> </Text>
         <View style={own.row}>
@@ -79,10 +85,17 @@ export function MemberView({ state, firstName, creditCards, send }: MemberViewPr
           <Text style={own.rowText}>Switch membership</Text>
           <Button title="switch" caps variant="outline" testID="switch-membership" onPress={() => send({ type: 'switch-asked' })} style={own.rowButton} />
         </View>
-        <View style={own.row}>
-          <Text style={own.rowText}>Cancel membership</Text>
-          <Button title="cancel" caps variant="outline" testID="cancel-membership" onPress={() => send({ type: 'cancel-asked' })} style={own.rowButton} />
-        </View>
+        {state.endsAt !== null ? (
+          <View style={own.row}>
+            <Text style={own.rowText}>Resume membership</Text>
+            <Button title="resume" caps variant="outline" testID="resume-membership" onPress={() => send({ type: 'resume-asked' })} style={own.rowButton} />
+          </View>
+        ) : (
+          <View style={own.row}>
+            <Text style={own.rowText}>Cancel membership</Text>
+            <Button title="cancel" caps variant="outline" testID="cancel-membership" onPress={() => send({ type: 'cancel-asked' })} style={own.rowButton} />
+          </View>
+        )}
       </ScrollView>
       <LoadingOverlay loading={state.loading} />
     </Screen>

@@ -2,7 +2,15 @@ import { useCallback, useEffect, useState } from 'react';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { confirmAlert, showToast, useHardwareBack, useMachine, type ScreenCommand } from '@/components';
 import { useMemberRecord } from '@/store/members';
-import { cancelMembership, changeBillingCard, switchTier, useMembership, useMembershipSubscription } from '@/store/membership';
+import {
+  cancelMembership,
+  changeBillingCard,
+  endMembership,
+  resumeMembership,
+  switchTier,
+  useMembership,
+  useMembershipSubscription,
+} from '@/store/membership';
 import { useCustomer } from '@/store/cards';
 import { payments } from '@/config';
 import { useNavigateTo } from '@/navigation';
@@ -52,6 +60,12 @@ export function MembershipScreen() {
         return;
       case 'cancel':
         void cancelMembership().then((outcome) => send({ type: 'cancel-answered', outcome }));
+        return;
+      case 'resume':
+        void resumeMembership().then((outcome) => send({ type: 'resume-answered', outcome }));
+        return;
+      case 'end-membership':
+        void endMembership().then(() => send({ type: 'ended-stored' }));
         return;
       case 'ask': {
         const { question, yes, no } = command;
@@ -113,6 +127,7 @@ export function MembershipScreen() {
           gradient1={look.gradient[0]}
           gradient2={look.gradient[1]}
           creditCards={creditCards}
+          defaultCard={customer.data?.customer.default_source}
           onPressEks={() => send({ type: 'joining-closed' })}
           onPressEksNavigate={() => send({ type: 'joined-and-closed' })}
           addACard={() => send({ type: 'add-card-chosen' })}
@@ -123,12 +138,13 @@ export function MembershipScreen() {
       return (
         <TierSwitchSheet
           tierToSwitch={state.tierToSwitch}
+          from={state.subscriptionObj?.current_period_end}
           onPressSwitch={() => send({ type: 'switch-confirmed' })}
           onPressEks={() => send({ type: 'switch-closed' })}
         />
       );
     case 'canceled':
-      return <CanceledView firstName={firstName} send={send} />;
+      return <CanceledView firstName={firstName} endsAt={state.member ? state.endsAt : null} loading={state.loading} send={send} />;
     case 'switch-chooser':
       return <SwitchChooserView tier={state.tier} send={send} />;
     case 'chooser':

@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Icon, LoadingOverlay, Screen, ScreenHeader, showToast, useHardwareBack } from '@/components';
-import { enterCard, makeDefaultCard, storeCardToken, useCustomer, type CardToken } from '@/store/cards';
-import { colors, sizedStyles, wp } from '@/theme';
-import { PaymentCardRow } from './PaymentCardRow';
+import { Icon, LoadingOverlay, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
+import { enterCard, makeDefaultCard, removeCard, storeCardToken, useCustomer, type CardToken } from '@/store/cards';
+import type { Card } from '@contract/functions';
+import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { AddingCardRow, PaymentCardRow } from './PaymentCardRow';
 
 /** The server side attaches a stored token as a card in its own time; the list is read again after this. */
 const CARD_RELOAD_MS = 3000;
+
+const REMOVE_FAILED = 'The card could not be removed. Check your connection and try again.';
 
 export function PaymentCardsScreen() {
   const styles = useStyles();
@@ -22,7 +25,10 @@ export function PaymentCardsScreen() {
   const [changing, setChanging] = useState(false);
   const [changesMade, setChangesMade] = useState(0);
   const [tokensStored, setTokensStored] = useState(0);
-  const loading = (customer.data === undefined && customer.error === undefined) || changing;
+  // From the card form's token until the list read after it: the list shows a row for the card coming.
+  const [adding, setAdding] = useState(false);
+  const [removing, setRemoving] = useState(false);
+  const loading = (customer.data === undefined && customer.error === undefined) || changing || removing;
 
   // Read again whenever the default card changes: the first answer names it, so a member with a default
   // card costs two loads.
@@ -43,7 +49,7 @@ export function PaymentCardsScreen() {
   useEffect(() => {
     if (!tokensStored) return;
     const reload = setTimeout(() => {
-      void refresh();
+      void refresh().then(() => setAdding(false));
       showToast('Payment method added!');
     }, CARD_RELOAD_MS);
     return () => clearTimeout(reload);
@@ -61,7 +67,23 @@ export function PaymentCardsScreen() {
   };
 
   const uploadToken = async (token: CardToken) => {
+    setAdding(true);
     if ((await storeCardToken(token.tokenId)).ok) setTokensStored((n) => n + 1);
+    else setAdding(false);
+  };
+
+  const removeCardAsked = async (card: Card) => {
+    const confirmed = await confirmAlert('Remove card', `Remove ${card.brand} ...${card.last4} from your payment methods?`, {
+      cancel: 'Keep it',
+      confirm: 'Remove',
+    });
+    if (!confirmed) return;
+    setRemoving(true);
+    const removed = await removeCard(customerId ?? String(undefined), card.id);
+    await refresh();
+    setRemoving(false);
+    if (removed.ok) showToast('Card removed');
+    else showToast(removed.reason === 'failed' ? REMOVE_FAILED : (removed.message ?? REMOVE_FAILED));
   };
 
   const handleCardPayPress = async () => {
@@ -95,8 +117,15 @@ export function PaymentCardsScreen() {
             default={defaultSource}
             checkmark={<Icon name="checkmark" size={wp(6)} color={colors.accent} />}
             onPress={() => void updateDefaultPayment(index)}
+            onRemove={card.id === defaultSource ? undefined : () => void removeCardAsked(card)}
           />
         ))}
+        {adding ? <AddingCardRow /> : null}
+        {customer.data && creditCards.length === 0 && !adding ? (
+          <Text style={styles.empty} testID="payment-cards-empty">
+            No cards yet. Add one with the + above.
+          </Text>
+        ) : null}
       </ScrollView>
       <LoadingOverlay loading={loading} />
     </Screen>
@@ -106,5 +135,6 @@ export function PaymentCardsScreen() {
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
     list: { flexGrow: 1 },
+    empty: { marginTop: hp(6), paddingHorizontal: wp(8), textAlign: 'center', fontFamily: fonts.medium, fontSize: wp(4.4), color: colors.lightText },
   }),
 );

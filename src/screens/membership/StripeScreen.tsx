@@ -48,7 +48,7 @@ export function StripeScreen() {
       <View style={styles.column}>
         <Text style={styles.title}>Card Form Example</Text>
         <Text style={styles.instruction}>Click button to show Card Form dialog.</Text>
-        <Button title="Enter you card and pay" testID="stripe-enter-card" busy={loading} onPress={() => void handleCardPayPress()} style={styles.button} />
+        <Button title="Enter your card and pay" testID="stripe-enter-card" busy={loading} onPress={() => void handleCardPayPress()} style={styles.button} />
         {token ? (
           <View style={styles.tokenArea} testID="stripe-token-area">
             <Text style={styles.token} selectable>

@@ -1,18 +1,21 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Screen, ScreenHeader, Text } from '@/components';
 import type { Tier } from '@contract/schema';
+import { mediumDate } from '@/format';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { MembershipTierCard } from './MembershipTierCard';
 import { tierLook } from './tiers';
 
 interface TierSwitchSheetProps {
   tierToSwitch: Tier;
+  /** When the running period ends and the new price applies (Unix seconds); undefined until known. */
+  from?: number;
   onPressSwitch: () => void;
   onPressEks: () => void;
 }
 
 /** Asks to confirm a switch of the running membership to `tierToSwitch`; the caller makes the switch. */
-export function TierSwitchSheet({ tierToSwitch, onPressSwitch, onPressEks }: TierSwitchSheetProps) {
+export function TierSwitchSheet({ tierToSwitch, from, onPressSwitch, onPressEks }: TierSwitchSheetProps) {
   const styles = useStyles();
   const look = tierLook(tierToSwitch);
   return (
@@ -28,8 +31,10 @@ export function TierSwitchSheet({ tierToSwitch, onPressSwitch, onPressEks }: Tie
             gradient3={look.gradient[2]}
           />
         ) : null}
-        {/* The wording is the community's own, misspelling included. */}
-        <Text style={styles.note}>You will be charged ${look?.dollars} monthly after this months blling cycle.</Text>
+        <Text style={styles.note} testID="tier-switch-from">
+          You will be charged ${look?.dollars} monthly after this month&apos;s billing cycle
+          {from ? `, from ${mediumDate(from)}` : ''}.
+        </Text>
         <Button title={`Switch to ${tierToSwitch} membership`} caps testID="switch-tier" onPress={onPressSwitch} style={styles.button} />
       </View>
     </Screen>

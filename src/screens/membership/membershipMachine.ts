@@ -7,6 +7,7 @@
 import type { Card, SubscriptionRecord } from '@contract/functions';
 import type { MembershipRecord, Tier } from '@contract/schema';
 import type { Failure, FailureReason, Outcome } from '@contract/outcome';
+import { mediumDate } from '@/format';
 import type { MembershipReason } from '@/store/membership';
 import type { Later, Next } from '@/components';
 import type { TierLook } from './tiers';
@@ -29,7 +30,13 @@ export interface MembershipState {
   readonly loading: boolean;
   /** The sign-up sheet or the switch sheet is shown in place. */
   readonly membershipWindow: boolean;
+  /** The cancelled view: just after a cancellation (the membership runs to its end), or once it has ended. */
   readonly canceled: boolean;
+  /**
+   * When a cancelled membership ends (Unix seconds): it runs, and can be resumed, until then; null while
+   * it renews.
+   */
+  readonly endsAt: number | null;
   /**
    * Set by a cancellation until a subscription record arrives: the record held may be the cancelled one,
    * so a call that names it fetches it again first.
@@ -54,6 +61,7 @@ export const initialMembershipState: MembershipState = {
   loading: false,
   membershipWindow: false,
   canceled: false,
+  endsAt: null,
   wasCanceled: false,
   switchPlan: false,
   joining: undefined,
@@ -77,6 +85,7 @@ export type MembershipEvent =
   | { type: 'switch-closed' }
   | { type: 'switch-confirmed' }
   | { type: 'cancel-asked' }
+  | { type: 'resume-asked' }
   | { type: 'new-membership-asked' }
   // Answers of the reads.
   | { type: 'mirror-read'; record: MembershipRecord | undefined }
@@ -93,7 +102,9 @@ export type MembershipEvent =
   // Answers of the server.
   | { type: 'card-changed'; outcome: Outcome<MembershipReason, SubscriptionRecord> }
   | { type: 'tier-switched'; tier: Tier; outcome: Outcome<MembershipReason, SubscriptionRecord> }
-  | { type: 'cancel-answered'; outcome: Outcome<FailureReason | 'not-a-member'> };
+  | { type: 'cancel-answered'; outcome: Outcome<MembershipReason | 'not-a-member', SubscriptionRecord> }
+  | { type: 'resume-answered'; outcome: Outcome<MembershipReason | 'not-a-member', SubscriptionRecord> }
+  | { type: 'ended-stored' };
 
 export interface Question {
   readonly title: string;
@@ -108,6 +119,9 @@ export type MembershipCommand =
   | { do: 'change-card'; subscriptionId: string; card: Card }
   | { do: 'switch-tier'; subscriptionId: string; price: string; tier: Tier; previousPrice: string | undefined }
   | { do: 'cancel' }
+  | { do: 'resume' }
+  /** The payment service says the membership has ended: the mirror is told so. */
+  | { do: 'end-membership' }
   | { do: 'ask'; question: Question; yes: MembershipEvent; no?: MembershipEvent }
   | { do: 'toast'; text: string }
   | Later<MembershipEvent>
@@ -123,6 +137,9 @@ const MEMBERSHIP_READ_FAILED = 'Your membership could not be loaded. Check your 
 const CARD_CHANGE_FAILED = 'Your billing card could not be changed. Check your connection and try again.';
 const SWITCH_FAILED = 'Your membership could not be switched. Check your connection and try again.';
 const CANCEL_FAILED = 'Your membership could not be canceled. Check your connection and try again.';
+const RESUME_FAILED = 'Your membership could not be resumed. Check your connection and try again.';
+const NOT_ACTIVE = 'The payment service did not confirm the change. Please try again later.';
+const resumed = (renews: number | undefined) => (renews ? `Your membership renews on ${mediumDate(renews)}` : 'Your membership renews');
 
 export const ADD_PAYMENT: Question = {
   title: 'Add Payment Method',
@@ -145,6 +162,8 @@ const editPayment = (card: Card): Question => ({
 
 /** Which view the state shows; the order of the tests is the order of precedence. */
 export function viewOf(state: MembershipState): MembershipView {
+  // Just after a cancellation the member is told when it ends, before the member view comes back.
+  if (state.canceled && !state.membershipWindow && !state.switchPlan) return 'canceled';
   if (state.member && !state.switchPlan) return 'member';
   if (state.membershipWindow && !state.switchPlan && state.joining) return 'joining';
   if (state.membershipWindow && state.switchPlan) return 'switching';
@@ -157,9 +176,22 @@ type Step = Next<MembershipState, MembershipCommand>;
 
 const go = (state: MembershipState, ...commands: MembershipCommand[]): Step => ({ state, commands });
 
-/** A failure told in the server's words where it gave some; a member who signed out is told nothing. */
-const tell = (failure: Failure<string>, fallback: string): MembershipCommand[] =>
-  failure.reason === 'signed-out' ? [] : [{ do: 'toast', text: failure.message ?? fallback }];
+/**
+ * A failure told in the server's words where it gave some; the connection is blamed only for a call that
+ * did not get through (`fallback`), and a member who signed out is told nothing.
+ */
+function tell(failure: Failure<string>, fallback: string): MembershipCommand[] {
+  if (failure.reason === 'signed-out') return [];
+  const text = failure.message ?? (failure.reason === 'failed' ? fallback : NOT_ACTIVE);
+  return [{ do: 'toast', text }];
+}
+
+/** When a subscription record that was cancelled ends; null for one that renews. */
+const endOf = (record: Partial<SubscriptionRecord> | undefined | null): number | null =>
+  record?.cancel_at_period_end && typeof record.current_period_end === 'number' ? record.current_period_end : null;
+
+/** The payment service's word that the membership is over: its paid period ran out after a cancellation. */
+const hasEnded = (record: SubscriptionRecord | undefined): boolean => record?.status === 'canceled';
 
 /**
  * The call a change makes with the record in hand; without one, or with one that may be of a cancelled
@@ -190,9 +222,17 @@ function recordArrived(state: MembershipState, record: SubscriptionRecord | unde
       commands.push({ do: 'toast', text: 'change' in after ? CARD_CHANGE_FAILED : SWITCH_FAILED });
     }
   }
-  const held = record ? { subscriptionObj: record, wasCanceled: false } : {};
+  const held = record ? { subscriptionObj: record, wasCanceled: false, endsAt: endOf(record) } : {};
+  // A membership whose paid period ran out after a cancellation is over: the cancelled view says so, and
+  // the mirror is cleared, so that the tiers can be joined again.
+  if (state.member && hasEnded(record)) {
+    return go(endedState({ ...state, ...held, loading, waitingForRecord: [] }), { do: 'end-membership' });
+  }
   return go({ ...state, ...held, loading, waitingForRecord: [] }, ...commands);
 }
+
+/** The membership is over; the record held is of the ended subscription, so a later call fetches it again. */
+const endedState = (state: MembershipState): MembershipState => ({ ...state, member: false, canceled: true, endsAt: null, wasCanceled: true });
 
 /** Ends the busy overlay of the changes that waited for the mirror, each with its toast. */
 function mirrorArrived(state: MembershipState, told: MembershipCommand[]): Step {
@@ -254,15 +294,32 @@ export function membershipStep(state: MembershipState, event: MembershipEvent): 
       return go({ ...state, loading: true }, { do: 'cancel' });
     case 'cancel-answered':
       if (!event.outcome.ok) return go({ ...state, loading: false }, ...tell(event.outcome, CANCEL_FAILED));
-      return go({ ...state, loading: false, member: false, canceled: true, wasCanceled: true });
+      // The membership runs to the end of the month paid for; the cancelled view says until when.
+      return go(
+        { ...state, loading: false, canceled: true, subscriptionObj: event.outcome.value, endsAt: endOf(event.outcome.value) },
+        { do: 'read-mirror' },
+      );
+    case 'resume-asked':
+      return go({ ...state, loading: true }, { do: 'resume' });
+    case 'resume-answered':
+      if (!event.outcome.ok) return go({ ...state, loading: false }, ...tell(event.outcome, RESUME_FAILED));
+      return rereadThenTell(
+        { ...state, canceled: false, subscriptionObj: event.outcome.value, endsAt: endOf(event.outcome.value) },
+        resumed(event.outcome.value.current_period_end),
+      );
+    case 'ended-stored':
+      return go(state, { do: 'read-mirror' });
     case 'new-membership-asked':
-      return go({ ...state, canceled: false });
+      return go({ ...state, canceled: false, endsAt: null });
     case 'mirror-read': {
       const record = event.record;
       if (record?.membership !== true) return mirrorArrived({ ...state, member: false }, []);
       const obj = (record.obj ?? {}) as Partial<SubscriptionRecord>;
+      // A record fetched since is newer than the mirror's copy.
+      if (state.subscriptionObj?.id === obj.id && hasEnded(state.subscriptionObj)) return mirrorArrived(endedState(state), [{ do: 'end-membership' }]);
+      const endsAt = state.subscriptionObj?.id === obj.id ? state.endsAt : endOf(obj);
       return mirrorArrived(
-        { ...state, member: true, tier: record.tier, cost: obj.plan?.amount, defaultMembershipSource: obj.default_source ?? null },
+        { ...state, member: true, tier: record.tier, cost: obj.plan?.amount, defaultMembershipSource: obj.default_source ?? null, endsAt },
         [],
       );
     }

@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { press, stackNames, withTestBackend } from '@/testing/appHarness';
 import { hardwareBackButton, miriam, openFromMenu, signedInMember } from '@/screens/accounts/__tests__/member';
+import { features } from '@/config';
 
 const backend = withTestBackend();
 
@@ -10,15 +11,16 @@ async function openAdmin() {
 }
 
 describe('Admin', () => {
-  it('shows "Admin control" and the three tools, top to bottom, without descriptions', async () => {
+  it.each([
+    ['with the donation box', true, ['Request a donation', 'Create a post', 'Send out a notification']],
+    // Requests that no member could see or pay are not offered.
+    ['without the donation box', false, ['Create a post', 'Send out a notification']],
+  ])('shows "Admin control" and its tools %s, top to bottom, without descriptions', async (_build, donations, tools) => {
+    jest.replaceProperty(features, 'donations', donations);
     await openAdmin();
     expect(screen.getByText('Admin control')).toBeOnTheScreen();
     const rows = screen.getAllByTestId(/^menu-row-/);
-    expect(rows.map((row) => (row.props.testID as string).slice('menu-row-'.length))).toEqual([
-      'Request a donation',
-      'Create a post',
-      'Send out a notification',
-    ]);
+    expect(rows.map((row) => (row.props.testID as string).slice('menu-row-'.length))).toEqual(tools);
     for (const row of rows) expect(row.children).toHaveLength(1);
   });
 
@@ -40,6 +42,7 @@ describe('Admin', () => {
   ])(
     '"%s" opens %s on top of Admin, and its back arrow returns to Admin',
     async (title, route, screenTestId) => {
+      jest.replaceProperty(features, 'donations', true);
       await openAdmin();
       await press(`menu-row-${title}`);
       expect(await screen.findByTestId(screenTestId)).toBeOnTheScreen();

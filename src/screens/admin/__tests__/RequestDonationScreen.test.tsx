@@ -4,9 +4,15 @@ import { SERVER } from '@server/core';
 import { PlatformError } from '@/platform';
 import { chargesOf, requestsOf } from '@contract/schema';
 import { errorsUnder, press, settle, type, valueOf, withTestBackend } from '@/testing/appHarness';
+import { features } from '@/config';
 import { openAdminTool, storedMember, storedRequest } from './adminFixture';
 
 const backend = withTestBackend({ serverFunctions: true });
+
+// The admin menu offers requests only in a build with the donation box.
+beforeEach(() => {
+  jest.replaceProperty(features, 'donations', true);
+});
 
 const open = () => openAdminTool(backend(), 'Request a donation', 'requestdonation-screen');
 const AMOUNT = 'requestdonation-panel-amount';
@@ -39,33 +45,38 @@ const memberText = (row: Parameters<typeof within>[0]) =>
 
 describe('RequestDonation: the form', () => {
   it.each([
-    ['the untouched field', null, 'Minumum donation $2'],
-    ['1.99', '1.99', 'Minumum donation $2'],
+    ['the untouched field', null, 'Minimum donation $2'],
+    ['1.99', '1.99', 'Minimum donation $2'],
     ['letters', 'abc', 'Please enter a dollar amount'],
     ['a comma as decimal mark', '2,50', 'Please enter a dollar amount'],
+    ['a fraction of a cent', '18.999', 'Please enter an amount with at most two decimals'],
+    ['more than one charge may be', '30000', 'The most one gift can be is $25,000.'],
   ])('refuses %s with its message, and stays', async (_case, amount, message) => {
     await open();
-    expect(screen.getByText('Minumum request $2')).toBeOnTheScreen();
+    expect(screen.getByText('Minimum request $2')).toBeOnTheScreen();
     if (amount !== null) await type(AMOUNT, amount);
     await press('requestdonation-panel-action');
     expect(errorsUnder(AMOUNT)).toEqual([message]);
-    expect(screen.queryByText('Minumum request $2')).toBeNull();
+    expect(screen.queryByText('Minimum request $2')).toBeNull();
     expect(screen.queryByTestId('confirmrequest-screen')).toBeNull();
     // Typing again takes the message away.
     await type(AMOUNT, '3');
     expect(errorsUnder(AMOUNT)).toEqual([]);
   });
 
-  it('opens the recipients step for 2, headed "Request $2"', async () => {
+  it.each([
+    ['2', 'Request $2'],
+    ['25000', 'Request $25,000'],
+  ])('opens the recipients step for %s, headed "%s"', async (amount, header) => {
     await open();
-    await openStep('2');
-    expect(screen.getByText('Request $2')).toBeOnTheScreen();
+    await openStep(amount);
+    expect(screen.getByText(header)).toBeOnTheScreen();
   });
 
   it('a quick amount after an error clears it, shows its value in the field and opens the step at once', async () => {
     await open();
     await press('requestdonation-panel-action');
-    expect(errorsUnder(AMOUNT)).toEqual(['Minumum donation $2']);
+    expect(errorsUnder(AMOUNT)).toEqual(['Minimum donation $2']);
     await press('requestdonation-panel-quick-36');
     expect(errorsUnder(AMOUNT)).toEqual([]);
     expect(valueOf(AMOUNT)).toBe('36');

@@ -36,11 +36,13 @@ async function addRequest(uid: string, amount: number, description?: string) {
 
 describe('the amount checks of "Donate"', () => {
   it.each([
-    ['an untouched field', null, 'Minumum donation $2'],
-    ['an empty field', '', 'Minumum donation $2'],
-    ['1.5', '1.5', 'Minumum donation $2'],
+    ['an untouched field', null, 'Minimum donation $2'],
+    ['an empty field', '', 'Minimum donation $2'],
+    ['1.5', '1.5', 'Minimum donation $2'],
     ['letters', 'ten', 'Please enter a dollar amount'],
     ['a decimal comma', '2,50', 'Please enter a dollar amount'],
+    ['a fraction of a cent', '18.999', 'Please enter an amount with at most two decimals'],
+    ['more than one gift may be', '30000', 'The most one gift can be is $25,000.'],
   ])('%s shows the message under the field, and neither sheet nor alert', async (_name, amount, message) => {
     await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
     const alert = jest.spyOn(Alert, 'alert');
@@ -51,13 +53,13 @@ describe('the amount checks of "Donate"', () => {
     expect(screen.queryByTestId('confirm-payment')).toBeNull();
     expect(alert).not.toHaveBeenCalled();
     await type('pushka-amount', '5');
-    expect(screen.queryByText(message === 'Minumum donation $2' ? 'Please enter a dollar amount' : message)).toBeNull();
+    expect(screen.queryByText(message === 'Minimum donation $2' ? 'Please enter a dollar amount' : message)).toBeNull();
   });
 });
 
 describe('giving from the amount field', () => {
   it('"$18" and "Donate" open the sheet; the charge goes to the default card as 1800 cents of "pushka", stored once', async () => {
-    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    const { user, cards } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
     await openPushka();
     await press('pushka-quick-18');
     expect(screen.getByTestId('pushka-amount').props.value).toBe('18');
@@ -74,6 +76,8 @@ describe('giving from the amount field', () => {
     const [args] = argsOf(calls, 'createCharge') as Record<string, unknown>[];
     expect(args).toEqual({
       customerId: expect.stringMatching(/^cus_/),
+      // The card the sheet shows, named.
+      source: cards[0],
       amount: 1800,
       description: 'For the kiddush',
       metadata: { chargeType: 'pushka' },
@@ -100,6 +104,35 @@ describe('giving from the amount field', () => {
     await press('confirm-payment-donate');
     await screen.findByText('Thank you for your donation');
     expect(argsOf(calls, 'createCharge')).toEqual([expect.objectContaining({ amount: 1999, source: cards[1] })]);
+  });
+
+  it('opens on the default card, which is the card charged when the picker is left alone', async () => {
+    const { customerId, cards } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    await backend().backend.payments.updateCustomer(customerId, { default_source: cards[1] });
+    await openPushka();
+    await press('pushka-quick-18');
+    await press('pushka-action');
+    await screen.findByTestId('confirm-payment');
+    // The picker's entries are the cards in list order: the second card, the default, is the one shown.
+    expect(screen.getByTestId('confirm-payment-card').props.selectedIndex).toBe(1);
+    await press('confirm-payment-donate');
+    await screen.findByText('Thank you for your donation');
+    const [charge] = backend().backend.payments.allCharges().map((c) => c.charge);
+    expect(charge.source).toMatchObject({ id: cards[1], last4: '4444' });
+  });
+
+  it('a gift the server refuses for its amount says what the limit is, not the connection', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    // A request stored before the form knew the ceiling.
+    const id = await addRequest(user.uid, 3_000_000, 'roof');
+    await press(`request-${id}`);
+    expect(await screen.findByLabelText('Pay $30,000')).toBeOnTheScreen();
+    expect(screen.getByTestId('confirm-payment-amount')).toHaveTextContent('$30,000.00');
+    await press('confirm-payment-donate');
+    expect(await screen.findByText('The most one gift can be is $25,000.')).toBeOnTheScreen();
+    expect(screen.queryByText(/Check your connection/)).toBeNull();
+    expect(storedCharges(user.uid)).toEqual([]);
   });
 
   it('a declined card shows the payment service\'s message, stores nothing, and the next try is a new attempt', async () => {
@@ -226,7 +259,7 @@ describe('the lists', () => {
   it('a request shows live, is paid with "Pay": the charge is stored first, then the request is gone', async () => {
     const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
     await openPushka();
-    expect(await screen.findByText('No requests, your all paid up!')).toBeOnTheScreen();
+    expect(await screen.findByText("No requests, you're all paid up!")).toBeOnTheScreen();
     const id = await addRequest(user.uid, 1800, 'building fund');
     expect(await screen.findByText('Building Fund')).toBeOnTheScreen();
     expect(screen.getByTestId(`request-${id}`)).toHaveTextContent(/\$18/);
@@ -314,8 +347,8 @@ describe('the lists', () => {
     expect(backend().backend.documents.read(requestDoc(user.uid, id))).toBeDefined();
   });
 
-  it('choosing "Add credit or debit card" opens PaymentCards with the sheet kept, and no card picked', async () => {
-    await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+  it('choosing "Add credit or debit card" opens PaymentCards with the sheet kept, and back there the default card is shown and charged', async () => {
+    const { cards } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
     await openPushka();
     await press('pushka-quick-18');
     await press('pushka-action');
@@ -327,7 +360,7 @@ describe('the lists', () => {
     const calls = spyCalls();
     await press('confirm-payment-donate');
     await screen.findByText('Thank you for your donation');
-    expect(argsOf(calls, 'createCharge')[0]).not.toHaveProperty('source');
+    expect(argsOf(calls, 'createCharge')[0]).toMatchObject({ source: cards[0] });
   });
 });
 

@@ -100,7 +100,9 @@ describe('joining a tier', () => {
   it.each([
     ['a declined card', [TEST_CARDS.declined], undefined, 'Your card was declined.'],
     ['a failed call', [TEST_CARDS.visa], () => Promise.reject(new PlatformError('unavailable')), NOT_STARTED],
-    ['an answer that is not active', [TEST_CARDS.visa], () => Promise.resolve({ id: 'sub_x', status: 'incomplete' }), NOT_STARTED],
+    ['an answer that is not active', [TEST_CARDS.visa], () => Promise.resolve({ id: 'sub_x', status: 'incomplete' }), 'The payment service did not start your membership. Please try again later.'],
+    // A refusal whose words are for developers is still no connection failure.
+    ['a refusal', [TEST_CARDS.visa], () => Promise.reject(new PlatformError('invalid-argument', 'Keys for idempotent requests...', { field: 'idempotencyKey' })), 'The payment service could not accept the request. Please check the details and try again.'],
   ])('%s: the member is told, the overlay ends, the sheet stays and nothing is written', async (_name, numbers, answer, message) => {
     const { user } = await memberWithCards(backend(), EMAIL, numbers);
     const calls = functionCalls(backend());
@@ -111,6 +113,51 @@ describe('joining a tier', () => {
     await waitForNoOverlay();
     expect(screen.getByTestId('start-membership')).toBeOnTheScreen();
     expect(stored(user.uid)).toBeUndefined();
+  });
+});
+
+describe('trying again', () => {
+  it('after a decline, another card is a new attempt under a new key, and starts exactly one membership', async () => {
+    const { user, cards } = await memberWithCards(backend(), EMAIL, [TEST_CARDS.declined, TEST_CARDS.visa]);
+    const calls = functionCalls(backend());
+    await openSheet('gold');
+    await press('start-membership');
+    expect(await screen.findByText('Your card was declined.')).toBeOnTheScreen();
+    await waitForNoOverlay();
+    await choose('pay-with-picker', cards[1]);
+    await press('start-membership');
+    expect(await screen.findByText('Thanks for becoming a gold member')).toBeOnTheScreen();
+    const [first, second] = calls.argsOf('createSubscription');
+    expect([first.cardId, second.cardId]).toEqual([cards[0], cards[1]]);
+    expect(second.idempotencyKey).not.toBe(first.idempotencyKey);
+    expect(subscriptions().map((s) => [s.status, s.default_source])).toEqual([['active', cards[1]]]);
+    await waitFor(() => expect(stored(user.uid)?.membership).toBe(true));
+  });
+
+  it('after a decline, the same card tried again is a new attempt too, and gets the decline again', async () => {
+    await memberWithCards(backend(), EMAIL, [TEST_CARDS.declined]);
+    const calls = functionCalls(backend());
+    await openSheet('gold');
+    await press('start-membership');
+    await screen.findByText('Your card was declined.');
+    await waitForNoOverlay();
+    await press('start-membership');
+    await waitFor(() => expect(calls.argsOf('createSubscription')).toHaveLength(2));
+    const [first, second] = calls.argsOf('createSubscription');
+    expect(second.idempotencyKey).not.toBe(first.idempotencyKey);
+    expect(screen.queryByText(NOT_STARTED)).toBeNull();
+  });
+
+  it('opens on the default card, which is the card billed', async () => {
+    const { customerId, cards } = await memberWithCards(backend(), EMAIL, [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    await backend().backend.payments.updateCustomer(customerId, { default_source: cards[1] });
+    const calls = functionCalls(backend());
+    await openSheet('gold');
+    // The picker's entries are the cards in list order: the second card, the default, is the one shown.
+    expect(screen.getByTestId('pay-with-picker').props.selectedIndex).toBe(1);
+    await press('start-membership');
+    await screen.findByText('Thanks for becoming a gold member');
+    expect(calls.argsOf('createSubscription')[0].cardId).toBe(cards[1]);
   });
 });
 

@@ -26,7 +26,7 @@ afterEach(() => {
 it('the account menu\'s "Membership" row opens the chooser for a member who never joined', async () => {
   await memberWithCards(backend(), EMAIL, [TEST_CARDS.visa]);
   await openFromMenu('Membership', 'membership-screen');
-  expect(await screen.findByText("Chose a membership that's right for you.")).toBeOnTheScreen();
+  expect(await screen.findByText("Choose a membership that's right for you.")).toBeOnTheScreen();
   expect(['basic', 'gold', 'platinum'].map((tier) => screen.getByTestId(`tier-pill-${tier}`).props.accessibilityLabel)).toEqual([
     '$75/ month',
     '$150/ month',
@@ -154,9 +154,10 @@ describe('the billed card', () => {
   });
 
   it.each([
-    ['a failed call', () => Promise.reject(new PlatformError('unavailable'))],
-    ['an answer that is not active', () => Promise.resolve({ id: 'sub_x', status: 'past_due' })],
-  ])('after %s tells the member, ends the overlay and writes nothing', async (_name, answer) => {
+    ['a failed call', () => Promise.reject(new PlatformError('unavailable')), 'Your billing card could not be changed. Check your connection and try again.'],
+    ['a refusal', () => Promise.reject(new PlatformError('failed-precondition', 'This membership was cancelled.')), 'This membership was cancelled.'],
+    ['an answer that is not active', () => Promise.resolve({ id: 'sub_x', status: 'past_due' }), 'The payment service did not confirm the change. Please try again later.'],
+  ])('after %s tells the member, ends the overlay and writes nothing', async (_name, answer, told) => {
     const { user, cards } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
     const before = stored(user.uid);
     const alerts = watchAlerts();
@@ -167,7 +168,7 @@ describe('the billed card', () => {
     await choose('edit-billing-card', cards[1]);
     await waitFor(() => expect(alerts.titles()).toEqual(['Edit Payment']));
     await alerts.answerAlert('Edit Payment', 'Change It');
-    expect(await screen.findByText('Your billing card could not be changed. Check your connection and try again.')).toBeOnTheScreen();
+    expect(await screen.findByText(told)).toBeOnTheScreen();
     await waitForNoOverlay();
     expect(stored(user.uid)).toEqual(before);
     expect(screen.getByText('Billed with: Visa ...4242')).toBeOnTheScreen();
@@ -210,7 +211,11 @@ describe('switching tier', () => {
     expect(screen.queryByTestId('tier-switch-sheet')).toBeNull();
     await press('tier-pill-platinum');
     expect(screen.getByText("You've selected the platinum membership")).toBeOnTheScreen();
-    expect(screen.getByText('You will be charged $200 monthly after this months blling cycle.')).toBeOnTheScreen();
+    // The new price applies from the end of the month paid for.
+    const [subscription] = subscriptions();
+    expect(screen.getByTestId('tier-switch-from')).toHaveTextContent(
+      `You will be charged $200 monthly after this month's billing cycle, from ${mediumDate(subscription.current_period_end)}.`,
+    );
     expect(screen.getByRole('button', { name: 'Switch to platinum membership' })).toBeOnTheScreen();
   });
 
@@ -249,9 +254,9 @@ describe('switching tier', () => {
   });
 
   it.each([
-    ['a failed call', () => Promise.reject(new PlatformError('unavailable'))],
-    ['an answer that is not active', () => Promise.resolve({ id: 'sub_x', status: 'incomplete' })],
-  ])('after %s tells the member, ends the overlay and writes nothing', async (_name, answer) => {
+    ['a failed call', () => Promise.reject(new PlatformError('unavailable')), 'Your membership could not be switched. Check your connection and try again.'],
+    ['an answer that is not active', () => Promise.resolve({ id: 'sub_x', status: 'incomplete' }), 'The payment service did not confirm the change. Please try again later.'],
+  ])('after %s tells the member, ends the overlay and writes nothing', async (_name, answer, told) => {
     const { user } = await joinedMember(backend(), 'gold');
     const before = stored(user.uid);
     await openMembership();
@@ -261,7 +266,7 @@ describe('switching tier', () => {
     await enterSwitchMode();
     await press('tier-pill-basic');
     await press('switch-tier');
-    expect(await screen.findByText('Your membership could not be switched. Check your connection and try again.')).toBeOnTheScreen();
+    expect(await screen.findByText(told)).toBeOnTheScreen();
     await waitForNoOverlay();
     expect(stored(user.uid)).toEqual(before);
     expect(screen.getByText('Gold membership: $150.00 /mo')).toBeOnTheScreen();
@@ -269,9 +274,9 @@ describe('switching tier', () => {
 });
 
 describe('cancelling', () => {
-  it('"Keep It!" keeps it; "Cancel It" cancels at the sandbox and leaves exactly the cancelled fields, a switch\'s `price` gone', async () => {
-    const { user } = await joinedMember(backend(), 'gold');
-    await backend().platform.documents.set(membershipDoc(user.uid), { price: payments.tierPriceIds.basic }, { merge: true });
+  it('"Keep It!" keeps it; "Cancel It" keeps the month paid for, says when it ends, and "Resume membership" takes it back', async () => {
+    const { user, obj } = await joinedMember(backend(), 'gold');
+    const ends = mediumDate(obj.current_period_end);
     const alerts = watchAlerts();
     await openMembership();
     await screen.findByText('Gold membership: $150.00 /mo');
@@ -283,16 +288,49 @@ describe('cancelling', () => {
     });
     await alerts.answerAlert('Cancel Membership', 'Keep It!');
     await settle();
-    expect(subscriptions()[0].status).toBe('active');
+    expect(subscriptions()[0]).toMatchObject({ status: 'active', cancel_at_period_end: false });
     expect(screen.getByTestId('membership-member-view')).toBeOnTheScreen();
+
     await press('cancel-membership');
     await alerts.answerAlert('Cancel Membership', 'Cancel It');
-    expect(await screen.findByText('Were sorry to see you go, Leah')).toBeOnTheScreen();
+    expect(await screen.findByText("We're sorry to see you go, Leah")).toBeOnTheScreen();
+    expect(screen.getByTestId('membership-ends')).toHaveTextContent(`Your membership ends on ${ends}`);
+    // Held until then, at the sandbox and in the mirror.
+    expect(subscriptions()[0]).toMatchObject({ status: 'active', cancel_at_period_end: true });
+    await waitFor(() => expect(stored(user.uid)).toMatchObject({ membership: true, tier: 'gold', obj: { cancel_at_period_end: true } }));
+
+    await press('resume-membership');
+    expect(await screen.findByText(`Your membership renews on ${ends}`)).toBeOnTheScreen();
+    expect(screen.getByText(`Next billing date: ${ends}`)).toBeOnTheScreen();
+    expect(screen.getByTestId('cancel-membership')).toBeOnTheScreen();
+    expect(subscriptions()[0]).toMatchObject({ status: 'active', cancel_at_period_end: false });
+  });
+
+  it('a cancelled membership shows its end on a later visit, and once the period is over it has ended: joining again bills in full', async () => {
+    const { user, cards, obj } = await joinedMember(backend(), 'gold');
+    await backend().platform.functions.call('deleteSubscription', { subscriptionId: obj.id });
+    await openMembership();
+    expect(await screen.findByTestId('membership-ends')).toHaveTextContent(`Your membership ends on ${mediumDate(obj.current_period_end)}`);
+    expect(screen.getByTestId('resume-membership')).toBeOnTheScreen();
+    expect(screen.queryByTestId('cancel-membership')).toBeNull();
+    await press('screen-header-back');
+
+    // The period runs out: the backend's renewals end it.
+    await backend().backend.payments.cancelSubscription(obj.id);
+    await openMembership();
+    expect(await screen.findByText("We're sorry to see you go, Leah")).toBeOnTheScreen();
     expect(screen.getByText('Your membership has been canceled and your card will not be charged in the future.')).toBeOnTheScreen();
     await waitFor(() => expect(stored(user.uid)).toEqual({ membership: false, tier: null, planId: null, obj: null }));
-    expect(subscriptions()[0].status).toBe('canceled');
     await press('select-new-membership');
-    expect(screen.getByTestId('membership-chooser')).toBeOnTheScreen();
+    await press('tier-pill-basic');
+    await screen.findByTestId('confirm-membership');
+    await press('start-membership');
+    await screen.findByText('Thanks for becoming a member');
+    const charged = backend().backend.payments.allCharges().map((c) => [c.charge.amount, c.charge.source.id]);
+    expect(charged).toEqual([
+      [15000, cards[0]],
+      [7500, cards[0]],
+    ]);
   });
 
   it('a failed cancellation tells the member and writes nothing, since the card is still billed', async () => {
@@ -310,14 +348,12 @@ describe('cancelling', () => {
     expect(screen.getByTestId('membership-member-view')).toBeOnTheScreen();
   });
 
-  it('after a cancellation and a new sign-up, the first card chosen fetches the record again, and asks 250 ms after it arrives', async () => {
-    const { user, customerId, cards } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+  it('after a membership ended and a new sign-up, the first card chosen fetches the record again, and asks 250 ms after it arrives', async () => {
+    const { user, customerId, cards, obj: ended } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    await backend().backend.payments.cancelSubscription(ended.id);
     const alerts = watchAlerts();
     await openMembership();
-    await screen.findByText('Gold membership: $150.00 /mo');
-    await press('cancel-membership');
-    await alerts.answerAlert('Cancel Membership', 'Cancel It');
-    await screen.findByText('Were sorry to see you go, Leah');
+    await screen.findByText("We're sorry to see you go, Leah");
     // The member joins basic again on another phone, then closes the sign-up sheet opened here.
     const other = backend().newDevice();
     await other.accounts.signIn(EMAIL, 'shalom123');

@@ -1,4 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 import { goTo, holdCalls, press, settle, stackNames, startApp, withTestBackend } from '@/testing/appHarness';
 import { fillCard, memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { tokensOf } from '@contract/schema';
@@ -40,6 +41,7 @@ describe('the payment-methods screen', () => {
     await openPaymentCards();
     expect(calls('getCustomerObj')).toHaveLength(loads);
     expect(rows()).toEqual(numbers.length ? [{ texts: ['Visa', 'Expires 12/2030', '...4242'], isDefault: true }] : []);
+    expect(screen.queryByText('No cards yet. Add one with the + above.') !== null).toBe(numbers.length === 0);
     expect(defaultRows()).toEqual(cards.map((id) => `payment-card-${id}-default`));
     expect(screen.getByText('Payment')).toBeOnTheScreen();
     expect(screen.getByLabelText('Add a card')).toBeOnTheScreen();
@@ -81,6 +83,8 @@ describe('the payment-methods screen', () => {
       await press('card-form-submit');
       while (tokens() < stored) await act(() => jest.advanceTimersByTimeAsync(1));
       expect(screen.queryByTestId('card-form')).toBeNull();
+      // The card on its way has a row of its own until the list shows it.
+      expect(screen.getByTestId('payment-card-adding')).toHaveTextContent('Adding your card...');
       await act(() => jest.advanceTimersByTimeAsync(2990));
       expect(calls('getCustomerObj')).toEqual([]);
       expect(screen.queryByText('Payment method added!')).toBeNull();
@@ -96,6 +100,34 @@ describe('the payment-methods screen', () => {
       { texts: ['MasterCard', 'Expires 04/2031', '...4444'], isDefault: false },
     ]);
     expect(calls('getCustomerObj')).toHaveLength(1);
+    expect(screen.queryByTestId('payment-card-adding')).toBeNull();
+  });
+
+  it.each([
+    ['"Keep it" keeps it', 'Keep it', false, null],
+    ['"Remove" removes it at the payment service', 'Remove', false, 'Card removed'],
+    ['a card that bills the membership is refused in the server\'s words', 'Remove', true, 'Your membership is billed to this card: bill it to another card before removing this one.'],
+  ])('"Remove card" is offered for a card that is not the default, after a question: %s', async (_name, answer, billed, told) => {
+    const { customerId, cards } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    if (billed) {
+      const sub = await backend().platform.functions.call<{ id: string }>('createSubscription', { customerId, cardId: cards[0], price: 'price_VelorinGoldMonthly' });
+      await backend().platform.functions.call('updateSubscriptionDefaultSource', { subscriptionId: sub.id, defaultSource: cards[1] });
+    }
+    const alert = jest.spyOn(Alert, 'alert');
+    await openPaymentCards();
+    expect(screen.queryByTestId(`payment-card-${cards[0]}-remove`)).toBeNull();
+    await press(`payment-card-${cards[1]}-remove`);
+    expect(alert).toHaveBeenCalledWith('Remove card', 'Remove MasterCard ...4444 from your payment methods?', expect.any(Array), expect.any(Object));
+    const buttons = alert.mock.calls[0][2] as { text: string; onPress: () => void }[];
+    await act(async () => buttons.find((b) => b.text === answer)!.onPress());
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    await settle();
+    const left = (backend().backend.payments.customer(customerId)?.sources.data ?? []).map((c) => c.id);
+    const removed = answer === 'Remove' && !billed;
+    expect(left).toEqual(removed ? [cards[0]] : cards);
+    expect(rows()).toHaveLength(removed ? 1 : 2);
+    if (told) expect(await screen.findByText(told)).toBeOnTheScreen();
+    else expect(screen.queryByTestId('toast')).toBeNull();
   });
 
   it('a card added just before leaving brings no reload and no toast', async () => {

@@ -31,7 +31,7 @@ describe('the card screen', () => {
     await openStripe();
     expect(screen.getByText('Card Form Example')).toBeOnTheScreen();
     expect(screen.getByText('Click button to show Card Form dialog.')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Enter you card and pay' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Enter your card and pay' })).toBeOnTheScreen();
     expect(screen.queryByTestId('stripe-token-area')).toBeNull();
   });
 
