@@ -194,6 +194,48 @@ describe('the slow-down of guesses', () => {
   });
 });
 
+describe('a shared address', () => {
+  // Members behind one router, or every client of a backend behind a reverse proxy.
+  const shared = '127.0.0.31';
+  const signInFrom = (from: string, email: string, password: string, device?: string) =>
+    postFrom(from, server.url, 'accounts.signIn', { email, password, ...(device ? { device } : {}) });
+
+  it("never locks the owner out of the device they signed in from, whatever others' failures from the same address", async () => {
+    const owner = await signUp(server.url, 'shared-owner@example.org');
+    const device = (await signInFrom(shared, owner.email, PASSWORD)).body.device as string;
+    expect(device).toEqual(expect.any(String));
+    const codes = [];
+    for (let i = 0; i < 20; i++) codes.push((await signInFrom(shared, owner.email, `guess-${i}`)).body.error.code);
+    expect(codes.slice(5).every((c) => c === 'too-many-requests')).toBe(true);
+
+    const back = await signInFrom(shared, owner.email, PASSWORD, device);
+    expect(back.status).toBe(200);
+    expect(back.body.device).toBe(device);
+    // Without the device, the same address is still held back.
+    expect((await signInFrom(shared, owner.email, PASSWORD)).body.error.code).toBe('too-many-requests');
+  });
+
+  it("trusts a device for the accounts that signed in on it only: another account's device token buys no guesses", async () => {
+    const victim = await signUp(server.url, 'shared-victim@example.org');
+    const guesser = await signUp(server.url, 'shared-guesser@example.org');
+    const own = (await signInFrom('127.0.0.32', guesser.email, PASSWORD)).body.device as string;
+    const codes = [];
+    for (let i = 0; i < 7; i++) codes.push((await signInFrom('127.0.0.32', victim.email, `guess-${i}`, own)).body.error.code);
+    expect(codes).toEqual([...Array(5).fill('wrong-password'), ...Array(2).fill('too-many-requests')]);
+    expect((await signInFrom('127.0.0.32', victim.email, PASSWORD, 'made-up-device')).body.error.code).toBe('too-many-requests');
+  });
+
+  it('lets the members who signed in from it before in after 100 failures on made-up accounts from it', async () => {
+    const proxy = '127.0.0.33';
+    const regular = await signUp(server.url, 'shared-regular@example.org');
+    expect((await signInFrom(proxy, regular.email, PASSWORD)).status).toBe(200);
+    const codes = [];
+    for (let i = 0; i < 101; i++) codes.push((await signInFrom(proxy, `made-up-${i}@example.org`, 'Passw0rd!')).body.error.code);
+    expect(codes[100]).toBe('too-many-requests');
+    expect((await signInFrom(proxy, regular.email, PASSWORD)).status).toBe(200);
+  });
+});
+
 describe('sessions', () => {
   it('outlive a restart of the server', async () => {
     const member = await signUp(server.url, 'yael@example.org');
