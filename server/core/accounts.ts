@@ -4,10 +4,10 @@ import type { MemberCaller } from './caller';
 import type { MailOutbox } from './mail';
 import { autoId, secret } from './ids';
 import { fail } from './errors';
-import { checkEmail, lookupKey } from './emails';
+import { checkEmail, lookupKey, singleScript, skeleton } from './emails';
 import { PasswordHasher } from './passwords';
 import { Backoff, WindowLimit, clientKey } from './throttle';
-import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
+import { LOOKALIKE_EMAIL_MESSAGE, MIXED_SCRIPT_EMAIL_MESSAGE, PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -121,27 +121,49 @@ export class AccountService {
       const key = lookupKey(row.email);
       if (key !== row.email_key) update.run(key, row.uid);
     }
+    const unsketched = this.db
+      .prepare('SELECT a.uid, a.email_key FROM accounts a LEFT JOIN account_skeletons s ON s.uid = a.uid WHERE s.uid IS NULL')
+      .all() as { uid: string; email_key: string }[];
+    const sketch = this.db.prepare('INSERT OR IGNORE INTO account_skeletons (uid, skeleton) VALUES (?, ?)');
+    this.db.transaction(() => unsketched.forEach((row) => sketch.run(row.uid, skeleton(row.email_key))))();
   }
 
   async create(rawEmail: unknown, rawPassword: unknown, client = 'local', device?: string | null): Promise<SignedIn> {
     const { address, key } = checkEmail(rawEmail);
+    if (!singleScript(address.slice(0, address.lastIndexOf('@')))) {
+      return fail('invalid-email', MIXED_SCRIPT_EMAIL_MESSAGE, { field: 'email' });
+    }
     const password = checkPassword(rawPassword);
     if (!this.signUpsFromClient.take(clientKey(client))) {
       return fail('too-many-requests', 'Too many accounts were created from this address. Try again later.');
     }
-    if (this.byKey(key)) return this.taken();
+    const looks = skeleton(key);
+    this.checkUnlike(key, looks);
     const hash = await this.hasher.hash(password);
     const uid = autoId() + autoId().slice(0, 8);
     try {
-      this.db
-        .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created) VALUES (?, ?, ?, ?, ?)')
-        .run(uid, address, key, hash, this.now());
+      // Checked again with the write: another sign-up may have taken the address while the password was hashed.
+      this.db.transaction(() => {
+        this.checkUnlike(key, looks);
+        this.db
+          .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created) VALUES (?, ?, ?, ?, ?)')
+          .run(uid, address, key, hash, this.now());
+        this.db.prepare('INSERT INTO account_skeletons (uid, skeleton) VALUES (?, ?)').run(uid, looks);
+      })();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') this.taken();
       throw e;
     }
     this.remember(key, clientKey(client));
     return { user: { uid, email: address }, token: this.openSession(uid), device: this.trustDevice(uid, device) };
+  }
+
+  /** Refuses an address that is taken, or that looks the same as a taken one. */
+  private checkUnlike(key: string, looks: string): void {
+    if (this.byKey(key)) this.taken();
+    if (this.db.prepare('SELECT 1 FROM account_skeletons WHERE skeleton = ? LIMIT 1').get(looks)) {
+      fail('email-already-in-use', LOOKALIKE_EMAIL_MESSAGE, { field: 'email' });
+    }
   }
 
   private taken(): never {

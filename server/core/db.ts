@@ -95,6 +95,13 @@ CREATE TABLE IF NOT EXISTS push_queue (
 );
 CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
 
+-- The confusable skeleton of each account's address: a new address that looks the same as one of them is refused.
+CREATE TABLE IF NOT EXISTS account_skeletons (
+  uid TEXT PRIMARY KEY,
+  skeleton TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_skeletons_skeleton ON account_skeletons(skeleton);
+
 -- The devices each account has signed in from: a device shows its token at sign-in, and others' failures
 -- on the account never slow down the owner's own device.
 CREATE TABLE IF NOT EXISTS sign_in_devices (

@@ -6,6 +6,7 @@
 import { PASSWORD, ok, post, postFrom, refused, signUp, startServer, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
 import { PasswordHasher } from '@server/core/passwords';
+import { LOOKALIKE_EMAIL_MESSAGE, MIXED_SCRIPT_EMAIL_MESSAGE } from '@contract/accounts';
 
 let clock = Date.UTC(2024, 0, 1);
 const advance = (ms: number) => (clock += ms);
@@ -75,9 +76,12 @@ describe('creating an account', () => {
   });
 });
 
+const LOOKS_TAKEN = { code: 'email-already-in-use', message: LOOKALIKE_EMAIL_MESSAGE };
+const MIXED = { code: 'invalid-email', message: MIXED_SCRIPT_EMAIL_MESSAGE };
+
 describe('addresses that look alike', () => {
   beforeAll(async () => {
-    for (const email of ['kate@example.org', 'jos\u00e9@example.org', '\u0130lker@example.org', 'kate@b\u00fccher.example']) {
+    for (const email of ['kate@example.org', 'jos\u00e9@example.org', '\u0130lker@example.org', 'kate@b\u00fccher.example', 'cope@example.org', 'ilan@example.org']) {
       await signUp(server.url, email);
     }
   });
@@ -96,8 +100,19 @@ describe('addresses that look alike', () => {
     ['capitals of plain letters', 'KATE@Example.ORG', 'email-already-in-use'],
     ['the decomposed form of a taken address', 'jose\u0301@example.org', 'email-already-in-use'],
     ['the ASCII form of a taken domain', 'kate@xn--bcher-kva.example', 'email-already-in-use'],
-    ['i with a combining dot, where \u0130 is taken', 'i\u0307lker@example.org', null],
-    ['a fullwidth k, which no rule folds into k', '\uff4bate@example.org', null],
+    // Addresses that look the same as a taken one, by their confusable skeleton.
+    ['i with a combining dot, where \u0130 is taken', 'i\u0307lker@example.org', LOOKS_TAKEN],
+    ['a fullwidth k', '\uff4bate@example.org', LOOKS_TAKEN],
+    ['fullwidth capitals', '\uff2b\uff21\uff34\uff25@example.org', LOOKS_TAKEN],
+    ['a dotless \u0131 for i', '\u0131lan@example.org', LOOKS_TAKEN],
+    ['an all-Cyrillic local part', '\u0441\u043e\u0440\u0435@example.org', LOOKS_TAKEN],
+    ['a Cyrillic domain', 'kate@\u0435xample.org', LOOKS_TAKEN],
+    // Letters of two alphabets in one local part, whether or not they imitate a taken address.
+    ['a Cyrillic a among Latin letters', 'k\u0430te@example.org', MIXED],
+    ['a Greek omicron in a new address', 'b\u03bfb@example.org', MIXED],
+    // What differs in how it reads is a new account, as are scripts written together.
+    ['an accent on a taken address', 'k\u00e1te@example.org', null],
+    ['Japanese with Latin', 'taro\u5c71\u7530\u30bf\u30ed\u30a6@example.org', null],
   ])('%s: %s', async (_what, email, code) => {
     const r = await post(server.url, 'accounts.create', { email, password: PASSWORD });
     if (code === null) {
@@ -105,9 +120,19 @@ describe('addresses that look alike', () => {
       // Another account: the look-alike signs into its own, never into the one it imitates.
       expect(r.body.user.email).toBe(email.normalize('NFC'));
       expect((await signIn(email, PASSWORD)).body.user.uid).toBe(r.body.user.uid);
-    } else {
+    } else if (typeof code === 'string') {
       expect(r.body.error).toMatchObject({ code, field: 'email' });
+    } else {
+      expect(r.body.error).toEqual({ ...code, field: 'email' });
     }
+  });
+
+  it('knows the look of an account made before it kept one, from its next start', async () => {
+    const older = await signUp(server.url, 'unsketched@example.org');
+    server.backend.db.prepare('DELETE FROM account_skeletons WHERE uid = ?').run(older.uid);
+    await server.restart();
+    const r = await post(server.url, 'accounts.create', { email: '\uff55nsketched@example.org', password: PASSWORD });
+    expect(r.body.error).toEqual({ ...LOOKS_TAKEN, field: 'email' });
   });
 
   it('lets the member record carry the address as the member typed it, and no other address', async () => {
