@@ -299,7 +299,8 @@ export class AccountService {
   /**
    * Mails a single-use reset link that expires after an hour and voids the older ones. The answer is the
    * same whether or not the address has an account, and whether or not a mail went out; so is the work
-   * (one write of the request, in one transaction), so its time tells nothing either.
+   * done before it (one write of the request, in one transaction): whether the address has an account,
+   * and the link and its mail, are seen to only after the answer has gone, so its time tells nothing either.
    */
   sendPasswordReset(rawEmail: unknown, client = 'local'): void {
     const { key } = checkEmail(rawEmail);
@@ -307,14 +308,22 @@ export class AccountService {
       fail('too-many-requests', 'Too many password reset requests. Try again later.');
     }
     const now = this.now();
-    this.db.transaction(() => {
+    const earlier = this.db.transaction(() => {
       this.db.prepare('DELETE FROM reset_requests WHERE at < ?').run(now - DAY);
       const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM reset_requests WHERE email_key = ? AND at > ?').get(key, now - HOUR) as {
         n: number;
       };
       this.db.prepare('INSERT INTO reset_requests (email_key, at) VALUES (?, ?)').run(key, now);
-      const row = this.byKey(key);
-      if (!row || n >= RESETS_PER_ADDRESS) return;
+      return n;
+    })();
+    if (earlier < RESETS_PER_ADDRESS) setImmediate(() => this.mailResetLink(key, now));
+  }
+
+  private mailResetLink(key: string, now: number): void {
+    if (!this.db.open) return;
+    const row = this.byKey(key);
+    if (!row) return;
+    this.db.transaction(() => {
       const code = secret(24);
       this.db.prepare('UPDATE reset_codes SET used = 1 WHERE uid = ? AND used = 0').run(row.uid);
       this.db

@@ -485,6 +485,27 @@ describe('a password reset', () => {
     expect((await submit(link, 'good-pass-1')).status).toBe(200);
   });
 
+  it('does the same work before answering an address with an account and one without, and mails only the first', async () => {
+    const member = await signUp(server.url, 'same-work@example.org');
+    const { accounts, db } = server.backend;
+    /** The statements a reset request runs before it returns. */
+    const workOf = (email: string) => {
+      const prepare = jest.spyOn(db, 'prepare');
+      try {
+        accounts.sendPasswordReset(email, '127.0.0.51');
+        return prepare.mock.calls.map(([sql]) => sql);
+      } finally {
+        prepare.mockRestore();
+      }
+    };
+    const known = workOf(member.email);
+    expect(known.length).toBeGreaterThan(0);
+    expect(workOf('no-account-here@example.org')).toEqual(known);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.backend.mail.list(member.email)).toHaveLength(1);
+    expect(server.backend.mail.list('no-account-here@example.org')).toHaveLength(0);
+  });
+
   it('answers an address without an account as it answers one with, and mails nothing', async () => {
     await signUp(server.url, 'present@example.org');
     const known = await post(server.url, 'accounts.sendPasswordReset', { email: 'present@example.org' });
