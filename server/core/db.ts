@@ -95,6 +95,13 @@ CREATE TABLE IF NOT EXISTS push_queue (
 );
 CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
 
+-- What each member keeps in documents, for the quotas; counted again from docs when a row is missing.
+CREATE TABLE IF NOT EXISTS member_usage (
+  uid TEXT PRIMARY KEY,
+  bytes INTEGER NOT NULL,
+  docs INTEGER NOT NULL
+);
+
 -- The confusable skeleton of each account's address: a new address that looks the same as one of them is refused.
 CREATE TABLE IF NOT EXISTS account_skeletons (
   uid TEXT PRIMARY KEY,
