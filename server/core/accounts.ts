@@ -213,8 +213,7 @@ export class AccountService {
    * issued it (for this account or another one on the same device), else a new one.
    */
   private trustDevice(uid: string, shown: string | null | undefined): string {
-    const issued = typeof shown === 'string' && shown && this.deviceIssued.get(hashToken(shown)) !== undefined;
-    const token = issued ? shown : secret(24);
+    const token = shown && this.deviceIssued.get(hashToken(shown)) !== undefined ? shown : secret(24);
     const now = this.now();
     this.db.transaction(() => {
       this.upsertDevice.run(hashToken(token), uid, now);
