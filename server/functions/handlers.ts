@@ -116,7 +116,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   /** A request is paid by its own member, while it is open, for exactly its amount. */
   async function checkPayable(path: string, amount: number): Promise<void> {
     const request = await documents.get(path);
-    if (!request) throw new PlatformError('not-found', 'This request is no longer open: it was paid or withdrawn.', { field: 'requestId' });
+    if (!request) return precondition('This request is no longer open: it was paid or withdrawn.', 'requestId');
     if (request.amount !== amount) invalid('amount', `must be the request's amount, ${String(request.amount)} cents`);
   }
 

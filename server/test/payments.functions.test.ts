@@ -260,7 +260,7 @@ describe('paying a request', () => {
     expect(open(world.alice.uid, id)).toBeUndefined();
     expect(server.backend.documents.recordedCharge(paid.ok ? paid.result.id : '')).toMatchObject({ uid: world.alice.uid });
     // The same request again, with a new key: nothing is charged twice.
-    expect(await pay('alice', id, 18_000)).toMatchObject({ ok: false, error: { code: 'not-found', field: 'requestId' } });
+    expect(await pay('alice', id, 18_000)).toMatchObject({ ok: false, error: { code: 'failed-precondition', field: 'requestId' } });
     expect(chargeCount(server)).toBe(charges + 1);
   });
 
@@ -274,7 +274,7 @@ describe('paying a request', () => {
 
   it.each([
     ['a lowered amount', 'alice', 50, {}, 'invalid-argument'],
-    ['another member', 'bob', 18_000, {}, 'not-found'],
+    ['another member', 'bob', 18_000, {}, 'failed-precondition'],
     ['a path instead of an id', 'alice', 18_000, { requestId: '../../bob/requests/x' }, 'invalid-argument'],
   ] as const)('refuses %s, charging nothing and leaving the request open', async (_title, who, amount, extra, code) => {
     const id = await requestToAlice(18_000);

@@ -252,6 +252,19 @@ describe('the lists', () => {
     expect(await screen.findByText('Request Complete')).toBeOnTheScreen();
   });
 
+  it('a request the office withdrew while its sheet was open is not charged, and the sheet says why', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    const id = await addRequest(user.uid, 1800, 'building fund');
+    await press(await screen.findByTestId(`request-${id}`).then(() => `request-${id}`));
+    expect(await screen.findByLabelText('Pay $18')).toBeOnTheScreen();
+    await act(async () => backend().backend.documents.delete({ kind: 'server' }, requestDoc(user.uid, id)));
+    await press('confirm-payment-donate');
+    expect(await screen.findByText('This request is no longer open: it was paid or withdrawn.')).toBeOnTheScreen();
+    expect(backend().backend.payments.allCharges()).toEqual([]);
+    expect(storedCharges(user.uid)).toEqual([]);
+  });
+
   it('a past donation opens "Completed" with its "Web Receipt"; a gift after it is "pushka" again', async () => {
     const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
     await openPushka();
