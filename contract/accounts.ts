@@ -16,3 +16,9 @@ export const PASSWORD_LENGTH_MESSAGE = `The password must have ${PASSWORD_LENGTH
 /** Whether a password's length is one an account may have. */
 export const passwordLengthOk = (password: string): boolean =>
   password.length >= PASSWORD_LENGTH.min && password.length <= PASSWORD_LENGTH.max;
+
+/** What the backend says at sign-up of an address that looks the same as an existing account's. */
+export const LOOKALIKE_EMAIL_MESSAGE = 'This email address looks the same as the address of another account: use a different address.';
+
+/** What the backend says at sign-up of an address whose part before the @ mixes alphabets. */
+export const MIXED_SCRIPT_EMAIL_MESSAGE = 'The part of the email address before the @ mixes letters of different alphabets.';

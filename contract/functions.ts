@@ -39,6 +39,13 @@ const cents = () =>
     .min(MIN_CHARGE_CENTS, { error: `must be at least ${MIN_CHARGE_CENTS} cents` })
     .max(MAX_CHARGE_CENTS, { error: `must be at most ${MAX_CHARGE_CENTS} cents` });
 
+/** The id of a document of the store: one path segment, never `.` or `..`. */
+const documentId = () =>
+  z
+    .string()
+    .regex(/^(?!\.\.?$)[^/]{1,255}$/, { error: 'must be the id of a document' })
+    .nullish();
+
 const idempotencyKey = z
   .string({ error: `must be a text of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} characters` })
   .min(1, { error: `must be a text of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} characters` })
@@ -128,6 +135,8 @@ export const functionSchemas = {
       metadata: z.object({ chargeType: z.enum(CHARGE_TYPES) }),
       /** Taken and not used: receipts go to the account's own address. */
       email: z.string().max(EMAIL_MAX_LENGTH).nullish(),
+      /** The caller's open request that this charge pays: its amount must be the request's, and the request closes with the charge. */
+      requestId: documentId(),
       /** One per intended payment, the same on every retry of it, so a retry never charges twice. */
       idempotencyKey,
     }),

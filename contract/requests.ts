@@ -40,7 +40,8 @@ const fields = () => record<DocumentData>('must be a map of fields');
 const empty = z.object({});
 const email = z.string().max(EMAIL_MAX_LENGTH);
 const password = z.string().max(PASSWORD_MAX_WIRE_LENGTH);
-const credentials = z.object({ email, password });
+/** The device's sign-in token, as the backend gave it at an earlier sign-in on this device. */
+const credentials = z.object({ email, password, device: z.string().max(TOKEN_MAX_LENGTH).nullish() });
 const kind = z.enum(['doc', 'col']);
 
 /** The body of each op. */
@@ -74,8 +75,8 @@ type Docs = { docs: { id: string; data: DocumentData }[] };
 
 /** What each op answers with. */
 interface RpcResults {
-  'accounts.create': { user: WireUser; token: string };
-  'accounts.signIn': { user: WireUser; token: string };
+  'accounts.create': { user: WireUser; token: string; device: string };
+  'accounts.signIn': { user: WireUser; token: string; device: string };
   'accounts.me': { user: WireUser | null };
   'accounts.signOut': Record<string, never>;
   'accounts.sendPasswordReset': Record<string, never>;

@@ -5,9 +5,11 @@ import { serve } from '@server/http/app';
 import { seedDemo } from '@server/demo';
 import { isPlatformError } from '@contract/errors';
 import { FEATURE_NAMES } from '@contract/features';
+import { visible, visibleLines } from './terminal';
 
 const USAGE = `Usage:
   velorin start [--port N] [--data DIR]     start the backend and serve the web app
+        [--web DIR]                         the web build to serve (default dist)
         [--build] [--features LIST]         build the web app first, showing the features in LIST
                                             (donations, membership; comma-separated)
   velorin admin grant <email>               make a member an administrator
@@ -16,9 +18,15 @@ const USAGE = `Usage:
   velorin admin charges [email]             print the charges of the payments sandbox, of one member or all
   velorin admin subscriptions               print the memberships of the payments sandbox
   velorin seed --demo                       fill an empty data folder with demo accounts and posts
+  velorin help, or --help with any command  print this text and do nothing else
 
+Through npm: \`npm start -- [options]\` (start --build), \`npm run serve -- [options]\` (start),
+\`npm run admin -- <command> [email]\` and \`npm run seed -- --demo\`.
 The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.
 The features are --features, else VELORIN_FEATURES, else none.`;
+
+/** Prints lines for the operator, with control characters escaped. */
+const say = (text: string) => console.log(visibleLines(text));
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -44,7 +52,7 @@ function featureList(args: string[]): string {
 
 /** The features are written into the bundle, so they take effect only through a new build. */
 function buildWeb(features: string): void {
-  console.log(`Building the web app${features ? ` with ${features}` : ''}...`);
+  say(`Building the web app${features ? ` with ${features}` : ''}...`);
   const built = spawnSync('npm', ['run', 'build:web'], { stdio: 'inherit', env: { ...process.env, VELORIN_FEATURES: features } });
   if (built.status !== 0) throw new Error('The web build failed; see the output above.');
 }
@@ -55,11 +63,11 @@ async function start(args: string[]): Promise<void> {
   const features = featureList(args);
   if (args.includes('--build')) buildWeb(features);
   else if (option(args, 'features') !== undefined) {
-    console.log('--features takes effect when the web app is built: use `npm start -- --features ...`.');
+    say('--features takes effect when the web app is built: use `npm start -- --features ...`.');
   }
   const dir = dataDir(args);
   const server = await serve({ dataDir: dir, port, webDir: path.resolve(option(args, 'web') ?? 'dist') });
-  console.log(`Velorin is running at ${server.url} (data in ${dir})`);
+  say(`Velorin is running at ${server.url} (data in ${dir})`);
 }
 
 function admin(args: string[]): void {
@@ -69,14 +77,14 @@ function admin(args: string[]): void {
     if (command === 'grant' || command === 'revoke') {
       if (!email) throw new UsageError(`Name the member's e-mail address: admin ${command} <email>`);
       const account = backend.setAdmin(email, command === 'grant');
-      console.log(command === 'grant' ? `${account.email} is now an administrator.` : `${account.email} is no longer an administrator.`);
+      say(command === 'grant' ? `${account.email} is now an administrator.` : `${account.email} is no longer an administrator.`);
     } else if (command === 'charges' || command === 'subscriptions') {
       printPayments(backend, command, email);
     } else if (command === 'outbox') {
       const mails = backend.mail.list(email);
-      if (mails.length === 0) console.log('The outbox is empty.');
+      if (mails.length === 0) say('The outbox is empty.');
       for (const m of mails) {
-        console.log(`--- ${new Date(m.created).toISOString()} to ${m.recipient}\nSubject: ${m.subject}\n\n${m.body}`);
+        say(`--- ${new Date(m.created).toISOString()} to ${m.recipient}\nSubject: ${m.subject}\n\n${m.body}`);
       }
     } else {
       throw new UsageError(USAGE);
@@ -88,8 +96,10 @@ function admin(args: string[]): void {
 
 /** Lines of aligned columns, the first being the header. */
 function table(rows: string[][]): string {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+  // Escaped cell by cell, so that a line break in a cell stays in its row and the columns keep their widths.
+  const cells = rows.map((r) => r.map(visible));
+  const widths = cells[0].map((_, i) => Math.max(...cells.map((r) => r[i].length)));
+  return cells.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()).join('\n');
 }
 
 const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
@@ -104,7 +114,7 @@ function printPayments(backend: ReturnType<typeof openBackend>, what: 'charges' 
     const only = email ? backend.accounts.findByEmail(email) : null;
     if (email && !only) throw new UsageError(`No account with the address ${email}.`);
     const charges = backend.payments.allCharges().filter((c) => !only || c.uid === only.uid);
-    if (charges.length === 0) return console.log(only ? `${only.email} has no charges.` : 'There are no charges.');
+    if (charges.length === 0) return say(only ? `${only.email} has no charges.` : 'There are no charges.');
     const rows = charges.map(({ charge, uid }) => [
       when(charge.created),
       emailOf(uid),
@@ -114,10 +124,10 @@ function printPayments(backend: ReturnType<typeof openBackend>, what: 'charges' 
       charge.status === 'succeeded' ? 'succeeded' : `failed: ${charge.failure_message}`,
       charge.id,
     ]);
-    return console.log(table([['Date (UTC)', 'Member', 'Amount', 'Kind', 'Description', 'Status', 'Charge'], ...rows]));
+    return say(table([['Date (UTC)', 'Member', 'Amount', 'Kind', 'Description', 'Status', 'Charge'], ...rows]));
   }
   const subs = backend.payments.allSubscriptions();
-  if (subs.length === 0) return console.log('There are no memberships.');
+  if (subs.length === 0) return say('There are no memberships.');
   const rows = subs.map(({ subscription: s, uid }) => [
     emailOf(uid),
     String(s.plan.nickname ?? s.plan.id),
@@ -126,7 +136,7 @@ function printPayments(backend: ReturnType<typeof openBackend>, what: 'charges' 
     s.status === 'canceled' ? `ended ${when(s.canceled_at as number)}` : `renews ${when(s.current_period_end)}`,
     s.id,
   ]);
-  console.log(table([['Member', 'Tier', 'Price', 'Status', 'Period (UTC)', 'Subscription'], ...rows]));
+  say(table([['Member', 'Tier', 'Price', 'Status', 'Period (UTC)', 'Subscription'], ...rows]));
 }
 
 async function seed(args: string[]): Promise<void> {
@@ -136,12 +146,12 @@ async function seed(args: string[]): Promise<void> {
   try {
     const demo = await seedDemo(backend);
     if (!demo) {
-      console.log(`The data folder ${dir} already has posts or the demo accounts; nothing was added.`);
+      say(`The data folder ${dir} already has posts or the demo accounts; nothing was added.`);
       return;
     }
-    console.log(`Added ${demo.posts} posts with photos to ${dir}, and two accounts (the passwords are shown only now):`);
-    console.log(`  administrator  ${demo.admin.email}  ${demo.admin.password}`);
-    console.log(`  member         ${demo.member.email}  ${demo.member.password}`);
+    say(`Added ${demo.posts} posts with photos to ${dir}, and two accounts (the passwords are shown only now):`);
+    say(`  administrator  ${demo.admin.email}  ${demo.admin.password}`);
+    say(`  member         ${demo.member.email}  ${demo.member.password}`);
   } finally {
     backend.close();
   }
@@ -150,6 +160,8 @@ async function seed(args: string[]): Promise<void> {
 class UsageError extends Error {}
 
 async function main(argv: string[]): Promise<void> {
+  // Asked anywhere, help is all that happens: no build, no server, no data folder opened.
+  if (argv.some((a) => a === '--help' || a === '-h') || argv[0] === 'help') return say(USAGE);
   const [command, ...rest] = argv;
   if (command === 'start') return start(rest);
   if (command === 'admin') return admin(rest);
@@ -157,9 +169,11 @@ async function main(argv: string[]): Promise<void> {
   throw new UsageError(USAGE);
 }
 
+const complain = (text: string) => console.error(visibleLines(text));
+
 main(process.argv.slice(2)).catch((e: unknown) => {
-  if (isPlatformError(e, 'not-found')) console.error(`${e.message}. The member must sign up first.`);
-  else if (e instanceof UsageError) console.error(e.message);
-  else console.error(e instanceof Error ? e.message : String(e));
+  if (isPlatformError(e, 'not-found')) complain(`${e.message}. The member must sign up first.`);
+  else if (e instanceof UsageError) complain(e.message);
+  else complain(e instanceof Error ? e.message : String(e));
   process.exit(1);
 });

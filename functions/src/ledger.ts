@@ -12,12 +12,14 @@ const ALREADY_EXISTS = 6;
 
 export function firestoreLedger(db: Firestore): ChargeLedger {
   return {
-    async record(uid, charge) {
+    async record(uid, charge, settles) {
       // The caller gets the charge through JSON, so the ledger holds the same JSON, fields left out included.
       // The first entry stands: a retry answered with the same charge must not clear its `storedAt` mark.
-      await db
-        .doc(ledgerDoc(charge.id))
-        .create({ uid, charge: JSON.parse(JSON.stringify(charge)) })
+      // The paid request goes in the same batch, so it closes exactly when the charge is on record.
+      const batch = db.batch().create(db.doc(ledgerDoc(charge.id)), { uid, charge: JSON.parse(JSON.stringify(charge)) });
+      if (settles) batch.delete(db.doc(settles));
+      await batch
+        .commit()
         .catch((e: unknown) => {
           if ((e as { code?: unknown }).code !== ALREADY_EXISTS) throw e;
         });

@@ -4,10 +4,10 @@ import type { MemberCaller } from './caller';
 import type { MailOutbox } from './mail';
 import { autoId, secret } from './ids';
 import { fail } from './errors';
-import { checkEmail, lookupKey } from './emails';
+import { checkEmail, lookupKey, singleScript, skeleton } from './emails';
 import { PasswordHasher } from './passwords';
 import { Backoff, WindowLimit, clientKey } from './throttle';
-import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
+import { LOOKALIKE_EMAIL_MESSAGE, MIXED_SCRIPT_EMAIL_MESSAGE, PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -29,14 +29,24 @@ const TOUCH_EVERY_MS = HOUR;
 
 /**
  * The slow-down of sign-ins. One address guessing one account: five free tries, then a pause that doubles
- * from 30 s to 15 min. One address guessing many accounts: the same from its 100th failure (a community's
- * members may share one address). Many addresses
- * guessing one account: from its 50th failure, except from addresses the account has signed in from, so
- * that nobody can lock a member out of their own device.
+ * from 30 s to 15 min. One address guessing many accounts: the same from its 100th failure. Many addresses
+ * guessing one account: from its 50th failure.
+ *
+ * Nobody locks a member out of a device or an address they signed in from before. A device the account
+ * signed in from shows its device token and is counted on its own, so failures from anywhere else, the
+ * same address behind one router or proxy included, never slow it down. An address the account signed in
+ * from is spared the limits across accounts and across addresses, so that a flood of failures on made-up
+ * accounts from a shared address slows down only newcomers there, not the members who came from it before.
  */
 const PER_ACCOUNT_AND_CLIENT = { free: 5, firstPauseMs: 30_000, maxPauseMs: 15 * MINUTE, forgetMs: DAY };
 const PER_CLIENT = { free: 100, firstPauseMs: 30_000, maxPauseMs: 15 * MINUTE, forgetMs: DAY };
 const PER_ACCOUNT = { free: 50, firstPauseMs: 30_000, maxPauseMs: 15 * MINUTE, forgetMs: DAY };
+const PER_ACCOUNT_AND_DEVICE = PER_ACCOUNT_AND_CLIENT;
+/** Devices one account stays trusted on; the one used longest ago is forgotten past this. */
+const DEVICES_PER_ACCOUNT = 20;
+
+/** One limit a sign-in attempt is counted under, and what a right password does to its count. */
+type Counted = { backoff: Backoff; key: string; onSuccess: 'clear' | 'forgive' };
 
 /** The one answer to a wrong address or a wrong password, so that it tells nobody which addresses have accounts. */
 const WRONG = (): never => fail('wrong-password', 'The email address or the password is wrong.');
@@ -47,6 +57,13 @@ export interface AccountUser {
 }
 
 type AccountRow = { uid: string; email: string; password_hash: string };
+
+/** A new session, and the token by which this device is known at its next sign-in. */
+export interface SignedIn {
+  user: AccountUser;
+  token: string;
+  device: string;
+}
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -63,10 +80,15 @@ export class AccountService {
   private readonly guessesOfAccountFromClient: Backoff;
   private readonly guessesFromClient: Backoff;
   private readonly guessesOfAccount: Backoff;
+  private readonly guessesFromDevice: Backoff;
   /** Client addresses each account has signed in from, lately. */
   private readonly knownClients = new Map<string, Map<string, number>>();
   private readonly resetsFromClient: WindowLimit;
   private readonly signUpsFromClient: WindowLimit;
+  private readonly selectDevice;
+  private readonly deviceIssued;
+  private readonly upsertDevice;
+  private readonly pruneDevices;
 
   constructor(
     private readonly db: DB,
@@ -77,8 +99,17 @@ export class AccountService {
     this.guessesOfAccountFromClient = new Backoff(PER_ACCOUNT_AND_CLIENT, now);
     this.guessesFromClient = new Backoff(PER_CLIENT, now);
     this.guessesOfAccount = new Backoff(PER_ACCOUNT, now);
+    this.guessesFromDevice = new Backoff(PER_ACCOUNT_AND_DEVICE, now);
     this.resetsFromClient = new WindowLimit(RESETS_PER_CLIENT, HOUR, now);
     this.signUpsFromClient = new WindowLimit(SIGN_UPS_PER_CLIENT, HOUR, now);
+    this.selectDevice = db.prepare('SELECT 1 FROM sign_in_devices WHERE uid = ? AND device_hash = ?');
+    this.deviceIssued = db.prepare('SELECT 1 FROM sign_in_devices WHERE device_hash = ? LIMIT 1');
+    this.upsertDevice = db.prepare(
+      'INSERT INTO sign_in_devices (device_hash, uid, last_used) VALUES (?, ?, ?) ON CONFLICT(uid, device_hash) DO UPDATE SET last_used = excluded.last_used',
+    );
+    this.pruneDevices = db.prepare(
+      'DELETE FROM sign_in_devices WHERE uid = ? AND device_hash NOT IN (SELECT device_hash FROM sign_in_devices WHERE uid = ? ORDER BY last_used DESC LIMIT ?)',
+    );
     this.rekey();
   }
 
@@ -90,60 +121,105 @@ export class AccountService {
       const key = lookupKey(row.email);
       if (key !== row.email_key) update.run(key, row.uid);
     }
+    const unsketched = this.db
+      .prepare('SELECT a.uid, a.email_key FROM accounts a LEFT JOIN account_skeletons s ON s.uid = a.uid WHERE s.uid IS NULL')
+      .all() as { uid: string; email_key: string }[];
+    const sketch = this.db.prepare('INSERT OR IGNORE INTO account_skeletons (uid, skeleton) VALUES (?, ?)');
+    this.db.transaction(() => unsketched.forEach((row) => sketch.run(row.uid, skeleton(row.email_key))))();
   }
 
-  async create(rawEmail: unknown, rawPassword: unknown, client = 'local'): Promise<{ user: AccountUser; token: string }> {
+  async create(rawEmail: unknown, rawPassword: unknown, client = 'local', device?: string | null): Promise<SignedIn> {
     const { address, key } = checkEmail(rawEmail);
+    if (!singleScript(address.slice(0, address.lastIndexOf('@')))) {
+      return fail('invalid-email', MIXED_SCRIPT_EMAIL_MESSAGE, { field: 'email' });
+    }
     const password = checkPassword(rawPassword);
     if (!this.signUpsFromClient.take(clientKey(client))) {
       return fail('too-many-requests', 'Too many accounts were created from this address. Try again later.');
     }
-    if (this.byKey(key)) return this.taken();
+    const looks = skeleton(key);
+    this.checkUnlike(key, looks);
     const hash = await this.hasher.hash(password);
     const uid = autoId() + autoId().slice(0, 8);
     try {
-      this.db
-        .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created) VALUES (?, ?, ?, ?, ?)')
-        .run(uid, address, key, hash, this.now());
+      // Checked again with the write: another sign-up may have taken the address while the password was hashed.
+      this.db.transaction(() => {
+        this.checkUnlike(key, looks);
+        this.db
+          .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created) VALUES (?, ?, ?, ?, ?)')
+          .run(uid, address, key, hash, this.now());
+        this.db.prepare('INSERT INTO account_skeletons (uid, skeleton) VALUES (?, ?)').run(uid, looks);
+      })();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') this.taken();
       throw e;
     }
-    return { user: { uid, email: address }, token: this.openSession(uid) };
+    this.remember(key, clientKey(client));
+    return { user: { uid, email: address }, token: this.openSession(uid), device: this.trustDevice(uid, device) };
+  }
+
+  /** Refuses an address that is taken, or that looks the same as a taken one. */
+  private checkUnlike(key: string, looks: string): void {
+    if (this.byKey(key)) this.taken();
+    if (this.db.prepare('SELECT 1 FROM account_skeletons WHERE skeleton = ? LIMIT 1').get(looks)) {
+      fail('email-already-in-use', LOOKALIKE_EMAIL_MESSAGE, { field: 'email' });
+    }
   }
 
   private taken(): never {
     return fail('email-already-in-use', 'The email address is already in use by another account.', { field: 'email' });
   }
 
-  async signIn(rawEmail: unknown, rawPassword: unknown, client = 'local'): Promise<{ user: AccountUser; token: string }> {
+  async signIn(rawEmail: unknown, rawPassword: unknown, client = 'local', device?: string | null): Promise<SignedIn> {
     if (typeof rawEmail !== 'string' || typeof rawPassword !== 'string') {
       return fail('invalid-argument', 'Email and password are required.', { field: typeof rawEmail !== 'string' ? 'email' : 'password' });
     }
     const account = lookupKey(rawEmail);
     const from = clientKey(client);
-    const pair = `${account}\n${from}`;
-    const known = this.knownClients.get(account)?.has(from) === true;
-    if (
-      this.guessesOfAccountFromClient.blocked(pair) ||
-      this.guessesFromClient.blocked(from) ||
-      (!known && this.guessesOfAccount.blocked(account))
-    ) {
+    const row = this.byKey(account);
+    const deviceHash = typeof device === 'string' && device ? hashToken(device) : '';
+    // Looked up for every attempt, with an account or without, so that its cost tells nothing.
+    const trusted = this.selectDevice.get(row?.uid ?? '', deviceHash) !== undefined;
+    const knownAddress = this.knownClients.get(account)?.has(from) === true;
+    const counted: Counted[] = trusted
+      ? [{ backoff: this.guessesFromDevice, key: `${row!.uid}\n${deviceHash}`, onSuccess: 'clear' }]
+      : [
+          { backoff: this.guessesOfAccountFromClient, key: `${account}\n${from}`, onSuccess: 'clear' },
+          ...(knownAddress
+            ? []
+            : ([
+                { backoff: this.guessesFromClient, key: from, onSuccess: 'forgive' },
+                { backoff: this.guessesOfAccount, key: account, onSuccess: 'forgive' },
+              ] as const)),
+        ];
+    if (counted.some((c) => c.backoff.blocked(c.key))) {
       return fail('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
     // Each try counts as failed until it is known to be right, so tries sent all at once can't pass the check together.
-    this.guessesOfAccountFromClient.fail(pair);
-    this.guessesFromClient.fail(from);
-    if (!known) this.guessesOfAccount.fail(account);
-    const row = this.byKey(account);
+    for (const c of counted) c.backoff.fail(c.key);
     // An address without an account costs the same hash as a wrong password, and is answered the same.
     const ok = await this.hasher.verify(rawPassword, row?.password_hash ?? null);
     if (!row || !ok) return WRONG();
-    this.guessesOfAccountFromClient.clear(pair);
-    this.guessesFromClient.forgive(from);
-    if (!known) this.guessesOfAccount.forgive(account);
+    for (const c of counted) {
+      if (c.onSuccess === 'clear') c.backoff.clear(c.key);
+      else c.backoff.forgive(c.key);
+    }
     this.remember(account, from);
-    return { user: { uid: row.uid, email: row.email }, token: this.openSession(row.uid) };
+    return { user: { uid: row.uid, email: row.email }, token: this.openSession(row.uid), device: this.trustDevice(row.uid, device) };
+  }
+
+  /**
+   * Trusts the device for the account from now on, and gives its token: the one it showed, when the backend
+   * issued it (for this account or another one on the same device), else a new one.
+   */
+  private trustDevice(uid: string, shown: string | null | undefined): string {
+    const token = shown && this.deviceIssued.get(hashToken(shown)) !== undefined ? shown : secret(24);
+    const now = this.now();
+    this.db.transaction(() => {
+      this.upsertDevice.run(hashToken(token), uid, now);
+      this.pruneDevices.run(uid, uid, DEVICES_PER_ACCOUNT);
+    })();
+    return token;
   }
 
   private remember(account: string, from: string): void {
@@ -222,7 +298,8 @@ export class AccountService {
   /**
    * Mails a single-use reset link that expires after an hour and voids the older ones. The answer is the
    * same whether or not the address has an account, and whether or not a mail went out; so is the work
-   * (one write of the request, in one transaction), so its time tells nothing either.
+   * done before it (one write of the request, in one transaction): whether the address has an account,
+   * and the link and its mail, are seen to only after the answer has gone, so its time tells nothing either.
    */
   sendPasswordReset(rawEmail: unknown, client = 'local'): void {
     const { key } = checkEmail(rawEmail);
@@ -230,14 +307,22 @@ export class AccountService {
       fail('too-many-requests', 'Too many password reset requests. Try again later.');
     }
     const now = this.now();
-    this.db.transaction(() => {
+    const earlier = this.db.transaction(() => {
       this.db.prepare('DELETE FROM reset_requests WHERE at < ?').run(now - DAY);
       const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM reset_requests WHERE email_key = ? AND at > ?').get(key, now - HOUR) as {
         n: number;
       };
       this.db.prepare('INSERT INTO reset_requests (email_key, at) VALUES (?, ?)').run(key, now);
-      const row = this.byKey(key);
-      if (!row || n >= RESETS_PER_ADDRESS) return;
+      return n;
+    })();
+    if (earlier < RESETS_PER_ADDRESS) setImmediate(() => this.mailResetLink(key, now));
+  }
+
+  private mailResetLink(key: string, now: number): void {
+    if (!this.db.open) return;
+    const row = this.byKey(key);
+    if (!row) return;
+    this.db.transaction(() => {
       const code = secret(24);
       this.db.prepare('UPDATE reset_codes SET used = 1 WHERE uid = ? AND used = 0').run(row.uid);
       this.db

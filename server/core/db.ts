@@ -95,6 +95,29 @@ CREATE TABLE IF NOT EXISTS push_queue (
 );
 CREATE INDEX IF NOT EXISTS push_queue_token ON push_queue(token, id);
 
+-- What each member keeps in documents, for the quotas; counted again from docs when a row is missing.
+CREATE TABLE IF NOT EXISTS member_usage (
+  uid TEXT PRIMARY KEY,
+  bytes INTEGER NOT NULL,
+  docs INTEGER NOT NULL
+);
+
+-- The confusable skeleton of each account's address: a new address that looks the same as one of them is refused.
+CREATE TABLE IF NOT EXISTS account_skeletons (
+  uid TEXT PRIMARY KEY,
+  skeleton TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS account_skeletons_skeleton ON account_skeletons(skeleton);
+
+-- The devices each account has signed in from: a device shows its token at sign-in, and others' failures
+-- on the account never slow down the owner's own device.
+CREATE TABLE IF NOT EXISTS sign_in_devices (
+  device_hash TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  last_used INTEGER NOT NULL,
+  PRIMARY KEY (uid, device_hash)
+);
+
 -- The charges the server functions made, each as its caller received it and for whom: the access rules
 -- let a member store a record of one of them in their own charges, exactly so and only once.
 CREATE TABLE IF NOT EXISTS charge_ledger (

@@ -9,6 +9,7 @@ import { canRead, canWrite, deny, keepServerOnlyFields, type PolicyContext, type
 import { chargesOf } from '@contract/schema';
 import { fail } from './errors';
 import { checkDocument } from './limits';
+import { MemberUsage, ownerOf } from './quotas';
 
 type DocRow = { path: string; id: string; data: string };
 
@@ -19,6 +20,8 @@ export class DocumentStore implements PolicyContext {
   private readonly upsert;
   private readonly remove;
   private readonly adminCache = new Map<string, boolean>();
+  /** What each member keeps, for the quotas. */
+  readonly usage: MemberUsage;
 
   /** `ledger` is the server functions' record of the charges they made, which the access rules read. */
   constructor(
@@ -33,6 +36,7 @@ export class DocumentStore implements PolicyContext {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
     );
     this.remove = db.prepare('DELETE FROM docs WHERE path = ?');
+    this.usage = new MemberUsage(db);
     // A member's admin mark is read on every access check, so it is cached and dropped whenever the record changes.
     feed.subscribe((changes) => {
       for (const c of changes) if (c.parent === 'users') this.adminCache.delete(c.path.slice('users/'.length));
@@ -140,6 +144,8 @@ export class DocumentStore implements PolicyContext {
       const now = Date.now();
       const parent = segments.slice(0, -1).join('/');
       const afterJson = after === undefined ? null : JSON.stringify(after);
+      const own = caller?.kind === 'member' && ownerOf(path) === caller.uid;
+      this.usage.record(path, stored ? Buffer.byteLength(stored.data) : null, afterJson === null ? null : Buffer.byteLength(afterJson), own);
       if (afterJson === null) this.remove.run(path);
       else this.upsert.run({ path, parent, id: segments[segments.length - 1], data: afterJson, now });
       const seq = this.feed.record(path, parent, before === undefined, after === undefined);

@@ -1,4 +1,5 @@
 import { domainToASCII, domainToUnicode } from 'node:url';
+import unhomoglyph from 'unhomoglyph';
 import { fail } from './errors';
 
 /**
@@ -82,3 +83,36 @@ export function lookupKey(raw: string): string {
 
 /** Whether two spellings name the same account's address. */
 export const sameAddress = (a: string, b: string) => lookupKey(a) === lookupKey(b);
+
+/**
+ * The confusable skeleton of an address key, by Unicode's confusables data after folding compatibility
+ * forms (fullwidth letters) and letter case: two addresses with the same skeleton look the same to a reader,
+ * as in the office's member list.
+ */
+export function skeleton(key: string): string {
+  const at = key.lastIndexOf('@');
+  const domain = domainToUnicode(key.slice(at + 1)) || key.slice(at + 1);
+  const folded = `${key.slice(0, at)}@${domain}`.normalize('NFKC').toLowerCase().normalize('NFD');
+  return unhomoglyph(folded).normalize('NFD').toLowerCase();
+}
+
+/** Scripts a letter is told apart by; a letter of none of them counts as a script of its own. */
+const SCRIPTS = [
+  'Latin', 'Greek', 'Cyrillic', 'Armenian', 'Hebrew', 'Arabic', 'Syriac', 'Thaana', 'Devanagari', 'Bengali', 'Gurmukhi',
+  'Gujarati', 'Oriya', 'Tamil', 'Telugu', 'Kannada', 'Malayalam', 'Sinhala', 'Thai', 'Lao', 'Tibetan', 'Myanmar',
+  'Georgian', 'Hangul', 'Ethiopic', 'Cherokee', 'Canadian_Aboriginal', 'Ogham', 'Runic', 'Khmer', 'Mongolian',
+  'Hiragana', 'Katakana', 'Bopomofo', 'Han', 'Yi', 'Coptic', 'Tifinagh', 'Nko', 'Vai', 'Javanese', 'Adlam',
+].map((name) => [name, new RegExp(`^\\p{Script=${name}}$`, 'u')] as const);
+const NO_SCRIPT = /^[\p{Script=Common}\p{Script=Inherited}]$/u;
+/** Scripts written together with Latin in one word (Unicode's "highly restrictive" level). */
+const WRITTEN_TOGETHER = [new Set(['Han', 'Hiragana', 'Katakana']), new Set(['Han', 'Bopomofo']), new Set(['Han', 'Hangul'])];
+
+/** Whether a text's letters come from one script, or from scripts that are written together. */
+export function singleScript(text: string): boolean {
+  const scripts = new Set<string>();
+  for (const ch of text.normalize('NFD')) {
+    if (NO_SCRIPT.test(ch)) continue;
+    scripts.add(SCRIPTS.find(([, re]) => re.test(ch))?.[0] ?? `U+${ch.codePointAt(0)!.toString(16)}`);
+  }
+  return scripts.size <= 1 || WRITTEN_TOGETHER.some((set) => [...scripts].every((s) => s === 'Latin' || set.has(s)));
+}

@@ -11,15 +11,23 @@ export class LocalChargeLedger implements ChargeLedger {
   private readonly insert;
   private readonly select;
 
-  constructor(db: DB, private readonly now: () => number) {
+  constructor(private readonly db: DB, private readonly now: () => number) {
     // The first record of a charge stands: a retry answered with the same charge changes nothing.
     this.insert = db.prepare('INSERT OR IGNORE INTO charge_ledger (charge_id, uid, record, created) VALUES (?, ?, ?, ?)');
     this.select = db.prepare<[string], { uid: string; record: string }>('SELECT uid, record FROM charge_ledger WHERE charge_id = ?');
   }
 
   async record(uid: string, charge: ProviderCharge): Promise<void> {
-    // The caller receives the charge as JSON, so the ledger keeps the same JSON, fields left out included.
-    this.insert.run(charge.id, uid, JSON.stringify(charge), this.now());
+    this.recordWith(uid, charge, () => undefined);
+  }
+
+  /** Records the charge and runs `alongside` in the same transaction: both are stored, or neither is. */
+  recordWith(uid: string, charge: ProviderCharge, alongside: () => void): void {
+    this.db.transaction(() => {
+      // The caller receives the charge as JSON, so the ledger keeps the same JSON, fields left out included.
+      this.insert.run(charge.id, uid, JSON.stringify(charge), this.now());
+      alongside();
+    })();
   }
 
   recordedCharge(chargeId: string): RecordedCharge | undefined {

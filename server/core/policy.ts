@@ -73,9 +73,10 @@ export function canWrite(
       if (self && sub === 'charges') {
         return segments.length === 4 && op === 'create' && after !== undefined && chargeRecordOk(ctx, caller.uid, after);
       }
-      if (self) return true;
-      // Administrators address requests to any member, and may take back one still open.
-      return sub === 'requests' && segments.length === 4 && ctx.isAdmin(caller.uid);
+      // Requests are the office's: administrators address them to any member, themselves included, and may
+      // take back one still open; the server closes a paid one. Their member only reads them.
+      if (sub === 'requests') return segments.length === 4 && ctx.isAdmin(caller.uid);
+      return self;
     case 'stripe_customers':
       return self && op === 'create' && segments.length === 4 && (sub === 'tokens' || sub === 'charges');
     default:

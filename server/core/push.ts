@@ -1,5 +1,9 @@
 import type { DB } from './db';
 import { secret } from './ids';
+import { fail } from './errors';
+import { DEVICE_QUOTA_MESSAGE, MEMBER_DEVICES } from '@contract/quotas';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 export interface PushNotification {
   title: string;
@@ -28,10 +32,27 @@ export class PushChannel {
 
   constructor(private readonly db: DB) {}
 
-  /** Issues a registration token for a new device. */
+  /**
+   * Issues a registration token for a new device. A member holds at most MEMBER_DEVICES of them: a new one
+   * retires the oldest (a browser whose storage was cleared, a phone given away), unless all of them were
+   * made within the last day, which no member's own devices do.
+   */
   registerDevice(uid: string | null): string {
     const token = secret(24);
-    this.db.prepare('INSERT INTO push_devices (token, uid, created) VALUES (?, ?, ?)').run(token, uid, Date.now());
+    const now = Date.now();
+    this.db.transaction(() => {
+      if (uid !== null) {
+        const held = this.db.prepare('SELECT token, created FROM push_devices WHERE uid = ? ORDER BY created, rowid').all(uid) as {
+          token: string;
+          created: number;
+        }[];
+        const retired = held.slice(0, Math.max(0, held.length - MEMBER_DEVICES + 1));
+        if (retired.some((d) => now - d.created < DAY)) fail('resource-exhausted', DEVICE_QUOTA_MESSAGE);
+        const remove = this.db.prepare('DELETE FROM push_devices WHERE token = ?');
+        for (const d of retired) remove.run(d.token);
+      }
+      this.db.prepare('INSERT INTO push_devices (token, uid, created) VALUES (?, ?, ?)').run(token, uid, now);
+    })();
     return token;
   }
 

@@ -30,7 +30,10 @@ export function hostServerFunctions(parts: {
     },
     payments: parts.sandbox,
     push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
-    ledger: parts.ledger,
+    ledger: {
+      record: async (uid, charge, settles) =>
+        parts.ledger.recordWith(uid, charge, () => settles !== undefined && documents.delete(SERVER, settles)),
+    },
     config: paymentsConfig,
   });
 }

@@ -7,7 +7,7 @@
  */
 import { PlatformError } from '@contract/errors';
 import type { DocumentData } from '@contract/documents';
-import { memberDoc, stripeCustomerDoc } from '@contract/schema';
+import { memberDoc, requestDoc, stripeCustomerDoc } from '@contract/schema';
 import { paymentEndpointBody, type FunctionName, type FunctionResult, type ParsedArgs } from '@contract/functions';
 import { check } from './arguments';
 import {
@@ -113,6 +113,13 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     return subscription;
   }
 
+  /** A request is paid by its own member, while it is open, for exactly its amount. */
+  async function checkPayable(path: string, amount: number): Promise<void> {
+    const request = await documents.get(path);
+    if (!request) return precondition('This request is no longer open: it was paid or withdrawn.', 'requestId');
+    if (request.amount !== amount) invalid('amount', `must be the request's amount, ${String(request.amount)} cents`);
+  }
+
   const tierPrice = (price: string): string =>
     tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);
 
@@ -144,9 +151,12 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const customer = await ownCustomer(caller, args.customerId);
       const source = chosenCard(customer, args.source, 'source');
       const key = args.idempotencyKey ?? undefined;
-      const charge = await queue
-        .run(`pay:${customer.id}`, () =>
-          payments.createCharge(
+      const paying = args.requestId ? requestDoc(caller.uid, args.requestId) : undefined;
+      // The request is checked, charged and closed in one turn of the customer's queue, so it is paid once.
+      return queue.run(`pay:${customer.id}`, async () => {
+        if (paying) await checkPayable(paying, args.amount);
+        const charge = await payments
+          .createCharge(
             {
               amount: args.amount,
               currency: 'usd',
@@ -158,12 +168,12 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
               receipt_email: caller.email,
             },
             { idempotencyKey: key && `createCharge:${caller.uid}:${key}` },
-          ),
-        )
-        .catch((e: unknown) => fromProvider(e));
-      // Before the caller hears of it, so that the member's record of the charge is accepted when it comes.
-      if (charge.status === 'succeeded') await ledger.record(caller.uid, charge);
-      return charge;
+          )
+          .catch((e: unknown) => fromProvider(e));
+        // Before the caller hears of it, so that the member's record of the charge is accepted when it comes.
+        if (charge.status === 'succeeded') await ledger.record(caller.uid, charge, paying);
+        return charge;
+      });
     },
 
     async createSubscription(caller, args) {

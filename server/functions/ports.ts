@@ -145,8 +145,10 @@ export interface ChargeLedger {
   /**
    * A succeeded charge, as the caller receives it, for the member it was made for. A charge recorded once
    * stays as it was first recorded: a retry that answers with the same charge changes nothing.
+   * `settles` is the path of the request the charge pays, removed in the same write as the record, so that
+   * no paid request stays open and no open request is closed without its charge.
    */
-  record(uid: string, charge: ProviderCharge): Promise<void>;
+  record(uid: string, charge: ProviderCharge, settles?: string): Promise<void>;
 }
 
 export interface FunctionPorts {

@@ -207,8 +207,12 @@ export function verifyUpgrade(origins: OriginPolicy) {
 }
 
 /** The app's own page: scripts and connections only to the backend itself; inline styles, as the web renderer writes them. */
+/** A Host header that can stand in a policy as a source: a name or an address, and a port. */
+const HOST_SOURCE = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
 export function appPolicy(host: string | undefined): string {
-  const sockets = host ? ` ws://${host} wss://${host}` : '';
+  // The client writes Host: anything else (a ';' and a directive of its own) gets no socket source.
+  const sockets = host && HOST_SOURCE.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",

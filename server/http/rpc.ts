@@ -23,8 +23,8 @@ export const parseBody = <K extends RpcOp>(op: K, body: unknown): RpcContract[K]
 type Handlers = { [K in RpcOp]: (b: Backend, body: RpcContract[K]['parsed'], ctx: RpcContext) => Promise<RpcContract[K]['result']> | RpcContract[K]['result'] };
 
 const handlers: Handlers = {
-  'accounts.create': (b, body, ctx) => b.accounts.create(body.email, body.password, ctx.client),
-  'accounts.signIn': (b, body, ctx) => b.accounts.signIn(body.email, body.password, ctx.client),
+  'accounts.create': (b, body, ctx) => b.accounts.create(body.email, body.password, ctx.client, body.device),
+  'accounts.signIn': (b, body, ctx) => b.accounts.signIn(body.email, body.password, ctx.client, body.device),
   'accounts.me': (_b, _body, ctx) => ({
     user: ctx.caller?.kind === 'member' ? { uid: ctx.caller.uid, email: ctx.caller.email } : null,
   }),

@@ -6,6 +6,7 @@
 import { PASSWORD, ok, post, postFrom, refused, signUp, startServer, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
 import { PasswordHasher } from '@server/core/passwords';
+import { LOOKALIKE_EMAIL_MESSAGE, MIXED_SCRIPT_EMAIL_MESSAGE } from '@contract/accounts';
 
 let clock = Date.UTC(2024, 0, 1);
 const advance = (ms: number) => (clock += ms);
@@ -75,9 +76,12 @@ describe('creating an account', () => {
   });
 });
 
+const LOOKS_TAKEN = { code: 'email-already-in-use', message: LOOKALIKE_EMAIL_MESSAGE };
+const MIXED = { code: 'invalid-email', message: MIXED_SCRIPT_EMAIL_MESSAGE };
+
 describe('addresses that look alike', () => {
   beforeAll(async () => {
-    for (const email of ['kate@example.org', 'jos\u00e9@example.org', '\u0130lker@example.org', 'kate@b\u00fccher.example']) {
+    for (const email of ['kate@example.org', 'jos\u00e9@example.org', '\u0130lker@example.org', 'kate@b\u00fccher.example', 'cope@example.org', 'ilan@example.org']) {
       await signUp(server.url, email);
     }
   });
@@ -96,8 +100,19 @@ describe('addresses that look alike', () => {
     ['capitals of plain letters', 'KATE@Example.ORG', 'email-already-in-use'],
     ['the decomposed form of a taken address', 'jose\u0301@example.org', 'email-already-in-use'],
     ['the ASCII form of a taken domain', 'kate@xn--bcher-kva.example', 'email-already-in-use'],
-    ['i with a combining dot, where \u0130 is taken', 'i\u0307lker@example.org', null],
-    ['a fullwidth k, which no rule folds into k', '\uff4bate@example.org', null],
+    // Addresses that look the same as a taken one, by their confusable skeleton.
+    ['i with a combining dot, where \u0130 is taken', 'i\u0307lker@example.org', LOOKS_TAKEN],
+    ['a fullwidth k', '\uff4bate@example.org', LOOKS_TAKEN],
+    ['fullwidth capitals', '\uff2b\uff21\uff34\uff25@example.org', LOOKS_TAKEN],
+    ['a dotless \u0131 for i', '\u0131lan@example.org', LOOKS_TAKEN],
+    ['an all-Cyrillic local part', '\u0441\u043e\u0440\u0435@example.org', LOOKS_TAKEN],
+    ['a Cyrillic domain', 'kate@\u0435xample.org', LOOKS_TAKEN],
+    // Letters of two alphabets in one local part, whether or not they imitate a taken address.
+    ['a Cyrillic a among Latin letters', 'k\u0430te@example.org', MIXED],
+    ['a Greek omicron in a new address', 'b\u03bfb@example.org', MIXED],
+    // What differs in how it reads is a new account, as are scripts written together.
+    ['an accent on a taken address', 'k\u00e1te@example.org', null],
+    ['Japanese with Latin', 'taro\u5c71\u7530\u30bf\u30ed\u30a6@example.org', null],
   ])('%s: %s', async (_what, email, code) => {
     const r = await post(server.url, 'accounts.create', { email, password: PASSWORD });
     if (code === null) {
@@ -105,9 +120,19 @@ describe('addresses that look alike', () => {
       // Another account: the look-alike signs into its own, never into the one it imitates.
       expect(r.body.user.email).toBe(email.normalize('NFC'));
       expect((await signIn(email, PASSWORD)).body.user.uid).toBe(r.body.user.uid);
-    } else {
+    } else if (typeof code === 'string') {
       expect(r.body.error).toMatchObject({ code, field: 'email' });
+    } else {
+      expect(r.body.error).toEqual({ ...code, field: 'email' });
     }
+  });
+
+  it('knows the look of an account made before it kept one, from its next start', async () => {
+    const older = await signUp(server.url, 'unsketched@example.org');
+    server.backend.db.prepare('DELETE FROM account_skeletons WHERE uid = ?').run(older.uid);
+    await server.restart();
+    const r = await post(server.url, 'accounts.create', { email: '\uff55nsketched@example.org', password: PASSWORD });
+    expect(r.body.error).toEqual({ ...LOOKS_TAKEN, field: 'email' });
   });
 
   it('lets the member record carry the address as the member typed it, and no other address', async () => {
@@ -191,6 +216,48 @@ describe('the slow-down of guesses', () => {
     expect(codes.slice(0, 100).every((c) => c === 'wrong-password')).toBe(true);
     expect(codes[100]).toBe('too-many-requests');
     expect((await signInFrom('127.0.0.25', 'someone0@example.org', 'Passw0rd!')).body.error.code).toBe('wrong-password');
+  });
+});
+
+describe('a shared address', () => {
+  // Members behind one router, or every client of a backend behind a reverse proxy.
+  const shared = '127.0.0.31';
+  const signInFrom = (from: string, email: string, password: string, device?: string) =>
+    postFrom(from, server.url, 'accounts.signIn', { email, password, ...(device ? { device } : {}) });
+
+  it("never locks the owner out of the device they signed in from, whatever others' failures from the same address", async () => {
+    const owner = await signUp(server.url, 'shared-owner@example.org');
+    const device = (await signInFrom(shared, owner.email, PASSWORD)).body.device as string;
+    expect(device).toEqual(expect.any(String));
+    const codes = [];
+    for (let i = 0; i < 20; i++) codes.push((await signInFrom(shared, owner.email, `guess-${i}`)).body.error.code);
+    expect(codes.slice(5).every((c) => c === 'too-many-requests')).toBe(true);
+
+    const back = await signInFrom(shared, owner.email, PASSWORD, device);
+    expect(back.status).toBe(200);
+    expect(back.body.device).toBe(device);
+    // Without the device, the same address is still held back.
+    expect((await signInFrom(shared, owner.email, PASSWORD)).body.error.code).toBe('too-many-requests');
+  });
+
+  it("trusts a device for the accounts that signed in on it only: another account's device token buys no guesses", async () => {
+    const victim = await signUp(server.url, 'shared-victim@example.org');
+    const guesser = await signUp(server.url, 'shared-guesser@example.org');
+    const own = (await signInFrom('127.0.0.32', guesser.email, PASSWORD)).body.device as string;
+    const codes = [];
+    for (let i = 0; i < 7; i++) codes.push((await signInFrom('127.0.0.32', victim.email, `guess-${i}`, own)).body.error.code);
+    expect(codes).toEqual([...Array(5).fill('wrong-password'), ...Array(2).fill('too-many-requests')]);
+    expect((await signInFrom('127.0.0.32', victim.email, PASSWORD, 'made-up-device')).body.error.code).toBe('too-many-requests');
+  });
+
+  it('lets the members who signed in from it before in after 100 failures on made-up accounts from it', async () => {
+    const proxy = '127.0.0.33';
+    const regular = await signUp(server.url, 'shared-regular@example.org');
+    expect((await signInFrom(proxy, regular.email, PASSWORD)).status).toBe(200);
+    const codes = [];
+    for (let i = 0; i < 101; i++) codes.push((await signInFrom(proxy, `made-up-${i}@example.org`, 'Passw0rd!')).body.error.code);
+    expect(codes[100]).toBe('too-many-requests');
+    expect((await signInFrom(proxy, regular.email, PASSWORD)).status).toBe(200);
   });
 });
 
@@ -416,6 +483,27 @@ describe('a password reset', () => {
     expect(r.html).toMatch(FORM);
     expect((await signIn(member.email, PASSWORD)).status).toBe(200);
     expect((await submit(link, 'good-pass-1')).status).toBe(200);
+  });
+
+  it('does the same work before answering an address with an account and one without, and mails only the first', async () => {
+    const member = await signUp(server.url, 'same-work@example.org');
+    const { accounts, db } = server.backend;
+    /** The statements a reset request runs before it returns. */
+    const workOf = (email: string) => {
+      const prepare = jest.spyOn(db, 'prepare');
+      try {
+        accounts.sendPasswordReset(email, '127.0.0.51');
+        return prepare.mock.calls.map(([sql]) => sql);
+      } finally {
+        prepare.mockRestore();
+      }
+    };
+    const known = workOf(member.email);
+    expect(known.length).toBeGreaterThan(0);
+    expect(workOf('no-account-here@example.org')).toEqual(known);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(server.backend.mail.list(member.email)).toHaveLength(1);
+    expect(server.backend.mail.list('no-account-here@example.org')).toHaveLength(0);
   });
 
   it('answers an address without an account as it answers one with, and mails nothing', async () => {

@@ -71,7 +71,7 @@ describe('set, merge and update', () => {
   });
 
   it('update of a missing document fails with not-found and creates nothing', async () => {
-    const missing = `${base}/requests/none`;
+    const missing = `${base}/drafts/none`;
     const error = await app.documents.update(missing, { id: 'none' }).catch((e: unknown) => e);
     expect(isPlatformError(error, 'not-found')).toBe(true);
     expect(stored(missing)).toBeUndefined();
@@ -80,12 +80,12 @@ describe('set, merge and update', () => {
 
 describe('delete', () => {
   it('removes the document, leaves its sub-collections, and succeeds on a missing one', async () => {
-    await app.documents.set(`${base}/requests/r1`, { amount: 500 });
-    await app.documents.set(`${base}/requests/r1/notes/n1`, { text: 'kept' });
-    await app.documents.delete(`${base}/requests/r1`);
-    expect(await app.documents.getDoc(`${base}/requests/r1`)).toMatchObject({ id: 'r1', exists: false, data: undefined });
-    expect(stored(`${base}/requests/r1/notes/n1`)).toEqual({ text: 'kept' });
-    await expect(app.documents.delete(`${base}/requests/r1`)).resolves.toBeUndefined();
+    await app.documents.set(`${base}/drafts/r1`, { amount: 500 });
+    await app.documents.set(`${base}/drafts/r1/notes/n1`, { text: 'kept' });
+    await app.documents.delete(`${base}/drafts/r1`);
+    expect(await app.documents.getDoc(`${base}/drafts/r1`)).toMatchObject({ id: 'r1', exists: false, data: undefined });
+    expect(stored(`${base}/drafts/r1/notes/n1`)).toEqual({ text: 'kept' });
+    await expect(app.documents.delete(`${base}/drafts/r1`)).resolves.toBeUndefined();
   });
 });
 

@@ -2,7 +2,8 @@
  * The functions package on the Functions emulator, with the payment service's stand-in behind it: the
  * member-record trigger makes the customer, the token trigger attaches the card, `createCharge` charges it,
  * and the member stores the charge record exactly once, as firestore.rules and the ledger allow, a retry of
- * the charge included. Arguments of the wrong shape are refused as the local host refuses them.
+ * the charge included; a paid request is closed with its charge. Arguments of the wrong shape are refused as
+ * the local host refuses them.
  */
 import { closeFirebaseDevices, firebaseDevice, serverFirestore, settings } from './support/firebase';
 import { functionsBaseUrl } from '@/platform/firebase/settings';
@@ -76,6 +77,30 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
     const retried = await app.documents.add(`users/${uid}/charges`, charge).catch((e: unknown) => e);
     expect(isPlatformError(retried, 'permission-denied')).toBe(true);
     expect((await app.documents.getDocs(`users/${uid}/charges`)).docs.map((d) => d.id)).toEqual([first]);
+  });
+
+  it('close a paid request in the same step as its charge, and refuse a lowered amount', async () => {
+    const app = firebaseDevice();
+    await app.accounts.ready();
+    const email = `request.${Date.now().toString(36)}@example.org`;
+    const { uid } = await app.accounts.createAccount(email, 'Passw0rd!');
+    await app.documents.set(`users/${uid}`, { firstName: 'Pat', lastName: 'Levi', email, phoneNumber: '', id: uid });
+    const customerId = await until(app, `users/${uid}`, (d) => d?.customer_id as string | undefined);
+    const tokenDoc = await app.documents.add(`users/${uid}/tokens`, { token: await cardToken('4242424242424242') });
+    await until(app, `users/${uid}/tokens/${tokenDoc}`, (d) => d?.result);
+    // The office's request, as an administrator's form stores it.
+    const request = serverFirestore().collection(`users/${uid}/requests`).doc();
+    await request.set({ amount: 18_000, created: 1_766_000_000, id: request.id });
+    const payment = { customerId, description: null, metadata: { chargeType: 'request complete' }, requestId: request.id };
+
+    const lowered = await app.functions.call('createCharge', { ...payment, amount: 50 }).catch((e: unknown) => e);
+    expect(isPlatformError(lowered, 'invalid-argument')).toBe(true);
+    expect((await request.get()).exists).toBe(true);
+
+    const charge = await app.functions.call<Record<string, unknown>>('createCharge', { ...payment, amount: 18_000 });
+    expect(charge).toMatchObject({ status: 'succeeded', amount: 18_000 });
+    expect((await request.get()).exists).toBe(false);
+    expect((await serverFirestore().doc(`payments_ledger/${charge.id as string}`).get()).data()?.uid).toBe(uid);
   });
 
   it('refuse arguments of the wrong shape as the local host does, naming the field', async () => {

@@ -4,6 +4,7 @@
  * and content-type rules and the security headers. Each abuse is bounded in size and time.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -310,6 +311,15 @@ describe('security headers', () => {
       expect(csp).toContain(`connect-src 'self' ws://${hostOf(running.url)} wss://${hostOf(running.url)}`);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+
+      // A Host that is no host name adds nothing to the policy.
+      for (const host of ["evil.example; script-src 'unsafe-inline' *", 'a b', 'host:80/path', "x' 'unsafe-eval"]) {
+        const forged = await new Promise<string>((resolve, reject) => {
+          http.get(`${running.url}/signin`, { headers: { host } }, (r) => resolve(String(r.headers['content-security-policy']))).on('error', reject);
+        });
+        expect(forged).toContain("connect-src 'self' data: blob:");
+        expect(forged).not.toMatch(/evil|unsafe-eval|script-src[^;]*(unsafe|\*)/);
+      }
     } finally {
       await running.close();
       backend.close();

@@ -105,10 +105,10 @@ describe('a collection listener', () => {
 
   it('hears nothing of writes to a sub-collection of one of its documents', async () => {
     const rec = recorder<QuerySnapshot>();
-    const stop = app.documents.onCollection(`users/${alice.uid}/requests`, rec.next);
+    const stop = app.documents.onCollection(`users/${alice.uid}/drafts`, rec.next);
     await rec.inbox.take();
-    await app.documents.set(`users/${alice.uid}/requests/r1/notes/n1`, { text: 'deeper' });
-    await app.documents.set(`users/${alice.uid}/requests/r2`, { amount: 100 });
+    await app.documents.set(`users/${alice.uid}/drafts/r1/notes/n1`, { text: 'deeper' });
+    await app.documents.set(`users/${alice.uid}/drafts/r2`, { amount: 100 });
     expect(contents(await rec.inbox.take())).toEqual([['r2', { amount: 100 }]]);
     expect(rec.inbox.items).toHaveLength(2);
     stop();
@@ -253,15 +253,15 @@ describe('a restart of the server', () => {
     const phone = device(server.url);
     await phone.accounts.signIn(member.email, member.password);
     const record = `users/${member.uid}`;
-    const requests = `${record}/requests`;
+    const drafts = `${record}/drafts`;
     await phone.documents.set(record, { firstName: 'Rivka', id: member.uid });
-    await phone.documents.set(`${requests}/r1`, { amount: 1800 });
-    await phone.documents.set(`${requests}/r0`, { amount: 100 });
+    await phone.documents.set(`${drafts}/r1`, { amount: 1800 });
+    await phone.documents.set(`${drafts}/r0`, { amount: 100 });
 
     const doc = recorder<DocSnapshot>();
     const col = recorder<QuerySnapshot>();
     phone.documents.onDoc(record, doc.next, doc.error);
-    phone.documents.onCollection(requests, col.next, col.error);
+    phone.documents.onCollection(drafts, col.next, col.error);
     await doc.inbox.take();
     await col.inbox.take();
 
@@ -269,8 +269,8 @@ describe('a restart of the server', () => {
       // Another process writes while the server is down, as the admin command does.
       const offline = openBackend({ dataDir, log: () => {} });
       offline.documents.set(SERVER, record, { customer_id: 'cus_1' }, true);
-      offline.documents.set(SERVER, `${requests}/r2`, { amount: 500 });
-      offline.documents.delete(SERVER, `${requests}/r0`);
+      offline.documents.set(SERVER, `${drafts}/r2`, { amount: 500 });
+      offline.documents.delete(SERVER, `${drafts}/r0`);
       offline.close();
     });
 
@@ -284,7 +284,7 @@ describe('a restart of the server', () => {
       ['r2', { amount: 500 }],
     ]);
     // The session outlived the restart, and the listeners are live again.
-    await phone.documents.set(`${requests}/r3`, { amount: 200 });
+    await phone.documents.set(`${drafts}/r3`, { amount: 200 });
     expect((await col.inbox.take()).docs.map((d) => d.id)).toEqual(['r1', 'r2', 'r3']);
     expect([...doc.errors.items, ...col.errors.items]).toEqual([]);
   });

@@ -5,7 +5,7 @@
  * an administrator, and nobody signed in. Each row says what the call answers and what it changed at the
  * payment provider: nothing at all for every refusal.
  */
-import { signUp, startServer, type Member, type TestServer } from './support/server';
+import { ok, signUp, startServer, type Member, type TestServer } from './support/server';
 import { addCard, call, chargeCount, joinedMember, ledger, result, CARDS } from './support/payments';
 import { payments as config } from '@contract/community';
 import type { ErrorCode } from '@contract/errors';
@@ -251,5 +251,64 @@ describe('what the functions answer', () => {
     expect(answer).toMatchObject({ ok: false, status: 400, error: { code: 'invalid-argument', field: 'amount' } });
     const none = await call(server.url, world.carol.token, 'createCharge', { customerId: world.carol.customer, amount: 1800, ...gift });
     expect(none).toMatchObject({ ok: false, error: { code: 'failed-precondition', field: 'source', message: expect.stringMatching(/default card/) } });
+  });
+});
+
+describe('paying a request', () => {
+  /** An administrator's request to Alice, as the request form stores it. */
+  async function requestToAlice(amount: number): Promise<string> {
+    const { id } = await ok(server.url, 'docs.add', { path: `users/${world.alice.uid}/requests`, data: { amount, created: 1_766_000_000 } }, world.admin.token);
+    await ok(server.url, 'docs.update', { path: `users/${world.alice.uid}/requests/${id}`, data: { id } }, world.admin.token);
+    return id;
+  }
+  const open = (uid: string, id: string) => server.backend.documents.read(`users/${uid}/requests/${id}`);
+  const pay = (who: 'alice' | 'bob', requestId: string, amount: number, extra: object = {}) =>
+    call(server.url, world[who].token, 'createCharge', {
+      customerId: world[who].customer,
+      amount,
+      description: 'Building fund',
+      metadata: { chargeType: 'request complete' },
+      requestId,
+      ...extra,
+    });
+
+  it('closes the request on the server with the charge that pays it, and only once', async () => {
+    const id = await requestToAlice(18_000);
+    const charges = chargeCount(server);
+    const paid = await pay('alice', id, 18_000);
+    expect(paid).toMatchObject({ ok: true, result: { status: 'succeeded', amount: 18_000 } });
+    expect(open(world.alice.uid, id)).toBeUndefined();
+    expect(server.backend.documents.recordedCharge(paid.ok ? paid.result.id : '')).toMatchObject({ uid: world.alice.uid });
+    // The same request again, with a new key: nothing is charged twice.
+    expect(await pay('alice', id, 18_000)).toMatchObject({ ok: false, error: { code: 'failed-precondition', field: 'requestId' } });
+    expect(chargeCount(server)).toBe(charges + 1);
+  });
+
+  it('charges a request once when two payments of it race', async () => {
+    const id = await requestToAlice(3_600);
+    const charges = chargeCount(server);
+    const answers = await Promise.all([pay('alice', id, 3_600), pay('alice', id, 3_600)]);
+    expect(answers.map((a) => a.ok).sort()).toEqual([false, true]);
+    expect(chargeCount(server)).toBe(charges + 1);
+  });
+
+  it.each([
+    ['a lowered amount', 'alice', 50, {}, 'invalid-argument'],
+    ['another member', 'bob', 18_000, {}, 'failed-precondition'],
+    ['a path instead of an id', 'alice', 18_000, { requestId: '../../bob/requests/x' }, 'invalid-argument'],
+  ] as const)('refuses %s, charging nothing and leaving the request open', async (_title, who, amount, extra, code) => {
+    const id = await requestToAlice(18_000);
+    const before = ledger(server);
+    expect(await pay(who, id, amount, extra)).toMatchObject({ ok: false, error: { code } });
+    expect(ledger(server)).toBe(before);
+    expect(open(world.alice.uid, id)).toMatchObject({ amount: 18_000 });
+  });
+
+  it('leaves the request open when the card is declined', async () => {
+    const id = await requestToAlice(1_800);
+    const declined = await addCard(server, world.alice, CARDS.declined);
+    const answer = await pay('alice', id, 1_800, { source: declined });
+    expect(answer.ok ? answer.result.status : answer.error.code).not.toBe('succeeded');
+    expect(open(world.alice.uid, id)).toMatchObject({ amount: 1_800 });
   });
 });

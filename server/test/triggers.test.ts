@@ -50,7 +50,7 @@ describe('a trigger', () => {
     const other = await signUp(server.url, 'other@example.org');
     await ok(server.url, 'docs.set', { path: `users/${member.uid}`, data: { tokens: 1 } }, member.token);
     await ok(server.url, 'docs.set', { path: `users/${member.uid}/tokens/t/more/x`, data: { token: 'deep' } }, member.token);
-    await ok(server.url, 'docs.set', { path: `users/${member.uid}/requests/t`, data: { token: 'elsewhere' } }, member.token);
+    await ok(server.url, 'docs.set', { path: `users/${member.uid}/drafts/t`, data: { token: 'elsewhere' } }, member.token);
     await refused(server.url, 'docs.add', { path: `users/${member.uid}/tokens`, data: { token: 'forged' } }, other.token);
     await settled();
     expect(events).toEqual([]);

@@ -10,7 +10,7 @@ import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
 import { signedOut, type Outcome } from '@contract/outcome';
 import { paymentFailure, type PaymentReason } from './cards';
-import { chargesOf, requestDoc, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
+import { chargesOf, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
 import { uuidV4 } from './uuid';
 
@@ -37,7 +37,7 @@ export interface DonationCharge {
   amountCents: number;
   description: string | null;
   chargeType: ChargeType;
-  /** The request being paid, deleted once the charge record is stored. */
+  /** The request being paid; the server closes it together with the charge. */
   requestId?: string | null;
   idempotencyKey: string;
 }
@@ -45,11 +45,11 @@ export interface DonationCharge {
 const DECLINED = 'Your card was declined.';
 
 /**
- * Reads the member record, charges the card, and on "succeeded" stores the charge record and then
- * deletes the paid request, in that order, without waiting for the writes: the member sees the outcome
- * as soon as the payment service gives it. A declined card or any other answer of the server that says
- * no is `refused`, with words for the member in `message` (a new attempt needs a new key); `failed` is a
- * read or a call that did not get through, whose outcome is unknown.
+ * Reads the member record, charges the card (the server closes a paid request in the same step), and on
+ * "succeeded" stores the charge record without waiting for the write: the member sees the outcome as soon
+ * as the payment service gives it. A declined card or any other answer of the server that says no is
+ * `refused`, with words for the member in `message` (a new attempt needs a new key); `failed` is a read
+ * or a call that did not get through, whose outcome is unknown.
  */
 export async function chargeDonation(charge: DonationCharge): Promise<Outcome<PaymentReason | 'signed-out', ChargeResult>> {
   const uid = currentUid();
@@ -66,6 +66,7 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<Pa
       description: charge.description,
       metadata: { chargeType: charge.chargeType },
       email: record?.email,
+      ...(charge.requestId ? { requestId: charge.requestId } : {}),
       idempotencyKey: charge.idempotencyKey,
     });
   } catch (e) {
@@ -75,15 +76,13 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<Pa
     const message = typeof result?.failure_message === 'string' && result.failure_message ? result.failure_message : DECLINED;
     return { ok: false, reason: 'refused', message };
   }
-  void recordCharge(uid, result, charge.requestId ?? null);
+  void recordCharge(uid, result);
   return { ok: true, value: result };
 }
 
-/** The charge record first: a request is gone only once its payment is on record. */
-async function recordCharge(uid: string, result: ChargeResult, requestId: string | null): Promise<void> {
+async function recordCharge(uid: string, result: ChargeResult): Promise<void> {
   try {
     await platform().documents.add(chargesOf(uid), result);
-    if (requestId) await platform().documents.delete(requestDoc(uid, requestId));
   } catch {
     // The charge stands at the payment service either way; the lists show what did land.
   }

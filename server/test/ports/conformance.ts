@@ -164,7 +164,8 @@ export function portConformance(h: PortsHarness): void {
 
     it('a collection listener delivers the whole collection at once and after every add, change and delete', async () => {
       const { app, uid } = await member();
-      const col = `users/${uid}/requests`;
+      // A sub-collection the member writes: requests are the office's to write.
+      const col = `users/${uid}/drafts`;
       const first = await app.documents.add(col, { amount: 1800 });
       const seen = new Inbox<QuerySnapshot>();
       const contents = (s: QuerySnapshot) => Object.fromEntries(s.docs.map((d) => [d.id, d.data]));

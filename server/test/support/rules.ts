@@ -103,20 +103,33 @@ export const RULES: Case[] = [
   ['alice', 'merge', 'users/{alice}', { email: 'someone@else.org' }, DENIED],
 
   // A member reads and writes the sub-collections of the own record, at any depth, and no one else's.
-  ['alice', 'list', 'users/{alice}/requests', null, 'ok'],
+  ['alice', 'list', 'users/{alice}/charges', null, 'ok'],
   ['alice', 'listen', 'users/{alice}/charges', null, 'ok'],
   ['alice', 'get', 'users/{alice}/subscriptions/membership', null, 'ok'],
   ['alice', 'set', 'users/{alice}/subscriptions/membership', { membership: false, tier: null, planId: null, obj: null }, 'ok'],
   ['alice', 'add', 'users/{alice}/tokens', { token: 'tok_2' }, 'ok'],
   // Only a real charge of the member's own customer goes into `charges`; payments.test.ts holds the real ones.
   ['alice', 'add', 'users/{alice}/charges', { amount: 1800, status: 'succeeded' }, DENIED],
-  ['alice', 'delete', 'users/{alice}/requests/r1', null, 'ok'],
-  ['alice', 'set', 'users/{alice}/requests/r1/notes/n1', { text: 'deeper' }, 'ok'],
+  ['alice', 'set', 'users/{alice}/subscriptions/membership/notes/n1', { text: 'deeper' }, 'ok'],
   ['alice', 'list', 'users/{bob}/charges', null, DENIED],
   ['alice', 'listen', 'users/{bob}/requests', null, DENIED],
   ['alice', 'get', 'users/{bob}/subscriptions/membership', null, DENIED],
   ['alice', 'add', 'users/{bob}/requests', { amount: 100 }, DENIED],
   ['alice', 'add', 'users/{bob}/tokens', { token: 'tok_forged' }, DENIED],
+
+  // A member reads the requests addressed to them, but only administrators and the server write them:
+  // no member takes one back, lowers it, or adds one, at any depth.
+  ['alice', 'list', 'users/{alice}/requests', null, 'ok'],
+  ['alice', 'listen', 'users/{alice}/requests', null, 'ok'],
+  ['alice', 'get', 'users/{alice}/requests/r1', null, 'ok'],
+  ['alice', 'delete', 'users/{alice}/requests/r1', null, DENIED],
+  ['alice', 'update', 'users/{alice}/requests/r1', { amount: 50 }, DENIED],
+  ['alice', 'merge', 'users/{alice}/requests/r1', { amount: 50 }, DENIED],
+  ['alice', 'set', 'users/{alice}/requests/r1', { amount: 50, id: 'r1', created: 1_700_000_000 }, DENIED],
+  ['alice', 'add', 'users/{alice}/requests', { amount: 100, created: 1_710_000_000 }, DENIED],
+  ['alice', 'set', 'users/{alice}/requests/r2', { amount: 100, id: 'r2', created: 1_710_000_000 }, DENIED],
+  ['alice', 'set', 'users/{alice}/requests/r1/notes/n1', { text: 'deeper' }, DENIED],
+  ['admin', 'add', 'users/{admin}/requests', { amount: 1800, created: 1_710_000_000 }, 'ok'],
 
   // Administrators read every member record and every member's requests and charges, add requests and cancel them.
   ['admin', 'get', 'users/{bob}', null, 'ok'],

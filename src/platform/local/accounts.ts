@@ -4,6 +4,8 @@ import type { Connection } from './connection';
 import type { KeyValueStore } from './storage';
 
 const SESSION_KEY = 'velorin.session';
+/** The backend's token for this device: shown at sign-in, it keeps others' failed guesses from locking its owner out. */
+const DEVICE_KEY = 'velorin.device';
 /** At start, how long to wait for the server to confirm a stored session before trusting it as it is. */
 const RESTORE_TIMEOUT_MS = 4000;
 
@@ -64,13 +66,15 @@ export class LocalAccounts implements Accounts {
   }
 
   async createAccount(email: string, password: string): Promise<User> {
-    const r = await this.transport.rpc('accounts.create', { email, password }, null);
+    const r = await this.transport.rpc('accounts.create', { email, password, device: this.store.get(DEVICE_KEY) }, null);
+    this.store.set(DEVICE_KEY, r.device);
     this.replaceSession({ token: r.token, user: r.user });
     return r.user;
   }
 
   async signIn(email: string, password: string): Promise<User> {
-    const r = await this.transport.rpc('accounts.signIn', { email, password }, null);
+    const r = await this.transport.rpc('accounts.signIn', { email, password, device: this.store.get(DEVICE_KEY) }, null);
+    this.store.set(DEVICE_KEY, r.device);
     this.replaceSession({ token: r.token, user: r.user });
     return r.user;
   }

@@ -256,7 +256,7 @@ describe('waiting for the card lookup', () => {
 });
 
 describe('the lists', () => {
-  it('a request shows live, is paid with "Pay": the charge is stored first, then the request is gone', async () => {
+  it('a request shows live and is paid with "Pay": the server closes it with the charge, the app deletes nothing', async () => {
     const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
     await openPushka();
     expect(await screen.findByText("No requests, you're all paid up!")).toBeOnTheScreen();
@@ -265,26 +265,37 @@ describe('the lists', () => {
     expect(screen.getByTestId(`request-${id}`)).toHaveTextContent(/\$18/);
     await addRequest(user.uid, 250);
 
-    const order: string[] = [];
-    const documents = backend().platform.documents;
-    const add = documents.add.bind(documents);
-    const remove = documents.delete.bind(documents);
-    jest.spyOn(documents, 'add').mockImplementation(async (path, data) => (order.push(`add ${path}`), add(path, data)));
-    jest.spyOn(documents, 'delete').mockImplementation(async (path) => (order.push(`delete ${path}`), remove(path)));
-
+    const calls = spyCalls();
+    const remove = jest.spyOn(backend().platform.documents, 'delete');
     await press(`request-${id}`);
     expect(await screen.findByLabelText('Pay $18')).toBeOnTheScreen();
     expect(screen.getByText('building fund')).toBeOnTheScreen();
     await press('confirm-payment-donate');
     await screen.findByText('Thank you for your donation');
-    await waitFor(() => expect(order).toEqual([`add ${chargesOf(user.uid)}`, `delete ${requestDoc(user.uid, id)}`]));
+    expect(argsOf(calls, 'createCharge')).toEqual([expect.objectContaining({ amount: 1800, requestId: id })]);
+    expect(backend().backend.documents.read(requestDoc(user.uid, id))).toBeUndefined();
+    await waitFor(() => expect(storedCharges(user.uid)).toHaveLength(1));
     expect(storedCharges(user.uid)[0]).toMatchObject({ amount: 1800, description: 'building fund', metadata: { chargeType: 'request complete' } });
+    expect(remove).not.toHaveBeenCalled();
 
     await press('confirm-payment-welcome');
     expect(await screen.findByText('Request')).toBeOnTheScreen();
     expect(screen.queryByText('Building Fund')).toBeNull();
     await press('pushka-tabs-Donations');
     expect(await screen.findByText('Request Complete')).toBeOnTheScreen();
+  });
+
+  it('a request the office withdrew while its sheet was open is not charged, and the sheet says why', async () => {
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.visa]);
+    await openPushka();
+    const id = await addRequest(user.uid, 1800, 'building fund');
+    await press(await screen.findByTestId(`request-${id}`).then(() => `request-${id}`));
+    expect(await screen.findByLabelText('Pay $18')).toBeOnTheScreen();
+    await act(async () => backend().backend.documents.delete({ kind: 'server' }, requestDoc(user.uid, id)));
+    await press('confirm-payment-donate');
+    expect(await screen.findByText('This request is no longer open: it was paid or withdrawn.')).toBeOnTheScreen();
+    expect(backend().backend.payments.allCharges()).toEqual([]);
+    expect(storedCharges(user.uid)).toEqual([]);
   });
 
   it('a past donation opens "Completed" with its "Web Receipt"; a gift after it is "pushka" again', async () => {
