@@ -12,6 +12,8 @@ import type { Card, CustomerRecord, SubscriptionRecord } from '@contract/functio
 export interface FunctionCaller {
   readonly uid: string;
   readonly email: string;
+  /** When the caller last proved their password (milliseconds since the epoch), where the host knows it. */
+  readonly signedInAt?: number;
 }
 
 /**
@@ -24,6 +26,27 @@ export type FunctionHandler<Args = unknown, Result = unknown> = (caller: Functio
 export interface DocumentsPort {
   get(path: string): Promise<DocumentData | undefined>;
   set(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+  /** Adds a document under a fresh id and gives the id. */
+  add(collectionPath: string, data: DocumentData): Promise<string>;
+  delete(path: string): Promise<void>;
+  /** Removes top-level fields of a document; nothing happens to a missing document. */
+  deleteFields(path: string, fields: string[]): Promise<void>;
+  /** The documents of a collection, or those whose field (a dotted path for maps) equals `value`. */
+  list(collectionPath: string, where?: { field: string; value: string | boolean }): Promise<StoredDoc[]>;
+  /** Every document below a document, in its sub-collections at any depth; not the document itself. */
+  below(path: string): Promise<StoredDoc[]>;
+}
+
+export interface StoredDoc {
+  id: string;
+  path: string;
+  data: DocumentData;
+}
+
+/** The accounts of the host's authentication service. */
+export interface AccountsPort {
+  /** Removes the account and ends all its sessions; the address may then sign up again. A missing account is no error. */
+  deleteAccount(uid: string): Promise<void>;
 }
 
 export interface PushMessage {
@@ -34,6 +57,8 @@ export interface PushMessage {
 
 export interface PushResponse {
   success: boolean;
+  /** Not sent: the member holding the token turned this kind of notification off. */
+  skipped?: boolean;
   messageId?: string;
   error?: { code: string; message: string };
 }
@@ -128,6 +153,8 @@ export interface PaymentProvider {
   /** A new price takes effect from the next period, with no proration; a new card is billed from the next payment on. */
   updateSubscription(id: string, params: { price?: string; default_source?: string }): Promise<ProviderSubscription>;
   cancelSubscription(id: string): Promise<ProviderSubscription>;
+  /** Removes the customer with its stored cards; an unknown id is no error. */
+  deleteCustomer(id: string): Promise<void>;
 }
 
 /**
@@ -145,10 +172,13 @@ export interface ChargeLedger {
 
 export interface FunctionPorts {
   documents: DocumentsPort;
+  accounts: AccountsPort;
   payments: PaymentProvider;
   push: PushSender;
   ledger: ChargeLedger;
   config: {
     tierPriceIds: Record<string, string>;
   };
+  /** The host's clock, milliseconds since the epoch; `Date.now` unless a test gives its own. */
+  now?: () => number;
 }
