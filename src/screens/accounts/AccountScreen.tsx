@@ -38,6 +38,10 @@ export function AccountScreen() {
       {features.membership ? (
         <MenuRow title="Membership" description="Monthly membership of the shul" onPress={() => navigateTo('Membership')} />
       ) : null}
+      {features.directory ? <MenuRow title="Directory" description="The members who chose to be listed" onPress={() => navigateTo('Directory')} /> : null}
+      {features.inbox ? (
+        <MenuRow title="Notifications" description="What the shul may notify you of, and past notifications" onPress={() => navigateTo('NotificationSettings')} />
+      ) : null}
       <MenuRow title="Contact Us" description="Contact the shul board" onPress={() => navigateTo('Contact')} />
       {admin ? (
         <MenuRow
@@ -46,6 +50,8 @@ export function AccountScreen() {
           onPress={() => navigateTo('Admin')}
         />
       ) : null}
+      <MenuRow title="Download my data" description="A copy of everything stored about you" onPress={() => navigateTo('MyData')} />
+      <MenuRow title="Delete account" description="Remove your account and your data" onPress={() => navigateTo('DeleteAccount')} />
       <MenuRow title="Logout" onPress={() => void signOutUser()} />
     </Screen>
   );
