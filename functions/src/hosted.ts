@@ -1,5 +1,5 @@
 /** The handlers' ports over the hosted services: Firestore through firebase-admin, and Cloud Messaging. */
-import { FieldValue, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, type DocumentReference, type Firestore, type Timestamp } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { Auth } from 'firebase-admin/auth';
 import type { AccountsPort, DocumentsPort, PushMessage, PushResponse, PushSender, StoredDoc } from '@server/functions/ports';
@@ -28,7 +28,7 @@ export function firestoreDocuments(db: Firestore): DocumentsPort {
     async list(path, where) {
       const collection = db.collection(path);
       const snapshot = await (where ? collection.where(where.field, '==', where.value) : collection).get();
-      return snapshot.docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() }));
+      return snapshot.docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data(), order: writeOrder(d.updateTime) }));
     },
     async below(path) {
       const found: StoredDoc[] = [];
@@ -46,6 +46,9 @@ export function firestoreDocuments(db: Firestore): DocumentsPort {
     },
   };
 }
+
+/** A write's time as one number in microseconds, by which writes of the database compare. */
+export const writeOrder = (time: Timestamp): number => time.seconds * 1_000_000 + Math.floor(time.nanoseconds / 1000);
 
 /** Accounts of Firebase Authentication: deleting the user also revokes its sessions on every device. */
 export function authAccounts(auth: Auth): AccountsPort {

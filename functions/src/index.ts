@@ -20,7 +20,7 @@ import { functionSchemas, type FunctionName, type FunctionResult } from '@contra
 import { parseArguments } from '@server/functions/arguments';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 import type { FunctionHandler } from '@server/functions/ports';
-import { authAccounts, fcmSender, firestoreDocuments } from './hosted';
+import { authAccounts, fcmSender, firestoreDocuments, writeOrder } from './hosted';
 import { StripeProvider } from './stripe';
 import { firestoreLedger, storedCharge } from './ledger';
 
@@ -102,7 +102,13 @@ export const releasePushToken = callable('releasePushToken');
 
 /** The directory entry and the one holder of a device token follow every write of a member record. */
 export const memberChanged = onDocumentWritten({ document: 'users/{uid}', secrets }, async (event) => {
-  await serverFunctions().members.memberChanged(event.params.uid, event.data?.after.data());
+  const change = event.data;
+  await serverFunctions().members.memberChanged(
+    event.params.uid,
+    change?.before.data(),
+    change?.after.data(),
+    change?.after.updateTime ? writeOrder(change.after.updateTime) : undefined,
+  );
 });
 
 /** A deletion whose callable was cut short is carried on from its marker, retried until it is done. */

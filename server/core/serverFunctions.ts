@@ -36,7 +36,8 @@ export function hostServerFunctions(parts: {
       deleteFields: async (path, fields) => documents.deleteFields(SERVER, path, fields),
       list: async (path, where) => {
         const docs = documents.readChildren(path);
-        return where ? docs.filter((d) => fieldAt(d.data, where.field) === where.value) : docs;
+        const found = where ? docs.filter((d) => fieldAt(d.data, where.field) === where.value) : docs;
+        return found.map((d) => ({ ...d, order: documents.writeOrder(d.path) }));
       },
       below: async (path) => documents.readBelow(path),
     },
@@ -64,7 +65,7 @@ export function registerServerFunctions(serverFunctions: ServerFunctions, host: 
     host.register(name, args, serverFunctions.functions[name] as FunctionHandler<z.output<typeof args>>);
   }
   triggers.on('users/{uid}', (e) => serverFunctions.memberWritten(e.params.uid, e.after));
-  triggers.on('users/{uid}', (e) => serverFunctions.members.memberChanged(e.params.uid, e.after));
+  triggers.on('users/{uid}', (e) => serverFunctions.members.memberChanged(e.params.uid, e.before, e.after, e.seq));
   for (const pattern of ['users/{uid}/tokens/{id}', 'stripe_customers/{uid}/tokens/{id}']) {
     triggers.on(pattern, async (e) => {
       if (e.created && e.after) await serverFunctions.tokenAdded(e.params.uid, e.path, e.after);

@@ -21,14 +21,18 @@ import {
   type MemberRecord,
 } from '@contract/schema';
 import { BROADCAST_KEEP_SECONDS, RECENT_SIGN_IN_MS, notificationKind } from '@contract/notifications';
+import { createHash } from 'node:crypto';
 import type { FunctionHandler, FunctionPorts, StoredDoc } from './ports';
 
 type Handler<N extends 'deleteAccount' | 'downloadMyData' | 'releasePushToken'> = FunctionHandler<ParsedArgs<N>, FunctionResult<N>>;
 
 export interface MemberFunctions {
   functions: { deleteAccount: Handler<'deleteAccount'>; downloadMyData: Handler<'downloadMyData'>; releasePushToken: Handler<'releasePushToken'> };
-  /** After any write of `users/{uid}`: the directory entry, and the device token held by one member only. */
-  memberChanged(uid: string, after: DocumentData | undefined): Promise<void>;
+  /**
+   * After any write of `users/{uid}`: the directory entry, and the device token held by one member only.
+   * `order` places the write among the store's writes, so that the member who wrote a token last keeps it.
+   */
+  memberChanged(uid: string, before: DocumentData | undefined, after: DocumentData | undefined, order?: number): Promise<void>;
   /** Carries a started deletion through to its end; nothing happens without its marker. */
   finishDeletion(uid: string): Promise<void>;
   /** Finishes every deletion that was cut short, at start. */
@@ -38,6 +42,9 @@ export interface MemberFunctions {
   /** Keeps an administrator's broadcast for the members' past notifications, and lets the old ones go. */
   recordBroadcast(title: string, message: string): Promise<void>;
 }
+
+/** `push_tokens/{hash}`: the server's record of which member last claimed a device token; nobody else reads it. */
+const pushTokenDoc = (token: string) => `push_tokens/${createHash('sha256').update(token).digest('hex')}`;
 
 /** Statuses in which a subscription still bills. */
 const BILLING = new Set(['active', 'past_due', 'trialing', 'incomplete']);
@@ -97,6 +104,29 @@ export function createMemberFunctions(ports: FunctionPorts): MemberFunctions {
     await documents.delete(directoryDoc(uid));
     await documents.delete(record);
     await documents.delete(accountDeletionDoc(uid));
+  }
+
+  /**
+   * A device belongs to the member signed in on it: whoever held its token before no longer gets its
+   * pushes. Triggers run after the writes, so the server keeps the newest claim of each token it has seen
+   * (`order` places a write among the store's writes) and takes the token from every other record: from
+   * those written before the claim at once, and from one written after it when its own trigger shows that
+   * its hold on the token is older than the claim.
+   */
+  async function followDevice(uid: string, token: string, claimed: boolean, order: number | undefined): Promise<void> {
+    const registry = pushTokenDoc(token);
+    const newest = await documents.get(registry);
+    const heldByOther = newest !== undefined && newest.uid !== uid;
+    if (!claimed || (heldByOther && order !== undefined && Number(newest.order) > order)) {
+      if (heldByOther) await documents.deleteFields(memberDoc(uid), ['pushNotificationToken']);
+      return;
+    }
+    await documents.set(registry, { uid, ...(order !== undefined ? { order } : {}) });
+    const holders = await documents.list(usersCollection(), { field: 'pushNotificationToken', value: token });
+    for (const holder of holders) {
+      if (holder.id === uid || (order !== undefined && holder.order !== undefined && holder.order > order)) continue;
+      await documents.deleteFields(holder.path, ['pushNotificationToken']);
+    }
   }
 
   const functions: MemberFunctions['functions'] = {
@@ -160,7 +190,7 @@ export function createMemberFunctions(ports: FunctionPorts): MemberFunctions {
       for (const marker of await documents.list(accountDeletionsCollection())) await finishDeletion(marker.id);
     },
 
-    async memberChanged(uid, after) {
+    async memberChanged(uid, before, after, order) {
       // A record that goes with a deletion under way gets no directory entry back.
       const entry = (await documents.get(accountDeletionDoc(uid))) ? undefined : directoryEntry(uid, after as MemberRecord | undefined);
       const listed = await documents.get(directoryDoc(uid));
@@ -170,10 +200,7 @@ export function createMemberFunctions(ports: FunctionPorts): MemberFunctions {
         await documents.set(directoryDoc(uid), entry as unknown as DocumentData);
       }
       const token = text(after?.pushNotificationToken);
-      if (!token) return;
-      // A device belongs to the member signed in on it: whoever held its token before no longer gets its pushes.
-      const holders = await documents.list(usersCollection(), { field: 'pushNotificationToken', value: token });
-      for (const holder of holders) if (holder.id !== uid) await documents.deleteFields(holder.path, ['pushNotificationToken']);
+      if (token) await followDevice(uid, token, before?.pushNotificationToken !== token, order);
     },
 
     async optedOut(tokens, data) {

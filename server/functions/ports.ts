@@ -41,6 +41,8 @@ export interface StoredDoc {
   id: string;
   path: string;
   data: DocumentData;
+  /** Where the document's last write stands in the store's order of writes; later writes compare greater. */
+  order?: number;
 }
 
 /** The accounts of the host's authentication service. */

@@ -168,6 +168,22 @@ describe('a device token', () => {
   });
 });
 
+describe('a device token written to two records back to back', () => {
+  it('stays with the later one, however the triggers and the writes between them interleave', async () => {
+    const [a, b] = await Promise.all([joinedMember(server, 'quick1@example.org'), joinedMember(server, 'quick2@example.org')]);
+    const token = server.backend.push.registerDevice(null);
+    const { documents } = server.backend;
+    // Both writes land before any trigger runs, and the first record is written again for something else.
+    documents.set({ kind: 'server' }, memberDoc(a.uid), { pushNotificationToken: token }, true);
+    documents.set({ kind: 'server' }, memberDoc(b.uid), { pushNotificationToken: token }, true);
+    documents.set({ kind: 'server' }, memberDoc(a.uid), { phoneNumber: '2125550123' }, true);
+    await settled();
+    await settled();
+    expect(read(memberDoc(a.uid))).not.toHaveProperty('pushNotificationToken');
+    expect(read(memberDoc(b.uid))).toMatchObject({ pushNotificationToken: token });
+  });
+});
+
 describe('notification switches', () => {
   it('skip the members who turned a kind off, reported as skipped and not as failures, and keep the broadcasts', async () => {
     const admin = await joinedMember(server, 'gabbai@example.org');

@@ -45,7 +45,6 @@ describe('CreateNotification', () => {
     const tp = backend();
     const reached = storedMember(tp, { firstName: 'Chana', lastName: 'Weiss', email: 'chana@shul.org' }, { device: true });
     storedMember(tp, { firstName: 'Dov', lastName: 'Berg', email: 'dov@shul.org' });
-    await tp.backend.triggers.settled();
     // Empty texts and nulls go along; the server answers each. A device's token stays only with the record
     // written with it last, so Chana's record loses it to Eli's.
     storedMember(tp, { firstName: 'Eli', email: 'eli@shul.org', pushNotificationToken: reached.token });
