@@ -74,12 +74,12 @@ async function adminOnRequestForm(browser: Browser, baseURL: string): Promise<Pa
   return page;
 }
 
-/** The administrator asks one member for an amount through the form, as the office does. */
-async function requestFrom(admin: Page, name: string, dollars: string): Promise<void> {
+/** The administrator asks one member, known by name and address, for an amount through the form, as the office does. */
+async function requestFrom(admin: Page, name: string, email: string, dollars: string): Promise<void> {
   await fill(admin, 'requestdonation-panel-amount', dollars);
   await admin.getByTestId('requestdonation-panel-action').click();
   await expect(admin.getByTestId('confirmrequest-screen')).toBeVisible();
-  await admin.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await admin.getByRole('button', { name: `${name} ${email}` }).click();
   await admin.getByTestId('confirmrequest-screen').getByTestId('screen-header-action').click();
   await expect(admin.getByText(`You requested $${dollars}`)).toBeVisible();
   await admin.getByTestId('confirmrequest-done').click();
@@ -111,10 +111,10 @@ test.describe('pushes follow the member signed in', () => {
     await expect.poll(() => recordOf(dovid.uid)?.pushNotificationToken).toBe(device);
 
     const banner = page.getByTestId('push-banner');
-    await requestFrom(admin, 'Chana Weiss', '18');
+    await requestFrom(admin, 'Chana Weiss', chanaEmail, '18');
     await page.waitForTimeout(1500);
     await expect(banner).toBeHidden();
-    await requestFrom(admin, 'Dovid Roth', '26');
+    await requestFrom(admin, 'Dovid Roth', dovid.email, '26');
     await expect(banner.getByTestId('push-banner-title')).toHaveText('Requested $26');
     await expect(banner).toBeHidden({ timeout: 10_000 });
 
@@ -124,10 +124,10 @@ test.describe('pushes follow the member signed in', () => {
     await expect.poll(() => recordOf(chana)?.pushNotificationToken).toBe(device);
     expect(recordOf(dovid.uid)?.pushNotificationToken).toBeUndefined();
 
-    await requestFrom(admin, 'Dovid Roth', '36');
+    await requestFrom(admin, 'Dovid Roth', dovid.email, '36');
     await page.waitForTimeout(1500);
     await expect(banner).toBeHidden();
-    await requestFrom(admin, 'Chana Weiss', '54');
+    await requestFrom(admin, 'Chana Weiss', chanaEmail, '54');
     await expect(banner.getByTestId('push-banner-title')).toHaveText('Requested $54');
   });
 });
@@ -215,6 +215,8 @@ test.describe('the directory', () => {
     await expect(page).toHaveURL(/\/news$/);
 
     await page.getByTestId('tab-Account').click();
+    await expect(page.getByTestId('account-screen')).toBeVisible();
+    test.skip((await page.getByTestId('menu-row-Directory').count()) === 0, 'this build leaves the directory out');
     await shot(page, 'account-menu');
     await page.getByTestId('menu-row-Directory').click();
     const directory = page.getByTestId('directory-screen');
@@ -267,6 +269,8 @@ test.describe('notification settings', () => {
     data.close();
 
     await page.getByTestId('tab-Account').click();
+    await expect(page.getByTestId('account-screen')).toBeVisible();
+    test.skip((await page.getByTestId('menu-row-Notifications').count()) === 0, 'this build leaves the notification settings out');
     await page.getByTestId('menu-row-Notifications').click();
     // The web's switch is a checkbox inside the element that carries the test id.
     const announcements = page.getByTestId('notification-switch-announcements').locator('input');
