@@ -158,6 +158,9 @@ export function createMemberFunctions(ports: FunctionPorts): MemberFunctions {
       const customer = customerId ? await payments.retrieveCustomer(customerId) : null;
       const subscriptions = customerId ? await payments.listSubscriptions({ customer: customerId }) : [];
       const entry = await documents.get(directoryDoc(caller.uid));
+      const paymentRecord = await documents.get(stripeCustomerDoc(caller.uid));
+      const paymentRequests: Record<string, DocumentData> = {};
+      for (const doc of await documents.below(stripeCustomerDoc(caller.uid))) paymentRequests[relative(stripeCustomerDoc(caller.uid), doc)] = doc.data;
       return {
         exported: seconds(),
         account: { uid: caller.uid, email: caller.email },
@@ -171,6 +174,8 @@ export function createMemberFunctions(ports: FunctionPorts): MemberFunctions {
           current_period_end: s.current_period_end,
         })),
         directoryEntry: entry ?? null,
+        /** The plain card screen's record at `stripe_customers/{uid}`, with what it handed to the server. */
+        paymentCustomer: paymentRecord ? { record: paymentRecord, stored: paymentRequests } : null,
       };
     },
 

@@ -121,6 +121,7 @@ describe('downloadMyData', () => {
       cards: [{ brand: 'Visa', last4: '4242', exp_month: 4, exp_year: 2029 }],
       memberships: [{ id: ruth.sub.id, status: 'active', amount: 15000 }],
       directoryEntry: { id: ruth.uid, firstName: 'Leah' },
+      paymentCustomer: { record: { customer_id: ruth.customer } },
     });
     expect(Object.keys(data.stored).sort()).toEqual(
       expect.arrayContaining(['requests/r1', 'subscriptions/membership', expect.stringMatching(/^charges\//), expect.stringMatching(/^tokens\//)]),

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { ScrollView } from 'react-native';
 import { MenuRow, Screen, TopBar } from '@/components';
 import { signOut } from '@/store/accounts';
 import { useMemberListener } from '@/store/members';
@@ -31,6 +32,8 @@ export function AccountScreen() {
   return (
     <Screen testID="account-screen">
       <TopBar />
+      {/* With every feature and the admin row the menu is taller than a phone. */}
+      <ScrollView testID="account-rows">
       <MenuRow title="Profile" description={usersName} onPress={() => navigateTo('Profile')} />
       {features.donations ? (
         <MenuRow title="Payment methods" description="Your cards for donations" onPress={() => navigateTo('PaymentCards')} />
@@ -53,6 +56,7 @@ export function AccountScreen() {
       <MenuRow title="Download my data" description="A copy of everything stored about you" onPress={() => navigateTo('MyData')} />
       <MenuRow title="Delete account" description="Remove your account and your data" onPress={() => navigateTo('DeleteAccount')} />
       <MenuRow title="Logout" onPress={() => void signOutUser()} />
+      </ScrollView>
     </Screen>
   );
 }
