@@ -16,3 +16,6 @@ export const PASSWORD_LENGTH_MESSAGE = `The password must have ${PASSWORD_LENGTH
 /** Whether a password's length is one an account may have. */
 export const passwordLengthOk = (password: string): boolean =>
   password.length >= PASSWORD_LENGTH.min && password.length <= PASSWORD_LENGTH.max;
+
+/** How recent a sign-in with the password must be for the account to be deleted in it. */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;

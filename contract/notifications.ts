@@ -29,6 +29,3 @@ export const wantsKind = (preferences: NotificationPreferences | undefined, kind
 /** How long the past broadcasts stay for members to read. */
 export const BROADCAST_DAYS = 90;
 export const BROADCAST_KEEP_SECONDS = BROADCAST_DAYS * 24 * 60 * 60;
-
-/** How recent a sign-in must be for the account to be deleted with it. */
-export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;

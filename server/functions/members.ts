@@ -20,7 +20,8 @@ import {
   type DirectoryEntry,
   type MemberRecord,
 } from '@contract/schema';
-import { BROADCAST_KEEP_SECONDS, RECENT_SIGN_IN_MS, notificationKind } from '@contract/notifications';
+import { BROADCAST_KEEP_SECONDS, notificationKind } from '@contract/notifications';
+import { RECENT_SIGN_IN_MS } from '@contract/accounts';
 import { createHash } from 'node:crypto';
 import type { FunctionHandler, FunctionPorts, StoredDoc } from './ports';
 

@@ -10,14 +10,15 @@ import { saveTextFile } from './saveFile';
  * Proves the password by signing in again with it, then has the server delete the account and everything
  * of it but the charge records; this device then signs out. A wrong password deletes nothing.
  */
-export async function deleteOwnAccount(password: string): Promise<Outcome<'wrong-password' | 'failed' | 'signed-out'>> {
+export async function deleteOwnAccount(password: string): Promise<Outcome<'wrong-password' | 'too-many-tries' | 'failed' | 'signed-out'>> {
   const { accounts } = platform();
   const user = accounts.currentUser();
   if (!user) return signedOut;
   try {
     await accounts.signIn(user.email, password);
   } catch (e) {
-    return { ok: false, reason: isPlatformError(e, 'unavailable') ? 'failed' : 'wrong-password' };
+    if (isPlatformError(e, 'wrong-password')) return { ok: false, reason: 'wrong-password' };
+    return { ok: false, reason: isPlatformError(e, 'too-many-requests') ? 'too-many-tries' : 'failed' };
   }
   const deleted = await attemptDone(() => callFunction('deleteAccount', {}));
   if (!deleted.ok) return deleted;

@@ -16,6 +16,7 @@ const DELETED = [
 const KEPT = 'The shul keeps the records of your past donations, under your name, for its books. Only its administrators see them.';
 
 const WRONG_PASSWORD = 'That password is not right.';
+const TOO_MANY_TRIES = 'Too many tries with a wrong password. Wait a few minutes and try again.';
 const FAILED = 'Your account could not be deleted. Check your connection and try again.';
 
 /** Deletes the member's own account once they have typed their password again. */
@@ -42,7 +43,8 @@ export function DeleteAccountScreen() {
       navigateTo('SignIn');
       return;
     }
-    setFailure(deleted.reason === 'wrong-password' ? WRONG_PASSWORD : (deleted.message ?? FAILED));
+    const failures: Record<string, string> = { 'wrong-password': WRONG_PASSWORD, 'too-many-tries': TOO_MANY_TRIES };
+    setFailure(failures[deleted.reason] ?? deleted.message ?? FAILED);
   };
 
   return (

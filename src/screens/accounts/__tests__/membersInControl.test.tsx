@@ -8,6 +8,7 @@ import { SERVER } from '@server/core';
 import { goTo, press, settle, type, withTestBackend } from '@/testing/appHarness';
 import { memberDoc, type MemberRecord } from '@contract/schema';
 import { features } from '@/config';
+import { PlatformError } from '@contract/errors';
 import * as saveFile from '@/store/saveFile';
 import { EMAIL, PASSWORD, miriam, openAccountMenu, openFromMenu, signedInMember } from './member';
 
@@ -124,7 +125,7 @@ describe('deleting the account', () => {
   it.each([
     ['a wrong password', 'not-my-password', false],
     ['the password typed again', PASSWORD, true],
-  ])('with %s deletes %s', async (_name, password, deletes) => {
+  ])('with %s: deleted only when right', async (_name, password, deletes) => {
     const user = await signedInMember(backend());
     await openFromMenu('Delete account', 'delete-account-screen');
     expect(screen.getByTestId('delete-account-kept')).toHaveTextContent(/past donations/);
@@ -140,6 +141,16 @@ describe('deleting the account', () => {
       expect(stored(memberDoc(user.uid))).toMatchObject({ firstName: 'Miriam' });
       expect(backend().platform.accounts.currentUser()?.uid).toBe(user.uid);
     }
+  });
+
+  it('says so when the sign-in is slowed down after wrong tries, and deletes nothing', async () => {
+    const user = await signedInMember(backend());
+    await openFromMenu('Delete account', 'delete-account-screen');
+    jest.spyOn(backend().platform.accounts, 'signIn').mockRejectedValue(new PlatformError('too-many-requests', 'Too many failed sign-in attempts.'));
+    await type('delete-account-password', PASSWORD);
+    await press('delete-account-submit');
+    expect(await screen.findByText(/^Too many tries with a wrong password/)).toBeOnTheScreen();
+    expect(stored(memberDoc(user.uid))).toMatchObject({ firstName: 'Miriam' });
   });
 });
 
