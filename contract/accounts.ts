@@ -22,3 +22,6 @@ export const LOOKALIKE_EMAIL_MESSAGE = 'This email address looks the same as the
 
 /** What the backend says at sign-up of an address whose part before the @ mixes alphabets. */
 export const MIXED_SCRIPT_EMAIL_MESSAGE = 'The part of the email address before the @ mixes letters of different alphabets.';
+
+/** How recent a sign-in with the password must be for the account to be deleted in it. */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;

@@ -100,9 +100,12 @@ export const chargeResult = z.looseObject({
 export const sendNotificationResult = z.object({
   successCount: z.number(),
   failureCount: z.number().optional(),
+  /** Tokens of members who turned this kind of notification off: neither sent nor failed. */
+  skippedCount: z.number().optional(),
   responses: z.array(
     z.object({
       success: z.boolean().optional(),
+      skipped: z.boolean().optional(),
       messageId: z.string().optional(),
       error: z.object({ code: z.string(), message: z.string() }).optional(),
     }),
@@ -181,6 +184,29 @@ export const functionSchemas = {
       data: z.record(z.string(), z.string()).nullish(),
     }),
     result: sendNotificationResult,
+  },
+
+  // ---------------------------------------------------------------- the member's own account
+
+  /**
+   * Deletes the caller's account and everything stored about them but the charge records, which the shul
+   * keeps for its books. Only for a sign-in of the last few minutes: the app signs in again with the
+   * password the member typed before it calls.
+   */
+  deleteAccount: {
+    // Strict, so that a call naming anyone (another member among them) is refused rather than read as the caller's own.
+    args: z.strictObject({}),
+    result: z.object({ deleted: z.literal(true) }),
+  },
+  /** Everything stored about the caller, as one record. */
+  downloadMyData: {
+    args: z.strictObject({}),
+    result: z.looseObject({ exported: z.number(), account: z.object({ uid: z.string(), email: z.string() }) }),
+  },
+  /** Takes this device's token out of the caller's record, when the record still holds it (at sign-out). */
+  releasePushToken: {
+    args: z.object({ token: z.string().min(1).max(4096) }),
+    result: z.object({ released: z.boolean() }),
   },
 } as const;
 

@@ -16,7 +16,20 @@ export interface MemberRecord {
   admin?: boolean;
   /** Set only by the server side: the member's customer id at the payment provider. */
   customer_id?: string;
+  /** Whether, and with which contact fields, the member is listed in the members' directory; absent: not listed. */
+  directory?: DirectoryChoice;
+  /** Kinds of notification the member turned off or on; a kind that is absent is on. */
+  notifications?: NotificationPreferences;
 }
+
+export interface DirectoryChoice {
+  listed?: boolean;
+  phone?: boolean;
+  email?: boolean;
+}
+
+/** The member's switch for each kind of push; see contract/notifications.ts. */
+export type NotificationPreferences = Partial<Record<'announcements' | 'donationRequests' | 'eventReminders' | 'yahrzeitReminders', boolean>>;
 
 /** `users/{uid}/requests/{id}`: a donation request an administrator addressed to the member. */
 export interface DonationRequest {
@@ -101,3 +114,45 @@ export const stripeChargesOf = (uid: string) => `stripe_customers/${uid}/charges
 export const headerImagePath = (postId: string, file: string) => `posts/${postId}/headerImage/${file}`;
 /** File-store path of one of a post's further photos. */
 export const postImagePath = (postId: string, file: string) => `posts/${postId}/images/${file}`;
+
+/**
+ * `directory/{uid}`: a listed member as other members see them, kept by the server from the member record:
+ * only the names and the contact fields the member chose to show.
+ */
+export interface DirectoryEntry {
+  id: string;
+  firstName: string;
+  lastName: string;
+  phoneNumber?: string;
+  email?: string;
+}
+
+/** `broadcasts/{id}`: a notification an administrator sent to every member, kept by the server for 90 days. */
+export interface BroadcastRecord {
+  title: string;
+  message: string;
+  /** Unix seconds. */
+  created: number;
+}
+
+/**
+ * `former_members/{uid}`: what the shul keeps of a deleted account, for administrators only: the name as it
+ * was, and under `charges` the member's charge records, for the books.
+ */
+export interface FormerMemberRecord {
+  id: string;
+  firstName?: string;
+  lastName?: string;
+  /** Unix seconds. */
+  deleted: number;
+}
+
+export const directoryCollection = () => 'directory';
+export const directoryDoc = (uid: string) => `directory/${uid}`;
+export const broadcastsCollection = () => 'broadcasts';
+export const formerMembersCollection = () => 'former_members';
+export const formerMemberDoc = (uid: string) => `former_members/${uid}`;
+export const formerChargesOf = (uid: string) => `former_members/${uid}/charges`;
+/** `account_deletions/{uid}`: the server's marker of a deletion under way, so that one cut short finishes later. */
+export const accountDeletionDoc = (uid: string) => `account_deletions/${uid}`;
+export const accountDeletionsCollection = () => 'account_deletions';

@@ -129,7 +129,7 @@ test.describe('the account area', () => {
     await expect(page.getByTestId('menu-row-Admin Controls')).toBeVisible();
   });
 
-  test('the contact page opens a mail to the shul, and the notifications page is a bare header', async ({ page }) => {
+  test('the contact page opens a mail to the shul, and the notifications page opens by its address', async ({ page }) => {
     await page.addInitScript(() => {
       const opened: string[] = [];
       (window as unknown as { opened: string[] }).opened = opened;
@@ -153,7 +153,7 @@ test.describe('the account area', () => {
     await expect(page.getByTestId('account-screen')).toBeVisible();
 
     await page.goto('/notification-settings');
-    await expect(page.getByTestId('notification-settings-screen').getByText('Notifications')).toBeVisible();
+    await expect(page.getByTestId('notification-settings-screen').getByText('Notifications', { exact: true })).toBeVisible();
     await shot(page, 'notifications');
   });
 });

@@ -1,7 +1,8 @@
 /** The handlers' ports over the hosted services: Firestore through firebase-admin, and Cloud Messaging. */
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, type DocumentReference, type Firestore, type Timestamp } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
-import type { DocumentsPort, PushMessage, PushResponse, PushSender } from '@server/functions/ports';
+import type { Auth } from 'firebase-admin/auth';
+import type { AccountsPort, DocumentsPort, PushMessage, PushResponse, PushSender, StoredDoc } from '@server/functions/ports';
 
 export function firestoreDocuments(db: Firestore): DocumentsPort {
   return {
@@ -10,6 +11,52 @@ export function firestoreDocuments(db: Firestore): DocumentsPort {
     },
     async set(path, data, options) {
       await db.doc(path).set(data, { merge: options?.merge === true });
+    },
+    async add(path, data) {
+      return (await db.collection(path).add(data)).id;
+    },
+    async delete(path) {
+      await db.doc(path).delete();
+    },
+    async deleteFields(path, fields) {
+      const removal = Object.fromEntries(fields.map((f) => [f, FieldValue.delete()]));
+      await db.doc(path).update(removal).catch((e: { code?: number }) => {
+        // 5 is NOT_FOUND: a missing document has no fields to take out.
+        if (e.code !== 5) throw e;
+      });
+    },
+    async list(path, where) {
+      const collection = db.collection(path);
+      const snapshot = await (where ? collection.where(where.field, '==', where.value) : collection).get();
+      return snapshot.docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data(), order: writeOrder(d.updateTime) }));
+    },
+    async below(path) {
+      const found: StoredDoc[] = [];
+      const walk = async (ref: DocumentReference): Promise<void> => {
+        for (const collection of await ref.listCollections()) {
+          for (const doc of await collection.listDocuments()) {
+            const snapshot = await doc.get();
+            if (snapshot.exists) found.push({ id: doc.id, path: doc.path, data: snapshot.data()! });
+            await walk(doc);
+          }
+        }
+      };
+      await walk(db.doc(path));
+      return found;
+    },
+  };
+}
+
+/** A write's time as one number in microseconds, by which writes of the database compare. */
+export const writeOrder = (time: Timestamp): number => time.seconds * 1_000_000 + Math.floor(time.nanoseconds / 1000);
+
+/** Accounts of Firebase Authentication: deleting the user also revokes its sessions on every device. */
+export function authAccounts(auth: Auth): AccountsPort {
+  return {
+    async deleteAccount(uid) {
+      await auth.deleteUser(uid).catch((e: { code?: string }) => {
+        if (e.code !== 'auth/user-not-found') throw e;
+      });
     },
   };
 }

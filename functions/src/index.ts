@@ -7,6 +7,7 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getAuth } from 'firebase-admin/auth';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { defineSecret } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest, type FunctionsErrorCode } from 'firebase-functions/v2/https';
@@ -19,7 +20,7 @@ import { functionSchemas, type FunctionName, type FunctionResult } from '@contra
 import { parseArguments } from '@server/functions/arguments';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 import type { FunctionHandler } from '@server/functions/ports';
-import { fcmSender, firestoreDocuments } from './hosted';
+import { authAccounts, fcmSender, firestoreDocuments, writeOrder } from './hosted';
 import { StripeProvider } from './stripe';
 import { firestoreLedger, storedCharge } from './ledger';
 
@@ -43,6 +44,7 @@ function serverFunctions(): ServerFunctions {
   });
   built = createServerFunctions({
     documents: firestoreDocuments(db),
+    accounts: authAccounts(getAuth()),
     payments: new StripeProvider(stripe),
     push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
     ledger: firestoreLedger(db),
@@ -69,7 +71,12 @@ function toHttpsError(e: unknown): HttpsError {
 function callable<N extends FunctionName>(name: N) {
   return onCall({ secrets }, async (request): Promise<FunctionResult<N>> => {
     if (!request.auth) throw new HttpsError('unauthenticated', 'Sign in first');
-    const caller = { uid: request.auth.uid, email: String(request.auth.token.email ?? '') };
+    const authTime = Number(request.auth.token.auth_time);
+    const caller = {
+      uid: request.auth.uid,
+      email: String(request.auth.token.email ?? ''),
+      ...(Number.isFinite(authTime) ? { signedInAt: authTime * 1000 } : {}),
+    };
     try {
       const args = parseArguments(functionSchemas[name].args, request.data);
       const handler = serverFunctions().functions[name] as FunctionHandler<typeof args, FunctionResult<N>>;
@@ -91,6 +98,25 @@ export const deleteSubscription = callable('deleteSubscription');
 export const resumeSubscription = callable('resumeSubscription');
 export const removeCard = callable('removeCard');
 export const sendNotification = callable('sendNotification');
+export const deleteAccount = callable('deleteAccount');
+export const downloadMyData = callable('downloadMyData');
+export const releasePushToken = callable('releasePushToken');
+
+/** The directory entry and the one holder of a device token follow every write of a member record. */
+export const memberChanged = onDocumentWritten({ document: 'users/{uid}', secrets }, async (event) => {
+  const change = event.data;
+  await serverFunctions().members.memberChanged(
+    event.params.uid,
+    change?.before.data(),
+    change?.after.data(),
+    change?.after.updateTime ? writeOrder(change.after.updateTime) : undefined,
+  );
+});
+
+/** A deletion whose callable was cut short is carried on from its marker, retried until it is done. */
+export const accountDeletionStarted = onDocumentCreated({ document: 'account_deletions/{uid}', secrets, retry: true }, async (event) => {
+  await serverFunctions().members.finishDeletion(event.params.uid);
+});
 
 export const memberWritten = onDocumentWritten({ document: 'users/{uid}', secrets }, async (event) => {
   await serverFunctions().memberWritten(event.params.uid, event.data?.after.data());

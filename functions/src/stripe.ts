@@ -185,4 +185,12 @@ export class StripeProvider implements PaymentProvider {
   async cancelSubscription(id: string) {
     return subscription(await this.stripe.subscriptions.cancel(id).catch(refusal));
   }
+
+  async deleteCustomer(id: string) {
+    try {
+      await this.stripe.customers.del(id);
+    } catch (e) {
+      if (!missing(e)) refusal(e);
+    }
+  }
 }

@@ -251,7 +251,7 @@ export class AccountService {
       return null;
     }
     if (now - lastUsed > TOUCH_EVERY_MS) this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
-    return { kind: 'member', uid: row.uid, email: row.email };
+    return { kind: 'member', uid: row.uid, email: row.email, signedInAt: row.created };
   }
 
   /** Ends the sessions that have expired, so that sockets opened with them close without waiting for a request. */
@@ -364,6 +364,12 @@ export class AccountService {
     this.sessionsEnded(account.uid);
     this.guessesOfAccount.clear(lookupKey(account.email));
     return account;
+  }
+
+  /** Removes the account with its sessions and reset links; the address is free for a new sign-up at once. */
+  deleteAccount(uid: string): void {
+    const removed = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes;
+    if (removed > 0) this.sessionsEnded(uid);
   }
 
   findByEmail(email: string): AccountUser | null {

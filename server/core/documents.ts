@@ -17,6 +17,8 @@ type DocRow = { path: string; id: string; data: string };
 export class DocumentStore implements PolicyContext {
   private readonly selectDoc;
   private readonly selectChildren;
+  private readonly selectBelow;
+  private readonly selectOrder;
   private readonly upsert;
   private readonly remove;
   private readonly adminCache = new Map<string, boolean>();
@@ -31,6 +33,8 @@ export class DocumentStore implements PolicyContext {
   ) {
     this.selectDoc = db.prepare<[string], DocRow>('SELECT path, id, data FROM docs WHERE path = ?');
     this.selectChildren = db.prepare<[string], DocRow>('SELECT path, id, data FROM docs WHERE parent = ? ORDER BY id');
+    this.selectOrder = db.prepare('SELECT seq FROM changes WHERE path = ?');
+    this.selectBelow = db.prepare<[string, string], DocRow>('SELECT path, id, data FROM docs WHERE path >= ? AND path < ? ORDER BY path');
     this.upsert = db.prepare(
       `INSERT INTO docs (path, parent, id, data, update_time) VALUES (@path, @parent, @id, @data, @now)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
@@ -68,6 +72,28 @@ export class DocumentStore implements PolicyContext {
 
   readChildren(path: string): QueryDoc[] {
     return this.selectChildren.all(path).map((r) => ({ id: r.id, path: r.path, data: JSON.parse(r.data) }));
+  }
+
+  /** Every document below `path` at any depth, without access checks; for the server side only. */
+  readBelow(path: string): QueryDoc[] {
+    // Paths below "a/b" sort between "a/b/" and "a/b0", "0" being the character after "/".
+    return (this.selectBelow.all(`${path}/`, `${path}0`) as DocRow[]).map((r) => ({ id: r.id, path: r.path, data: JSON.parse(r.data) }));
+  }
+
+  /** The sequence number of the last committed write of a document, which orders it among all writes. */
+  writeOrder(path: string): number | undefined {
+    return (this.selectOrder.get(path) as { seq: number } | undefined)?.seq;
+  }
+
+  /** Takes top-level fields out of a document in one write; a missing document stays missing. */
+  deleteFields(caller: Caller, path: unknown, fields: readonly string[]): void {
+    const p = docPath(path);
+    this.write(caller, p.path, (before) => {
+      if (!before) return { op: 'delete', after: undefined };
+      const after = { ...before };
+      for (const field of fields) delete after[field];
+      return { op: 'update', after };
+    });
   }
 
   get(caller: Caller, path: unknown): DocSnapshot {

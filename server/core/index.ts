@@ -76,8 +76,10 @@ export function openBackend(options: BackendOptions): Backend {
   const listeners = new ListenerHub(documents, feed);
   const sandbox = new PaymentsSandbox(db, { now, publicUrl: () => backend.publicUrl, log });
   const renewals = renewalTimer(sandbox, log);
-  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger });
-  if (options.serverFunctions ?? options.watch === true) registerServerFunctions(serverFunctions, functions, triggers);
+  const accounts = new AccountService(db, mail, () => backend.publicUrl, options.now);
+  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now });
+  const hostsFunctions = options.serverFunctions ?? options.watch === true;
+  if (hostsFunctions) registerServerFunctions(serverFunctions, functions, triggers);
   const backend: Backend = {
     db,
     dataDir: options.dataDir,
@@ -85,7 +87,7 @@ export function openBackend(options: BackendOptions): Backend {
     documents,
     listeners,
     mail,
-    accounts: new AccountService(db, mail, () => backend.publicUrl, options.now),
+    accounts,
     files: new FileStore(db, options.dataDir, documents, log),
     functions,
     push,
@@ -107,6 +109,10 @@ export function openBackend(options: BackendOptions): Backend {
     },
   };
   if (options.watch) feed.watch();
+  // An account deletion that a stop cut short finishes now, by the process that hosts the functions.
+  if (hostsFunctions) {
+    serverFunctions.members.resumeDeletions().catch((e: unknown) => log(`account deletions could not finish: ${e instanceof Error ? e.message : String(e)}`));
+  }
   return backend;
 }
 

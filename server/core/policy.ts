@@ -36,6 +36,8 @@ export interface PolicyContext {
 export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boolean {
   if (!caller) return false;
   if (caller.kind === 'server') return true;
+  const kept = readsServerKept(ctx, caller.uid, target.segments);
+  if (kept !== undefined) return kept;
   const [root, owner, sub] = target.segments;
   const self = owner === caller.uid;
   switch (root) {
@@ -50,6 +52,25 @@ export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boo
       return self && target.segments.length === 2;
     default:
       return false;
+  }
+}
+
+/**
+ * Collections only the server writes: the directory of listed members and the past broadcasts, which every
+ * member reads; what the shul keeps of deleted accounts (the name and the charges), which administrators
+ * read; the markers of deletions under way, which nobody reads. Undefined for every other collection.
+ */
+function readsServerKept(ctx: PolicyContext, uid: string, segments: string[]): boolean | undefined {
+  switch (segments[0]) {
+    case 'directory':
+    case 'broadcasts':
+      return segments.length <= 2;
+    case 'former_members':
+      return (segments.length <= 2 || (segments[2] === 'charges' && segments.length <= 4)) && ctx.isAdmin(uid);
+    case 'account_deletions':
+      return false;
+    default:
+      return undefined;
   }
 }
 

@@ -8,6 +8,8 @@ import type { FunctionHost } from './functions';
 import type { PushChannel } from './push';
 import type { Triggers } from './triggers';
 import type { LocalChargeLedger } from './ledger';
+import type { AccountService } from './accounts';
+import type { DocumentData } from '@contract/documents';
 import type { PaymentsSandbox } from './payments';
 import { SERVER } from './caller';
 import { payments as paymentsConfig } from '@contract/community';
@@ -21,13 +23,25 @@ export function hostServerFunctions(parts: {
   sandbox: PaymentsSandbox;
   push: PushChannel;
   ledger: LocalChargeLedger;
+  accounts: AccountService;
+  now?: () => number;
 }): ServerFunctions {
   const { documents, push } = parts;
   return createServerFunctions({
     documents: {
       get: async (path) => documents.read(path),
       set: async (path, data, options) => documents.set(SERVER, path, data, options?.merge === true),
+      add: async (path, data) => documents.add(SERVER, path, data),
+      delete: async (path) => documents.delete(SERVER, path),
+      deleteFields: async (path, fields) => documents.deleteFields(SERVER, path, fields),
+      list: async (path, where) => {
+        const docs = documents.readChildren(path);
+        const found = where ? docs.filter((d) => fieldAt(d.data, where.field) === where.value) : docs;
+        return found.map((d) => ({ ...d, order: documents.writeOrder(d.path) }));
+      },
+      below: async (path) => documents.readBelow(path),
     },
+    accounts: { deleteAccount: async (uid) => parts.accounts.deleteAccount(uid) },
     payments: parts.sandbox,
     push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
     ledger: {
@@ -35,7 +49,15 @@ export function hostServerFunctions(parts: {
         parts.ledger.recordWith(uid, charge, () => settles !== undefined && documents.delete(SERVER, settles)),
     },
     config: paymentsConfig,
+    now: parts.now,
   });
+}
+
+/** A field of a document by its dotted path ("notifications.announcements"). */
+function fieldAt(data: DocumentData, field: string): unknown {
+  let value: unknown = data;
+  for (const name of field.split('.')) value = value !== null && typeof value === 'object' ? (value as DocumentData)[name] : undefined;
+  return value;
 }
 
 /** Every server function on the host under its schema, and the triggers on the member records and card tokens. */
@@ -46,6 +68,7 @@ export function registerServerFunctions(serverFunctions: ServerFunctions, host: 
     host.register(name, args, serverFunctions.functions[name] as FunctionHandler<z.output<typeof args>>);
   }
   triggers.on('users/{uid}', (e) => serverFunctions.memberWritten(e.params.uid, e.after));
+  triggers.on('users/{uid}', (e) => serverFunctions.members.memberChanged(e.params.uid, e.before, e.after, e.seq));
   for (const pattern of ['users/{uid}/tokens/{id}', 'stripe_customers/{uid}/tokens/{id}']) {
     triggers.on(pattern, async (e) => {
       if (e.created && e.after) await serverFunctions.tokenAdded(e.params.uid, e.path, e.after);

@@ -20,6 +20,8 @@ import {
   type PushResponse,
 } from './ports';
 import { KeyedQueue } from './queue';
+import { createMemberFunctions, type MemberFunctions } from './members';
+import { notificationKind } from '@contract/notifications';
 
 /** Each function's handler, typed by its schemas. */
 export type ServerFunctionHandlers = { [N in FunctionName]: FunctionHandler<ParsedArgs<N>, FunctionResult<N>> };
@@ -61,6 +63,8 @@ export interface ServerFunctions {
   tokenAdded(uid: string, path: string, data: DocumentData): Promise<void>;
   /** `POST completePaymentWithStripe`: the parsed JSON body in, the status and JSON answer out. */
   completePayment(body: unknown): Promise<{ status: number; body: unknown }>;
+  /** The member's own account: deletion, the data copy, and what follows the member record. */
+  members: MemberFunctions;
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
@@ -68,6 +72,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   // Work on one customer runs one call at a time, so that checks and the money they guard cannot interleave.
   const queue = new KeyedQueue();
   const tierPrices = new Set(Object.values(config.tierPriceIds));
+  const members = createMemberFunctions(ports);
 
   const storedCustomerId = async (uid: string): Promise<string | undefined> => {
     const id = (await documents.get(memberDoc(uid)))?.customer_id;
@@ -246,10 +251,12 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const { tokens } = args;
       const message = { title: args.title, body: args.message, ...(args.data ? { data: args.data } : {}) };
       const responses: PushResponse[] = new Array(tokens.length);
+      const optedOut = await members.optedOut(tokens, args.data);
       // Members' lists hold what the records hold, gaps included; those entries reach no device.
       const valid: number[] = [];
       tokens.forEach((t, i) => {
-        if (typeof t === 'string' && t.length > 0 && t.length <= MAX_TOKEN_LENGTH) valid.push(i);
+        if (typeof t === 'string' && optedOut.has(t)) responses[i] = { success: false, skipped: true };
+        else if (typeof t === 'string' && t.length > 0 && t.length <= MAX_TOKEN_LENGTH) valid.push(i);
         else responses[i] = { success: false, error: { code: 'messaging/invalid-argument', message: 'Not a registration token.' } };
       });
       for (let start = 0; start < valid.length; start += PUSH_BATCH) {
@@ -257,13 +264,18 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         const answers = await push.sendEach(batch.map((i) => tokens[i] as string), message);
         batch.forEach((i, n) => (responses[i] = answers[n]));
       }
+      if (notificationKind(args.data) === 'announcements') await members.recordBroadcast(args.title, args.message);
       const successCount = responses.filter((r) => r.success).length;
-      return { successCount, failureCount: responses.length - successCount, responses };
+      const skippedCount = responses.filter((r) => r.skipped).length;
+      return { successCount, failureCount: responses.length - successCount - skippedCount, skippedCount, responses };
     },
+
+    ...members.functions,
   };
 
   return {
     functions,
+    members,
 
     async memberWritten(uid, after) {
       if (!after || (typeof after.customer_id === 'string' && after.customer_id)) return;

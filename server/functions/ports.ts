@@ -12,6 +12,8 @@ import type { Card, CustomerRecord, SubscriptionRecord } from '@contract/functio
 export interface FunctionCaller {
   readonly uid: string;
   readonly email: string;
+  /** When the caller last proved their password (milliseconds since the epoch), where the host knows it. */
+  readonly signedInAt?: number;
 }
 
 /**
@@ -24,6 +26,29 @@ export type FunctionHandler<Args = unknown, Result = unknown> = (caller: Functio
 export interface DocumentsPort {
   get(path: string): Promise<DocumentData | undefined>;
   set(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+  /** Adds a document under a fresh id and gives the id. */
+  add(collectionPath: string, data: DocumentData): Promise<string>;
+  delete(path: string): Promise<void>;
+  /** Removes top-level fields of a document; nothing happens to a missing document. */
+  deleteFields(path: string, fields: string[]): Promise<void>;
+  /** The documents of a collection, or those whose field (a dotted path for maps) equals `value`. */
+  list(collectionPath: string, where?: { field: string; value: string | boolean }): Promise<StoredDoc[]>;
+  /** Every document below a document, in its sub-collections at any depth; not the document itself. */
+  below(path: string): Promise<StoredDoc[]>;
+}
+
+export interface StoredDoc {
+  id: string;
+  path: string;
+  data: DocumentData;
+  /** Where the document's last write stands in the store's order of writes; later writes compare greater. */
+  order?: number;
+}
+
+/** The accounts of the host's authentication service. */
+export interface AccountsPort {
+  /** Removes the account and ends all its sessions; the address may then sign up again. A missing account is no error. */
+  deleteAccount(uid: string): Promise<void>;
 }
 
 export interface PushMessage {
@@ -34,6 +59,8 @@ export interface PushMessage {
 
 export interface PushResponse {
   success: boolean;
+  /** Not sent: the member holding the token turned this kind of notification off. */
+  skipped?: boolean;
   messageId?: string;
   error?: { code: string; message: string };
 }
@@ -134,6 +161,8 @@ export interface PaymentProvider {
   cancelSubscription(id: string): Promise<ProviderSubscription>;
   /** Removes a stored card from the customer. */
   detachSource(customerId: string, cardId: string): Promise<{ id: string; object: 'card'; deleted: true }>;
+  /** Removes the customer with its stored cards; an unknown id is no error. */
+  deleteCustomer(id: string): Promise<void>;
 }
 
 /**
@@ -153,10 +182,13 @@ export interface ChargeLedger {
 
 export interface FunctionPorts {
   documents: DocumentsPort;
+  accounts: AccountsPort;
   payments: PaymentProvider;
   push: PushSender;
   ledger: ChargeLedger;
   config: {
     tierPriceIds: Record<string, string>;
   };
+  /** The host's clock, milliseconds since the epoch; `Date.now` unless a test gives its own. */
+  now?: () => number;
 }

@@ -16,4 +16,8 @@ export { NewsScreen } from '@/screens/news/NewsScreen';
 export { AccountScreen } from '@/screens/accounts/AccountScreen';
 export { PaymentCardsScreen } from '@/screens/membership/PaymentCardsScreen';
 export { PushkaScreen } from '@/screens/donations/PushkaScreen';
+export { DirectoryScreen } from '@/screens/accounts/DirectoryScreen';
+export { DeleteAccountScreen } from '@/screens/accounts/DeleteAccountScreen';
+export { MyDataScreen } from '@/screens/accounts/MyDataScreen';
+export { PastNotificationsScreen } from '@/screens/accounts/PastNotificationsScreen';
 export { MainTabs } from './MainTabs';

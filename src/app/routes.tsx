@@ -108,6 +108,10 @@ export const stackRoutes = {
   ConfirmRequest: { screen: fetched((s) => s.ConfirmRequestRoute), access: 'administrator' },
   CreateNotification: { path: 'create-notification', screen: fetched((s) => s.CreateNotificationScreen), access: 'administrator' },
   CreatePost: { path: 'create-post', screen: fetched((s) => s.CreatePostScreen), access: 'administrator' },
+  Directory: { path: 'directory', screen: fetched((s) => s.DirectoryScreen), access: 'member', shownWith: ['directory'] },
+  PastNotifications: { path: 'past-notifications', screen: fetched((s) => s.PastNotificationsScreen), access: 'member', shownWith: ['inbox'] },
+  MyData: { path: 'my-data', screen: fetched((s) => s.MyDataScreen), access: 'member' },
+  DeleteAccount: { path: 'delete-account', screen: fetched((s) => s.DeleteAccountScreen), access: 'member' },
 } satisfies Record<string, StackRoute>;
 
 export type StackRouteName = keyof typeof stackRoutes;

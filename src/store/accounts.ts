@@ -2,6 +2,7 @@
 import { platform } from '@/platform';
 import { useMemberRecord } from './members';
 import { attempt, attemptDone, type Outcome } from '@contract/outcome';
+import { registerThisDevice, releaseThisDevice } from './pushRegistration';
 
 /** Creates the account, which signs the new member in; the value is the new account's uid. */
 export async function signUp(email: string, password: string): Promise<Outcome<'failed', string>> {
@@ -30,6 +31,8 @@ export function signIn(email: string, password: string, on: { signedIn: () => vo
   stop = accounts.onAuthStateChanged((user) => {
     if (!user || done) return;
     finish();
+    // The device takes this member's pushes from now on, not only from the next start.
+    void registerThisDevice();
     on.signedIn();
   });
   if (done) stop();
@@ -37,6 +40,8 @@ export function signIn(email: string, password: string, on: { signedIn: () => vo
 }
 
 export async function signOut(): Promise<Outcome<'failed'>> {
+  // While the session still lets the member write their record: the next member of this device must not get their pushes.
+  await releaseThisDevice();
   return attemptDone(() =>
     platform()
       .accounts.signOut()

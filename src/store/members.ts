@@ -8,6 +8,7 @@ import { useDocumentListener } from './live';
 import { currentUid } from './session';
 import { attempt, attemptDone, signedOut, type Outcome } from '@contract/outcome';
 import { useRead, type Read } from './read';
+import { registerThisDevice } from './pushRegistration';
 
 /** Follows the signed-in member's record while the screen is mounted (see `useDocumentListener`). */
 export function useMemberListener(next: (record: MemberRecord | undefined) => void, onNewMember?: () => void): void {
@@ -49,5 +50,9 @@ export type NewMember = Required<Pick<MemberRecord, 'firstName' | 'lastName' | '
  */
 export function storeNewMember(uid: string, member: NewMember): void {
   const record: Required<Pick<MemberRecord, keyof NewMember | 'id'>> = { ...member, id: uid };
-  platform().documents.set(memberDoc(uid), record).catch(() => undefined);
+  // The device registers once the record stands, since this write replaces whatever came before it.
+  platform()
+    .documents.set(memberDoc(uid), record)
+    .then(() => registerThisDevice())
+    .catch(() => undefined);
 }

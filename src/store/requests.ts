@@ -4,7 +4,18 @@
  */
 import { useEffect, useState } from 'react';
 import { platform, type QueryDoc } from '@/platform';
-import { chargesOf, requestDoc, requestsOf, usersCollection, type ChargeRecord, type DonationRequest, type MemberRecord } from '@contract/schema';
+import {
+  chargesOf,
+  formerChargesOf,
+  formerMembersCollection,
+  requestDoc,
+  requestsOf,
+  usersCollection,
+  type ChargeRecord,
+  type DonationRequest,
+  type FormerMemberRecord,
+  type MemberRecord,
+} from '@contract/schema';
 import { callFunction } from './calls';
 import { attempt, attemptDone, type Outcome } from '@contract/outcome';
 import { useRead, type Read } from './read';
@@ -21,6 +32,12 @@ const choiceOf = (doc: QueryDoc<MemberRecord>): MemberChoice => ({
 /** Every member record once, in the store's order. */
 export async function fetchMembers(): Promise<Outcome<'failed', MemberChoice[]>> {
   return attempt(async () => (await platform().documents.getDocs<MemberRecord>(usersCollection())).docs.map(choiceOf));
+}
+
+/** What the shul keeps of deleted accounts; none where it cannot be read. */
+async function fetchFormerMembers(): Promise<MemberChoice[]> {
+  const read = await attempt(() => platform().documents.getDocs<FormerMemberRecord>(formerMembersCollection()));
+  return read.ok ? read.value.docs.map((doc) => ({ firstName: doc.data.firstName, lastName: doc.data.lastName, uid: doc.id })) : [];
 }
 
 /** Every member record, read once when the screen opens: the members a request can go to. */
@@ -94,29 +111,38 @@ export function gatherRecords(kind: ResultKind, onAnswer: (records: GatheredReco
   const { documents } = platform();
   let wanted = true;
   const pathOf = kind === 'requests' ? requestsOf : chargesOf;
+  const gatherUnder = (member: MemberChoice, path: string) => {
+    const memberName = typeof member.firstName === 'string' ? fullName(member) : undefined;
+    documents.getDocs<DonationRequest | ChargeRecord>(path).then(
+      ({ docs }) => {
+        if (!wanted) return;
+        onAnswer(
+          docs.map((doc) => ({
+            key: `${member.uid}/${doc.id}`,
+            uid: member.uid,
+            docId: doc.id,
+            memberName,
+            amount: numberOr0(doc.data.amount),
+            description: typeof doc.data.description === 'string' ? doc.data.description : undefined,
+            created: numberOr0(doc.data.created),
+          })),
+        );
+      },
+      () => undefined,
+    );
+  };
   void fetchMembers().then((members) => {
     for (const member of members.ok ? members.value : []) {
       if (!wanted) return;
-      const memberName = typeof member.firstName === 'string' ? fullName(member) : undefined;
-      documents.getDocs<DonationRequest | ChargeRecord>(pathOf(member.uid)).then(
-        ({ docs }) => {
-          if (!wanted) return;
-          onAnswer(
-            docs.map((doc) => ({
-              key: `${member.uid}/${doc.id}`,
-              uid: member.uid,
-              docId: doc.id,
-              memberName,
-              amount: numberOr0(doc.data.amount),
-              description: typeof doc.data.description === 'string' ? doc.data.description : undefined,
-              created: numberOr0(doc.data.created),
-            })),
-          );
-        },
-        () => undefined,
-      );
+      gatherUnder(member, pathOf(member.uid));
     }
   });
+  // The donations of deleted accounts stay in the books, under the name the member had.
+  if (kind === 'charges') {
+    void fetchFormerMembers().then((former) => {
+      for (const member of former) if (wanted) gatherUnder(member, formerChargesOf(member.uid));
+    });
+  }
   return () => {
     wanted = false;
   };

@@ -609,4 +609,12 @@ export class PaymentsSandbox implements PaymentProvider {
       return sub;
     }).immediate();
   }
+
+  /** Removes the customer and its cards, as the payment service deletes a customer; its charges stay on record. */
+  async deleteCustomer(id: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM pay_cards WHERE customer = ?').run(id);
+      this.db.prepare('DELETE FROM pay_customers WHERE id = ?').run(id);
+    }).immediate();
+  }
 }

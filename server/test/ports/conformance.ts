@@ -252,7 +252,7 @@ export function portConformance(h: PortsHarness): void {
       await admin.app.documents.set(`users/${admin.uid}`, { firstName: 'Gabbai', id: admin.uid });
       await h.makeAdmin(admin.uid);
       const args = { tokens: [], title: 'Kiddush', message: 'After services' };
-      expect(await admin.app.functions.call('sendNotification', args)).toEqual({ successCount: 0, failureCount: 0, responses: [] });
+      expect(await admin.app.functions.call('sendNotification', args)).toEqual({ successCount: 0, failureCount: 0, skippedCount: 0, responses: [] });
 
       const other = await member();
       expect(await failure(other.app.functions.call('sendNotification', args))).toBe('permission-denied');

@@ -168,6 +168,40 @@ export const RULES: Case[] = [
   ['alice', 'add', 'stripe_customers/{alice}/other', { x: 1 }, DENIED],
   ['bob', 'add', 'stripe_customers/{alice}/tokens', { token: 'tok_forged' }, DENIED],
 
+  // The directory and the past broadcasts: kept by the server, read by every member, written by nobody else.
+  // The directory holds only what listed members chose to show; an unlisted member's record stays their own.
+  ['alice', 'list', 'directory', null, 'ok'],
+  ['alice', 'listen', 'directory', null, 'ok'],
+  ['alice', 'get', 'directory/{bob}', null, 'ok'],
+  ['signed out', 'list', 'directory', null, DENIED],
+  ['alice', 'set', 'directory/{alice}', { id: '{alice}', firstName: 'Alice', lastName: 'Cohen' }, DENIED],
+  ['bob', 'delete', 'directory/{bob}', null, DENIED],
+  ['admin', 'set', 'directory/{bob}', { id: '{bob}', firstName: 'Bob', lastName: 'Adler' }, DENIED],
+  ['alice', 'list', 'users', null, DENIED],
+  ['alice', 'listen', 'broadcasts', null, 'ok'],
+  ['signed out', 'list', 'broadcasts', null, DENIED],
+  ['alice', 'add', 'broadcasts', { title: 'Kiddush', message: 'Sponsored', created: 1_700_000_000 }, DENIED],
+  ['admin', 'add', 'broadcasts', { title: 'Kiddush', message: 'Sponsored', created: 1_700_000_000 }, DENIED],
+  ['admin', 'delete', 'broadcasts/b1', null, DENIED],
+
+  // A member chooses their own listing and notification switches in their own record, never another's.
+  ['alice', 'merge', 'users/{alice}', { directory: { listed: true, phone: true }, notifications: { announcements: false } }, 'ok'],
+  ['alice', 'merge', 'users/{bob}', { directory: { listed: true } }, DENIED],
+  ['admin', 'merge', 'users/{bob}', { notifications: { donationRequests: false } }, DENIED],
+
+  // What the shul keeps of a deleted account is for administrators to read, and for nobody to write;
+  // deletion markers are the server's alone.
+  ['admin', 'get', 'former_members/gone', null, 'ok'],
+  ['admin', 'list', 'former_members', null, 'ok'],
+  ['admin', 'list', 'former_members/gone/charges', null, 'ok'],
+  ['alice', 'get', 'former_members/gone', null, DENIED],
+  ['alice', 'list', 'former_members/gone/charges', null, DENIED],
+  ['admin', 'set', 'former_members/gone/charges/c9', { amount: 1, status: 'succeeded' }, DENIED],
+  ['admin', 'delete', 'former_members/gone', null, DENIED],
+  ['alice', 'get', 'account_deletions/{alice}', null, DENIED],
+  ['alice', 'set', 'account_deletions/{bob}', { uid: '{bob}' }, DENIED],
+  ['admin', 'list', 'account_deletions', null, DENIED],
+
   // Everything else is denied, administrators included.
   ['alice', 'get', 'settings/app', null, DENIED],
   ['alice', 'listen', 'settings', null, DENIED],
@@ -194,5 +228,10 @@ export function community(cast: <T>(value: T) => T): Record<string, DocumentData
     'stripe_customers/{alice}/tokens/t1': { token: 'tok_alice' },
     'stripe_customers/{alice}/charges/c1': { customer: 'cus_alice', type: 'card', amount: 500 },
     'settings/app': { version: 1 },
+    'directory/{bob}': { id: '{bob}', firstName: 'Bob', lastName: 'Adler' },
+    'broadcasts/b1': { title: 'Shabbat', message: 'Candles at 4:12', created: 1_700_000_000 },
+    'former_members/gone': { id: 'gone', firstName: 'Ruth', lastName: 'Stern', deleted: 1_700_000_000 },
+    'former_members/gone/charges/c1': { amount: 1800, status: 'succeeded' },
+    'account_deletions/gone': { uid: 'gone', started: 1_700_000_000 },
   });
 }

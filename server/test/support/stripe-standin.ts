@@ -80,6 +80,10 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
     if ((m = path.match(/^\/v1\/customers\/([^/]+)$/))) {
       if (method === 'GET') return customerShape((await sandbox.retrieveCustomer(m[1])) ?? (() => { throw missing('customer', m![1]); })(), expand);
       if (method === 'POST') return customerShape(await sandbox.updateCustomer(m[1], { default_source: String(p.default_source) }), expand);
+      if (method === 'DELETE') {
+        await sandbox.deleteCustomer(m[1]);
+        return { id: m[1], object: 'customer', deleted: true };
+      }
     }
     if (method === 'POST' && path === '/v1/charges') {
       const charge = await sandbox.createCharge(

@@ -73,6 +73,8 @@ describe('the addresses of a build', () => {
       RequestDonation: 'request-donation',
       CreateNotification: 'create-notification',
       CreatePost: 'create-post',
+      MyData: 'my-data',
+      DeleteAccount: 'delete-account',
     });
   });
 

@@ -43,9 +43,9 @@ describe('signing out and in again on a device that started signed in', () => {
     expect(await screen.findByText(name)).toBeOnTheScreen();
 
     await act(async () => void backend().backend.setAdmin(email, true));
-    await waitFor(() => expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Admin Controls', 'Logout']));
+    await waitFor(() => expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Admin Controls', 'Download my data', 'Delete account', 'Logout']));
     await act(async () => void backend().backend.setAdmin(email, false));
-    await waitFor(() => expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Logout']));
+    await waitFor(() => expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Download my data', 'Delete account', 'Logout']));
 
     await act(async () => void seedPost(backend(), { header: 'After', created: 200 }));
     await waitFor(() => expect(feedHeaders()).toEqual(['After', 'Before']));

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { ScrollView } from 'react-native';
 import { MenuRow, Screen, TopBar } from '@/components';
 import { signOut } from '@/store/accounts';
 import { useMemberListener } from '@/store/members';
@@ -31,12 +32,18 @@ export function AccountScreen() {
   return (
     <Screen testID="account-screen">
       <TopBar />
+      {/* With every feature and the admin row the menu is taller than a phone. */}
+      <ScrollView testID="account-rows">
       <MenuRow title="Profile" description={usersName} onPress={() => navigateTo('Profile')} />
       {features.donations ? (
         <MenuRow title="Payment methods" description="Your cards for donations" onPress={() => navigateTo('PaymentCards')} />
       ) : null}
       {features.membership ? (
         <MenuRow title="Membership" description="Monthly membership of the shul" onPress={() => navigateTo('Membership')} />
+      ) : null}
+      {features.directory ? <MenuRow title="Directory" description="The members who chose to be listed" onPress={() => navigateTo('Directory')} /> : null}
+      {features.inbox ? (
+        <MenuRow title="Notifications" description="What the shul may notify you of, and past notifications" onPress={() => navigateTo('NotificationSettings')} />
       ) : null}
       <MenuRow title="Contact Us" description="Contact the shul board" onPress={() => navigateTo('Contact')} />
       {admin ? (
@@ -46,7 +53,10 @@ export function AccountScreen() {
           onPress={() => navigateTo('Admin')}
         />
       ) : null}
+      <MenuRow title="Download my data" description="A copy of everything stored about you" onPress={() => navigateTo('MyData')} />
+      <MenuRow title="Delete account" description="Remove your account and your data" onPress={() => navigateTo('DeleteAccount')} />
       <MenuRow title="Logout" onPress={() => void signOutUser()} />
+      </ScrollView>
     </Screen>
   );
 }

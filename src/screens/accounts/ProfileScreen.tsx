@@ -17,6 +17,8 @@ import {
 import { saveProfile, useMemberRecord, type ProfileFields } from '@/store/members';
 import { useNavigateTo } from '@/navigation';
 import { colors, hp, sizedStyles, wp } from '@/theme';
+import { features } from '@/config';
+import { DirectoryChoice } from './DirectoryChoice';
 
 type Field = 'firstName' | 'lastName' | 'phoneNumber';
 
@@ -129,6 +131,7 @@ export function ProfileScreen() {
           style={styles.changePassword}
         />
       </View>
+      {features.directory ? <DirectoryChoice /> : null}
       <LoadingOverlay loading={loading} />
     </Screen>
   );

@@ -9,9 +9,9 @@ const rowTitles = () => screen.queryAllByTestId(/^menu-row-/).map((row) => (row.
 
 describe('the account menu', () => {
   it.each<[string, string[], MemberRecord]>([
-    ['without admin', ['Profile', 'Contact Us', 'Logout'], miriam],
-    ['with admin false', ['Profile', 'Contact Us', 'Logout'], { ...miriam, admin: false }],
-    ['with admin true', ['Profile', 'Contact Us', 'Admin Controls', 'Logout'], { ...miriam, admin: true }],
+    ['without admin', ['Profile', 'Contact Us', 'Download my data', 'Delete account', 'Logout'], miriam],
+    ['with admin false', ['Profile', 'Contact Us', 'Download my data', 'Delete account', 'Logout'], { ...miriam, admin: false }],
+    ['with admin true', ['Profile', 'Contact Us', 'Admin Controls', 'Download my data', 'Delete account', 'Logout'], { ...miriam, admin: true }],
   ])('for a record %s shows the name under "Profile" and the rows %j', async (_name, titles, record) => {
     await signedInMember(backend(), record);
     await openAccountMenu();
@@ -27,10 +27,10 @@ describe('the account menu', () => {
 
     await act(async () => void backend().backend.setAdmin(EMAIL, true));
     expect(await screen.findByText('Manage Members, Create Posts, Send Notifications')).toBeOnTheScreen();
-    expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Admin Controls', 'Logout']);
+    expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Admin Controls', 'Download my data', 'Delete account', 'Logout']);
 
     await act(async () => void backend().backend.setAdmin(EMAIL, false));
-    await waitFor(() => expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Logout']));
+    await waitFor(() => expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Download my data', 'Delete account', 'Logout']));
 
     await act(() => backend().platform.documents.update(memberDoc(user.uid), { firstName: 'Mimi' }));
     expect(await screen.findByText('Mimi Cohen')).toBeOnTheScreen();
@@ -40,7 +40,7 @@ describe('the account menu', () => {
     await signedInMember(backend(), null);
     await openAccountMenu();
     await waitFor(() => expect(screen.getByText('Username')).toBeOnTheScreen());
-    expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Logout']);
+    expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Download my data', 'Delete account', 'Logout']);
     await press('menu-row-Logout');
     expect(await screen.findByTestId('signin-screen')).toBeOnTheScreen();
     expect(backend().platform.accounts.currentUser()).toBeNull();
@@ -50,6 +50,8 @@ describe('the account menu', () => {
     ['Profile', 'profile-screen', 'Profile'],
     ['Contact Us', 'contact-screen', 'Contact'],
     ['Admin Controls', 'admin-screen', 'Admin'],
+    ['Download my data', 'my-data-screen', 'MyData'],
+    ['Delete account', 'delete-account-screen', 'DeleteAccount'],
   ])('"%s" opens %s above the tabs', async (row, screenTestId, route) => {
     await signedInMember(backend(), { ...miriam, admin: true });
     await openFromMenu(row, screenTestId);
@@ -98,6 +100,6 @@ describe('Logout', () => {
 
     await waitFor(() => expect(stackNames()).toEqual(['Main']));
     expect(await screen.findByText('Avram Levin')).toBeOnTheScreen();
-    expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Logout']);
+    expect(rowTitles()).toEqual(['Profile', 'Contact Us', 'Download my data', 'Delete account', 'Logout']);
   });
 });

@@ -45,7 +45,8 @@ describe('CreateNotification', () => {
     const tp = backend();
     const reached = storedMember(tp, { firstName: 'Chana', lastName: 'Weiss', email: 'chana@shul.org' }, { device: true });
     storedMember(tp, { firstName: 'Dov', lastName: 'Berg', email: 'dov@shul.org' });
-    // Duplicates, empty texts and nulls go along; the server answers each.
+    // Empty texts and nulls go along; the server answers each. A device's token stays only with the record
+    // written with it last, so Chana's record loses it to Eli's.
     storedMember(tp, { firstName: 'Eli', email: 'eli@shul.org', pushNotificationToken: reached.token });
     storedMember(tp, { firstName: 'Gila', email: 'gila@shul.org', pushNotificationToken: '' });
     tp.backend.documents.set(SERVER, memberDoc('member-null'), { firstName: 'Hadas', id: 'member-null', pushNotificationToken: null });
@@ -62,13 +63,13 @@ describe('CreateNotification', () => {
 
     const stored = tp.backend.documents.readChildren(usersCollection()) as { id: string; data: Record<string, unknown> }[];
     const expected = stored.filter((d) => 'pushNotificationToken' in d.data).map((d) => d.data.pushNotificationToken);
-    expect(expected).toEqual(expect.arrayContaining([reached.token, reached.token, '', null]));
-    expect(expected).toHaveLength(5); // the four above and the administrator's own device
+    expect(expected).toEqual(expect.arrayContaining([reached.token, '', null]));
+    expect(expected).toHaveLength(4); // the three above and the administrator's own device
     expect(calls).toHaveBeenCalledTimes(1);
     expect(calls.mock.calls[0]).toEqual(['sendNotification', { tokens: expected, title: 'Shabbat times', message: 'Candles at 4:12' }]);
     const result = await (calls.mock.results[0].value as Promise<{ successCount: number; responses: unknown[] }>);
-    expect(result.responses).toHaveLength(5);
-    expect(result.successCount).toBe(3);
+    expect(result.responses).toHaveLength(4);
+    expect(result.successCount).toBe(2);
     // The administrator's own device is one of those reached.
     const ownToken = tp.backend.documents.read(memberDoc(admin.uid))?.pushNotificationToken;
     expect(ownToken).toEqual(expect.stringMatching(/\S/));
