@@ -368,7 +368,12 @@ export class AccountService {
 
   /** Removes the account with its sessions and reset links; the address is free for a new sign-up at once. */
   deleteAccount(uid: string): void {
-    const removed = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes;
+    const removed = this.db.transaction(() => {
+      // The address's look-alike skeleton and the trusted devices go with it, so the address can sign up again.
+      this.db.prepare('DELETE FROM account_skeletons WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM sign_in_devices WHERE uid = ?').run(uid);
+      return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes;
+    })();
     if (removed > 0) this.sessionsEnded(uid);
   }
 

@@ -64,8 +64,8 @@ const eventually = async (check: () => Promise<boolean>, what: string) => {
 
   it('delete the account with the Authentication user, keep the charges for administrators, and let the address sign up again', async () => {
     const ruth = await newMember('ruth');
-    await ruth.app.documents.set(`users/${ruth.uid}/requests/r1`, { amount: 1800, created: 1_700_000_000, id: 'r1' });
-    // A charge record as the functions made it; the rules let only the server write one here otherwise.
+    // A request and a charge record as the office and the functions made them; the rules let only them write these.
+    await serverFirestore().doc(`users/${ruth.uid}/requests/r1`).set({ amount: 1800, created: 1_700_000_000, id: 'r1' });
     await serverFirestore().doc(`users/${ruth.uid}/charges/c1`).set({ id: 'ch_1', amount: 1800, status: 'succeeded', created: 1_700_000_000 });
     const copy = await ruth.app.functions.call<{ stored: Record<string, unknown> }>('downloadMyData', {});
     expect(Object.keys(copy.stored).sort()).toEqual(['charges/c1', 'requests/r1']);

@@ -8,6 +8,7 @@ import { ok, refused, signUp, startServer, type Member, type TestServer } from '
 import { addCard, call, joinedMember, result, CARDS } from './support/payments';
 import { payments as config } from '@contract/community';
 import { accountDeletionDoc, memberDoc } from '@contract/schema';
+import { SERVER } from '@server/core';
 
 let clock = Date.now();
 let server: TestServer;
@@ -41,7 +42,8 @@ async function fullMember(email: string) {
   await ok(server.url, 'docs.add', { path: `users/${m.uid}/charges`, data: gift }, m.token);
   const sub = await result(server.url, m.token, 'createSubscription', { customerId: m.customer, cardId: card, price: config.tierPriceIds.gold });
   await ok(server.url, 'docs.set', { path: `users/${m.uid}/subscriptions/membership`, data: { membership: true, tier: 'gold', planId: null, obj: sub } }, m.token);
-  await ok(server.url, 'docs.set', { path: `users/${m.uid}/requests/r1`, data: { amount: 2600, created: 1_700_000_000, id: 'r1' } }, m.token);
+  // Requests are the office's to write.
+  server.backend.documents.set(SERVER, `users/${m.uid}/requests/r1`, { amount: 2600, created: 1_700_000_000, id: 'r1' });
   await merge(m, { pushNotificationToken: server.backend.push.registerDevice(m.uid), directory: { listed: true, phone: true } });
   return { ...m, card, gift, sub };
 }
