@@ -42,6 +42,35 @@ test.describe('the way in', () => {
     await expect(page.getByTestId('signin-screen')).toHaveCount(0);
   });
 
+  test('once signed up or in, Back never returns to a sign-in page, and no password is left in the page', async ({ page }) => {
+    const email = newAddress('back');
+    await page.goto('/signin');
+    await page.getByTestId('signin-signup').click();
+    await expect(page.getByTestId('signup-screen')).toBeVisible();
+    await fill(page, 'signup-first-name', 'Yael');
+    await fill(page, 'signup-last-name', 'Baron');
+    await fill(page, 'signup-email', email);
+    await fill(page, 'signup-password', 'shalom123');
+    await page.getByTestId('signup-submit').click();
+    await expect(page).toHaveURL(/\/news$/);
+    await page.goBack();
+    await expect(page.getByTestId('signup-screen')).toHaveCount(0);
+    await expect(page.getByTestId('signin-screen')).toHaveCount(0);
+    await expect(page).not.toHaveURL(/\/sign(up|in)$/);
+
+    await page.goto('/');
+    await page.evaluate(() => localStorage.clear());
+    await page.goto('/signin');
+    await fill(page, 'signin-email', email);
+    await fill(page, 'signin-password', 'shalom123');
+    await page.getByTestId('signin-submit').click();
+    await expect(page).toHaveURL(/\/news$/);
+    await expect.poll(() => page.locator('input[type=password]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value).join(''))).toBe('');
+    await page.goBack();
+    await expect(page.getByTestId('signin-screen')).toHaveCount(0);
+    await expect(page).not.toHaveURL(/\/sign(up|in)$/);
+  });
+
   test('a wrong password shows the message and empties the password', async ({ page }) => {
     const email = newAddress('forgetful');
     await signUp(page, { firstName: 'Avram', lastName: 'Levin', email, password: 'correct99' });

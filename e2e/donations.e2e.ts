@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { backendData } from './support/backend';
 import { fill, newAddress, signUp } from './support/members';
+import { answerDialog } from './support/dialogs';
 
 const PASSWORD = 'shalom123';
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -55,13 +56,9 @@ async function dismissToast(page: Page) {
 
 /** From the box, without a card: "Donate" asks for one, "Ok" opens the payment methods, a card is added, back. */
 async function giveFirstCard(page: Page, number: string, last4: string, screenshots = false) {
-  page.once('dialog', (dialog) => {
-    expect(dialog.message()).toContain('Add Payment Method');
-    expect(dialog.message()).toContain('Please add a payment method to your account');
-    void dialog.accept();
-  });
   await on(page, 'pushka-screen', 'pushka-quick-18').click();
   await on(page, 'pushka-screen', 'pushka-action').click();
+  await answerDialog(page, 'Ok', { title: 'Add Payment Method', message: 'Please add a payment method to your account' });
   await expect(page.getByTestId('payment-cards-screen')).toBeVisible();
   if (screenshots) await shot(page, 'payment-cards-empty');
   await addCard(page, number, last4, screenshots);

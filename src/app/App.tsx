@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
-import { ToastHost } from '@/components';
+import { DialogHost, ToastHost } from '@/components';
 import { platform, type PushMessage } from '@/platform';
 import { colors, followSystemContrast, loadFonts, loadOtherFonts, useDrawingArea } from '@/theme';
 import { payments as paymentsConfig } from '@/config';
@@ -118,6 +118,7 @@ export function App() {
           <CardFormHost />
           <PushBanner />
           <ToastHost />
+          <DialogHost />
         </View>
       </SafeAreaProvider>
     </GestureRoot>

@@ -17,7 +17,7 @@ export interface TextFieldProps
   label: string;
   value: string;
   onChangeText?: (text: string) => void;
-  /** The validator's messages for this field, one line each; they take the place of the hint. */
+  /** The validator's messages for this field; the first stands in place of the hint, the rest wait for it to be mended. */
   errors?: readonly string[];
   hint?: string;
   /** Shows a counter against this many characters; the field itself does not stop at it. */
@@ -115,13 +115,11 @@ export function TextField({
       </View>
       <View style={styles.helperRow}>
         <View style={styles.helperLines}>
-          {hasErrors
-            ? errors.map((message, i) => (
-                <Text key={i} style={styles.error} testID={`${testID}-error`}>
-                  {message}
-                </Text>
-              ))
-            : hint
+          {hasErrors ? (
+            <Text style={styles.error} testID={`${testID}-error`}>
+              {errors[0]}
+            </Text>
+          ) : hint
               ? <Text style={styles.hint}>{hint}</Text>
               : null}
         </View>

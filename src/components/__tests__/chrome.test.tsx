@@ -86,16 +86,13 @@ describe('TopBar', () => {
 });
 
 describe('TextField', () => {
-  it('shows the hint until there are messages, then one line per message instead', async () => {
+  it('shows the hint until there are messages, then the first message alone instead', async () => {
     const props = { label: 'Phone number', value: '123', hint: 'Optional', testID: 'phone' };
     const view = await render(<TextField {...props} />);
     expect(screen.getByText('Optional')).toBeOnTheScreen();
     await view.rerender(<TextField {...props} errors={['Enter digits only.', 'Use at least 10 characters.']} />);
     expect(screen.queryByText('Optional')).toBeNull();
-    expect(screen.getAllByTestId('phone-error').map((t) => t.props.children)).toEqual([
-      'Enter digits only.',
-      'Use at least 10 characters.',
-    ]);
+    expect(screen.getAllByTestId('phone-error').map((t) => t.props.children)).toEqual(['Enter digits only.']);
   });
 
   it('counts characters against its limit without cutting the text', async () => {

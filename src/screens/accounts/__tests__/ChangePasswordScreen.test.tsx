@@ -81,7 +81,7 @@ describe('ChangePassword', () => {
   it.each([
     ['an old password of 5 characters', 'abcde', 'newpass34', 'change-password-old', ['Use at least 8 characters.']],
     ['a new password of 14 characters', PASSWORD, 'abcdefghijklmn', 'change-password-new', ['Use no more than 13 characters.']],
-    ['an empty new password', PASSWORD, '', 'change-password-new', ['This field is required.', 'Use at least 8 characters.']],
+    ['an empty new password', PASSWORD, '', 'change-password-new', ['This field is required.']],
   ])('sends nothing for %s', async (_name, oldPassword, newPassword, field, messages) => {
     await signedInMember(backend());
     await openChangePassword();
