@@ -31,6 +31,7 @@ export interface TextFieldProps
 }
 
 const BOX_HEIGHT = 56;
+const MIN_INPUT_HEIGHT = 34;
 
 /** An underlined text field whose label rises above the text once the field is focused or filled. */
 export function TextField({
@@ -48,10 +49,13 @@ export function TextField({
   multiline,
   onFocus,
   onBlur,
+  onContentSizeChange,
   ...inputProps
 }: TextFieldProps) {
   const styles = useStyles();
   const [focused, setFocused] = useState(false);
+  // A field of several lines grows with its text; the web's text area would otherwise scroll inside one line.
+  const [contentHeight, setContentHeight] = useState(0);
   const raised = focused || value.length > 0;
 
   const hasErrors = !!errors && errors.length > 0;
@@ -99,9 +103,19 @@ export function TextField({
             setFocused(false);
             onBlur?.(e);
           }}
+          onContentSizeChange={(e) => {
+            setContentHeight(e.nativeEvent.contentSize.height);
+            onContentSizeChange?.(e);
+          }}
           selectionColor={colors.accent}
           underlineColorAndroid="transparent"
-          style={[styles.input, multiline && styles.multilineInput, disabled && styles.disabledInput, webNoOutline, inputStyle]}
+          style={[
+            styles.input,
+            multiline && [styles.multilineInput, { height: Math.max(MIN_INPUT_HEIGHT, contentHeight) }],
+            disabled && styles.disabledInput,
+            webNoOutline,
+            inputStyle,
+          ]}
         />
         {outlined ? null : (
           <View
@@ -149,14 +163,14 @@ const useStyles = sizedStyles(() =>
     labelResting: { top: 26, fontSize: 16 },
     labelRaised: { top: 4, fontSize: 12 },
     input: {
-      height: 34,
+      height: MIN_INPUT_HEIGHT,
       paddingVertical: 4,
       paddingHorizontal: 0,
       fontFamily: fonts.medium,
       fontSize: 16,
       color: colors.lightText,
     },
-    multilineInput: { height: undefined, minHeight: 34, textAlignVertical: 'top' },
+    multilineInput: { minHeight: MIN_INPUT_HEIGHT, textAlignVertical: 'top' },
     disabledInput: { color: colors.muted },
     underline: { height: 1, backgroundColor: colors.lightText, opacity: 1 },
     disabledUnderline: { backgroundColor: colors.muted },

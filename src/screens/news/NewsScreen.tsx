@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Screen, TopBar, exitApp, useHardwareBack } from '@/components';
+import { Screen, Text, TopBar, exitApp, useHardwareBack } from '@/components';
 import { monthDay } from '@/format';
 import { usePostsListener, type FeedPost, type FeedSnapshot } from '@/store/posts';
 import type { PendingAddress } from '@/store/photos';
-import { hp, sizedStyles, statusBarHeight, useDrawingArea } from '@/theme';
+import { colors, fonts, hp, sizedStyles, statusBarHeight, useDrawingArea, wp } from '@/theme';
 import { ArticleCard, articleCardHeight } from './ArticleCard';
 import { ArticleWindow } from './ArticleWindow';
 
@@ -12,6 +12,8 @@ type FeedItem = { key: string; post?: FeedPost; pendingHeaderImageUrl?: PendingA
 
 /** Drawn before the first snapshot has arrived. */
 const PLACEHOLDERS: FeedItem[] = [0, 1, 2, 3].map((i) => ({ key: `placeholder-${i}` }));
+
+const NO_POSTS = 'No news yet. Posts from the shul will show here.';
 
 export function NewsScreen() {
   // The cards' fixed height follows the drawing area, so the list places them again when it changes.
@@ -109,6 +111,7 @@ export function NewsScreen() {
         windowSize={7}
         showsVerticalScrollIndicator={false}
         ListFooterComponent={FeedEnd}
+        ListEmptyComponent={NoPosts}
       />
     </Screen>
   );
@@ -122,6 +125,16 @@ const itemLayout = (_data: ArrayLike<FeedItem> | null | undefined, index: number
   index,
 });
 
+/** The feed of a community that has posted nothing yet (the placeholders stand until the first snapshot). */
+function NoPosts() {
+  const styles = useStyles();
+  return (
+    <Text style={styles.empty} testID="news-empty">
+      {NO_POSTS}
+    </Text>
+  );
+}
+
 /** Lets the last card clear the tab bar. */
 function FeedEnd() {
   const styles = useStyles();
@@ -131,5 +144,13 @@ function FeedEnd() {
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
     feedEnd: { height: hp(6) + statusBarHeight() },
+    empty: {
+      marginTop: hp(8),
+      marginHorizontal: wp(10),
+      textAlign: 'center',
+      fontFamily: fonts.medium,
+      fontSize: wp(4.2),
+      color: colors.lightText,
+    },
   }),
 );

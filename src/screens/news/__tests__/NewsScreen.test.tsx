@@ -39,11 +39,24 @@ describe('the feed', () => {
     await waitFor(() => expect(headers()).toEqual(['Kiddush']));
   });
 
-  it('shows no card and no message for an empty collection', async () => {
+  it('says there is no news yet for an empty collection, and not before its snapshot', async () => {
     await render(<NewsScreen />);
+    expect(screen.queryByTestId('news-empty')).toBeNull();
     await waitFor(() => expect(screen.queryAllByTestId('article-card')).toHaveLength(0));
     expect(screen.getByTestId('top-bar')).toBeOnTheScreen();
-    expect(screen.queryAllByText(/.+/)).toHaveLength(0);
+    expect(screen.getByTestId('news-empty')).toHaveTextContent('No news yet. Posts from the shul will show here.');
+  });
+
+  it('draws a post of a photo alone as the photo with its date, not as a card of empty lines', async () => {
+    seedPost(tp, { header: '', subHeader: ' ', created: localSeconds(2024, 11, 14) });
+    seedPost(tp, { header: 'Kiddush', created: localSeconds(2024, 11, 13) });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(cards().every((c) => c.photo)).toBe(true));
+    const [photoCard, textCard] = screen.getAllByTestId('article-card');
+    expect(photoCard).toHaveAccessibleName('Photo, Nov 14');
+    expect(within(photoCard).getByTestId('article-card-photo-date')).toHaveTextContent('Nov 14');
+    expect(within(textCard).queryByTestId('article-card-photo-date')).toBeNull();
+    expect(cards()[1].texts).toEqual(['Kiddush', 'Nov 13', 'Sub header']);
   });
 
   it('lists newest first by created, with month-day dates in the device zone', async () => {
