@@ -73,7 +73,7 @@ describe('ChangePassword', () => {
     await openChangePassword();
     jest.spyOn(backend().platform.accounts, 'updatePassword').mockRejectedValueOnce(new PlatformError('unavailable'));
     await changePassword(PASSWORD, 'newpass34');
-    expect(await screen.findByText('An error occured check your connnection and try again.')).toBeOnTheScreen();
+    expect(await screen.findByText('An error occurred. Check your connection and try again.')).toBeOnTheScreen();
     expect([valueOf('change-password-old'), valueOf('change-password-new')]).toEqual([PASSWORD, 'newpass34']);
     expect(await opens(PASSWORD)).toBe(true);
   });
