@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Screen, Text, TopBar, exitApp, useHardwareBack } from '@/components';
-import { monthDay } from '@/format';
+import { mediumDate, monthDay } from '@/format';
 import { usePostsListener, type FeedPost, type FeedSnapshot } from '@/store/posts';
 import type { PendingAddress } from '@/store/photos';
 import { colors, fonts, hp, sizedStyles, statusBarHeight, useDrawingArea, wp } from '@/theme';
@@ -26,6 +26,7 @@ export function NewsScreen() {
   const [subHeader, setSubHeader] = useState('');
   const [paragraph, setParagraph] = useState('');
   const [docId, setDocId] = useState('');
+  const [date, setDate] = useState('');
 
   const onPostsUpdate = (feed: FeedSnapshot) => {
     setPosts(feed.posts);
@@ -34,8 +35,9 @@ export function NewsScreen() {
   usePostsListener(onPostsUpdate);
 
   const showArticleWindow = useCallback(
-    (address: PendingAddress | undefined, postHeader: string, postSubHeader: string, postParagraph: string, postId: string) => {
+    (address: PendingAddress | undefined, postHeader: string, postSubHeader: string, postParagraph: string, postId: string, postDate: string) => {
       setArticlePendingHeaderImageUrl(address);
+      setDate(postDate);
       setHeader(postHeader);
       setSubHeader(postSubHeader);
       setParagraph(postParagraph);
@@ -71,7 +73,7 @@ export function NewsScreen() {
           date={monthDay(post.created)}
           pendingHeaderImageUrl={pendingHeaderImageUrl}
           onPress={() =>
-            showArticleWindow(pendingHeaderImageUrl, post.header, post.subHeader, post.paragraph, post.docId ?? post.id)
+            showArticleWindow(pendingHeaderImageUrl, post.header, post.subHeader, post.paragraph, post.docId ?? post.id, mediumDate(post.created))
           }
         />
       ) : (
@@ -90,6 +92,7 @@ export function NewsScreen() {
           subHeader={subHeader}
           paragraph={paragraph}
           docId={docId}
+          date={date}
         />
       </Screen>
     );

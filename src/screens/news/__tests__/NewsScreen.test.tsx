@@ -136,6 +136,17 @@ describe('the feed', () => {
 });
 
 describe('the article window', () => {
+  it('shows the whole title, however long, and the post\'s date', async () => {
+    const title = 'Chanukah party with latkes, music and a menorah lighting for every family';
+    seedPost(tp, { header: title, created: localSeconds(2024, 12, 26, 18, 0) });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(headers()).toEqual([title]));
+    await fireEvent.press(screen.getAllByTestId('article-card')[0]);
+    expect(screen.getByTestId('article-title')).toHaveTextContent(title);
+    expect(screen.getByTestId('article-title').props.numberOfLines).toBeUndefined();
+    expect(screen.getByTestId('article-date')).toHaveTextContent('Dec 26, 2024');
+  });
+
   it('opens a tapped post in place of the list and closes back to it', async () => {
     seedPost(tp, { header: 'Kiddush', subHeader: 'After davening', paragraph: 'All are welcome.', created: 200 });
     seedPost(tp, { header: 'Older', created: 100 });
