@@ -12,6 +12,7 @@ import { navigationRef } from '@/navigation';
 import { GestureRoot } from './GestureRoot';
 import { preloadMain, preloadScreens } from './routes';
 import { PushBanner } from './PushBanner';
+import { OfflineNotice } from './OfflineNotice';
 
 /** The navigators' own colours, from the palette in use. */
 const navigationTheme = (): Theme => ({
@@ -116,6 +117,7 @@ export function App() {
             </NavigationContainer>
           ) : null}
           <CardFormHost />
+          <OfflineNotice />
           <PushBanner />
           <ToastHost />
           <DialogHost />
