@@ -71,6 +71,25 @@ test.describe('the way in', () => {
     await expect(page).not.toHaveURL(/\/sign(up|in)$/);
   });
 
+  test('a page load asks for nothing that is missing, and the page has the shul\'s icon', async ({ page }) => {
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('signin-screen')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('signin-screen')).toBeVisible();
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toBe('/favicon.png');
+    for (const address of [icon!, '/favicon.ico']) {
+      const answer = await page.request.get(address);
+      expect(answer.status()).toBe(200);
+      expect(answer.headers()['content-type']).toMatch(/^image\//);
+    }
+    expect(missing).toEqual([]);
+  });
+
   test('a wrong password shows the message and empties the password', async ({ page }) => {
     const email = newAddress('forgetful');
     await signUp(page, { firstName: 'Avram', lastName: 'Levin', email, password: 'correct99' });

@@ -1,12 +1,15 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { settle, signInNewAccount, startApp, withTestBackend } from '@/testing/appHarness';
+import type { directTransport } from '@/testing/direct';
 import { OFFLINE, OFFLINE_GRACE_MS } from '../OfflineNotice';
 
 const backend = withTestBackend();
+/** The in-process transport, whose open sockets the test can drop. */
+const transportOf = () => backend().transport as ReturnType<typeof directTransport>;
 
 /** The server goes away: the open socket drops, and every new one closes before it opens. */
 function serverGone() {
-  const { transport } = backend();
+  const transport = transportOf();
   const refuse = jest.spyOn(transport, 'openSocket').mockImplementation((handlers) => {
     setTimeout(() => handlers.onClose(), 0);
     return { send: () => {}, close: () => {} };
@@ -34,7 +37,7 @@ describe('the offline notice', () => {
   it('does not show for a line that drops and comes straight back', async () => {
     await signInNewAccount(backend(), 'reader@shul.org');
     await startApp('news-screen');
-    for (const drop of [...backend().transport.sockets]) drop();
+    for (const drop of [...transportOf().sockets]) drop();
     await wait(OFFLINE_GRACE_MS + 500);
     expect(screen.queryByTestId('offline-notice')).toBeNull();
     await settle();

@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Screen, Text, TopBar, exitApp, useHardwareBack } from '@/components';
 import { mediumDate, monthDay } from '@/format';
@@ -28,6 +29,13 @@ export function NewsScreen() {
   const [docId, setDocId] = useState('');
   const [date, setDate] = useState('');
 
+  // The open post's id is the tab's `post` input, so that it has an address of its own (news/{id}) that a
+  // reload or a shared link opens again. Outside a navigator (the screen drawn alone) there is none.
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
+  const addressedPost = (route?.params as { post?: string } | undefined)?.post;
+  const [openPost, setOpenPost] = useState<string | null>(null);
+
   const onPostsUpdate = (feed: FeedSnapshot) => {
     setPosts(feed.posts);
     setPendingHeaderImageUrls(feed.pendingHeaderImageUrls);
@@ -43,11 +51,29 @@ export function NewsScreen() {
       setParagraph(postParagraph);
       setDocId(postId);
       setArticleWindow(true);
+      setOpenPost(postId);
+      navigation?.setParams({ post: postId } as never);
     },
-    [],
+    [navigation],
   );
 
-  const hideArticleWindow = useCallback(() => setArticleWindow(false), []);
+  const hideArticleWindow = useCallback(() => {
+    setArticleWindow(false);
+    setOpenPost(null);
+    navigation?.setParams({ post: undefined } as never);
+  }, [navigation]);
+
+  // An address of a post opens it once the feed has it; one the feed does not hold goes back to the list.
+  useEffect(() => {
+    if (!navigation || !pendingHeaderImageUrls || !addressedPost || addressedPost === openPost) return;
+    const at = posts.findIndex((post) => (post.docId ?? post.id) === addressedPost || post.id === addressedPost);
+    if (at < 0) {
+      navigation?.setParams({ post: undefined } as never);
+      return;
+    }
+    const post = posts[at];
+    showArticleWindow(pendingHeaderImageUrls[at], post.header, post.subHeader, post.paragraph, post.docId ?? post.id, mediumDate(post.created));
+  }, [addressedPost, openPost, posts, pendingHeaderImageUrls, navigation, showArticleWindow]);
 
   const handleBackButtonClick = () => {
     if (articleWindow) hideArticleWindow();

@@ -4,7 +4,9 @@ import { headerImagePath, postDoc } from '@contract/schema';
 import { NewsScreen } from '../NewsScreen';
 import { CARDS_NEAR_THE_SCREEN } from '@/store/posts';
 import { hardwareBackButton } from '@/testing/hardwareBack';
-import { photoUri, settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
+import { act } from '@testing-library/react-native';
+import { photoUri, settle, signInNewAccount, startApp, withTestBackend } from '@/testing/appHarness';
+import { navigationRef } from '@/navigation';
 import { localSeconds, PNG, seedPost } from './postsFixture';
 
 const backend = withTestBackend();
@@ -180,6 +182,42 @@ describe('the article window', () => {
 
     await fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(headers()).toEqual(['Newer', 'Kiddush (moved)']));
+  });
+});
+
+describe('the address of an open post', () => {
+  /** The `post` input of the News tab, which the web shows as the address news/{post}. */
+  const addressed = () => {
+    const main = navigationRef.getRootState()?.routes.find((r) => r.name === 'Main');
+    const news = main?.state?.routes.find((r) => r.name === 'News');
+    return (news?.params as { post?: string } | undefined)?.post;
+  };
+
+  it('is the post\'s id while it is open, and goes when it is closed', async () => {
+    const id = seedPost(tp, { header: 'Kiddush', created: 200 });
+    await startApp('news-screen');
+    await waitFor(() => expect(headers()).toEqual(['Kiddush']));
+    await fireEvent.press(screen.getAllByTestId('article-card')[0]);
+    expect(screen.getByTestId('article-window')).toBeOnTheScreen();
+    await waitFor(() => expect(addressed()).toBe(id));
+    await fireEvent.press(screen.getByTestId('modal-header-close'));
+    await waitFor(() => expect(addressed()).toBeUndefined());
+    expect(screen.queryByTestId('article-window')).toBeNull();
+  });
+
+  it('opens that post, as a reload or a shared link does; an address of no listed post shows the list', async () => {
+    const id = seedPost(tp, { header: 'Kiddush', subHeader: 'After davening', created: 200 });
+    seedPost(tp, { header: 'Older', created: 100 });
+    await startApp('news-screen');
+    await act(() => navigationRef.navigate('Main', { screen: 'News', params: { post: id } }));
+    expect(await screen.findByTestId('article-window')).toBeOnTheScreen();
+    expect(screen.getByTestId('article-title')).toHaveTextContent('Kiddush');
+
+    await fireEvent.press(screen.getByTestId('modal-header-close'));
+    await act(() => navigationRef.navigate('Main', { screen: 'News', params: { post: 'no-such-post' } }));
+    await waitFor(() => expect(addressed()).toBeUndefined());
+    expect(screen.queryByTestId('article-window')).toBeNull();
+    expect(headers()).toEqual(['Kiddush', 'Older']);
   });
 });
 
