@@ -148,14 +148,14 @@ export function TextField({
 }
 
 // The browser's focus ring would double the underline that already shows focus.
-const webNoOutline = Platform.OS === 'web' ? ({ outlineWidth: 0 } as TextStyle) : null;
+const webNoOutline = Platform.OS === 'web' ? ({ outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
     // Fields stand 80 points high with their first helper line, so a message does not move the form.
     container: { alignSelf: 'stretch', minHeight: 80 },
     box: { height: BOX_HEIGHT, justifyContent: 'flex-end' },
-    multilineBox: { height: undefined, minHeight: BOX_HEIGHT, paddingTop: 22 },
+    multilineBox: { height: 'auto', minHeight: BOX_HEIGHT, paddingTop: 22 },
     outlinedBox: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingBottom: 2 },
     outlinedLabel: { left: 12, right: 12, top: 18 },
     outlinedLabelRaised: { left: 12, right: 12, top: 4 },

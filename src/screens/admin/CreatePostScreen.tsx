@@ -236,7 +236,7 @@ const useStyles = sizedStyles(() =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    replace: { width: undefined, paddingHorizontal: wp(3.5) },
+    replace: { width: 'auto', paddingHorizontal: wp(3.5) },
     replaceText: { fontFamily: fonts.medium, fontSize: wp(3.6), color: colors.lightText },
     frame: {
       width: wp(90),

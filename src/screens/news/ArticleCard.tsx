@@ -89,7 +89,7 @@ const useStyles = sizedStyles(() => {
     texts: { height: (card * 1.5) / 4.5, paddingVertical: hp(1.5), paddingHorizontal: wp(3.5) },
     firstLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
     header: { flexShrink: 1, marginRight: wp(2), fontFamily: fonts.medium, fontSize: wp(5), color: colors.lightText },
-    date: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
+    date: { flexShrink: 0, fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
     subHeader: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.accent },
     photoCard: { overflow: 'hidden' },
     dateChip: {
