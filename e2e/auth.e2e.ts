@@ -90,6 +90,22 @@ test.describe('the way in', () => {
     expect(missing).toEqual([]);
   });
 
+  test('sign-in and sign-up are real forms with the hints password managers read, and Enter sends them', async ({ page }) => {
+    const hints = (form: string) =>
+      page.locator(`form[aria-label="${form}"] input:not([type=submit])`).evaluateAll((inputs) =>
+        inputs.map((i) => `${(i as HTMLInputElement).type}:${i.getAttribute('autocomplete')}`),
+      );
+    await page.goto('/signin');
+    expect(await hints('Sign in')).toEqual(['email:username', 'password:current-password']);
+    await page.getByTestId('signin-email').fill('nobody@example.org');
+    await page.getByTestId('signin-password').fill('wrongpass1');
+    await page.getByTestId('signin-password').press('Enter');
+    await expect(page.getByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeVisible();
+
+    await page.goto('/signup');
+    expect(await hints('Sign up')).toEqual(['text:given-name', 'text:family-name', 'email:email', 'tel:tel', 'password:new-password']);
+  });
+
   test('a wrong password shows the message and empties the password', async ({ page }) => {
     const email = newAddress('forgetful');
     await signUp(page, { firstName: 'Avram', lastName: 'Levin', email, password: 'correct99' });

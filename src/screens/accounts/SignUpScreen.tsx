@@ -88,6 +88,8 @@ export function SignUpScreen() {
             onChangeText={setFirstName}
             errors={fieldErrors.firstName}
             autoCorrect={false}
+            autoComplete="given-name"
+            textContentType="givenName"
           />
           <TextField
             label="Last name"
@@ -96,6 +98,8 @@ export function SignUpScreen() {
             onChangeText={setLastName}
             errors={fieldErrors.lastName}
             autoCorrect={false}
+            autoComplete="family-name"
+            textContentType="familyName"
           />
           <EmailField testID="signup-email" value={email} onChangeText={setEmail} errors={emailErrors} autoComplete="email" />
           <TextField
