@@ -29,14 +29,17 @@ const changed = () => listeners.forEach((listener) => listener());
 /** Asks a question; resolves with the index of the button pressed (the cancel button's when dismissed). */
 export function askDialog(question: DialogQuestion): Promise<number> {
   return new Promise((resolve) => {
-    queue.push({
+    const asked: Asked = {
       question,
       answer: (button) => {
+        // A second tap on the way out answers nothing, least of all the question queued behind.
+        if (queue[0] !== asked) return;
         queue.shift();
         changed();
         resolve(button);
       },
-    });
+    };
+    queue.push(asked);
     if (queue.length === 1) changed();
   });
 }
