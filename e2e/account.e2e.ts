@@ -37,7 +37,7 @@ test.describe('the account area', () => {
     await page.getByTestId('menu-row-Profile').click();
     await expect(page.getByTestId('profile-email')).toHaveValue(email);
     await expect(page.getByTestId('profile-first-name')).toHaveValue('Miriam');
-    await expect(page.getByTestId('profile-phone')).toHaveValue('5551234567');
+    await expect(page.getByTestId('profile-phone')).toHaveValue('(555) 123-4567');
     await shot(page, 'profile');
 
     await fill(page, 'profile-first-name', 'Mi');

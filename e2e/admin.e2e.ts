@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { backendData } from './support/backend';
 import { fill, newAddress, signUp } from './support/members';
+import { answerDialog } from './support/dialogs';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const shot = async (page: Page, name: string) => {
@@ -108,8 +109,8 @@ test.describe('the administrators\' tools', () => {
     await row.click();
     await expect(page.getByTestId('pendingrequest-screen')).toBeVisible();
     await shot(page, 'request-open');
-    page.once('dialog', (dialog) => dialog.accept());
     await page.getByTestId('pendingrequest-cancel').click();
+    await answerDialog(page, 'Cancel request', { title: 'Cancel this request?' });
     await expect(page.getByTestId('pending-list-empty')).toBeVisible();
     await member.context().close();
   });

@@ -42,6 +42,70 @@ test.describe('the way in', () => {
     await expect(page.getByTestId('signin-screen')).toHaveCount(0);
   });
 
+  test('once signed up or in, Back never returns to a sign-in page, and no password is left in the page', async ({ page }) => {
+    const email = newAddress('back');
+    await page.goto('/signin');
+    await page.getByTestId('signin-signup').click();
+    await expect(page.getByTestId('signup-screen')).toBeVisible();
+    await fill(page, 'signup-first-name', 'Yael');
+    await fill(page, 'signup-last-name', 'Baron');
+    await fill(page, 'signup-email', email);
+    await fill(page, 'signup-password', 'shalom123');
+    await page.getByTestId('signup-submit').click();
+    await expect(page).toHaveURL(/\/news$/);
+    await page.goBack();
+    await expect(page.getByTestId('signup-screen')).toHaveCount(0);
+    await expect(page.getByTestId('signin-screen')).toHaveCount(0);
+    await expect(page).not.toHaveURL(/\/sign(up|in)$/);
+
+    await page.goto('/');
+    await page.evaluate(() => localStorage.clear());
+    await page.goto('/signin');
+    await fill(page, 'signin-email', email);
+    await fill(page, 'signin-password', 'shalom123');
+    await page.getByTestId('signin-submit').click();
+    await expect(page).toHaveURL(/\/news$/);
+    await expect.poll(() => page.locator('input[type=password]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value).join(''))).toBe('');
+    await page.goBack();
+    await expect(page.getByTestId('signin-screen')).toHaveCount(0);
+    await expect(page).not.toHaveURL(/\/sign(up|in)$/);
+  });
+
+  test('a page load asks for nothing that is missing, and the page has the shul\'s icon', async ({ page }) => {
+    const missing: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('signin-screen')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('signin-screen')).toBeVisible();
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toBe('/favicon.png');
+    for (const address of [icon!, '/favicon.ico']) {
+      const answer = await page.request.get(address);
+      expect(answer.status()).toBe(200);
+      expect(answer.headers()['content-type']).toMatch(/^image\//);
+    }
+    expect(missing).toEqual([]);
+  });
+
+  test('sign-in and sign-up are real forms with the hints password managers read, and Enter sends them', async ({ page }) => {
+    const hints = (form: string) =>
+      page.locator(`form[aria-label="${form}"] input:not([type=submit])`).evaluateAll((inputs) =>
+        inputs.map((i) => `${(i as HTMLInputElement).type}:${i.getAttribute('autocomplete')}`),
+      );
+    await page.goto('/signin');
+    expect(await hints('Sign in')).toEqual(['email:username', 'password:current-password']);
+    await page.getByTestId('signin-email').fill('nobody@example.org');
+    await page.getByTestId('signin-password').fill('wrongpass1');
+    await page.getByTestId('signin-password').press('Enter');
+    await expect(page.getByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeVisible();
+
+    await page.goto('/signup');
+    expect(await hints('Sign up')).toEqual(['text:given-name', 'text:family-name', 'email:email', 'tel:tel', 'password:new-password']);
+  });
+
   test('a wrong password shows the message and empties the password', async ({ page }) => {
     const email = newAddress('forgetful');
     await signUp(page, { firstName: 'Avram', lastName: 'Levin', email, password: 'correct99' });

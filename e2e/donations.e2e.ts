@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { backendData } from './support/backend';
 import { fill, newAddress, signUp } from './support/members';
+import { answerDialog } from './support/dialogs';
 
 const PASSWORD = 'shalom123';
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -48,17 +49,6 @@ async function addCard(page: Page, number: string, last4: string, screenshots = 
   await expect(page.getByRole('button', { name: new RegExp(`^(?!Remove).*\\.\\.\\.${last4}`) })).toBeVisible();
 }
 
-/** Answers the next confirmation with its confirming button, after checking what it asks. */
-async function answerConfirm(page: Page, question: string, ask: () => Promise<void>) {
-  const asked = new Promise<string>((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
-  await ask();
-  expect(await asked).toBe(question);
-}
 
 /** The toast lies over the bottom of the screen until its "Okay" is tapped. */
 async function dismissToast(page: Page) {
@@ -68,13 +58,9 @@ async function dismissToast(page: Page) {
 
 /** From the box, without a card: "Donate" asks for one, "Ok" opens the payment methods, a card is added, back. */
 async function giveFirstCard(page: Page, number: string, last4: string, screenshots = false) {
-  page.once('dialog', (dialog) => {
-    expect(dialog.message()).toContain('Add Payment Method');
-    expect(dialog.message()).toContain('Please add a payment method to your account');
-    void dialog.accept();
-  });
   await on(page, 'pushka-screen', 'pushka-quick-18').click();
   await on(page, 'pushka-screen', 'pushka-action').click();
+  await answerDialog(page, 'Ok', { title: 'Add Payment Method', message: 'Please add a payment method to your account' });
   await expect(page.getByTestId('payment-cards-screen')).toBeVisible();
   if (screenshots) await shot(page, 'payment-cards-empty');
   await addCard(page, number, last4, screenshots);
@@ -194,9 +180,8 @@ test.describe('the donation box', () => {
     await shot(page, 'payment-cards-two');
 
     // The Visa is no longer the default: it may go, after a question.
-    await answerConfirm(page, 'Remove card\n\nRemove Visa ...4242 from your payment methods?', () =>
-      page.getByRole('button', { name: 'Remove card Visa ...4242' }).click(),
-    );
+    await page.getByRole('button', { name: 'Remove card Visa ...4242' }).click();
+    await answerDialog(page, 'Remove', { title: 'Remove card', message: 'Remove Visa ...4242 from your payment methods?' });
     await expect(page.getByTestId('toast').getByText('Card removed')).toBeVisible();
     await expect(page.getByRole('button', { name: /^Visa/ })).toHaveCount(0);
     await expect(page.getByRole('button', { name: /^Remove card/ })).toHaveCount(0);

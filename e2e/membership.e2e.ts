@@ -4,6 +4,7 @@ import { openBackend } from '@server/core';
 import { backendData } from './support/backend';
 import { E2E_DATA_DIR } from './support/env';
 import { fill, newAddress, signUp } from './support/members';
+import { answerDialog } from './support/dialogs';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const shot = async (page: Page, name: string) => {
@@ -26,20 +27,10 @@ async function expectToast(page: Page, text: string) {
   await expect(page.getByTestId('toastAnimatedContainer')).toHaveCSS('opacity', '1');
 }
 
-/**
- * Answers the next alert, which the web build shows as the browser's own confirmation (OK confirms),
- * after checking its title and text. The browser draws it outside the page, so the screenshot taken just
- * before shows the view it asks over.
- */
-async function answerAlert(page: Page, title: string, text: string, confirm: boolean, ask: () => Promise<void>) {
-  const asked = new Promise<string>((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void (confirm ? dialog.accept() : dialog.dismiss());
-    }),
-  );
+/** Asks through `ask`, then answers the app's dialog that it opens with the named button, after checking its title and text. */
+async function answerAlert(page: Page, title: string, text: string, button: string, ask: () => Promise<void>) {
   await ask();
-  expect(await asked).toBe(`${title}\n\n${text}`);
+  await answerDialog(page, button, { title, message: text });
 }
 
 /** Adds a card on the payment-methods screen through the card form, and goes back. */
@@ -65,7 +56,7 @@ test('a member joins gold, switches to platinum, moves the billing to a second c
   await page.getByTestId('tab-Account').click();
 
   // Without a card the screen asks for one first.
-  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', true, () =>
+  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
     page.getByTestId('menu-row-Membership').click(),
   );
   await addCard(page, '4242 4242 4242 4242');
@@ -120,18 +111,18 @@ test('a member joins gold, switches to platinum, moves the billing to a second c
   await addCard(page, '5555 5555 5555 4444');
   await expect(view).toBeVisible();
   await expect(view.getByTestId('edit-billing-card').locator('option')).toHaveText(['EDIT', 'Visa ...4242', 'MasterCard ...4444', 'Add credit or debit card']);
-  await answerAlert(page, 'Edit Payment', 'Are you sure you want to change your default payment method to MasterCard 4444?', true, () =>
+  await answerAlert(page, 'Edit Payment', 'Are you sure you want to change your default payment method to MasterCard 4444?', 'Change It', () =>
     view.getByTestId('edit-billing-card').selectOption({ label: 'MasterCard ...4444' }).then(() => undefined),
   );
   await expectToast(page, 'Default payment method updated!');
   await expect(view.getByTestId('billed-with')).toHaveText('Billed with: MasterCard ...4444');
   await shot(page, 'membership-card-changed');
 
-  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', false, () =>
+  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', 'Keep It!', () =>
     view.getByTestId('cancel-membership').click(),
   );
   await expect(view.getByText('Thanks for being a platinum member')).toBeVisible();
-  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', true, () =>
+  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', 'Cancel It', () =>
     view.getByTestId('cancel-membership').click(),
   );
   const canceled = membership(page).getByTestId('membership-canceled-view');
@@ -199,7 +190,7 @@ test('after a decline, the membership starts with the second card: one subscript
   await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
   await expect(page.getByTestId('news-screen')).toBeVisible();
   await page.getByTestId('tab-Account').click();
-  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', true, () =>
+  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
     page.getByTestId('menu-row-Membership').click(),
   );
   await addCard(page, '4000 0000 0000 0002');
@@ -233,7 +224,7 @@ test('a cancelled membership runs to the end of the month paid for; once the clo
   await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
   await expect(page.getByTestId('news-screen')).toBeVisible();
   await page.getByTestId('tab-Account').click();
-  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', true, () =>
+  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
     page.getByTestId('menu-row-Membership').click(),
   );
   await addCard(page, '4242 4242 4242 4242');
@@ -245,7 +236,7 @@ test('a cancelled membership runs to the end of the month paid for; once the clo
   await page.getByTestId('menu-row-Membership').click();
   const view = membership(page).getByTestId('membership-member-view');
   await expect(view.getByText(`Next billing date: ${ends}`)).toBeVisible();
-  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', true, () =>
+  await answerAlert(page, 'Cancel Membership', 'Are you sure you want to cancel your membership?', 'Cancel It', () =>
     view.getByTestId('cancel-membership').click(),
   );
   const canceled = membership(page).getByTestId('membership-canceled-view');
@@ -324,7 +315,7 @@ for (const [route, missing, leadsTo] of [
     await expect(page.getByTestId(missing)).toBeVisible();
     await shot(page, missing);
     if (route === 'confirm-membership') {
-      await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', true, () =>
+      await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
         page.getByTestId(`${missing}-action`).click(),
       );
     } else {

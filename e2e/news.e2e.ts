@@ -43,6 +43,36 @@ async function pick(page: Page, testId: string, file: string) {
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
 test.describe('news', () => {
+  test('an open post has an address of its own: a reload keeps it open, and another member opens it from the link', async ({ browser }) => {
+    const reader = await newMember(browser, 'Linker');
+    const title = 'Seudah shlishit in the garden, with songs for everyone';
+    const backend = backendData();
+    let id: string;
+    try {
+      id = backend.documents.add(SERVER, 'posts', { header: title, subHeader: 'Bring a chair', paragraph: 'Rain or shine.', created: Math.floor(Date.now() / 1000) });
+      backend.files.upload(SERVER, `posts/${id}/headerImage/h.png`, 'image/png', photoPng(300, 200, 3));
+      backend.documents.set(SERVER, `posts/${id}`, { headerImage: 'h.png', docId: id }, true);
+    } finally {
+      backend.close();
+    }
+    const page = reader.page;
+    await page.getByTestId('article-card').filter({ hasText: title }).click();
+    await expect(page.getByTestId('article-title')).toHaveText(title);
+    await expect(page).toHaveURL(new RegExp(`/news/${id}$`));
+    await page.reload();
+    await expect(page.getByTestId('article-title')).toHaveText(title);
+    await expect(page.getByTestId('article-date')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+
+    const other = await newMember(browser, 'Friend');
+    await other.page.goto(`/news/${id}`);
+    await expect(other.page.getByTestId('article-title')).toHaveText(title);
+    await other.page.getByTestId('modal-header-close').click();
+    await expect(other.page).toHaveURL(/\/news$/);
+    await expect(other.page.getByTestId('news-feed')).toBeVisible();
+    await reader.context.close();
+    await other.context.close();
+  });
+
   test('an administrator publishes a post with photos; another member sees it live and opens its gallery', async ({ browser }) => {
     const reader = await newMember(browser, 'Reader');
     const admin = await newMember(browser, 'Gabbai');

@@ -22,9 +22,12 @@ async function overflowingLabels(page: Page): Promise<string[]> {
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         // Icon glyphs are drawn from fonts' private-use characters; they are no label.
         if (!node.textContent?.trim() || /^[\uE000-\uF8FF\s]+$/.test(node.textContent)) continue;
+        // A text cut short on purpose (one line with an ellipsis) is measured by its box, not by the words it hides.
+        const holder = node.parentElement;
+        const cut = holder !== null && getComputedStyle(holder).textOverflow === 'ellipsis';
         const range = document.createRange();
         range.selectNodeContents(node);
-        const text = range.getBoundingClientRect();
+        const text = cut ? holder.getBoundingClientRect() : range.getBoundingClientRect();
         const out_by = Math.max(box.left - text.left, text.right - box.right, box.top - text.top, text.bottom - box.bottom);
         if (out_by > 1) out.push(`${node.textContent.trim()} (${Math.round(out_by)} px out)`);
       }

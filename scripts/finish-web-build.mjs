@@ -39,6 +39,10 @@ function preloadFonts(files) {
     .map((href) => `    <link rel="preload" as="font" type="font/${path.extname(href).slice(1)}" href="${href}" crossorigin>`)
     .join('\n');
   html = html.replace('</title>', `</title>\n${links}`);
+  // The page's icon, from public/; without a link the browser asks for /favicon.ico, which public/ holds too.
+  if (fs.existsSync(path.join(dir, 'favicon.png')) && !html.includes('rel="icon"')) {
+    html = html.replace('</title>', '</title>\n    <link rel="icon" type="image/png" href="/favicon.png">');
+  }
   fs.writeFileSync(index, html);
 }
 

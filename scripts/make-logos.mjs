@@ -1,6 +1,7 @@
 // Draws the two logo pictures of src/images from SVG in headless Chromium.
 // Run: node scripts/make-logos.mjs, then /usr/bin/python3 scripts/reduce-logos.py   (not part of the app bundle)
-import { readFileSync } from 'node:fs';
+// It also draws the web page's icon into public/: favicon.png, and favicon.ico holding the same PNG.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -50,7 +51,32 @@ const pictures = [
       <g transform="translate(30 28) scale(1)">${emblem}</g>
       ${wordmark(260, 205, 150, 'start')}`,
   },
+  {
+    // The emblem alone on the bars' colour, for the browser's tab.
+    file: 'favicon.png',
+    dir: 'public',
+    width: 64,
+    height: 64,
+    svg: `
+      <rect width="64" height="64" rx="12" fill="#4E474C"/>
+      <g transform="translate(11 6) scale(0.21)">${emblem}</g>`,
+  },
 ];
+
+/** An .ico file whose one image is the PNG itself, as every current browser reads it. */
+function icoOf(png, size) {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -67,9 +93,14 @@ try {
       <svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}">${p.svg}</svg>
     </body></html>`);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: join(root, 'src/images', p.file), omitBackground: true });
+    const dir = p.dir ?? 'src/images';
+    const png = await page.screenshot({ path: join(root, dir, p.file), omitBackground: true });
     await page.close();
-    console.log('wrote src/images/' + p.file);
+    console.log(`wrote ${dir}/${p.file}`);
+    if (p.file === 'favicon.png') {
+      writeFileSync(join(root, dir, 'favicon.ico'), icoOf(png, p.width));
+      console.log(`wrote ${dir}/favicon.ico`);
+    }
   }
 } finally {
   await browser.close();

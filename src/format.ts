@@ -26,3 +26,30 @@ export function mediumDate(seconds: number): string {
 export function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/g, (_match, space: string, first: string) => space + first.toUpperCase());
 }
+
+/** The marks a phone number is written with, besides its digits. */
+const PHONE_MARKS = /[\s().-]/g;
+
+/** The ten digits of a North American number, with or without its country code 1; null for anything else. */
+function northAmerican(phone: string): { digits: string; local: string } | null {
+  const digits = phone.replace(PHONE_MARKS, '').replace(/^\+/, '');
+  const local = digits.length === 11 && digits.startsWith('1') ? digits.slice(1) : digits;
+  return /^[0-9]{10}$/.test(local) ? { digits, local } : null;
+}
+
+/**
+ * A phone number as the contact page writes the shul's: "(212) 555-0143"; with the country code 1 in
+ * front, "+1 (212) 555-0143". Anything else stays as it was written.
+ */
+export function formatPhone(phone: string): string {
+  const number = northAmerican(phone);
+  if (!number) return phone;
+  const { digits, local } = number;
+  const written = `(${local.slice(0, 3)}) ${local.slice(3, 6)}-${local.slice(6)}`;
+  return local === digits ? written : `+1 ${written}`;
+}
+
+/** The digits of a number `formatPhone` writes, however it was typed; anything else as it was typed. */
+export function phoneDigits(phone: string): string {
+  return northAmerican(phone)?.digits ?? phone;
+}

@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import { CommonActions, createNavigationContainerRef, useNavigation, type NavigationState } from '@react-navigation/native';
 import { useCallback } from 'react';
 import type { MainTabParamList, RootStackParamList, StackRouteName, TabName } from '@/app/routes';
 
@@ -13,6 +13,7 @@ interface Navigator {
   navigate(name: string, params?: object, options?: { pop?: boolean }): void;
   getParent(): Navigator | undefined;
   getState(): { routeNames: readonly string[] } | undefined;
+  dispatch?(action: ReturnType<typeof CommonActions.reset>): void;
   /** The container's handle only: its own `getState` may still hold the state an address asked for. */
   getRootState?(): { routeNames: readonly string[] } | undefined;
 }
@@ -38,4 +39,27 @@ export function navigateTo(navigation: Navigator, name: RouteName): void {
 export function useNavigateTo(): (name: RouteName) => void {
   const navigation = useNavigation();
   return useCallback((name: RouteName) => navigateTo(navigation as unknown as Navigator, name), [navigation]);
+}
+
+/**
+ * Leaves the account pages once a member is signed in. Where `Main` is below them it is returned to, as
+ * it was left; otherwise the whole stack becomes `Main`. The stack keeps its own key in that reset, so the
+ * web's history sees its routes taken away and goes back over their entries instead of keeping them
+ * behind the feed, where Back would find the sign-up form again.
+ */
+export function enterApp(navigation: Navigator): void {
+  const stack = navigation.getState() as NavigationState | undefined;
+  if (!stack || !navigation.dispatch || stack.routes.some((route) => route.name === 'Main')) {
+    navigateTo(navigation, 'Main');
+    return;
+  }
+  navigation.dispatch(
+    CommonActions.reset({ ...stack, index: 0, routes: [{ key: `Main-${Date.now().toString(36)}`, name: 'Main' }] }),
+  );
+}
+
+/** `enterApp` for the screen that calls it. */
+export function useEnterApp(): () => void {
+  const navigation = useNavigation();
+  return useCallback(() => enterApp(navigation as unknown as Navigator), [navigation]);
 }

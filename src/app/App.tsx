@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
-import { ToastHost } from '@/components';
+import { DialogHost, ToastHost } from '@/components';
 import { platform, type PushMessage } from '@/platform';
 import { colors, followSystemContrast, loadFonts, loadOtherFonts, useDrawingArea } from '@/theme';
 import { payments as paymentsConfig } from '@/config';
@@ -12,6 +12,7 @@ import { navigationRef } from '@/navigation';
 import { GestureRoot } from './GestureRoot';
 import { preloadMain, preloadScreens } from './routes';
 import { PushBanner } from './PushBanner';
+import { OfflineNotice } from './OfflineNotice';
 
 /** The navigators' own colours, from the palette in use. */
 const navigationTheme = (): Theme => ({
@@ -116,8 +117,10 @@ export function App() {
             </NavigationContainer>
           ) : null}
           <CardFormHost />
+          <OfflineNotice />
           <PushBanner />
           <ToastHost />
+          <DialogHost />
         </View>
       </SafeAreaProvider>
     </GestureRoot>

@@ -61,7 +61,8 @@ const CARDS: readonly Feature[] = ['donations', 'membership'];
 
 /** The tabs of `Main`, in order; the first is the one `Main` opens on. */
 export const tabRoutes = {
-  News: { path: 'news', screen: fetched((s) => s.NewsScreen), icon: NewsTabIcon },
+  // A post opened from the feed has its own address, news/{post id}, which opens it again.
+  News: { path: 'news/:post?', screen: fetched((s) => s.NewsScreen), icon: NewsTabIcon },
   Account: { path: 'account', screen: fetched((s) => s.AccountScreen), icon: AccountTabIcon },
   Pushka: { path: 'pushka', screen: fetched((s) => s.PushkaScreen), icon: PushkaTabIcon, shownWith: ['donations'] },
 } satisfies Record<string, TabRoute>;
@@ -120,6 +121,8 @@ export type StackRouteName = keyof typeof stackRoutes;
 type TabParams = ParamsFor<
   TabName,
   {
+    /** `post` is the id of the post shown open in the feed's place. */
+    News: { post?: string } | undefined;
     /** `tab` opens the box on one of its lists (a tapped donation-request push opens "Requests"). */
     Pushka: { tab?: 'Requests' | 'Donations'; at?: number } | undefined;
   }

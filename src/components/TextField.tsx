@@ -17,7 +17,7 @@ export interface TextFieldProps
   label: string;
   value: string;
   onChangeText?: (text: string) => void;
-  /** The validator's messages for this field, one line each; they take the place of the hint. */
+  /** The validator's messages for this field; the first stands in place of the hint, the rest wait for it to be mended. */
   errors?: readonly string[];
   hint?: string;
   /** Shows a counter against this many characters; the field itself does not stop at it. */
@@ -31,6 +31,7 @@ export interface TextFieldProps
 }
 
 const BOX_HEIGHT = 56;
+const MIN_INPUT_HEIGHT = 34;
 
 /** An underlined text field whose label rises above the text once the field is focused or filled. */
 export function TextField({
@@ -48,10 +49,13 @@ export function TextField({
   multiline,
   onFocus,
   onBlur,
+  onContentSizeChange,
   ...inputProps
 }: TextFieldProps) {
   const styles = useStyles();
   const [focused, setFocused] = useState(false);
+  // A field of several lines grows with its text; the web's text area would otherwise scroll inside one line.
+  const [contentHeight, setContentHeight] = useState(0);
   const raised = focused || value.length > 0;
 
   const hasErrors = !!errors && errors.length > 0;
@@ -99,9 +103,19 @@ export function TextField({
             setFocused(false);
             onBlur?.(e);
           }}
+          onContentSizeChange={(e) => {
+            setContentHeight(e.nativeEvent.contentSize.height);
+            onContentSizeChange?.(e);
+          }}
           selectionColor={colors.accent}
           underlineColorAndroid="transparent"
-          style={[styles.input, multiline && styles.multilineInput, disabled && styles.disabledInput, webNoOutline, inputStyle]}
+          style={[
+            styles.input,
+            multiline && [styles.multilineInput, { height: Math.max(MIN_INPUT_HEIGHT, contentHeight) }],
+            disabled && styles.disabledInput,
+            webNoOutline,
+            inputStyle,
+          ]}
         />
         {outlined ? null : (
           <View
@@ -115,13 +129,11 @@ export function TextField({
       </View>
       <View style={styles.helperRow}>
         <View style={styles.helperLines}>
-          {hasErrors
-            ? errors.map((message, i) => (
-                <Text key={i} style={styles.error} testID={`${testID}-error`}>
-                  {message}
-                </Text>
-              ))
-            : hint
+          {hasErrors ? (
+            <Text style={styles.error} testID={`${testID}-error`}>
+              {errors[0]}
+            </Text>
+          ) : hint
               ? <Text style={styles.hint}>{hint}</Text>
               : null}
         </View>
@@ -136,14 +148,14 @@ export function TextField({
 }
 
 // The browser's focus ring would double the underline that already shows focus.
-const webNoOutline = Platform.OS === 'web' ? ({ outlineWidth: 0 } as TextStyle) : null;
+const webNoOutline = Platform.OS === 'web' ? ({ outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
     // Fields stand 80 points high with their first helper line, so a message does not move the form.
     container: { alignSelf: 'stretch', minHeight: 80 },
     box: { height: BOX_HEIGHT, justifyContent: 'flex-end' },
-    multilineBox: { height: undefined, minHeight: BOX_HEIGHT, paddingTop: 22 },
+    multilineBox: { height: 'auto', minHeight: BOX_HEIGHT, paddingTop: 22 },
     outlinedBox: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 12, paddingBottom: 2 },
     outlinedLabel: { left: 12, right: 12, top: 18 },
     outlinedLabelRaised: { left: 12, right: 12, top: 4 },
@@ -151,14 +163,14 @@ const useStyles = sizedStyles(() =>
     labelResting: { top: 26, fontSize: 16 },
     labelRaised: { top: 4, fontSize: 12 },
     input: {
-      height: 34,
+      height: MIN_INPUT_HEIGHT,
       paddingVertical: 4,
       paddingHorizontal: 0,
       fontFamily: fonts.medium,
       fontSize: 16,
       color: colors.lightText,
     },
-    multilineInput: { height: undefined, minHeight: 34, textAlignVertical: 'top' },
+    multilineInput: { minHeight: MIN_INPUT_HEIGHT, textAlignVertical: 'top' },
     disabledInput: { color: colors.muted },
     underline: { height: 1, backgroundColor: colors.lightText, opacity: 1 },
     disabledUnderline: { backgroundColor: colors.muted },

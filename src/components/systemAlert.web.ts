@@ -1,14 +1,28 @@
-/** react-native-web draws no alerts, so the browser's own dialog shows the message. */
+import { askDialog } from './dialogs';
+
+/** The app's own dialog with the message and an "OK" that closes it. */
 export function showAlert(message: string): void {
-  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(message);
+  void askDialog({ title: message, buttons: [{ text: 'OK', style: 'cancel' }], dismissable: true });
 }
 
-/** The browser's own confirmation dialog, whose OK confirms. */
-export function confirmAlert(
+/**
+ * The app's own dialog that asks before an action, with the caller's two buttons: resolves true once
+ * the confirming one is pressed. Escape and a tap beside it answer as the cancel button does, unless
+ * `dismissable` is false.
+ */
+export async function confirmAlert(
   title: string,
   message: string,
-  _buttons: { cancel: string; confirm: string; destructive?: boolean; dismissable?: boolean },
+  buttons: { cancel: string; confirm: string; destructive?: boolean; dismissable?: boolean },
 ): Promise<boolean> {
-  const confirmed = typeof window !== 'undefined' && typeof window.confirm === 'function' && window.confirm(`${title}\n\n${message}`);
-  return Promise.resolve(confirmed);
+  const pressed = await askDialog({
+    title,
+    message,
+    buttons: [
+      { text: buttons.cancel, style: 'cancel' },
+      { text: buttons.confirm, style: buttons.destructive === false ? 'default' : 'destructive' },
+    ],
+    dismissable: buttons.dismissable !== false,
+  });
+  return pressed === 1;
 }

@@ -153,6 +153,13 @@ export interface Links {
   open(url: string): Promise<void>;
 }
 
+/** Whether the backend can be reached now, as far as the adapter can tell; true while it cannot tell. */
+export interface Reachability {
+  reachable(): boolean;
+  /** Calls `listener` with each change; the returned function stops it. */
+  onChange(listener: (reachable: boolean) => void): () => void;
+}
+
 export interface Platform {
   readonly accounts: Accounts;
   readonly documents: Documents;
@@ -163,4 +170,5 @@ export interface Platform {
   readonly updates: Updates;
   readonly splash: Splash;
   readonly links: Links;
+  readonly reachability: Reachability;
 }

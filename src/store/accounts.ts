@@ -1,20 +1,41 @@
 /** The sign-in state: signing up, in and out, the reset e-mail and the password change. */
 import { platform } from '@/platform';
 import { useMemberRecord } from './members';
-import { attempt, attemptDone, type Outcome } from '@contract/outcome';
+import { attemptDone, failure, type Outcome } from '@contract/outcome';
+import { isPlatformError, type ErrorCode } from '@contract/errors';
 import { registerThisDevice, releaseThisDevice } from './pushRegistration';
 
 /** Creates the account, which signs the new member in; the value is the new account's uid. */
-export async function signUp(email: string, password: string): Promise<Outcome<'failed', string>> {
-  return attempt(async () => (await platform().accounts.createAccount(email, password)).uid);
+export async function signUp(email: string, password: string): Promise<Outcome<'email-in-use' | 'failed', string>> {
+  try {
+    return { ok: true, value: (await platform().accounts.createAccount(email, password)).uid };
+  } catch (e) {
+    return isPlatformError(e, 'email-already-in-use') ? { ok: false, reason: 'email-in-use' } : failure(e);
+  }
 }
+
+/** Why a sign-in failed: the address and password do not match, too many tries, or anything else. */
+export type SignInFailure = 'wrong-credentials' | 'too-many-requests' | 'failed';
+
+const WRONG_CREDENTIALS: readonly ErrorCode[] = ['wrong-password', 'user-not-found', 'invalid-email', 'invalid-argument'];
+
+const signInFailure = (e: unknown): SignInFailure =>
+  WRONG_CREDENTIALS.some((code) => isPlatformError(e, code))
+    ? 'wrong-credentials'
+    : isPlatformError(e, 'too-many-requests')
+      ? 'too-many-requests'
+      : 'failed';
 
 /**
  * Signs in. Success is taken from the sign-in state alone: `signedIn` runs once a member is signed in,
  * whichever answer comes first, and `failed` when the request itself reports failure. The returned
  * function stops waiting.
  */
-export function signIn(email: string, password: string, on: { signedIn: () => void; failed: () => void }): () => void {
+export function signIn(
+  email: string,
+  password: string,
+  on: { signedIn: () => void; failed: (reason: SignInFailure) => void },
+): () => void {
   const { accounts } = platform();
   let done = false;
   let stop: (() => void) | null = null;
@@ -23,10 +44,10 @@ export function signIn(email: string, password: string, on: { signedIn: () => vo
     stop?.();
     stop = null;
   };
-  accounts.signIn(email, password).catch(() => {
+  accounts.signIn(email, password).catch((e: unknown) => {
     if (done) return;
     finish();
-    on.failed();
+    on.failed(signInFailure(e));
   });
   stop = accounts.onAuthStateChanged((user) => {
     if (!user || done) return;

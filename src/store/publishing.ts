@@ -23,9 +23,9 @@ export interface PostDraft {
 }
 
 export interface PublishEvents {
-  /** The header photo's upload reported progress or success: the busy state may end. */
-  headerReported(): void;
-  /** The post could not be started (its document or its header photo failed); it was taken out again. */
+  /** The post is stored with its header photo, so the feed lists it; its further photos may still be uploading. */
+  stored(): void;
+  /** The post could not be stored (its document, its header photo or the photo's name failed); it was taken out again. */
   failed(): void;
   /** The post's map of finished photos was just written (or its write queued), once at the start and after each photo. */
   photosWritten(): void;
@@ -76,19 +76,19 @@ export async function publishPost(draft: PostDraft, on: PublishEvents): Promise<
     writePhotoMap();
   };
 
+  // A post without its header photo would never be listed; it goes, and the form stays for a new try.
+  const takeOut = () => {
+    on.failed();
+    documents.delete(postDoc(postId)).catch(() => {});
+  };
   files.upload(headerImagePath(postId, headerFile), draft.headerImage.uri).on(
-    () => on.headerReported(),
+    () => {},
+    takeOut,
     () => {
-      on.failed();
-      // A post without its header photo would never be listed; it goes, and the form stays for a new try.
-      documents.delete(postDoc(postId)).catch(() => {});
-    },
-    () => {
-      on.headerReported();
-      documents
-        .set(postDoc(postId), { headerImage: headerFile, docId: postId }, { merge: true })
-        .then(uploadPhotos)
-        .catch(() => {});
+      documents.set(postDoc(postId), { headerImage: headerFile, docId: postId }, { merge: true }).then(() => {
+        on.stored();
+        uploadPhotos();
+      }, takeOut);
     },
   );
 }

@@ -14,8 +14,10 @@ export interface Palette {
   lightText: string;
   /** Validation messages and amount warnings. */
   warning: string;
-  /** The fixed failure messages under the sign-in, sign-up and reset forms. */
+  /** The fixed failure messages under the sign-in, sign-up and reset forms; a dialog's destructive button. */
   error: string;
+  /** Text drawn on the error colour. */
+  onError: string;
   /** Disabled fields. */
   muted: string;
   /** The form pages' own busy layer: dims the form so the indicator stands out. */
@@ -34,6 +36,7 @@ export const defaultPalette: Palette = {
   lightText: '#F8EDE9',
   warning: '#EFB32F',
   error: '#FF5A5F',
+  onError: '#1A1719',
   muted: '#8E878B',
   scrim: 'rgba(78, 71, 76, 0.75)',
   shadow: '#000000',
@@ -54,6 +57,7 @@ export const highContrastPalette: Palette = {
   lightText: '#F8EDE9',
   warning: '#EFB32F',
   error: '#FF8083',
+  onError: '#1A1719',
   muted: '#B5ADB1',
   scrim: 'rgba(56, 50, 54, 0.8)',
   shadow: '#000000',

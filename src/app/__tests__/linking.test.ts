@@ -22,6 +22,7 @@ describe('an address at start', () => {
   it.each<[string, FirstRoute, string, string[]]>([
     ['the root opens the first route', 'Main', '/', ['Main']],
     ['a tab opens Main on that tab', 'Main', '/account', ['Main>Account']],
+    ['a post\'s address opens the feed on that post', 'Main', '/news/abc123', ['Main>News']],
     ['a member page opens above Main', 'Main', '/profile', ['Main', 'Profile']],
     ['an administrators page opens above Main, its guard decides', 'Main', '/admin', ['Main', 'Admin']],
     ['an account page opens above Main', 'Main', '/signup', ['Main', 'SignUp']],
@@ -61,7 +62,7 @@ describe('the addresses of a build', () => {
 
   it('name every shown route that has one, and the shown tabs under Main', () => {
     expect(screensOf()).toEqual({
-      Main: { path: '', screens: { News: 'news', Account: 'account' } },
+      Main: { path: '', screens: { News: 'news/:post?', Account: 'account' } },
       SignUp: 'signup',
       SignIn: 'signin',
       ResetPassword: 'reset-password',
@@ -81,7 +82,7 @@ describe('the addresses of a build', () => {
   it('with the payment features on, add theirs', () => {
     withFeatures(true);
     expect(screensOf()).toMatchObject({
-      Main: { path: '', screens: { News: 'news', Account: 'account', Pushka: 'pushka' } },
+      Main: { path: '', screens: { News: 'news/:post?', Account: 'account', Pushka: 'pushka' } },
       PaymentCards: 'payment-cards',
       Stripe: 'stripe',
       ConfirmPayment: 'confirm-payment',
@@ -96,5 +97,15 @@ describe('the addresses of a build', () => {
     const config = linkingFor('Main').config as Parameters<typeof getPathFromState>[1];
     const state = { routes: [{ name: 'Main', state: { routes: [{ name: 'Pushka' }] } }] };
     expect(getPathFromState(state, config)).toBe('/pushka');
+  });
+
+  it('give an open post the address news/{id}, and read it back', () => {
+    const linking = linkingFor('Main');
+    const config = linking.config as Parameters<typeof getPathFromState>[1];
+    const state = { routes: [{ name: 'Main', state: { routes: [{ name: 'News', params: { post: 'abc123' } }] } }] };
+    expect(getPathFromState(state, config)).toBe('/news/abc123');
+    expect(getPathFromState({ routes: [{ name: 'Main', state: { routes: [{ name: 'News' }] } }] }, config)).toBe('/news');
+    const read = linking.getStateFromPath!('/news/abc123', linking.config) as PartialState<NavigationState>;
+    expect(read.routes[0].state?.routes[0]).toMatchObject({ name: 'News', params: { post: 'abc123' } });
   });
 });

@@ -1,4 +1,4 @@
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { LoadingOverlay, MenuRow, ModalHeader, ScreenHeader, TextField, TopBar } from '..';
 
@@ -86,16 +86,28 @@ describe('TopBar', () => {
 });
 
 describe('TextField', () => {
-  it('shows the hint until there are messages, then one line per message instead', async () => {
+  it('shows the hint until there are messages, then the first message alone instead', async () => {
     const props = { label: 'Phone number', value: '123', hint: 'Optional', testID: 'phone' };
     const view = await render(<TextField {...props} />);
     expect(screen.getByText('Optional')).toBeOnTheScreen();
     await view.rerender(<TextField {...props} errors={['Enter digits only.', 'Use at least 10 characters.']} />);
     expect(screen.queryByText('Optional')).toBeNull();
-    expect(screen.getAllByTestId('phone-error').map((t) => t.props.children)).toEqual([
-      'Enter digits only.',
-      'Use at least 10 characters.',
-    ]);
+    expect(screen.getAllByTestId('phone-error').map((t) => t.props.children)).toEqual(['Enter digits only.']);
+  });
+
+  it('grows a field of several lines with its text, and keeps a one-line field one line high', async () => {
+    const heightOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).height;
+    await render(
+      <>
+        <TextField label="Enter paragraph" value="" multiline testID="paragraph" />
+        <TextField label="Enter header" value="" testID="header" />
+      </>,
+    );
+    const oneLine = heightOf('paragraph');
+    await fireEvent(screen.getByTestId('paragraph'), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height: 180 } } });
+    expect(heightOf('paragraph')).toBe(180);
+    expect(oneLine).toBeLessThan(180);
+    expect(heightOf('header')).toBe(oneLine);
   });
 
   it('counts characters against its limit without cutting the text', async () => {

@@ -4,7 +4,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { PlatformError, type Payments, type Platform } from '../types';
-import { links, splash } from '../local/device';
+import { browserReachability, links, splash } from '../local/device';
 import { FirebaseAccounts } from './accounts';
 import { FirebaseDocuments } from './documents';
 import { FirebaseFiles } from './files';
@@ -63,5 +63,7 @@ export function createFirebasePlatform(settings: FirebaseSettings, name = '[DEFA
     updates: { checkForUpdate: async () => ({ isAvailable: false }), fetchUpdate: async () => undefined, reload: async () => undefined },
     splash,
     links,
+    // The SDKs keep their own connections to themselves; the browser at least tells when the network is gone.
+    reachability: browserReachability(),
   };
 }

@@ -25,8 +25,30 @@ export class Connection {
   private stopped = false;
   /** Set when the server closed the line because this client fell behind: the pauses keep growing then. */
   private fellBehind = false;
+  /**
+   * False from a drop (or a failed first try) until the line is open again, while the app wants it open;
+   * a line nobody needs, closed and not retried, says nothing of the server.
+   */
+  private lineUp = true;
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
 
   constructor(private readonly transport: Transport) {}
+
+  /** Whether the server answered the last time the line was tried; true before the first try. */
+  reachable(): boolean {
+    return this.lineUp;
+  }
+
+  onReachabilityChange(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  private setLineUp(up: boolean): void {
+    if (up === this.lineUp) return;
+    this.lineUp = up;
+    for (const listener of this.reachabilityListeners) listener(up);
+  }
 
   onMessage(handler: Handler): () => void {
     this.handlers.add(handler);
@@ -79,6 +101,7 @@ export class Connection {
     this.socket = this.transport.openSocket({
       onOpen: () => {
         this.open = true;
+        this.setLineUp(true);
         // A client too slow for its listeners would be closed again at once; waiting longer each time spares both ends.
         if (!this.fellBehind) this.retryMs = FIRST_RETRY_MS;
         this.replay();
@@ -91,7 +114,12 @@ export class Connection {
         this.socket = null;
         this.open = false;
         this.fellBehind = code === CLOSE_SLOW_CONSUMER;
-        if (this.stopped || (this.subscriptions.size === 0 && !this.device)) return;
+        if (this.stopped || (this.subscriptions.size === 0 && !this.device)) {
+          this.setLineUp(true);
+          return;
+        }
+        // A server that closed the line on purpose is there; only a line that dropped or never opened is not.
+        this.setLineUp(code === CLOSE_SLOW_CONSUMER);
         const wait = this.retryMs * (0.75 + Math.random() / 2);
         this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
         this.retryTimer = setTimeout(() => {

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
-import type { Links, Splash, Updates } from '../types';
+import type { Links, Reachability, Splash, Updates } from '../types';
 import type { Transport } from './transport';
 
 /**
@@ -38,3 +38,22 @@ export const splash: Splash = {
 export const links: Links = {
   open: (url) => Linking.openURL(url),
 };
+
+/** What the browser knows of the network (its online and offline events); elsewhere, always reachable. */
+export function browserReachability(): Reachability {
+  const web = typeof window !== 'undefined' && typeof navigator !== 'undefined' && typeof window.addEventListener === 'function';
+  return {
+    reachable: () => !web || navigator.onLine !== false,
+    onChange(listener) {
+      if (!web) return () => {};
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  };
+}

@@ -34,6 +34,10 @@ export function createLocalPlatform(
     updates: webUpdates(transport),
     splash,
     links,
+    reachability: {
+      reachable: () => connection.reachable(),
+      onChange: (listener) => connection.onReachabilityChange(listener),
+    },
     close: () => connection.close(),
   };
 }

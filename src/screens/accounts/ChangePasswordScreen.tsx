@@ -25,7 +25,7 @@ const rules: Record<Field, FieldRules> = {
 
 const OLD_PASSWORD_WRONG = 'Your old password does not match the one we have on file.';
 const PASSWORD_UPDATED = 'Your password has been successfully updated.';
-const PASSWORD_UPDATE_FAILED = 'An error occured check your connnection and try again.';
+const PASSWORD_UPDATE_FAILED = 'An error occurred. Check your connection and try again.';
 
 export function ChangePasswordScreen() {
   const styles = useStyles();

@@ -16,13 +16,15 @@ import {
 } from '@/components';
 import { saveProfile, useMemberRecord, type ProfileFields } from '@/store/members';
 import { useNavigateTo } from '@/navigation';
+import { formatPhone, phoneDigits } from '@/format';
 import { colors, hp, sizedStyles, wp } from '@/theme';
 import { features } from '@/config';
 import { DirectoryChoice } from './DirectoryChoice';
 
 type Field = 'firstName' | 'lastName' | 'phoneNumber';
 
-// Unlike at sign-up, the phone number may hold any characters here: dashes, brackets, a plus.
+// Unlike at sign-up, the phone number may hold any characters here: dashes, brackets, a plus. A number
+// written with such marks alone is checked and kept as its digits, and shown as the contact page writes one.
 const rules: Record<Field, FieldRules> = {
   firstName: { required: true, minlength: 3, maxlength: 15 },
   lastName: { required: true, minlength: 3, maxlength: 15 },
@@ -30,7 +32,7 @@ const rules: Record<Field, FieldRules> = {
 };
 
 const PROFILE_UPDATED = 'Your profile information has been updated.';
-const PROFILE_UPDATE_FAILED = 'An error occured check your connnection and try again.';
+const PROFILE_UPDATE_FAILED = 'An error occurred. Check your connection and try again.';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -48,7 +50,7 @@ export function ProfileScreen() {
   const setUserInfo = (info: ProfileFields) => {
     setFirstName(info.firstName);
     setLastName(info.lastName);
-    setPhoneNumber(info.phoneNumber);
+    setPhoneNumber(formatPhone(info.phoneNumber));
     setEmail(info.email);
   };
 
@@ -70,19 +72,21 @@ export function ProfileScreen() {
     });
   }, [record]);
 
-  const updateUserInfo = async () => {
+  const updateUserInfo = async (phone: string) => {
     setLoading(true);
     // The address goes back as it was read: the form shows it but never changes it.
-    const saved = await saveProfile({ firstName, lastName, phoneNumber, email });
+    const saved = await saveProfile({ firstName, lastName, phoneNumber: phone, email });
     setLoading(false);
+    if (saved.ok) setPhoneNumber(formatPhone(phone));
     // Left to itself the overlay would stay up for good and lock the form; the member is told instead.
     showToast(saved.ok ? PROFILE_UPDATED : PROFILE_UPDATE_FAILED);
   };
 
   const onSubmit = () => {
-    const result = validate({ firstName, lastName, phoneNumber }, rules);
+    const phone = phoneDigits(phoneNumber);
+    const result = validate({ firstName, lastName, phoneNumber: phone }, rules);
     setFieldErrors(result.errors);
-    if (result.valid) void updateUserInfo();
+    if (result.valid) void updateUserInfo(phone);
   };
 
   return (

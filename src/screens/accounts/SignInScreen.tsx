@@ -1,9 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
 import {
   BusyLayer,
   Button,
   EmailField,
+  Form,
   FormFailure,
   Link,
   PasswordField,
@@ -13,9 +15,9 @@ import {
   type FieldErrors,
   type FieldRules,
 } from '@/components';
-import { signIn } from '@/store/accounts';
+import { signIn, type SignInFailure } from '@/store/accounts';
 import { PASSWORD_LENGTH } from '@contract/accounts';
-import { useNavigateTo } from '@/navigation';
+import { useEnterApp, useNavigateTo } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';
 
 const fullLogo = require('@/images/logo.png');
@@ -29,9 +31,17 @@ const rules: Record<Field, FieldRules> = {
 
 const SIGN_IN_FAILED = 'Wrong email or password. Try again or click Forgot password to reset it.';
 
+/** What each failure says; only a refused address and password empty the password. */
+const FAILURES: Record<SignInFailure, { message: string; keepPassword: boolean }> = {
+  'wrong-credentials': { message: SIGN_IN_FAILED, keepPassword: false },
+  'too-many-requests': { message: 'Too many sign-in attempts. Wait a few minutes and try again.', keepPassword: true },
+  failed: { message: "Can't reach the shul's server. Check your connection and try again.", keepPassword: true },
+};
+
 export function SignInScreen() {
   const styles = useStyles();
   const navigateTo = useNavigateTo();
+  const enterApp = useEnterApp();
   const [loading, setLoading] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -40,6 +50,8 @@ export function SignInScreen() {
   const stopWaiting = useRef<(() => void) | null>(null);
 
   useEffect(() => () => stopWaiting.current?.(), []);
+  // The screen stays in the stack under the sign-up and reset pages; a typed password does not stay with it.
+  useFocusEffect(useCallback(() => () => setPassword(''), []));
 
   const signInUser = () => {
     setLoading(true);
@@ -50,12 +62,12 @@ export function SignInScreen() {
         setEmail('');
         setPassword('');
         setSignInError('');
-        navigateTo('Main');
+        enterApp();
       },
-      failed: () => {
+      failed: (reason) => {
         setLoading(false);
-        setSignInError(SIGN_IN_FAILED);
-        setPassword('');
+        setSignInError(FAILURES[reason].message);
+        if (!FAILURES[reason].keepPassword) setPassword('');
       },
     });
   };
@@ -72,16 +84,26 @@ export function SignInScreen() {
         <Image source={fullLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="Velorin" />
       </View>
       <View style={styles.form}>
-        <EmailField testID="signin-email" value={email} onChangeText={setEmail} errors={fieldErrors.email} />
-        <PasswordField
-          testID="signin-password"
-          value={password}
-          onChangeText={setPassword}
-          errors={fieldErrors.password}
-          autoComplete="current-password"
-        />
-        <FormFailure message={signInError} testID="signin-error" />
-        <Button title="Sign In" testID="signin-submit" onPress={onSubmit} style={styles.submit} />
+        <Form onSubmit={onSubmit} accessibilityLabel="Sign in">
+          <EmailField
+            testID="signin-email"
+            value={email}
+            onChangeText={setEmail}
+            errors={fieldErrors.email}
+            autoComplete="username"
+            textContentType="username"
+          />
+          <PasswordField
+            testID="signin-password"
+            value={password}
+            onChangeText={setPassword}
+            errors={fieldErrors.password}
+            autoComplete="current-password"
+            textContentType="password"
+          />
+          <FormFailure message={signInError} testID="signin-error" />
+          <Button title="Sign In" testID="signin-submit" onPress={onSubmit} style={styles.submit} />
+        </Form>
         <Link title="Forgot password" testID="signin-forgot" underline onPress={() => navigateTo('ResetPassword')} style={styles.forgot} />
         <Text style={styles.prompt}>Don&apos;t have an account?</Text>
         <Button title="Sign Up" testID="signin-signup" variant="outline" onPress={() => navigateTo('SignUp')} />

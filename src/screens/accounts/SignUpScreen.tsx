@@ -1,9 +1,11 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
 import {
   BusyLayer,
   Button,
   EmailField,
+  Form,
   FormFailure,
   PasswordField,
   Screen,
@@ -16,7 +18,7 @@ import {
 import { signUp } from '@/store/accounts';
 import { storeNewMember } from '@/store/members';
 import { PASSWORD_LENGTH } from '@contract/accounts';
-import { useNavigateTo } from '@/navigation';
+import { useEnterApp, useNavigateTo } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phoneNumber' | 'password';
@@ -30,10 +32,12 @@ const rules: Record<Field, FieldRules> = {
 };
 
 const SIGN_UP_FAILED = 'This email address has already been used to create an account.';
+const NOT_CREATED = "Your account could not be created. Check your connection and try again.";
 
 export function SignUpScreen() {
   const styles = useStyles();
   const navigateTo = useNavigateTo();
+  const enterApp = useEnterApp();
   const [loading, setLoading] = useState(false);
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -42,6 +46,10 @@ export function SignUpScreen() {
   const [password, setPassword] = useState('');
   const [signUpError, setSignUpError] = useState<string>();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors<Field>>({});
+  /** The address the server said is taken; its message stands under the field while the field still holds it. */
+  const [takenEmail, setTakenEmail] = useState<string>();
+
+  useFocusEffect(useCallback(() => () => setPassword(''), []));
 
   const signUpUser = async () => {
     setLoading(true);
@@ -51,12 +59,17 @@ export function SignUpScreen() {
       // The member is on the tabs before the record lands.
       storeNewMember(account.value, { firstName, lastName, email, phoneNumber });
       setSignUpError('');
-      navigateTo('Main');
+      setTakenEmail(undefined);
+      enterApp();
+    } else if (account.reason === 'email-in-use') {
+      setSignUpError('');
+      setTakenEmail(email);
     } else {
-      setSignUpError(SIGN_UP_FAILED);
-      setPassword('');
+      setSignUpError(NOT_CREATED);
     }
   };
+
+  const emailErrors = takenEmail !== undefined && takenEmail === email ? [SIGN_UP_FAILED] : fieldErrors.email;
 
   const onSubmit = () => {
     const result = validate({ firstName, lastName, email, phoneNumber, password }, rules);
@@ -67,44 +80,51 @@ export function SignUpScreen() {
   return (
     <Screen testID="signup-screen" background="bar" underStatusBar keyboard>
       <View style={styles.form}>
-        <TextField
-          label="First name"
-          testID="signup-first-name"
-          value={firstName}
-          onChangeText={setFirstName}
-          errors={fieldErrors.firstName}
-          autoCorrect={false}
-        />
-        <TextField
-          label="Last name"
-          testID="signup-last-name"
-          value={lastName}
-          onChangeText={setLastName}
-          errors={fieldErrors.lastName}
-          autoCorrect={false}
-        />
-        <EmailField testID="signup-email" value={email} onChangeText={setEmail} errors={fieldErrors.email} />
-        <TextField
-          label="Phone number"
-          hint="Optional"
-          testID="signup-phone"
-          value={phoneNumber}
-          onChangeText={setPhoneNumber}
-          errors={fieldErrors.phoneNumber}
-          keyboardType="phone-pad"
-          autoComplete="tel"
-          autoCorrect={false}
-        />
-        <PasswordField
-          hint={`At least ${PASSWORD_LENGTH.min} characters`}
-          testID="signup-password"
-          value={password}
-          onChangeText={setPassword}
-          errors={fieldErrors.password}
-          autoComplete="new-password"
-        />
-        <FormFailure message={signUpError} testID="signup-error" />
-        <Button title="Sign Up" testID="signup-submit" onPress={onSubmit} style={styles.submit} />
+        <Form onSubmit={onSubmit} accessibilityLabel="Sign up">
+          <TextField
+            label="First name"
+            testID="signup-first-name"
+            value={firstName}
+            onChangeText={setFirstName}
+            errors={fieldErrors.firstName}
+            autoCorrect={false}
+            autoComplete="given-name"
+            textContentType="givenName"
+          />
+          <TextField
+            label="Last name"
+            testID="signup-last-name"
+            value={lastName}
+            onChangeText={setLastName}
+            errors={fieldErrors.lastName}
+            autoCorrect={false}
+            autoComplete="family-name"
+            textContentType="familyName"
+          />
+          <EmailField testID="signup-email" value={email} onChangeText={setEmail} errors={emailErrors} autoComplete="email" />
+          <TextField
+            label="Phone number"
+            hint="Optional"
+            testID="signup-phone"
+            value={phoneNumber}
+            onChangeText={setPhoneNumber}
+            errors={fieldErrors.phoneNumber}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            autoCorrect={false}
+          />
+          <PasswordField
+            hint={`At least ${PASSWORD_LENGTH.min} characters`}
+            testID="signup-password"
+            value={password}
+            onChangeText={setPassword}
+            errors={fieldErrors.password}
+            autoComplete="new-password"
+            textContentType="newPassword"
+          />
+          <FormFailure message={signUpError} testID="signup-error" />
+          <Button title="Sign Up" testID="signup-submit" onPress={onSubmit} style={styles.submit} />
+        </Form>
         <Text style={styles.prompt}>Already Have An Account?</Text>
         <Button title="Sign In" testID="signup-signin" variant="outline" onPress={() => navigateTo('SignIn')} />
       </View>

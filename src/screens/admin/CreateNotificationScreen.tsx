@@ -3,34 +3,32 @@ import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Button, LoadingOverlay, Screen, ScreenHeader, TextField, showToast } from '@/components';
 import { useAction } from '@/store/action';
-import { broadcast, usePushTokens } from '@/store/notifications';
+import { broadcast, fetchPushTokens, usePushTokens } from '@/store/notifications';
 import { sizedStyles, wp } from '@/theme';
 
 const NO_DEVICE = 'No device received the notification.';
 const SEND_FAILED = 'The notification could not be sent.';
+const sentTo = (devices: number) => `Sent to ${devices} ${devices === 1 ? 'device' : 'devices'}`;
 
 export function CreateNotificationScreen() {
   const styles = useStyles();
   const navigation = useNavigation();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
-  // The list is gathered once per opening and every send of that opening uses it.
+  // Read when the screen opens, and again at each send, so a device registered since reaches it too; the
+  // list of the opening serves when the new read fails.
   const recipients = usePushTokens();
 
   const send = useAction(
     async () => {
-      let tokens = recipients.data;
-      // A first read that failed is tried once more, rather than sending without a list.
-      if (!tokens) {
-        const again = await recipients.refresh();
-        tokens = again.ok ? again.value : [];
-      }
-      return broadcast(tokens, title, message);
+      const now = await fetchPushTokens();
+      return broadcast(now.ok ? now.value : (recipients.data ?? []), title, message);
     },
     (outcome) => {
       if (outcome.ok) {
         setTitle('');
         setMessage('');
+        showToast(sentTo(outcome.value));
       } else {
         showToast(outcome.reason === 'no-device' ? NO_DEVICE : (outcome.message ?? SEND_FAILED));
       }

@@ -1,5 +1,5 @@
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Icon, Text, TwoLineRow } from '@/components';
+import { Text, TwoLineRow } from '@/components';
 import { newestFirst, type GatheredRecord } from '@/store/requests';
 import { capitalizeWords, mediumDate } from '@/format';
 import { dollarLabel } from '@/money';
@@ -11,11 +11,13 @@ interface ResultRowsProps {
   onPress?: (record: GatheredRecord) => void;
   /** Names the list for screen readers, with how many rows it holds. */
   noun: string;
+  /** What the list says while it holds nothing. */
+  emptyText: string;
   testID: string;
 }
 
-/** A results list drawn: its rows newest first, a spinner while nothing has come, or the paid-up text. */
-export function ResultRows({ records, loading, onPress, noun, testID }: ResultRowsProps) {
+/** A results list drawn: its rows newest first, a spinner while nothing has come, or a line saying there is none. */
+export function ResultRows({ records, loading, onPress, noun, emptyText, testID }: ResultRowsProps) {
   const styles = useStyles();
   if (records.length === 0) {
     return loading ? (
@@ -24,8 +26,7 @@ export function ResultRows({ records, loading, onPress, noun, testID }: ResultRo
       </View>
     ) : (
       <View style={styles.centred} testID={`${testID}-empty`}>
-        <Text style={styles.emptyText}>all requests were paid up!</Text>
-        <Icon name="check-circle" size={wp(12)} color={colors.accent} accessibilityLabel="Paid up" />
+        <Text style={styles.emptyText}>{emptyText}</Text>
       </View>
     );
   }

@@ -18,10 +18,33 @@ const cardHeight = () => hp(32);
 /** Outer height of a card, margins included, so the feed can place cards without measuring them. */
 export const articleCardHeight = () => cardHeight() + 2 * hp(2);
 
-/** One post of the feed: its header photo above, title, date and teaser below. Without inputs, an empty card. */
+/**
+ * One post of the feed: its header photo above, title, date and teaser below. A post of a photo alone is
+ * drawn as the photo over the whole card with its date. Without inputs, an empty card.
+ */
 export const ArticleCard = memo(function ArticleCard({ header, subHeader, date, pendingHeaderImageUrl, onPress }: ArticleCardProps) {
   const styles = useStyles();
   const image = usePendingAddress(pendingHeaderImageUrl);
+  const photoOnly = !!onPress && !header?.trim() && !subHeader?.trim();
+
+  if (photoOnly) {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={date ? `Photo, ${date}` : 'Photo'}
+        testID="article-card"
+        onPress={onPress}
+        style={[styles.card, styles.photoCard]}
+      >
+        {image ? <Photo uri={image} style={styles.photo} testID="article-card-photo" /> : null}
+        {date ? (
+          <View style={styles.dateChip} testID="article-card-photo-date">
+            <Text style={styles.date}>{date}</Text>
+          </View>
+        ) : null}
+      </Pressable>
+    );
+  }
 
   return (
     <Pressable
@@ -66,7 +89,17 @@ const useStyles = sizedStyles(() => {
     texts: { height: (card * 1.5) / 4.5, paddingVertical: hp(1.5), paddingHorizontal: wp(3.5) },
     firstLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
     header: { flexShrink: 1, marginRight: wp(2), fontFamily: fonts.medium, fontSize: wp(5), color: colors.lightText },
-    date: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
+    date: { flexShrink: 0, fontFamily: fonts.medium, fontSize: wp(4), color: colors.lightText },
     subHeader: { fontFamily: fonts.medium, fontSize: wp(4), color: colors.accent },
+    photoCard: { overflow: 'hidden' },
+    dateChip: {
+      position: 'absolute',
+      right: wp(3),
+      bottom: hp(1.5),
+      paddingHorizontal: wp(2.5),
+      paddingVertical: hp(0.5),
+      borderRadius: 6,
+      backgroundColor: colors.scrim,
+    },
   });
 });

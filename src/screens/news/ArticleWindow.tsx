@@ -15,6 +15,8 @@ interface ArticleWindowProps {
   subHeader: string;
   paragraph: string;
   docId: string;
+  /** The post's date, already formatted. */
+  date?: string;
 }
 
 /** Photos are shown on black, as photo viewers show them. */
@@ -24,7 +26,7 @@ const PHOTO_BACKGROUND = '#000000';
 const UNMEASURED = { width: 500, height: 500 };
 
 /** One post in full, drawn by the News screen in its own place, with its photos and their gallery. */
-export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHeader, paragraph, docId }: ArticleWindowProps) {
+export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHeader, paragraph, docId, date }: ArticleWindowProps) {
   const styles = useStyles();
   const headerImage = usePendingAddress(pendingHeaderImageUrl);
   // One address after another, each shown as it arrives; the first that fails ends the list there.
@@ -47,7 +49,8 @@ export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHe
 
   return (
     <View style={styles.page} testID="article-window">
-      <ModalHeader onPressEks={onPressEks} articleHeader={header} />
+      {/* The bar has room for one line of the title; the page shows it whole, with its date. */}
+      <ModalHeader onPressEks={onPressEks} />
       <ScrollView showsVerticalScrollIndicator={false} scrollEnabled={zoomedBox === null} testID="article-scroll">
         {headerImage ? (
           <AspectPhoto
@@ -57,6 +60,16 @@ export function ArticleWindow({ onPressEks, pendingHeaderImageUrl, header, subHe
             testID="article-header-photo"
             accessibilityLabel={`Header photo: ${header}`}
           />
+        ) : null}
+        {header ? (
+          <Text style={styles.title} testID="article-title" accessibilityRole="header">
+            {header}
+          </Text>
+        ) : null}
+        {date ? (
+          <Text style={styles.date} testID="article-date">
+            {date}
+          </Text>
         ) : null}
         <Text style={styles.subHeader}>{subHeader}</Text>
         <Text style={styles.paragraph}>{paragraph}</Text>
@@ -99,6 +112,8 @@ const useStyles = sizedStyles(() =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: colors.page },
     headerPhoto: { alignSelf: 'center', marginVertical: hp(2) },
+    title: { marginHorizontal: wp(5), marginTop: hp(1), fontFamily: fonts.bold, fontSize: wp(6.5), color: colors.lightText },
+    date: { marginHorizontal: wp(5), marginTop: hp(0.5), marginBottom: hp(1.5), fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.accent },
     subHeader: {
       textAlign: 'left',
       marginHorizontal: wp(5),

@@ -1,10 +1,11 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Screen, TopBar, exitApp, useHardwareBack } from '@/components';
-import { monthDay } from '@/format';
+import { Screen, Text, TopBar, exitApp, useHardwareBack } from '@/components';
+import { mediumDate, monthDay } from '@/format';
 import { usePostsListener, type FeedPost, type FeedSnapshot } from '@/store/posts';
 import type { PendingAddress } from '@/store/photos';
-import { hp, sizedStyles, statusBarHeight, useDrawingArea } from '@/theme';
+import { colors, fonts, hp, sizedStyles, statusBarHeight, useDrawingArea, wp } from '@/theme';
 import { ArticleCard, articleCardHeight } from './ArticleCard';
 import { ArticleWindow } from './ArticleWindow';
 
@@ -12,6 +13,8 @@ type FeedItem = { key: string; post?: FeedPost; pendingHeaderImageUrl?: PendingA
 
 /** Drawn before the first snapshot has arrived. */
 const PLACEHOLDERS: FeedItem[] = [0, 1, 2, 3].map((i) => ({ key: `placeholder-${i}` }));
+
+const NO_POSTS = 'No news yet. Posts from the shul will show here.';
 
 export function NewsScreen() {
   // The cards' fixed height follows the drawing area, so the list places them again when it changes.
@@ -24,6 +27,14 @@ export function NewsScreen() {
   const [subHeader, setSubHeader] = useState('');
   const [paragraph, setParagraph] = useState('');
   const [docId, setDocId] = useState('');
+  const [date, setDate] = useState('');
+
+  // The open post's id is the tab's `post` input, so that it has an address of its own (news/{id}) that a
+  // reload or a shared link opens again. Outside a navigator (the screen drawn alone) there is none.
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
+  const addressedPost = (route?.params as { post?: string } | undefined)?.post;
+  const [openPost, setOpenPost] = useState<string | null>(null);
 
   const onPostsUpdate = (feed: FeedSnapshot) => {
     setPosts(feed.posts);
@@ -32,18 +43,37 @@ export function NewsScreen() {
   usePostsListener(onPostsUpdate);
 
   const showArticleWindow = useCallback(
-    (address: PendingAddress | undefined, postHeader: string, postSubHeader: string, postParagraph: string, postId: string) => {
+    (address: PendingAddress | undefined, postHeader: string, postSubHeader: string, postParagraph: string, postId: string, postDate: string) => {
       setArticlePendingHeaderImageUrl(address);
+      setDate(postDate);
       setHeader(postHeader);
       setSubHeader(postSubHeader);
       setParagraph(postParagraph);
       setDocId(postId);
       setArticleWindow(true);
+      setOpenPost(postId);
+      navigation?.setParams({ post: postId } as never);
     },
-    [],
+    [navigation],
   );
 
-  const hideArticleWindow = useCallback(() => setArticleWindow(false), []);
+  const hideArticleWindow = useCallback(() => {
+    setArticleWindow(false);
+    setOpenPost(null);
+    navigation?.setParams({ post: undefined } as never);
+  }, [navigation]);
+
+  // An address of a post opens it once the feed has it; one the feed does not hold goes back to the list.
+  useEffect(() => {
+    if (!navigation || !pendingHeaderImageUrls || !addressedPost || addressedPost === openPost) return;
+    const at = posts.findIndex((post) => (post.docId ?? post.id) === addressedPost || post.id === addressedPost);
+    if (at < 0) {
+      navigation?.setParams({ post: undefined } as never);
+      return;
+    }
+    const post = posts[at];
+    showArticleWindow(pendingHeaderImageUrls[at], post.header, post.subHeader, post.paragraph, post.docId ?? post.id, mediumDate(post.created));
+  }, [addressedPost, openPost, posts, pendingHeaderImageUrls, navigation, showArticleWindow]);
 
   const handleBackButtonClick = () => {
     if (articleWindow) hideArticleWindow();
@@ -69,7 +99,7 @@ export function NewsScreen() {
           date={monthDay(post.created)}
           pendingHeaderImageUrl={pendingHeaderImageUrl}
           onPress={() =>
-            showArticleWindow(pendingHeaderImageUrl, post.header, post.subHeader, post.paragraph, post.docId ?? post.id)
+            showArticleWindow(pendingHeaderImageUrl, post.header, post.subHeader, post.paragraph, post.docId ?? post.id, mediumDate(post.created))
           }
         />
       ) : (
@@ -88,6 +118,7 @@ export function NewsScreen() {
           subHeader={subHeader}
           paragraph={paragraph}
           docId={docId}
+          date={date}
         />
       </Screen>
     );
@@ -109,6 +140,7 @@ export function NewsScreen() {
         windowSize={7}
         showsVerticalScrollIndicator={false}
         ListFooterComponent={FeedEnd}
+        ListEmptyComponent={NoPosts}
       />
     </Screen>
   );
@@ -122,6 +154,16 @@ const itemLayout = (_data: ArrayLike<FeedItem> | null | undefined, index: number
   index,
 });
 
+/** The feed of a community that has posted nothing yet (the placeholders stand until the first snapshot). */
+function NoPosts() {
+  const styles = useStyles();
+  return (
+    <Text style={styles.empty} testID="news-empty">
+      {NO_POSTS}
+    </Text>
+  );
+}
+
 /** Lets the last card clear the tab bar. */
 function FeedEnd() {
   const styles = useStyles();
@@ -131,5 +173,13 @@ function FeedEnd() {
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
     feedEnd: { height: hp(6) + statusBarHeight() },
+    empty: {
+      marginTop: hp(8),
+      marginHorizontal: wp(10),
+      textAlign: 'center',
+      fontFamily: fonts.medium,
+      fontSize: wp(4.2),
+      color: colors.lightText,
+    },
   }),
 );

@@ -73,7 +73,7 @@ describe('ChangePassword', () => {
     await openChangePassword();
     jest.spyOn(backend().platform.accounts, 'updatePassword').mockRejectedValueOnce(new PlatformError('unavailable'));
     await changePassword(PASSWORD, 'newpass34');
-    expect(await screen.findByText('An error occured check your connnection and try again.')).toBeOnTheScreen();
+    expect(await screen.findByText('An error occurred. Check your connection and try again.')).toBeOnTheScreen();
     expect([valueOf('change-password-old'), valueOf('change-password-new')]).toEqual([PASSWORD, 'newpass34']);
     expect(await opens(PASSWORD)).toBe(true);
   });
@@ -81,7 +81,7 @@ describe('ChangePassword', () => {
   it.each([
     ['an old password of 5 characters', 'abcde', 'newpass34', 'change-password-old', ['Use at least 8 characters.']],
     ['a new password of 14 characters', PASSWORD, 'abcdefghijklmn', 'change-password-new', ['Use no more than 13 characters.']],
-    ['an empty new password', PASSWORD, '', 'change-password-new', ['This field is required.', 'Use at least 8 characters.']],
+    ['an empty new password', PASSWORD, '', 'change-password-new', ['This field is required.']],
   ])('sends nothing for %s', async (_name, oldPassword, newPassword, field, messages) => {
     await signedInMember(backend());
     await openChangePassword();

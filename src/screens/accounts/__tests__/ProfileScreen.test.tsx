@@ -21,7 +21,7 @@ describe('Profile loading', () => {
     expect(['profile-first-name', 'profile-last-name', 'profile-phone', 'profile-email'].map(valueOf)).toEqual([
       'Miriam',
       'Cohen',
-      '5551234567',
+      '(555) 123-4567',
       EMAIL,
     ]);
     expect(screen.getByTestId('profile-email').props.editable).toBe(false);
@@ -46,7 +46,7 @@ describe('Profile validation', () => {
     ['a phone number of 20 characters', 'profile-phone', '55512345678901234567', ['Use no more than 12 characters.']],
     ['a first name of 2 letters', 'profile-first-name', 'Mi', ['Use at least 3 characters.']],
     ['a first name of 20 letters', 'profile-first-name', 'Miriamelisabethannas', ['Use no more than 15 characters.']],
-    ['an empty first name', 'profile-first-name', '', ['This field is required.', 'Use at least 3 characters.']],
+    ['an empty first name', 'profile-first-name', '', ['This field is required.']],
     ['a last name of 16 letters', 'profile-last-name', 'Cohenlevinsteins', ['Use no more than 15 characters.']],
   ])('%s: %j', async (_name, field, text, messages) => {
     const user = await signedInMember(backend());
@@ -62,6 +62,23 @@ describe('Profile validation', () => {
       expect(await screen.findByText('Your profile information has been updated.')).toBeOnTheScreen();
       expect(stored(user.uid)).toMatchObject({ ...miriam, phoneNumber: text });
     }
+  });
+});
+
+describe('Profile phone number', () => {
+  it.each([
+    ['written as the contact page writes one', '(212) 555-0143', '2125550143', '(212) 555-0143'],
+    ['typed as bare digits', '2125550143', '2125550143', '(212) 555-0143'],
+    ['with the country code', '+1 212-555-0143', '12125550143', '+1 (212) 555-0143'],
+    ['that is no such number', '555-CALL-NO', '555-CALL-NO', '555-CALL-NO'],
+  ])('%s: %p is kept as %p and then shows as %p', async (_case, typed, kept, shown) => {
+    const user = await signedInMember(backend());
+    await openProfile();
+    await type('profile-phone', typed);
+    await save();
+    expect(await screen.findByText('Your profile information has been updated.')).toBeOnTheScreen();
+    expect(stored(user.uid)).toMatchObject({ phoneNumber: kept });
+    expect(valueOf('profile-phone')).toBe(shown);
   });
 });
 
@@ -94,7 +111,7 @@ describe('Profile saving', () => {
     await type('profile-first-name', 'Mimi');
     jest.spyOn(backend().platform.documents, 'update').mockRejectedValueOnce(new PlatformError('unavailable'));
     await save();
-    expect(await screen.findByText('An error occured check your connnection and try again.')).toBeOnTheScreen();
+    expect(await screen.findByText('An error occurred. Check your connection and try again.')).toBeOnTheScreen();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(valueOf('profile-first-name')).toBe('Mimi');
     expect(stored(user.uid)).toMatchObject(miriam);
@@ -110,7 +127,7 @@ describe('Profile saving', () => {
     await type('profile-first-name', 'Miriam');
     await type('profile-last-name', 'Cohen');
     await save();
-    expect(await screen.findByText('An error occured check your connnection and try again.')).toBeOnTheScreen();
+    expect(await screen.findByText('An error occurred. Check your connection and try again.')).toBeOnTheScreen();
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(stored(user.uid)).toBeUndefined();
   });

@@ -12,11 +12,11 @@ async function openReset() {
 }
 
 describe('ResetPassword', () => {
-  it('for an empty field shows the required and email messages and sends nothing', async () => {
+  it('for an empty field shows the required message and sends nothing', async () => {
     const send = jest.spyOn(backend().platform.accounts, 'sendPasswordResetEmail');
     await openReset();
     await press('reset-submit');
-    expect(errorsUnder('reset-email')).toEqual(['This field is required.', 'Enter a valid email address.']);
+    expect(errorsUnder('reset-email')).toEqual(['This field is required.']);
     expect(send).not.toHaveBeenCalled();
   });
 

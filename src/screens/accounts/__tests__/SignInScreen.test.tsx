@@ -1,4 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
+import { PlatformError } from '@/platform';
 import { errorsUnder, goTo, holdCalls, press, stackNames, startApp, type, withTestBackend, valueOf } from '@/testing/appHarness';
 
 const backend = withTestBackend();
@@ -9,12 +10,12 @@ const PASSWORD = 'shalom123';
 const existingMember = () => backend().newDevice().accounts.createAccount(EMAIL, PASSWORD);
 
 describe('SignIn validation', () => {
-  it('shows required and email under the address and required and minlength under the password for an empty form', async () => {
+  it('shows one message under each field of an empty form, the first rule it fails', async () => {
     const signIn = jest.spyOn(backend().platform.accounts, 'signIn');
     await startApp('signin-screen');
     await press('signin-submit');
-    expect(errorsUnder('signin-email')).toEqual(['This field is required.', 'Enter a valid email address.']);
-    expect(errorsUnder('signin-password')).toEqual(['This field is required.', 'Use at least 8 characters.']);
+    expect(errorsUnder('signin-email')).toEqual(['This field is required.']);
+    expect(errorsUnder('signin-password')).toEqual(['This field is required.']);
     expect(signIn).not.toHaveBeenCalled();
   });
 
@@ -36,7 +37,7 @@ describe('SignIn validation', () => {
     await startApp('signin-screen');
     await press('signin-submit');
     await type('signin-email', EMAIL);
-    expect(errorsUnder('signin-email')).toHaveLength(2);
+    expect(errorsUnder('signin-email')).toHaveLength(1);
     await press('signin-submit');
     expect(errorsUnder('signin-email')).toEqual([]);
   });
@@ -71,9 +72,8 @@ describe('SignIn against the accounts service', () => {
     await request.release();
 
     expect(await screen.findByTestId('news-screen')).toBeOnTheScreen();
-    expect(stackNames()).toEqual(['SignIn', 'Main']);
-    expect(valueOf('signin-email')).toBe('');
-    expect(valueOf('signin-password')).toBe('');
+    // The account pages leave the stack once a member is in.
+    expect(stackNames()).toEqual(['Main']);
     expect(screen.queryByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeNull();
   });
 
@@ -89,6 +89,29 @@ describe('SignIn against the accounts service', () => {
     await press('signin-submit');
     expect(signIn).toHaveBeenCalledWith(EMAIL, ' spaced pw ');
     await screen.findByText('Wrong email or password. Try again or click Forgot password to reset it.');
+  });
+
+  it.each([
+    ['unavailable', "Can't reach the shul's server. Check your connection and try again."],
+    ['too-many-requests', 'Too many sign-in attempts. Wait a few minutes and try again.'],
+  ] as const)('on a %s failure says what happened and keeps the typed password', async (code, message) => {
+    jest.spyOn(backend().platform.accounts, 'signIn').mockRejectedValueOnce(new PlatformError(code));
+    await startApp('signin-screen');
+    await type('signin-email', EMAIL);
+    await type('signin-password', PASSWORD);
+    await press('signin-submit');
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(valueOf('signin-password')).toBe(PASSWORD);
+  });
+
+  it('forgets the typed password when another account page covers it', async () => {
+    await startApp('signin-screen');
+    await type('signin-email', EMAIL);
+    await type('signin-password', PASSWORD);
+    await press('signin-forgot');
+    await screen.findByTestId('reset-screen');
+    expect(valueOf('signin-password')).toBe('');
+    expect(valueOf('signin-email')).toBe(EMAIL);
   });
 
   it('returns to Main when it is already in the stack', async () => {

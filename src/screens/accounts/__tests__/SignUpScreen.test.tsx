@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { errorsUnder, press, stackNames, startApp, type, withTestBackend, valueOf } from '@/testing/appHarness';
 import { memberDoc } from '@contract/schema';
+import { PlatformError } from '@/platform';
 
 const backend = withTestBackend();
 
@@ -27,7 +28,7 @@ describe('SignUp validation', () => {
   it.each<[string, FieldId, string, string[]]>([
     ['a 9-digit phone number', 'signup-phone', '555123456', ['Use at least 10 characters.']],
     ['a 12-digit phone number', 'signup-phone', '555123456789', ['Use no more than 11 characters.']],
-    ['a phone number with dashes', 'signup-phone', '555-123-4567', ['Enter digits only.', 'Use no more than 11 characters.']],
+    ['a phone number with dashes, the first of its two faults', 'signup-phone', '555-123-4567', ['Enter digits only.']],
     ['a first name of 2 characters', 'signup-first-name', 'Mi', ['Use at least 3 characters.']],
     ['a last name of 16 characters', 'signup-last-name', 'Cohen-Levinstein', ['Use no more than 15 characters.']],
     ['a password of 7 characters', 'signup-password', 'shalom1', ['Use at least 8 characters.']],
@@ -60,7 +61,7 @@ describe('SignUp against the accounts service', () => {
     await fillIn();
     await press('signup-submit');
     expect(await screen.findByTestId('news-screen')).toBeOnTheScreen();
-    expect(stackNames()).toEqual(['SignIn', 'SignUp', 'Main']);
+    expect(stackNames()).toEqual(['Main']);
     const account = backend().backend.accounts.findByEmail(valid['signup-email'])!;
     await waitFor(() =>
       expect(backend().backend.documents.read(memberDoc(account.uid))).toEqual({
@@ -83,19 +84,41 @@ describe('SignUp against the accounts service', () => {
     expect(set.mock.calls[0][2]).toBeUndefined();
   });
 
-  it('for an address already in use shows the message, empties the password and keeps the other fields', async () => {
+  it('for an address already in use says so under the address, keeps every field, and drops the message once the address changes', async () => {
     await backend().newDevice().accounts.createAccount(valid['signup-email'], 'another99');
     await openSignUp();
     await fillIn({ 'signup-phone': '5551234567' });
     await press('signup-submit');
-    expect(await screen.findByText('This email address has already been used to create an account.')).toBeOnTheScreen();
-    expect(valueOf('signup-password')).toBe('');
-    expect(valueOf('signup-first-name')).toBe('Miriam');
-    expect(valueOf('signup-last-name')).toBe('Cohen');
-    expect(valueOf('signup-email')).toBe('miriam@shul.org');
-    expect(valueOf('signup-phone')).toBe('5551234567');
+    await waitFor(() => expect(errorsUnder('signup-email')).toEqual(['This email address has already been used to create an account.']));
+    expect(screen.queryByTestId('signup-error')).toBeNull();
+    expect(Object.keys(valid).map(valueOf)).toEqual(['Miriam', 'Cohen', 'miriam@shul.org', '5551234567', 'shalom123']);
     expect(screen.queryByTestId('signup-busy')).toBeNull();
     expect(stackNames()).toEqual(['SignIn', 'SignUp']);
+
+    await type('signup-email', 'miriam.cohen@shul.org');
+    expect(errorsUnder('signup-email')).toEqual([]);
+    await type('signup-email', 'miriam@shul.org');
+    expect(errorsUnder('signup-email')).toEqual(['This email address has already been used to create an account.']);
+  });
+
+  it('for a failure that is no used address says so under the form and keeps the password', async () => {
+    jest.spyOn(backend().platform.accounts, 'createAccount').mockRejectedValueOnce(new PlatformError('unavailable'));
+    await openSignUp();
+    await fillIn();
+    await press('signup-submit');
+    expect(await screen.findByText('Your account could not be created. Check your connection and try again.')).toBeOnTheScreen();
+    expect(errorsUnder('signup-email')).toEqual([]);
+    expect(valueOf('signup-password')).toBe('shalom123');
+  });
+
+  it('forgets the typed password when the form is left', async () => {
+    await openSignUp();
+    await fillIn();
+    await press('signup-signin');
+    await waitFor(() => expect(stackNames()).toEqual(['SignIn']));
+    await press('signin-signup');
+    await screen.findByTestId('signup-screen');
+    expect(valueOf('signup-password')).toBe('');
   });
 });
 

@@ -59,7 +59,7 @@ describe('CreateNotification', () => {
     expect(valueOf('createnotification-message')).toBe('');
     expect(isDisabled()).toBe(true);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
-    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(await screen.findByText('Sent to 3 devices')).toBeOnTheScreen();
 
     const stored = tp.backend.documents.readChildren(usersCollection()) as { id: string; data: Record<string, unknown> }[];
     const expected = stored.filter((d) => 'pushNotificationToken' in d.data).map((d) => d.data.pushNotificationToken);
@@ -106,6 +106,21 @@ describe('CreateNotification', () => {
     await waitFor(() => expect(valueOf('createnotification-title')).toBe(''));
     expect(reads).toHaveBeenCalledTimes(2);
     expect(calls.mock.calls[0][1]).toMatchObject({ tokens: expect.arrayContaining([reached.token]) });
+  });
+
+  it('reads the devices again at each send, so one registered while the screen is open is reached, and counts one as one', async () => {
+    const tp = backend();
+    await open();
+    const calls = watchCalls();
+    await compose('Shabbat times', 'Candles at 4:12');
+    await press('createnotification-send');
+    expect(await screen.findByText('Sent to 1 device')).toBeOnTheScreen();
+
+    const later = storedMember(tp, { firstName: 'Chana', lastName: 'Weiss', email: 'chana@shul.org' }, { device: true });
+    await compose('Havdalah', 'At 5:20');
+    await press('createnotification-send');
+    expect(await screen.findByText('Sent to 2 devices')).toBeOnTheScreen();
+    expect(calls.mock.calls[1][1]).toMatchObject({ tokens: expect.arrayContaining([later.token]) });
   });
 
   it('shows the busy overlay while the call is in flight', async () => {

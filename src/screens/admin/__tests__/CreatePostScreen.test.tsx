@@ -6,9 +6,10 @@ import * as ImagePicker from 'expo-image-picker';
 import { SERVER } from '@server/core';
 import type { TestBackend } from '@/testing/direct';
 import type { UploadTask } from '@/platform';
-import { settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
+import { photoUri, settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
 import { postsCollection } from '@contract/schema';
 import { PNG_URI } from '@/screens/news/__tests__/postsFixture';
+import { ToastHost } from '@/components';
 import { CreatePostScreen } from '../CreatePostScreen';
 
 const { Blob: NodeBlob } = jest.requireActual<typeof import('node:buffer')>('node:buffer');
@@ -55,6 +56,7 @@ async function renderComposer() {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="CreatePost" component={CreatePostScreen} />
       </Stack.Navigator>
+      <ToastHost />
     </NavigationContainer>,
   );
   await screen.findByTestId('createpost-screen');
@@ -195,8 +197,7 @@ describe('posting', () => {
     await renderComposer();
     const hold = holdUploads();
     const writes = recordWrites();
-    await fillForm({ photos: finishOrder.length, header: 'A header well over thirty-five characters long' });
-    expect(screen.getByTestId('createpost-header-counter')).toHaveTextContent('46 / 35');
+    await fillForm({ photos: finishOrder.length, header: 'A header that fills the card line' });
     await fireEvent.press(screen.getByTestId('createpost-post-bottom'));
     await waitFor(() => expect(writes().filter(([name]) => name === 'update')).toHaveLength(1));
     for (const n of finishOrder) await hold.finish(n);
@@ -205,7 +206,7 @@ describe('posting', () => {
     const [post] = storedPosts();
     expect(writes().filter(([name]) => name === 'update').map(([, , fields]) => fields)).toEqual(maps.map((m) => ({ images: named(m) })));
     expect(post.data.images).toEqual(named(maps[maps.length - 1]));
-    expect(post.data.header).toBe('A header well over thirty-five characters long');
+    expect(post.data.header).toBe('A header that fills the card line');
 
     expect(screen.getByTestId('createpost-header')).toHaveProp('value', '');
     expect(screen.getByTestId('createpost-subheader')).toHaveProp('value', '');
@@ -283,7 +284,7 @@ describe('when posting cannot go on', () => {
     const writes = recordWrites();
     await fillForm({ headerUri, photos: 1 });
     await fireEvent.press(screen.getByTestId('createpost-post-top'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Sorry, Try again.'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Sorry, try again.'));
     await waitFor(() => expect(storedPosts()).toEqual([]));
 
     expect(writes().map(([name]) => name)).toEqual(['add', 'upload', 'delete']);
@@ -294,7 +295,7 @@ describe('when posting cannot go on', () => {
     expect(screen.getAllByTestId('createpost-photo')).toHaveLength(1);
   });
 
-  it('goes no further, silently, when the header photo and ids cannot be merged into the post', async () => {
+  it('takes the post out again, says so and keeps the form when the header photo and ids cannot be merged into it', async () => {
     await signIn(true);
     await renderComposer();
     const hold = holdUploads('/headerImage/');
@@ -305,9 +306,10 @@ describe('when posting cannot go on', () => {
     tp.backend.setAdmin('gabbai@shul.org', false);
     await hold.finish(0);
 
-    expect(writes().map(([name]) => name)).toEqual(['add', 'upload', 'set']);
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Sorry, try again.'));
+    expect(writes().map(([name]) => name)).toEqual(['add', 'upload', 'set', 'delete']);
     expect(storedPosts()[0].data.headerImage).toBeUndefined();
-    expect(alert).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(screen.getByTestId('createpost-header')).toHaveProp('value', 'Kiddush');
     expect(screen.getAllByTestId('createpost-photo')).toHaveLength(1);
   });
@@ -318,20 +320,66 @@ describe('when posting cannot go on', () => {
     const upload = jest.spyOn(tp.platform.files, 'upload');
     await fillForm();
     await fireEvent.press(screen.getByTestId('createpost-post-top'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Sorry, Try again.'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Sorry, try again.'));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(upload).not.toHaveBeenCalled();
     expect(storedPosts()).toEqual([]);
     expect(screen.getByTestId('createpost-header')).toHaveProp('value', 'Kiddush');
   });
 
-  it('shows the busy overlay from the tap until the header upload first reports', async () => {
+  it('stays busy from the tap until the post is stored with its header photo, then says "Posted"', async () => {
     await signIn(true);
     await renderComposer();
+    const hold = holdUploads('/headerImage/');
     await fillForm();
     await fireEvent.press(screen.getByTestId('createpost-post-top'));
     expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
-    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(screen.getByTestId('createpost-post-top-busy')).toBeOnTheScreen();
+    await hold.stored(0);
+    await settle();
+    // The photo's bytes are in, its success not yet reported: the post is not listed yet, so still busy.
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    expect(screen.queryByText('Posted')).toBeNull();
+    await hold.finish(0);
+    expect(await screen.findByText('Posted')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    expect(storedPosts()[0].data.headerImage).toEqual(expect.any(String));
+  });
+});
+
+describe('the form', () => {
+  it('takes no more than 35 characters of header, typed or pasted, counting characters rather than code units', async () => {
+    await signIn(true);
+    await renderComposer();
+    const header = screen.getByTestId('createpost-header');
+    await fireEvent.changeText(header, 'x'.repeat(40));
+    expect(screen.getByTestId('createpost-header')).toHaveProp('value', 'x'.repeat(35));
+    expect(screen.getByTestId('createpost-header-counter')).toHaveTextContent('35 / 35');
+    await fireEvent.changeText(header, `${'🕎'.repeat(34)}ab`);
+    expect(screen.getByTestId('createpost-header')).toHaveProp('value', `${'🕎'.repeat(34)}a`);
+  });
+
+  it('replaces the header photo and removes any photo, and posts only what is left', async () => {
+    await signIn(true);
+    await renderComposer();
+    await fillForm({ photos: 3 });
+    nextPick(`${PNG_URI}#second`);
+    await fireEvent.press(screen.getByTestId('createpost-header-photo-replace'));
+    await waitFor(() => expect(photoUri(screen.getByTestId('createpost-header-photo'))).toBe(`${PNG_URI}#second`));
+    await fireEvent.press(screen.getAllByTestId('createpost-photo-remove')[1]);
+    expect(screen.getAllByTestId('createpost-photo')).toHaveLength(2);
+    await fireEvent.press(screen.getByTestId('createpost-header-photo-remove'));
+    expect(screen.queryByTestId('createpost-header-photo')).toBeNull();
+    expect(screen.getByTestId('createpost-pick-header')).toBeOnTheScreen();
+
+    nextPick(PNG_URI);
+    await fireEvent.press(screen.getByTestId('createpost-pick-header'));
+    await screen.findByTestId('createpost-header-photo');
+    const upload = jest.spyOn(tp.platform.files, 'upload');
+    await fireEvent.press(screen.getByTestId('createpost-post-top'));
+    await screen.findByText('Posted');
+    await waitFor(() => expect(Object.keys(storedPosts()[0].data.images ?? {})).toEqual(['0', '1']));
+    expect(upload.mock.calls.filter(([path]) => path.includes('/images/'))).toHaveLength(2);
   });
 });
 

@@ -288,14 +288,13 @@ describe('RequestDonation: the results lists', () => {
     expect(screen.getByTestId('pending-list').props.accessibilityLabel).toBe('3 open requests');
   });
 
-  it('"Paid" lists every member\'s charges; both lists say "all requests were paid up!" when empty', async () => {
+  it('"Paid" lists every member\'s charges; an empty list says there is nothing yet', async () => {
     const tp = backend();
     await open();
-    for (const list of ['pending-list', 'paid-list']) {
+    for (const [list, text] of [['pending-list', 'No requests yet'], ['paid-list', 'No donations yet']]) {
       if (list === 'paid-list') await press('requestdonation-tabs-Paid');
       const empty = within(await screen.findByTestId(`${list}-empty`));
-      expect(empty.getByText('all requests were paid up!')).toBeOnTheScreen();
-      expect(empty.getByLabelText('Paid up')).toBeOnTheScreen();
+      expect(empty.getByText(text)).toBeOnTheScreen();
     }
 
     const dov = storedMember(tp, { firstName: 'Dov', lastName: 'Berg', email: 'dov@shul.org' });

@@ -4,7 +4,9 @@ import { headerImagePath, postDoc } from '@contract/schema';
 import { NewsScreen } from '../NewsScreen';
 import { CARDS_NEAR_THE_SCREEN } from '@/store/posts';
 import { hardwareBackButton } from '@/testing/hardwareBack';
-import { photoUri, settle, signInNewAccount, withTestBackend } from '@/testing/appHarness';
+import { act } from '@testing-library/react-native';
+import { photoUri, settle, signInNewAccount, startApp, withTestBackend } from '@/testing/appHarness';
+import { navigationRef } from '@/navigation';
 import { localSeconds, PNG, seedPost } from './postsFixture';
 
 const backend = withTestBackend();
@@ -39,11 +41,24 @@ describe('the feed', () => {
     await waitFor(() => expect(headers()).toEqual(['Kiddush']));
   });
 
-  it('shows no card and no message for an empty collection', async () => {
+  it('says there is no news yet for an empty collection, and not before its snapshot', async () => {
     await render(<NewsScreen />);
+    expect(screen.queryByTestId('news-empty')).toBeNull();
     await waitFor(() => expect(screen.queryAllByTestId('article-card')).toHaveLength(0));
     expect(screen.getByTestId('top-bar')).toBeOnTheScreen();
-    expect(screen.queryAllByText(/.+/)).toHaveLength(0);
+    expect(screen.getByTestId('news-empty')).toHaveTextContent('No news yet. Posts from the shul will show here.');
+  });
+
+  it('draws a post of a photo alone as the photo with its date, not as a card of empty lines', async () => {
+    seedPost(tp, { header: '', subHeader: ' ', created: localSeconds(2024, 11, 14) });
+    seedPost(tp, { header: 'Kiddush', created: localSeconds(2024, 11, 13) });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(cards().every((c) => c.photo)).toBe(true));
+    const [photoCard, textCard] = screen.getAllByTestId('article-card');
+    expect(photoCard).toHaveAccessibleName('Photo, Nov 14');
+    expect(within(photoCard).getByTestId('article-card-photo-date')).toHaveTextContent('Nov 14');
+    expect(within(textCard).queryByTestId('article-card-photo-date')).toBeNull();
+    expect(cards()[1].texts).toEqual(['Kiddush', 'Nov 13', 'Sub header']);
   });
 
   it('lists newest first by created, with month-day dates in the device zone', async () => {
@@ -123,6 +138,17 @@ describe('the feed', () => {
 });
 
 describe('the article window', () => {
+  it('shows the whole title, however long, and the post\'s date', async () => {
+    const title = 'Chanukah party with latkes, music and a menorah lighting for every family';
+    seedPost(tp, { header: title, created: localSeconds(2024, 12, 26, 18, 0) });
+    await render(<NewsScreen />);
+    await waitFor(() => expect(headers()).toEqual([title]));
+    await fireEvent.press(screen.getAllByTestId('article-card')[0]);
+    expect(screen.getByTestId('article-title')).toHaveTextContent(title);
+    expect(screen.getByTestId('article-title').props.numberOfLines).toBeUndefined();
+    expect(screen.getByTestId('article-date')).toHaveTextContent('Dec 26, 2024');
+  });
+
   it('opens a tapped post in place of the list and closes back to it', async () => {
     seedPost(tp, { header: 'Kiddush', subHeader: 'After davening', paragraph: 'All are welcome.', created: 200 });
     seedPost(tp, { header: 'Older', created: 100 });
@@ -156,6 +182,42 @@ describe('the article window', () => {
 
     await fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(headers()).toEqual(['Newer', 'Kiddush (moved)']));
+  });
+});
+
+describe('the address of an open post', () => {
+  /** The `post` input of the News tab, which the web shows as the address news/{post}. */
+  const addressed = () => {
+    const main = navigationRef.getRootState()?.routes.find((r) => r.name === 'Main');
+    const news = main?.state?.routes.find((r) => r.name === 'News');
+    return (news?.params as { post?: string } | undefined)?.post;
+  };
+
+  it('is the post\'s id while it is open, and goes when it is closed', async () => {
+    const id = seedPost(tp, { header: 'Kiddush', created: 200 });
+    await startApp('news-screen');
+    await waitFor(() => expect(headers()).toEqual(['Kiddush']));
+    await fireEvent.press(screen.getAllByTestId('article-card')[0]);
+    expect(screen.getByTestId('article-window')).toBeOnTheScreen();
+    await waitFor(() => expect(addressed()).toBe(id));
+    await fireEvent.press(screen.getByTestId('modal-header-close'));
+    await waitFor(() => expect(addressed()).toBeUndefined());
+    expect(screen.queryByTestId('article-window')).toBeNull();
+  });
+
+  it('opens that post, as a reload or a shared link does; an address of no listed post shows the list', async () => {
+    const id = seedPost(tp, { header: 'Kiddush', subHeader: 'After davening', created: 200 });
+    seedPost(tp, { header: 'Older', created: 100 });
+    await startApp('news-screen');
+    await act(() => navigationRef.navigate('Main', { screen: 'News', params: { post: id } }));
+    expect(await screen.findByTestId('article-window')).toBeOnTheScreen();
+    expect(screen.getByTestId('article-title')).toHaveTextContent('Kiddush');
+
+    await fireEvent.press(screen.getByTestId('modal-header-close'));
+    await act(() => navigationRef.navigate('Main', { screen: 'News', params: { post: 'no-such-post' } }));
+    await waitFor(() => expect(addressed()).toBeUndefined());
+    expect(screen.queryByTestId('article-window')).toBeNull();
+    expect(headers()).toEqual(['Kiddush', 'Older']);
   });
 });
 
