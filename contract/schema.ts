@@ -101,3 +101,15 @@ export const stripeChargesOf = (uid: string) => `stripe_customers/${uid}/charges
 export const headerImagePath = (postId: string, file: string) => `posts/${postId}/headerImage/${file}`;
 /** File-store path of one of a post's further photos. */
 export const postImagePath = (postId: string, file: string) => `posts/${postId}/images/${file}`;
+
+// The shul's settings and davening schedule have their records and checks in shul.ts.
+export {
+  shulSettingsDoc,
+  minyanimCollection,
+  minyanDoc,
+  type ShulSettings,
+  type MinyanRecord,
+  type MinyanTime,
+  type DayKind,
+  type ZmanKey,
+} from './shul';
