@@ -16,4 +16,7 @@ export { NewsScreen } from '@/screens/news/NewsScreen';
 export { AccountScreen } from '@/screens/accounts/AccountScreen';
 export { PaymentCardsScreen } from '@/screens/membership/PaymentCardsScreen';
 export { PushkaScreen } from '@/screens/donations/PushkaScreen';
+export { TimesScreen } from '@/screens/times/TimesScreen';
+export { ShulSettingsScreen } from '@/screens/admin/ShulSettingsScreen';
+export { DaveningTimesScreen } from '@/screens/admin/DaveningTimesScreen';
 export { MainTabs } from './MainTabs';

@@ -6,7 +6,8 @@ import { ResetPasswordScreen } from '@/screens/accounts/ResetPasswordScreen';
 import { AccountTabIcon } from '@/screens/accounts/AccountTabIcon';
 import { NewsTabIcon } from '@/screens/news/NewsTabIcon';
 import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
-import { features, type Feature } from '@/config';
+import { TimesTabIcon } from '@/screens/times/TimesTabIcon';
+import { SHUL_SETTINGS_FEATURES, shownWith, type Feature } from '@/config';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { TabScreen } from './MainTabs';
 
@@ -62,6 +63,7 @@ const CARDS: readonly Feature[] = ['donations', 'membership'];
 /** The tabs of `Main`, in order; the first is the one `Main` opens on. */
 export const tabRoutes = {
   News: { path: 'news', screen: fetched((s) => s.NewsScreen), icon: NewsTabIcon },
+  Times: { path: 'times', screen: fetched((s) => s.TimesScreen), icon: TimesTabIcon, shownWith: ['times'] },
   Account: { path: 'account', screen: fetched((s) => s.AccountScreen), icon: AccountTabIcon },
   Pushka: { path: 'pushka', screen: fetched((s) => s.PushkaScreen), icon: PushkaTabIcon, shownWith: ['donations'] },
 } satisfies Record<string, TabRoute>;
@@ -69,8 +71,7 @@ export const tabRoutes = {
 export type TabName = keyof typeof tabRoutes;
 
 /** Whether this build shows a route; one it leaves out stays registered but has no address. */
-export const isShown = (route: { shownWith?: readonly Feature[] }): boolean =>
-  route.shownWith?.some((feature) => features[feature]) ?? true;
+export const isShown = (route: { shownWith?: readonly Feature[] }): boolean => shownWith(route.shownWith);
 
 /** The tabs this build shows, in order. */
 export const shownTabs = (): TabScreen[] =>
@@ -108,6 +109,8 @@ export const stackRoutes = {
   ConfirmRequest: { screen: fetched((s) => s.ConfirmRequestRoute), access: 'administrator' },
   CreateNotification: { path: 'create-notification', screen: fetched((s) => s.CreateNotificationScreen), access: 'administrator' },
   CreatePost: { path: 'create-post', screen: fetched((s) => s.CreatePostScreen), access: 'administrator' },
+  ShulSettings: { path: 'shul-settings', screen: fetched((s) => s.ShulSettingsScreen), access: 'administrator', shownWith: SHUL_SETTINGS_FEATURES },
+  DaveningTimes: { path: 'davening-times', screen: fetched((s) => s.DaveningTimesScreen), access: 'administrator', shownWith: ['times'] },
 } satisfies Record<string, StackRoute>;
 
 export type StackRouteName = keyof typeof stackRoutes;

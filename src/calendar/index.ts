@@ -11,3 +11,4 @@ export * from './zmanim';
 export * from './schedule';
 export * from './zone';
 export { dayOf, type ShulDay } from './day';
+export * from './format';

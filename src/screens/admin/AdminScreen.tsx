@@ -1,12 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import { MenuRow, Screen, ScreenHeader, useHardwareBack } from '@/components';
 import { useNavigateTo, type StackRouteName } from '@/navigation';
+import { SHUL_SETTINGS_FEATURES, shownWith, type Feature } from '@/config';
 
-/** The administrators' tools, top to bottom. */
-export const adminTools: readonly { title: string; route: StackRouteName }[] = [
+/** The administrators' tools, top to bottom; a tool of a feature shows in the builds that show the feature. */
+export const adminTools: readonly { title: string; route: StackRouteName; shownWith?: readonly Feature[] }[] = [
   { title: 'Request a donation', route: 'RequestDonation' },
   { title: 'Create a post', route: 'CreatePost' },
   { title: 'Send out a notification', route: 'CreateNotification' },
+  { title: 'Shul settings', route: 'ShulSettings', shownWith: SHUL_SETTINGS_FEATURES },
+  { title: 'Davening times', route: 'DaveningTimes', shownWith: ['times'] },
 ];
 
 export function AdminScreen() {
@@ -22,7 +25,7 @@ export function AdminScreen() {
   return (
     <Screen testID="admin-screen">
       <ScreenHeader headerText="Admin control" onPressBack={() => navigation.goBack()} />
-      {adminTools.map((tool) => (
+      {adminTools.filter((tool) => shownWith(tool.shownWith)).map((tool) => (
         <MenuRow key={tool.route} title={tool.title} onPress={() => navigateTo(tool.route)} />
       ))}
     </Screen>
