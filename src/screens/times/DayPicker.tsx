@@ -81,7 +81,9 @@ const useStyles = sizedStyles(() =>
     todayText: { color: colors.accent, fontFamily: fonts.medium, fontSize: wp(3.6) },
     todaySelectedText: { color: colors.onAccent },
     input: {
-      flex: 1,
+      // The browser gives a text field a width of its own; none here, so that the row fits the screen.
+      width: 0,
+      flexGrow: 1,
       marginLeft: wp(3),
       borderBottomWidth: 1,
       borderBottomColor: colors.lightText,
