@@ -52,19 +52,18 @@ function formOf(minyan: MinyanRecord | undefined): Form {
   };
 }
 
-/** The record the form describes, or the field and message it fails on. */
+/** The record the form describes, or the first field (in the form's order) and message it fails on. */
 function recordOf(form: Form): { record: MinyanRecord } | { field: string; message: string } {
-  let time: MinyanRecord['time'];
-  if (form.timeKind === 'fixed') {
-    const minutes = parseClock(form.clock);
-    if (minutes === null) return { field: 'time', message: BAD_CLOCK };
-    time = { kind: 'fixed', minutes };
-  } else {
-    const minutes = form.minutes.trim() === '' ? 0 : Number(form.minutes.trim());
-    time = { kind: 'relative', zman: form.zman, offset: form.direction === 'before' ? -minutes : minutes, roundDown: form.roundDown };
-  }
+  const clock = parseClock(form.clock);
+  const minutes = form.minutes.trim() === '' ? 0 : Number(form.minutes.trim());
+  const time: MinyanRecord['time'] =
+    form.timeKind === 'fixed'
+      ? // A time that does not read as one fails the check as a time, after the fields above it.
+        { kind: 'fixed', minutes: clock ?? -1 }
+      : { kind: 'relative', zman: form.zman, offset: form.direction === 'before' ? -minutes : minutes, roundDown: form.roundDown };
   const record: MinyanRecord = { name: form.name.trim(), days: form.days, from: form.from.trim() || null, until: form.until.trim() || null, time };
   const wrong = minyanProblem(record);
+  if (wrong?.field === 'time' && form.timeKind === 'fixed' && clock === null) return { field: 'time', message: BAD_CLOCK };
   return wrong ?? { record };
 }
 
