@@ -16,15 +16,15 @@ interface ChoicesProps<T extends string> {
 export function Choices<T extends string>({ options, chosen, onPress, testID, multiple }: ChoicesProps<T>) {
   const styles = useStyles();
   return (
-    <View style={styles.row} testID={testID} accessibilityRole={multiple ? undefined : 'radiogroup'}>
+    <View style={styles.row} testID={testID} role={multiple ? 'group' : 'radiogroup'}>
       {options.map(({ value, label }) => {
         const on = chosen.includes(value);
         return (
           <Pressable
             key={value}
-            accessibilityRole={multiple ? 'checkbox' : 'radio'}
-            accessibilityLabel={label}
-            accessibilityState={multiple ? { checked: on } : { selected: on }}
+            role={multiple ? 'checkbox' : 'radio'}
+            aria-label={label}
+            aria-checked={on}
             testID={`${testID}-${value}`}
             onPress={() => onPress(value)}
             style={[styles.pill, on && styles.on]}

@@ -40,7 +40,8 @@ export function TimesScreen() {
     <Screen testID="times-screen">
       <TopBar />
       <DayPicker date={date} isToday={sameDate(date, today)} onChange={setChosen} onToday={() => setChosen(null)} />
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Focusable, so that a keyboard alone scrolls the day's times. */}
+      <ScrollView contentContainerStyle={styles.content} focusable accessibilityLabel="The day's times">
         <Text style={styles.date} testID="times-date" accessibilityRole="header">
           {bothCalendars(date, locale)}
         </Text>
