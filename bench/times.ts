@@ -13,7 +13,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { chromium, type Browser } from '@playwright/test';
 import { addDays, clockTime, dayOf, type CivilDate } from '@/calendar';
 import { openBackend, SERVER } from '@server/core';
@@ -125,13 +124,18 @@ async function drawInBrowser() {
   try {
     const times: number[] = [];
     const news: number[] = [];
+    const account: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       news.push(await firstDraw(browser, server.url, session, 'news', '[data-testid="article-card"]'));
       times.push(await firstDraw(browser, server.url, session, 'times', '[data-testid="zman-tzeit"]'));
+      account.push(await firstDraw(browser, server.url, session, 'account', '[data-testid="menu-row-Logout"]'));
     }
     console.log(`times: first draw in Chromium, navigation start to the content, median of ${RUNS}`);
-    console.log(`  Times tab (date and zmanim) ${median(times).toFixed(0)} ms, news feed (first card of 10) ${median(news).toFixed(0)} ms`);
-    console.log(`  ratio Times / news: ${(median(times) / median(news)).toFixed(2)}`);
+    console.log(
+      `  Times tab (date and zmanim) ${median(times).toFixed(0)} ms, news feed (first card of 10) ${median(news).toFixed(0)} ms, ` +
+        `account menu (another tab that is not the first) ${median(account).toFixed(0)} ms`,
+    );
+    console.log(`  ratio Times / news: ${(median(times) / median(news)).toFixed(2)}; Times / account menu: ${(median(times) / median(account)).toFixed(2)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -10,7 +10,7 @@ import type { MinyanRecord, ShulSettings } from '@contract/shul';
 export interface ShulDay {
   date: CivilDate;
   hebrew: HebrewDate;
-  holidays: Holiday[];
+  holidays: readonly Holiday[];
   omer: number | null;
   /** The reading of the Shabbat on or after the date, and that Shabbat's date. */
   shabbat: { date: CivilDate; reading: Reading };

@@ -17,14 +17,21 @@ function format(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeForm
   return f;
 }
 
+const usableLocales = new Map<string, string>();
+
 /** A locale the platform formats in, else US English. */
 function usable(locale: string | undefined): string {
   if (!locale) return DEFAULT_LOCALE;
-  try {
-    return Intl.DateTimeFormat.supportedLocalesOf([locale]).length ? locale : DEFAULT_LOCALE;
-  } catch {
-    return DEFAULT_LOCALE;
+  let known = usableLocales.get(locale);
+  if (known === undefined) {
+    try {
+      known = Intl.DateTimeFormat.supportedLocalesOf([locale]).length ? locale : DEFAULT_LOCALE;
+    } catch {
+      known = DEFAULT_LOCALE;
+    }
+    usableLocales.set(locale, known);
   }
+  return known;
 }
 
 /** "Thursday, December 24, 2026". */

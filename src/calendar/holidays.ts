@@ -48,8 +48,23 @@ export interface CalendarOptions {
 
 const on = (name: string, kind: HolidayKind): Holiday => ({ name, kind });
 
+/** Days already worked out, by day number and calendar: the tab, its next holiday and the zmanim ask for the same days again. */
+const known = new Map<string, readonly Holiday[]>();
+const KNOWN_DAYS = 4096;
+
 /** The marked days of a date, most important first; none on an ordinary day. */
-export function holidaysOn(date: CivilDate, { israel }: CalendarOptions): Holiday[] {
+export function holidaysOn(date: CivilDate, options: CalendarOptions): readonly Holiday[] {
+  const key = `${dayNumber(date)}:${options.israel}`;
+  let found = known.get(key);
+  if (!found) {
+    if (known.size >= KNOWN_DAYS) known.clear();
+    found = Object.freeze(markedDays(date, options));
+    known.set(key, found);
+  }
+  return found;
+}
+
+function markedDays(date: CivilDate, { israel }: CalendarOptions): Holiday[] {
   const n = dayNumber(date);
   const h = hebrewFromDayNumber(n);
   const dow = weekdayOf(n);
