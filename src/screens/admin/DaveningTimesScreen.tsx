@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Button, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
 import { deleteMinyan, saveMinyan, useMinyanim, type Minyan } from '@/store/shul';
 import { useAction } from '@/store/action';
-import type { MinyanRecord } from '@contract/shul';
+import { DAY_KIND_KEYS, type MinyanRecord } from '@contract/shul';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { MinyanEditor } from './MinyanEditor';
 import { describeDays, describeTime } from './minyanText';
@@ -15,7 +15,9 @@ type Editing = { kind: 'list' } | { kind: 'new' } | { kind: 'edit'; minyan: Miny
 const NOT_SAVED = 'The minyan could not be saved. Check your connection and try again.';
 const NOT_DELETED = 'The minyan could not be deleted. Check your connection and try again.';
 
-const byName = (a: Minyan, b: Minyan) => a.data.name.localeCompare(b.data.name) || a.id.localeCompare(b.id);
+/** By name, then by the first of their days in the days' order (weekdays before Shabbat before Yom Tov). */
+const firstDay = (m: Minyan) => Math.min(...m.data.days.map((d) => DAY_KIND_KEYS.indexOf(d)));
+const byName = (a: Minyan, b: Minyan) => a.data.name.localeCompare(b.data.name) || firstDay(a) - firstDay(b) || a.id.localeCompare(b.id);
 
 /** The administrators' list of minyanim, and the editor of one. */
 export function DaveningTimesScreen() {
