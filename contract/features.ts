@@ -3,18 +3,28 @@
  * these names before they hand it to the bundler, and the app reads the switches it was built with.
  */
 
-/** Parts of the app that a build may show or leave out. */
-export const FEATURE_NAMES = ['donations', 'membership', 'directory', 'inbox'] as const;
+/** Parts of the app that a build may show or leave out. A new one is one more name here. */
+export const FEATURE_NAMES = ['donations', 'membership', 'times', 'directory', 'inbox'] as const;
 export type Feature = (typeof FEATURE_NAMES)[number];
 export type Features = Record<Feature, boolean>;
 
-/** "donations,membership" to the switches it names; names it does not know are left out. */
+/** The name that switches every feature on. */
+export const ALL_FEATURES = 'all';
+
+/** The names of a comma-separated list, trimmed and in lower case, empty ones left out. */
+export const featureNames = (list: string | undefined): string[] =>
+  (list ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+
+/** The names in a list that are neither a feature nor `all`. */
+export const unknownFeatures = (list: string | undefined): string[] =>
+  featureNames(list).filter((name) => name !== ALL_FEATURES && !(FEATURE_NAMES as readonly string[]).includes(name));
+
+/** "donations,membership" (or "all") to the switches it names; names it does not know are left out. */
 export function parseFeatures(list: string | undefined): Features {
-  const named = new Set((list ?? '').split(',').map((name) => name.trim().toLowerCase()));
-  return {
-    donations: named.has('donations'),
-    membership: named.has('membership'),
-    directory: named.has('directory'),
-    inbox: named.has('inbox'),
-  };
+  const named = new Set(featureNames(list));
+  const all = named.has(ALL_FEATURES);
+  return Object.fromEntries(FEATURE_NAMES.map((name) => [name, all || named.has(name)])) as Features;
 }

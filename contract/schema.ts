@@ -156,3 +156,15 @@ export const formerChargesOf = (uid: string) => `former_members/${uid}/charges`;
 /** `account_deletions/{uid}`: the server's marker of a deletion under way, so that one cut short finishes later. */
 export const accountDeletionDoc = (uid: string) => `account_deletions/${uid}`;
 export const accountDeletionsCollection = () => 'account_deletions';
+
+// The shul's settings and davening schedule have their records and checks in shul.ts.
+export {
+  shulSettingsDoc,
+  minyanimCollection,
+  minyanDoc,
+  type ShulSettings,
+  type MinyanRecord,
+  type MinyanTime,
+  type DayKind,
+  type ZmanKey,
+} from './shul';

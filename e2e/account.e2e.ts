@@ -99,7 +99,7 @@ test.describe('the account area', () => {
     await expect(page).toHaveURL(/\/news$/);
   });
 
-  test('an administrator made by the admin command gets the admin menu with its three tools', async ({ page }) => {
+  test('an administrator made by the admin command gets the admin menu with its three tools and the features\' two', async ({ page }) => {
     const email = await newMemberOnAccountTab(page, 'admin');
     await expect(page.getByTestId('menu-row-Admin Controls')).toHaveCount(0);
 
@@ -115,7 +115,14 @@ test.describe('the account area', () => {
     await page.getByTestId('menu-row-Admin Controls').click();
     const admin = page.getByTestId('admin-screen');
     await expect(admin.getByText('Admin control')).toBeVisible();
-    await expect(admin.getByTestId(/^menu-row-/)).toHaveText(['Request a donation', 'Create a post', 'Send out a notification']);
+    // The browser flows' build shows every feature, and with them the shul's settings and davening times.
+    await expect(admin.getByTestId(/^menu-row-/)).toHaveText([
+      'Request a donation',
+      'Create a post',
+      'Send out a notification',
+      'Shul settings',
+      'Davening times',
+    ]);
     await shot(page, 'admin');
 
     await page.getByTestId('menu-row-Create a post').click();

@@ -4,14 +4,15 @@ import { openBackend } from '@server/core';
 import { serve } from '@server/http/app';
 import { seedDemo } from '@server/demo';
 import { isPlatformError } from '@contract/errors';
-import { FEATURE_NAMES } from '@contract/features';
+import { ALL_FEATURES, FEATURE_NAMES, featureNames, unknownFeatures } from '@contract/features';
 import { visible, visibleLines } from './terminal';
 
 const USAGE = `Usage:
   velorin start [--port N] [--data DIR]     start the backend and serve the web app
         [--web DIR]                         the web build to serve (default dist)
         [--build] [--features LIST]         build the web app first, showing the features in LIST
-                                            (donations, membership; comma-separated)
+                                            (donations, membership, times, directory, inbox;
+                                            comma-separated; all for every one)
   velorin admin grant <email>               make a member an administrator
   velorin admin revoke <email>              take the administrator mark away
   velorin admin outbox [email]              print the e-mails the backend has sent
@@ -44,10 +45,11 @@ function dataDir(args: string[]): string {
 /** The features a build shows, as the bundler gets them; a name the app does not know is refused. */
 function featureList(args: string[]): string {
   const list: string = option(args, 'features') ?? process.env.VELORIN_FEATURES ?? '';
-  const names = list.split(',').map((name) => name.trim()).filter(Boolean);
-  const unknown = names.filter((name) => !(FEATURE_NAMES as readonly string[]).includes(name));
-  if (unknown.length) throw new UsageError(`Unknown feature ${unknown.join(', ')}: the features are ${FEATURE_NAMES.join(', ')}.`);
-  return names.join(',');
+  const unknown = unknownFeatures(list);
+  if (unknown.length) {
+    throw new UsageError(`Unknown feature ${unknown.join(', ')}: the features are ${FEATURE_NAMES.join(', ')}, or ${ALL_FEATURES} for every one.`);
+  }
+  return featureNames(list).join(',');
 }
 
 /** The features are written into the bundle, so they take effect only through a new build. */

@@ -4,7 +4,7 @@
  * written into the bundle when it is built).
  */
 
-import { parseFeatures, type Features } from '@contract/features';
+import { parseFeatures, type Feature, type Features } from '@contract/features';
 import { hosting } from '@contract/community';
 
 export { FEATURE_NAMES, parseFeatures, type Feature, type Features } from '@contract/features';
@@ -17,6 +17,12 @@ export { payments, type PaymentsConfig } from '@contract/community';
  * `EXPO_PUBLIC_VELORIN_FEATURES`; the bundler writes the value into the code, so it cannot change later.
  */
 export const features: Features = parseFeatures(process.env.EXPO_PUBLIC_VELORIN_FEATURES);
+
+/** Whether this build shows what comes with any one of the features; without a list, every build does. */
+export const shownWith = (list?: readonly Feature[]): boolean => list?.some((feature) => features[feature]) ?? true;
+
+/** The shul's settings hold its place and times, and the name, address and tax id that receipts print. */
+export const SHUL_SETTINGS_FEATURES: readonly Feature[] = ['times', 'donations'];
 
 export interface ContactConfig {
   /** Shown on the contact page, and the recipient of both of its mail links. */

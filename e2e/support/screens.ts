@@ -10,7 +10,7 @@ export type ScreenVisit = (name: string, screenTestId: string) => Promise<void>;
 /**
  * Walks every built screen the way a newcomer who is then made an administrator does: the account
  * pages, the feed with a post, its gallery, the account area, the admin menu and the composer; and, where
- * the build shows the donation box, the box, the payment methods, the card form and the donation sheet; where
+ * the build shows the shul times, the Times tab, the shul settings and the minyan editor; where it shows the donation box, the box, the payment methods, the card form and the donation sheet; where
  * it shows the membership, its chooser, sign-up, thank-you, member view and switch views, the plain card screen
  * and the sign-up route opened by its address.
  */
@@ -79,6 +79,20 @@ export async function walkBuiltScreens(page: Page, visit: ScreenVisit): Promise<
   await page.getByTestId('requestdonation-panel-action').click();
   await expect(page.getByTestId('confirmrequest-member').first()).toBeVisible();
   await visit('request-recipients', 'confirmrequest-screen');
+
+  // Where the build shows the shul times: the tab, the settings, and the davening times' editor.
+  await page.goto('/times');
+  if ((await page.getByTestId('tab-Times').count()) > 0) {
+    await expect(page.getByTestId('zman-tzeit')).toBeVisible();
+    await visit('times', 'times-screen');
+    await page.goto('/shul-settings');
+    await expect(page.getByTestId('settings-name')).toBeVisible();
+    await visit('shul-settings', 'shul-settings-screen');
+    await page.goto('/davening-times');
+    await page.getByTestId('minyan-add').click();
+    await expect(page.getByTestId('minyan-editor')).toBeVisible();
+    await visit('minyan-editor', 'davening-times-screen');
+  }
 
   await page.goto('/pushka');
   if ((await page.getByTestId('tab-Pushka').count()) === 0) return;

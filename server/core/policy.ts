@@ -3,6 +3,7 @@ import type { Caller } from './caller';
 import type { DocumentData } from '@contract/documents';
 import { fail } from './errors';
 import { sameAddress } from './emails';
+import { minyanProblem, shulSettingsProblem } from '@contract/shul';
 
 /**
  * The access rules: every read, write, upload and download passes through here, and whatever is not
@@ -50,6 +51,9 @@ export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boo
       return ADMIN_READABLE.has(sub) && target.segments.length <= 4 && ctx.isAdmin(caller.uid);
     case 'stripe_customers':
       return self && target.segments.length === 2;
+    case 'settings':
+    case 'minyanim':
+      return canReadShulTimes(target.segments);
     default:
       return false;
   }
@@ -100,9 +104,33 @@ export function canWrite(
       return self;
     case 'stripe_customers':
       return self && op === 'create' && segments.length === 4 && (sub === 'tokens' || sub === 'charges');
+    case 'settings':
+    case 'minyanim':
+      return canWriteShulTimes(ctx, caller.uid, op, segments, after);
     default:
       return false;
   }
+}
+
+/** The shul's settings and its minyanim: every member reads them. */
+function canReadShulTimes(segments: string[]): boolean {
+  const [root, id] = segments;
+  if (root === 'settings') return segments.length === 2 && id === 'shul';
+  return segments.length <= 2;
+}
+
+/**
+ * Administrators keep the settings (never deleted) and the minyanim. A write that would leave either
+ * record malformed is refused as a whole, with the field it fails on.
+ */
+function canWriteShulTimes(ctx: PolicyContext, uid: string, op: WriteOp, segments: string[], after: DocumentData | undefined): boolean {
+  const [root, id] = segments;
+  const settings = root === 'settings';
+  if (segments.length !== 2 || (settings && id !== 'shul') || !ctx.isAdmin(uid)) return false;
+  if (op === 'delete') return !settings;
+  const wrong = settings ? shulSettingsProblem(after) : minyanProblem(after);
+  if (wrong) fail('invalid-argument', wrong.message, { field: wrong.field });
+  return true;
 }
 
 /**

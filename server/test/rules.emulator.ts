@@ -52,7 +52,7 @@ function cast<T>(value: T): T {
 }
 
 async function resetCommunity(): Promise<void> {
-  for (const top of ['users', 'posts', 'stripe_customers', 'settings', 'payments_ledger']) await db.recursiveDelete(db.collection(top));
+  for (const top of ['users', 'posts', 'stripe_customers', 'settings', 'payments_ledger', 'minyanim']) await db.recursiveDelete(db.collection(top));
   const batch = db.batch();
   for (const [path, data] of Object.entries(communityOf(cast))) batch.set(db.doc(path), data);
   await batch.commit();
@@ -134,7 +134,7 @@ describe('firestore.rules', () => {
       const before = !writes ? undefined : op === 'add' ? await storedChildren(path) : await stored(path);
 
       const { outcome, id } = await perform(await caller(who, op), op, path, data);
-      expect(outcome).toBe(expected);
+      expect(outcome).toBe(expected === 'refused' ? 'permission-denied' : expected);
 
       if (!writes) return;
       if (expected !== 'ok') {

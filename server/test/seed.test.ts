@@ -37,6 +37,11 @@ describe('seed --demo', () => {
         expect(res.headers.get('content-type')).toBe('image/png');
       }
     }
+    // The shul has a place and a schedule, which members read and may not change.
+    expect((await ok(server.url, 'docs.get', { path: 'settings/shul' }, member.token)).data).toMatchObject({ timeZone: 'America/New_York', candleLightingMinutes: 18 });
+    const minyanim = (await ok(server.url, 'docs.list', { path: 'minyanim' }, member.token)).docs;
+    expect(minyanim.map((m: { data: { name: string } }) => m.data.name)).toEqual(expect.arrayContaining(['Shacharit', 'Mincha', 'Maariv']));
+    expect((await refused(server.url, 'docs.delete', { path: `minyanim/${minyanim[0].id}` }, member.token)).code).toBe('permission-denied');
     // The demo member is an ordinary member.
     expect((await refused(server.url, 'docs.add', { path: 'posts', data: { header: 'x' } }, member.token)).code).toBe('permission-denied');
   });

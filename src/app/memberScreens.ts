@@ -20,4 +20,7 @@ export { DirectoryScreen } from '@/screens/accounts/DirectoryScreen';
 export { DeleteAccountScreen } from '@/screens/accounts/DeleteAccountScreen';
 export { MyDataScreen } from '@/screens/accounts/MyDataScreen';
 export { PastNotificationsScreen } from '@/screens/accounts/PastNotificationsScreen';
+export { TimesScreen } from '@/screens/times/TimesScreen';
+export { ShulSettingsScreen } from '@/screens/admin/ShulSettingsScreen';
+export { DaveningTimesScreen } from '@/screens/admin/DaveningTimesScreen';
 export { MainTabs } from './MainTabs';

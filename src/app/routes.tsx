@@ -6,7 +6,8 @@ import { ResetPasswordScreen } from '@/screens/accounts/ResetPasswordScreen';
 import { AccountTabIcon } from '@/screens/accounts/AccountTabIcon';
 import { NewsTabIcon } from '@/screens/news/NewsTabIcon';
 import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
-import { features, type Feature } from '@/config';
+import { TimesTabIcon } from '@/screens/times/TimesTabIcon';
+import { SHUL_SETTINGS_FEATURES, shownWith, type Feature } from '@/config';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { TabScreen } from './MainTabs';
 
@@ -63,6 +64,7 @@ const CARDS: readonly Feature[] = ['donations', 'membership'];
 export const tabRoutes = {
   // A post opened from the feed has its own address, news/{post id}, which opens it again.
   News: { path: 'news/:post?', screen: fetched((s) => s.NewsScreen), icon: NewsTabIcon },
+  Times: { path: 'times', screen: fetched((s) => s.TimesScreen), icon: TimesTabIcon, shownWith: ['times'] },
   Account: { path: 'account', screen: fetched((s) => s.AccountScreen), icon: AccountTabIcon },
   Pushka: { path: 'pushka', screen: fetched((s) => s.PushkaScreen), icon: PushkaTabIcon, shownWith: ['donations'] },
 } satisfies Record<string, TabRoute>;
@@ -70,8 +72,7 @@ export const tabRoutes = {
 export type TabName = keyof typeof tabRoutes;
 
 /** Whether this build shows a route; one it leaves out stays registered but has no address. */
-export const isShown = (route: { shownWith?: readonly Feature[] }): boolean =>
-  route.shownWith?.some((feature) => features[feature]) ?? true;
+export const isShown = (route: { shownWith?: readonly Feature[] }): boolean => shownWith(route.shownWith);
 
 /** The tabs this build shows, in order. */
 export const shownTabs = (): TabScreen[] =>
@@ -105,14 +106,16 @@ export const stackRoutes = {
   ConfirmMembership: { path: 'confirm-membership', screen: fetched((s) => s.ConfirmMembershipScreen), access: 'member', shownWith: ['membership'] },
   Contact: { path: 'contact', screen: fetched((s) => s.ContactScreen), access: 'member' },
   Admin: { path: 'admin', screen: fetched((s) => s.AdminScreen), access: 'administrator' },
-  RequestDonation: { path: 'request-donation', screen: fetched((s) => s.RequestDonationScreen), access: 'administrator' },
-  ConfirmRequest: { screen: fetched((s) => s.ConfirmRequestRoute), access: 'administrator' },
+  RequestDonation: { path: 'request-donation', screen: fetched((s) => s.RequestDonationScreen), access: 'administrator', shownWith: ['donations'] },
+  ConfirmRequest: { screen: fetched((s) => s.ConfirmRequestRoute), access: 'administrator', shownWith: ['donations'] },
   CreateNotification: { path: 'create-notification', screen: fetched((s) => s.CreateNotificationScreen), access: 'administrator' },
   CreatePost: { path: 'create-post', screen: fetched((s) => s.CreatePostScreen), access: 'administrator' },
   Directory: { path: 'directory', screen: fetched((s) => s.DirectoryScreen), access: 'member', shownWith: ['directory'] },
   PastNotifications: { path: 'past-notifications', screen: fetched((s) => s.PastNotificationsScreen), access: 'member', shownWith: ['inbox'] },
   MyData: { path: 'my-data', screen: fetched((s) => s.MyDataScreen), access: 'member' },
   DeleteAccount: { path: 'delete-account', screen: fetched((s) => s.DeleteAccountScreen), access: 'member' },
+  ShulSettings: { path: 'shul-settings', screen: fetched((s) => s.ShulSettingsScreen), access: 'administrator', shownWith: SHUL_SETTINGS_FEATURES },
+  DaveningTimes: { path: 'davening-times', screen: fetched((s) => s.DaveningTimesScreen), access: 'administrator', shownWith: ['times'] },
 } satisfies Record<string, StackRoute>;
 
 export type StackRouteName = keyof typeof stackRoutes;

@@ -20,6 +20,9 @@ export const iconGlyphs = {
   // The same names in other sets draw other glyphs, so these carry their set's name.
   'antdesign-plus': 'AntDesign/plus',
   'feather-check-circle': 'Feather/check-circle',
+  'clock-outline': 'MaterialCommunityIcons/clock-outline',
+  'chevron-back': 'Ionicons/chevron-back',
+  'chevron-forward': 'Ionicons/chevron-forward',
 } as const;
 
 export type IconName = keyof typeof iconGlyphs;

@@ -9,7 +9,11 @@ import type { ErrorCode } from '@contract/errors';
 
 export type Who = 'signed out' | 'alice' | 'bob' | 'admin' | 'dave';
 export type Op = 'get' | 'list' | 'listen' | 'add' | 'set' | 'merge' | 'update' | 'delete' | 'upload' | 'download';
-export type Outcome = 'ok' | ErrorCode;
+/**
+ * `refused`: a malformed record from someone allowed to write it. The local backend answers
+ * `invalid-argument` naming the field; the hosted rules cannot name one and answer `permission-denied`.
+ */
+export type Outcome = 'ok' | 'refused' | ErrorCode;
 export type Case = [who: Who, op: Op, path: string, data: DocumentData | null, outcome: Outcome];
 
 const DENIED = 'permission-denied';
@@ -23,6 +27,17 @@ const signUpRecord = (who: 'dave' | 'bob', extra: DocumentData = {}): DocumentDa
   id: `{${who}}`,
   ...extra,
 });
+const shul = {
+  name: 'Congregation Velorin',
+  latitude: 40.7128,
+  longitude: -74.006,
+  elevation: 10,
+  timeZone: 'America/New_York',
+  israel: false,
+  candleLightingMinutes: 18,
+  shabbatEnds: { degrees: 8.5 },
+};
+const mincha = { name: 'Mincha', days: ['sunday', 'monday'], time: { kind: 'relative', zman: 'sunset', offset: -15, roundDown: true } };
 const aPost = { header: 'Purim', subHeader: 'Megillah at 7', paragraph: 'All welcome.', created: 1_710_000_000 };
 
 // prettier-ignore
@@ -201,6 +216,40 @@ export const RULES: Case[] = [
   ['alice', 'get', 'account_deletions/{alice}', null, DENIED],
   ['alice', 'set', 'account_deletions/{bob}', { uid: '{bob}' }, DENIED],
   ['admin', 'list', 'account_deletions', null, DENIED],
+  // The shul's settings and its minyanim: every member reads them, only administrators write them, whole and well formed.
+  ['alice', 'get', 'settings/shul', null, 'ok'],
+  ['alice', 'listen', 'settings/shul', null, 'ok'],
+  ['alice', 'list', 'minyanim', null, 'ok'],
+  ['alice', 'listen', 'minyanim', null, 'ok'],
+  ['signed out', 'get', 'settings/shul', null, DENIED],
+  ['signed out', 'list', 'minyanim', null, DENIED],
+  ['alice', 'set', 'settings/shul', shul, DENIED],
+  ['alice', 'merge', 'settings/shul', { latitude: 31.77 }, DENIED],
+  ['alice', 'delete', 'settings/shul', null, DENIED],
+  ['alice', 'add', 'minyanim', mincha, DENIED],
+  ['alice', 'set', 'minyanim/m1', mincha, DENIED],
+  ['alice', 'delete', 'minyanim/m1', null, DENIED],
+  ['admin', 'set', 'settings/shul', { ...shul, israel: true, timeZone: 'Asia/Jerusalem', address: '1 Main St', taxId: '12-3456789' }, 'ok'],
+  ['admin', 'merge', 'settings/shul', { candleLightingMinutes: 40 }, 'ok'],
+  ['admin', 'delete', 'settings/shul', null, DENIED],
+  ['admin', 'set', 'settings/other', shul, DENIED],
+  ['admin', 'add', 'minyanim', mincha, 'ok'],
+  ['admin', 'set', 'minyanim/m1', { name: 'Shacharit', days: ['shabbat'], from: '2026-01-01', until: null, time: { kind: 'fixed', minutes: 540 } }, 'ok'],
+  ['admin', 'delete', 'minyanim/m1', null, 'ok'],
+  ['admin', 'set', 'minyanim/m1/notes/n1', { text: 'x' }, DENIED],
+  ['admin', 'set', 'settings/shul', { ...shul, latitude: 91 }, 'refused'],
+  ['admin', 'set', 'settings/shul', { ...shul, name: ' ' }, 'refused'],
+  ['admin', 'set', 'settings/shul', { ...shul, candleLightingMinutes: 18.5 }, 'refused'],
+  ['admin', 'set', 'settings/shul', { ...shul, secret: 1 }, 'refused'],
+  // A merge is deep: minutes merged into a rule of degrees would leave both, so the rule is replaced with the whole record.
+  ['admin', 'merge', 'settings/shul', { shabbatEnds: { minutes: 50 } }, 'refused'],
+  ['admin', 'merge', 'settings/shul', { timeZone: 'Nowhere at all' }, 'refused'],
+  ['admin', 'update', 'settings/shul', { longitude: '74 W' }, 'refused'],
+  ['admin', 'add', 'minyanim', { ...mincha, days: [] }, 'refused'],
+  ['admin', 'add', 'minyanim', { ...mincha, days: ['saturday'] }, 'refused'],
+  ['admin', 'add', 'minyanim', { ...mincha, time: { kind: 'relative', zman: 'noon', offset: 0, roundDown: false } }, 'refused'],
+  ['admin', 'add', 'minyanim', { ...mincha, time: { kind: 'fixed', minutes: 1440 } }, 'refused'],
+  ['admin', 'add', 'minyanim', { ...mincha, from: '2026-02-01', until: '2026-01-01' }, 'refused'],
 
   // Everything else is denied, administrators included.
   ['alice', 'get', 'settings/app', null, DENIED],
@@ -233,5 +282,7 @@ export function community(cast: <T>(value: T) => T): Record<string, DocumentData
     'former_members/gone': { id: 'gone', firstName: 'Ruth', lastName: 'Stern', deleted: 1_700_000_000 },
     'former_members/gone/charges/c1': { amount: 1800, status: 'succeeded' },
     'account_deletions/gone': { uid: 'gone', started: 1_700_000_000 },
+    'settings/shul': shul,
+    'minyanim/m1': mincha,
   });
 }

@@ -1,16 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
 import { MenuRow, Screen, ScreenHeader, useHardwareBack } from '@/components';
-import { features } from '@/config';
 import { useNavigateTo, type StackRouteName } from '@/navigation';
+import { SHUL_SETTINGS_FEATURES, shownWith, type Feature } from '@/config';
 
 /**
- * The administrators' tools, top to bottom. Donation requests are offered only in a build that shows the
- * donation box, where members can see and pay them.
+ * The administrators' tools, top to bottom; a tool of a feature shows in the builds that show the feature.
+ * Donation requests are offered only in a build that shows the donation box, where members can see and pay them.
  */
-export const adminTools = (): readonly { title: string; route: StackRouteName }[] => [
-  ...(features.donations ? [{ title: 'Request a donation', route: 'RequestDonation' as const }] : []),
+export const adminTools: readonly { title: string; route: StackRouteName; shownWith?: readonly Feature[] }[] = [
+  { title: 'Request a donation', route: 'RequestDonation', shownWith: ['donations'] },
   { title: 'Create a post', route: 'CreatePost' },
   { title: 'Send out a notification', route: 'CreateNotification' },
+  { title: 'Shul settings', route: 'ShulSettings', shownWith: SHUL_SETTINGS_FEATURES },
+  { title: 'Davening times', route: 'DaveningTimes', shownWith: ['times'] },
 ];
 
 export function AdminScreen() {
@@ -26,7 +28,7 @@ export function AdminScreen() {
   return (
     <Screen testID="admin-screen">
       <ScreenHeader headerText="Admin control" onPressBack={() => navigation.goBack()} />
-      {adminTools().map((tool) => (
+      {adminTools.filter((tool) => shownWith(tool.shownWith)).map((tool) => (
         <MenuRow key={tool.route} title={tool.title} onPress={() => navigateTo(tool.route)} />
       ))}
     </Screen>
