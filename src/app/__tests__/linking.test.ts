@@ -71,7 +71,6 @@ describe('the addresses of a build', () => {
       NotificationSettings: 'notification-settings',
       Contact: 'contact',
       Admin: 'admin',
-      RequestDonation: 'request-donation',
       CreateNotification: 'create-notification',
       CreatePost: 'create-post',
       MyData: 'my-data',

@@ -59,7 +59,7 @@ describe('CreateNotification', () => {
     expect(valueOf('createnotification-message')).toBe('');
     expect(isDisabled()).toBe(true);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
-    expect(await screen.findByText('Sent to 3 devices')).toBeOnTheScreen();
+    expect(await screen.findByText('Sent to 2 devices')).toBeOnTheScreen();
 
     const stored = tp.backend.documents.readChildren(usersCollection()) as { id: string; data: Record<string, unknown> }[];
     const expected = stored.filter((d) => 'pushNotificationToken' in d.data).map((d) => d.data.pushNotificationToken);

@@ -77,6 +77,7 @@ describe('Shul settings', () => {
 
   it('follows the admin menu\'s tools, with the davening times after it', async () => {
     jest.replaceProperty(features, 'times', true);
+    jest.replaceProperty(features, 'donations', true);
     await signedInMember(backend(), { ...miriam, admin: true });
     await openFromMenu('Admin Controls', 'admin-screen');
     expect(screen.getAllByTestId(/^menu-row-/).map((row) => row.props.testID)).toEqual([
