@@ -1,5 +1,5 @@
-// Draws the two logo pictures of src/images from SVG in headless Chromium.
-// Run: node scripts/make-logos.mjs, then /usr/bin/python3 scripts/reduce-logos.py   (not part of the app bundle)
+// Draws the two logo pictures of src/images, and the phone builds' icons in assets/, from SVG in headless Chromium.
+// Run: node scripts/make-logos.mjs [file.png ...], then /usr/bin/python3 scripts/reduce-logos.py   (not part of the app bundle)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -11,6 +11,7 @@ const font = readFileSync(join(root, 'node_modules/@expo-google-fonts/outfit/500
 const accent = '#6D79BF';
 const light = '#F8EDE9';
 const flame = '#EFB32F';
+const pageColour = '#3b373a';
 
 // The emblem: a doorway arch with the ever-burning lamp hanging from its apex, in a 200 x 240 box.
 const emblem = `
@@ -50,6 +51,34 @@ const pictures = [
       <g transform="translate(30 28) scale(1)">${emblem}</g>
       ${wordmark(260, 205, 150, 'start')}`,
   },
+  // The phone builds' pictures (app.config.ts), kept out of the bundle in assets/.
+  {
+    file: 'icon.png',
+    dir: 'assets',
+    width: 1024,
+    height: 1024,
+    svg: `
+      <rect width="1024" height="1024" fill="${pageColour}"/>
+      <g transform="translate(272 192) scale(2.4)">${emblem}</g>`,
+  },
+  {
+    // Android crops the foreground of an adaptive icon to the middle two thirds, on the page colour.
+    file: 'adaptive-icon.png',
+    dir: 'assets',
+    width: 1024,
+    height: 1024,
+    svg: `<g transform="translate(352 296) scale(1.6)">${emblem}</g>`,
+  },
+  {
+    // Android draws the status bar's notification icon from the picture's opaque parts only.
+    file: 'notification-icon.png',
+    dir: 'assets',
+    width: 96,
+    height: 96,
+    svg: `<g transform="translate(24 12) scale(0.3)" fill="#fff">
+      <path d="M22 236 V104 A78 78 0 0 1 178 104 V236" fill="none" stroke="#fff" stroke-width="20" stroke-linecap="round"/>
+      <path d="M100 98 C112 114 118 124 116 136 C114 146 107 150 100 150 C93 150 86 146 84 136 C82 124 88 114 100 98 Z"/></g>`,
+  },
 ];
 
 const browser = await chromium.launch({
@@ -57,7 +86,9 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 try {
-  for (const p of pictures) {
+  // Names on the command line draw only those pictures.
+  const wanted = process.argv.slice(2);
+  for (const p of pictures.filter((q) => wanted.length === 0 || wanted.includes(q.file))) {
     const page = await browser.newPage({ viewport: { width: p.width, height: p.height }, deviceScaleFactor: 1 });
     await page.setContent(`<!doctype html><html><head><style>
       @font-face { font-family: Logo; src: url(data:font/ttf;base64,${font}); }
@@ -67,9 +98,10 @@ try {
       <svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}">${p.svg}</svg>
     </body></html>`);
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: join(root, 'src/images', p.file), omitBackground: true });
+    const file = join(p.dir ?? 'src/images', p.file);
+    await page.screenshot({ path: join(root, file), omitBackground: true });
     await page.close();
-    console.log('wrote src/images/' + p.file);
+    console.log('wrote ' + file);
   }
 } finally {
   await browser.close();

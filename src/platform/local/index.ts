@@ -39,4 +39,4 @@ export function createLocalPlatform(
 }
 
 export { httpTransport } from './transport';
-export { memoryStore } from './storage';
+export { memoryStore } from './keyValue';
