@@ -5,24 +5,9 @@ import { press, settle, stackNames, type, withTestBackend } from '@/testing/appH
 import { setPlatform } from '@/platform';
 import { createLocalPlatform, type LocalPlatform } from '@/platform/local';
 import { deviceStore } from '@/platform/local/storage';
+import { keychain, resetKeychain } from '@/testing/keychain';
 
-/**
- * The phone's mockKeychain under the secure store's JavaScript: entries outlive the app's runs, as on a
- * device, and `failing` makes every call throw, as a keystore whose key was invalidated does.
- */
-const mockKeychain = { entries: new Map<string, string>(), failing: false };
-jest.mock('expo-secure-store/build/ExpoSecureStore', () => {
-  const check = () => {
-    if (mockKeychain.failing) throw new Error('The keystore cannot decrypt this entry');
-  };
-  return {
-    getValueWithKeySync: (key: string) => (check(), mockKeychain.entries.get(key) ?? null),
-    setValueWithKeySync: (value: string, key: string) => (check(), void mockKeychain.entries.set(key, value)),
-    getValueWithKeyAsync: async (key: string) => (check(), mockKeychain.entries.get(key) ?? null),
-    setValueWithKeyAsync: async (value: string, key: string) => (check(), void mockKeychain.entries.set(key, value)),
-    deleteValueWithKeyAsync: async (key: string) => (check(), void mockKeychain.entries.delete(key)),
-  };
-});
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => require('@/testing/keychain').nativeSecureStore);
 
 const backend = withTestBackend();
 const EMAIL = 'miriam@shul.org';
@@ -46,8 +31,7 @@ async function stopApp(): Promise<void> {
 }
 
 beforeEach(async () => {
-  mockKeychain.entries.clear();
-  mockKeychain.failing = false;
+  resetKeychain();
   await backend().newDevice().accounts.createAccount(EMAIL, PASSWORD);
 });
 afterEach(async () => {
@@ -67,30 +51,30 @@ describe(`the session on ${Platform.OS} across restarts of the app`, () => {
     await startApp('signin-screen');
     await signInOnScreen();
     await settle();
-    const stored = [...mockKeychain.entries].filter(([, v]) => v !== '');
+    const stored = [...keychain.entries].filter(([, v]) => v !== '');
     expect(stored.map(([k]) => k)).toEqual(expect.arrayContaining(['velorin.session']));
 
     await startApp('news-screen');
     expect(stackNames()).toEqual(['Main']);
     expect(running?.device.accounts.currentUser()?.email).toBe(EMAIL);
     // A start signed in registers the device for pushes, and that registration is kept too.
-    await waitFor(() => expect(mockKeychain.entries.get('velorin.pushDevice')).toBeTruthy());
+    await waitFor(() => expect(keychain.entries.get('velorin.pushDevice')).toBeTruthy());
 
     await press('tab-Account');
     await screen.findByTestId('menu-row-Logout');
     await press('menu-row-Logout');
     await screen.findByTestId('signin-screen');
-    expect(mockKeychain.entries.get('velorin.session')).toBe('');
+    expect(keychain.entries.get('velorin.session')).toBe('');
 
     await startApp('signin-screen');
     expect(running?.device.accounts.currentUser()).toBeNull();
   });
 
   it.each([
-    ['a value that is no JSON', () => void mockKeychain.entries.set('velorin.session', '{"token":"abc')],
-    ['JSON that is no session', () => void mockKeychain.entries.set('velorin.session', '{"token":7,"user":null}')],
-    ['a session the server does not know', () => void mockKeychain.entries.set('velorin.session', JSON.stringify({ token: 'gone', user: { uid: 'u1', email: EMAIL } }))],
-    ['a keychain that fails every call', () => void (mockKeychain.failing = true)],
+    ['a value that is no JSON', () => void keychain.entries.set('velorin.session', '{"token":"abc')],
+    ['JSON that is no session', () => void keychain.entries.set('velorin.session', '{"token":7,"user":null}')],
+    ['a session the server does not know', () => void keychain.entries.set('velorin.session', JSON.stringify({ token: 'gone', user: { uid: 'u1', email: EMAIL } }))],
+    ['a keychain that fails every call', () => void (keychain.failing = true)],
   ])('starts signed out over %s, and a sign-in still works', async (_what, damage) => {
     damage();
     await startApp('signin-screen');
