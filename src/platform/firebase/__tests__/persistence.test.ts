@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
 import { keychain, resetKeychain } from '@/testing/keychain';
 import { memoryStore } from '@/platform/local/keyValue';
-import { sdkStorage } from '../persistence';
+import { sdkStorage } from '../persistence.native';
 import { createFirebasePlatform } from '..';
-import { firebaseSettings } from '../../config';
+import { firebaseSettings } from '@/platform/config';
 
 jest.mock('expo-secure-store/build/ExpoSecureStore', () => require('@/testing/keychain').nativeSecureStore);
 // The system's notification permission, refused for good, as the messaging adapter meets it.
