@@ -8,6 +8,7 @@ import { FEATURE_NAMES } from '@contract/features';
 
 const USAGE = `Usage:
   velorin start [--port N] [--data DIR]     start the backend and serve the web app
+        [--host ADDRESS]                    listen on ADDRESS (0.0.0.0: every network) instead of 127.0.0.1
         [--build] [--features LIST]         build the web app first, showing the features in LIST
                                             (donations, membership; comma-separated)
   velorin admin grant <email>               make a member an administrator
@@ -18,6 +19,7 @@ const USAGE = `Usage:
   velorin seed --demo                       fill an empty data folder with demo accounts and posts
 
 The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.
+The address is --host, else HOST, else 127.0.0.1.
 The features are --features, else VELORIN_FEATURES, else none.`;
 
 function option(args: string[], name: string): string | undefined {
@@ -58,8 +60,12 @@ async function start(args: string[]): Promise<void> {
     console.log('--features takes effect when the web app is built: use `npm start -- --features ...`.');
   }
   const dir = dataDir(args);
-  const server = await serve({ dataDir: dir, port, webDir: path.resolve(option(args, 'web') ?? 'dist') });
+  const host = option(args, 'host') ?? process.env.HOST ?? '127.0.0.1';
+  const server = await serve({ dataDir: dir, port, host, webDir: path.resolve(option(args, 'web') ?? 'dist') });
   console.log(`Velorin is running at ${server.url} (data in ${dir})`);
+  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+    console.log(`It answers every device that reaches ${host}:${server.port}, over plain HTTP: put HTTPS in front of it beyond a home network.`);
+  }
 }
 
 function admin(args: string[]): void {

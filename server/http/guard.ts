@@ -207,8 +207,10 @@ export function verifyUpgrade(origins: OriginPolicy) {
 }
 
 /** The app's own page: scripts and connections only to the backend itself; inline styles, as the web renderer writes them. */
-export function appPolicy(host: string | undefined): string {
-  const sockets = host ? ` ws://${host} wss://${host}` : '';
+export function appPolicy(host: string | undefined, publicUrl?: string): string {
+  // The socket goes to the address the page was loaded from, and to the public one where a proxy renames it.
+  const hosts = [...new Set([host, publicUrl ? new URL(publicUrl).host : undefined].filter((h): h is string => !!h))];
+  const sockets = hosts.map((h) => ` ws://${h} wss://${h}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self'",
