@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { openBackend, type Backend } from '@server/core';
 import { PlatformError } from '@server/core/errors';
 import { StartupError } from '@server/core/db';
+import { expoPushFromEnv } from '@server/core/expoPush';
 import { TokenBucket, clientKey } from '@server/core/throttle';
 import { CLOSE_SLOW_CONSUMER } from '@contract/protocol';
 import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
@@ -401,7 +402,7 @@ export async function listen(options: ServerOptions & { port: number; host?: str
 /** The running backend of a data folder, serving the web build, until SIGINT or SIGTERM stops it. */
 export async function serve(options: { dataDir: string; port: number; webDir: string; host?: string }): Promise<RunningServer> {
   const publicUrl = publicUrlFromEnv();
-  const backend = openBackend({ dataDir: options.dataDir, watch: true });
+  const backend = openBackend({ dataDir: options.dataDir, watch: true, expoPush: expoPushFromEnv() });
   if (!backend.files.writable()) {
     console.error(`Warning: the files folder ${backend.files.folder} is read-only: uploads will be refused until the backend may write to it.`);
   }

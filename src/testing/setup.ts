@@ -12,3 +12,4 @@ jest.mock('react-native-reanimated', () => jest.requireActual('react-native-rean
 
 // No image decoder under Jest: a picked photo is uploaded as it is (the browser flows check the sizing).
 jest.mock('@/platform/photoSize', () => ({ PHOTO_LONG_SIDE: 2048, fitPhoto: async (uri: string) => ({ uri, width: 0, height: 0 }) }));
+jest.mock('expo-notifications', () => require('@/testing/notifications').notificationsModule);

@@ -1,23 +1,22 @@
 import { Platform } from 'react-native';
 import { keychain, resetKeychain } from '@/testing/keychain';
+import { permission } from '@/testing/notifications';
 import { memoryStore } from '@/platform/local/keyValue';
 import { sdkStorage } from '../persistence.native';
 import { createFirebasePlatform } from '..';
 import { firebaseSettings } from '@/platform/config';
 
 jest.mock('expo-secure-store/build/ExpoSecureStore', () => require('@/testing/keychain').nativeSecureStore);
-// The system's notification permission, refused for good, as the messaging adapter meets it.
-jest.mock('expo-notifications', () => ({
-  addNotificationResponseReceivedListener: () => ({ remove() {} }),
-  addNotificationReceivedListener: () => ({ remove() {} }),
-  getPermissionsAsync: async () => ({ granted: false, canAskAgain: false }),
-  requestPermissionsAsync: async () => ({ granted: true }),
-}));
 
 const USER_KEY = 'firebase:authUser:demo-api-key:[DEFAULT]';
 const user = JSON.stringify({ uid: 'u1', email: 'miriam@shul.org', stsTokenManager: { refreshToken: 'r', accessToken: 'a', expirationTime: 1 } });
 
-beforeEach(resetKeychain);
+beforeEach(() => {
+  resetKeychain();
+  // Refused for good: the adapter then does not ask again.
+  Object.assign(permission, { granted: false, canAskAgain: false });
+});
+afterEach(() => Object.assign(permission, { granted: true, canAskAgain: true }));
 
 describe(`the Firebase session on ${Platform.OS}`, () => {
   it.each([
