@@ -12,6 +12,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  * EXPO_PUBLIC_VELORIN_BACKEND_URL            that server's public address, as the phones reach it
  * VELORIN_EAS_PROJECT_ID                      the EAS project (over-the-air updates, push tokens)
  * VELORIN_GOOGLE_SERVICES_FILE, VELORIN_GOOGLE_SERVICE_INFO_PLIST   Firebase's files for Android and iOS
+ * EXPO_PUBLIC_VELORIN_CONTACT, EXPO_PUBLIC_VELORIN_FIREBASE_WEB   JSON objects that src/config.ts reads
  */
 const env = process.env;
 const PAGE = '#3b373a';
@@ -41,9 +42,25 @@ function backendUrl(): string | undefined {
   return parsed.origin;
 }
 
+/** The settings src/config.ts takes as JSON objects: checked here, so that a wrong one stops the build. */
+function checkJsonSettings(): void {
+  for (const name of ['EXPO_PUBLIC_VELORIN_CONTACT', 'EXPO_PUBLIC_VELORIN_FIREBASE_WEB']) {
+    const raw = env[name];
+    if (!raw?.trim()) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      throw new Error(`${name} is not JSON: ${raw}`);
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${name} must be a JSON object`);
+  }
+}
+
 const PHOTOS_TEXT = 'Velorin opens your photo library so that you can choose the photos of a news post.';
 
 export default ({ config }: ConfigContext): ExpoConfig => {
+  checkJsonSettings();
   const name = env.VELORIN_APP_NAME || 'Velorin';
   const projectId = env.VELORIN_EAS_PROJECT_ID;
   const firebase = env.EXPO_PUBLIC_VELORIN_BACKEND === 'firebase';

@@ -71,6 +71,8 @@ describe('the app configuration', () => {
     [{ VELORIN_IOS_BUNDLE_ID: 'my shul' }, /VELORIN_IOS_BUNDLE_ID must be a reverse domain name/],
     [{ EXPO_PUBLIC_VELORIN_BACKEND_URL: 'shul.example.org' }, /is not an address/],
     [{ EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_VELORIN_BACKEND_URL: 'http://192.168.1.20:8080' }, /over HTTPS/],
+    [{ EXPO_PUBLIC_VELORIN_CONTACT: '{shulEmail: office}' }, /EXPO_PUBLIC_VELORIN_CONTACT is not JSON/],
+    [{ EXPO_PUBLIC_VELORIN_FIREBASE_WEB: '["demo"]' }, /EXPO_PUBLIC_VELORIN_FIREBASE_WEB must be a JSON object/],
   ])('refuses %j with a message', async (env, message) => {
     await expect(publicConfig(env)).rejects.toThrow(message);
   });

@@ -58,6 +58,8 @@ describe('a backend on every interface with a public address', () => {
     ['https://evil.example', 'refused'],
   ])('takes a socket from %s: %s', async (origin, outcome) => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/v1/ws`, { origin });
+    // A refused upgrade also ends the socket with an error, which is the outcome looked for here.
+    ws.on('error', () => {});
     const result = await new Promise<string>((resolve) => {
       ws.once('open', () => resolve('open'));
       ws.once('unexpected-response', (req) => {
@@ -65,7 +67,7 @@ describe('a backend on every interface with a public address', () => {
         resolve('refused');
       });
     });
-    ws.close();
+    if (result === 'open') ws.close();
     expect(result).toBe(outcome);
   });
 });
