@@ -14,12 +14,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// The feature list and the backend choice are written into the code as it is transformed; without them in
-// the cache key a build would reuse files transformed for another list or another backend.
+// The build's settings (the feature list, the backend, the community's values) are written into the code as
+// it is transformed; without them in the cache key a build would reuse files transformed for another.
 config.cacheVersion = [
   config.cacheVersion,
   `features:${process.env.EXPO_PUBLIC_VELORIN_FEATURES ?? ''}`,
   `backend:${process.env.EXPO_PUBLIC_VELORIN_BACKEND ?? 'local'}:${process.env.EXPO_PUBLIC_VELORIN_EMULATORS ?? ''}`,
+  ...Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_VELORIN_') && !/_(FEATURES|BACKEND|EMULATORS)$/.test(k))
+    .sort()
+    .map((k) => `${k}=${process.env[k]}`),
 ]
   .filter(Boolean)
   .join('|');

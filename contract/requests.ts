@@ -38,6 +38,8 @@ const record = <T extends object>(message: string) =>
 const fields = () => record<DocumentData>('must be a map of fields');
 /** A body with nothing to say; whatever else it holds is ignored. */
 const empty = z.object({});
+/** The form of the tokens Expo's push service gives a phone: `ExponentPushToken[...]`. */
+const EXPO_PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 const email = z.string().max(EMAIL_MAX_LENGTH);
 const password = z.string().max(PASSWORD_MAX_WIRE_LENGTH);
 /** The device's sign-in token, as the backend gave it at an earlier sign-in on this device. */
@@ -65,7 +67,8 @@ export const requestSchemas = {
   'files.downloadUrls': z.object({ paths: z.array(path).min(1).max(MAX_ADDRESSES_PER_REQUEST) }),
   // Refused in the words the function host uses for a call's arguments; what is inside is the function's schema's to check.
   'functions.call': z.object({ name: z.string().min(1).max(FUNCTION_NAME_MAX_LENGTH), args: record<object>('must be a record') }),
-  'push.register': empty,
+  /** A phone gives its token at Expo's push service too, which reaches it while the app is closed. */
+  'push.register': z.object({ expoPushToken: z.string().regex(EXPO_PUSH_TOKEN, 'must be an Expo push token').optional() }),
   'app.build': empty,
 } as const;
 

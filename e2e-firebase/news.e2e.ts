@@ -66,7 +66,7 @@ test('on Firebase, members sign up, an administrator publishes a post, and anoth
 
   const posts = await getFirestore(admin()).collection('posts').where('header', '==', title).get();
   expect(posts.docs).toHaveLength(1);
-  expect(posts.docs[0].data()).toMatchObject({ header: title, docId: posts.docs[0].id, headerImage: expect.stringMatching(/\.png$/) });
+  expect(posts.docs[0].data()).toMatchObject({ header: title, docId: posts.docs[0].id, headerImage: expect.stringMatching(/\.jpeg$/) });
 
   await reader.context.close();
   await gabbai.context.close();

@@ -120,7 +120,7 @@ test.describe('news', () => {
       await expect.poll(() => Object.keys((stored()?.data.images as object) ?? {}).length, { timeout: 20_000 }).toBe(3);
       const post = stored()!;
       expect(post.data).toMatchObject({ header: title, docId: post.id });
-      expect(post.data.headerImage).toMatch(new RegExp(`^${UUID}\\.png$`));
+      expect(post.data.headerImage).toMatch(new RegExp(`^${UUID}\\.jpeg$`));
       expect(Object.keys(post.data.images as object).sort()).toEqual(['0', '1', '2']);
 
       // The reader's open feed shows it without a reload, with its photo.

@@ -2,9 +2,9 @@
  * Tools for a community on Firebase, over firebase-admin with the machine's Google credentials
  * (GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth application-default login`):
  *
- *   npm run firebase -- grant <email>        make a member an administrator
- *   npm run firebase -- revoke <email>       take the administrator mark away
- *   npm run firebase -- migrate [--data DIR] move a local community's members, their records, posts and photos
+ *   npm run admin:firebase -- grant <email>        make a member an administrator
+ *   npm run admin:firebase -- revoke <email>       take the administrator mark away
+ *   npm run admin:firebase -- migrate [--data DIR] move a local community's members, their records, posts and photos
  *
  * The project is GCLOUD_PROJECT (or --project ID); with the emulators' variables set, they are used instead.
  */
@@ -130,7 +130,7 @@ async function main(argv: string[]): Promise<void> {
     console.log(`Moved ${report.members} members, ${report.documents} documents and ${report.photos} photos${report.photosSkipped ? ` (${report.photosSkipped} photos left: no file store)` : ''}.`);
     return;
   }
-  throw new Error('Usage: npm run firebase -- grant <email> | revoke <email> | migrate [--data DIR] [--project ID]');
+  throw new Error('Usage: npm run admin:firebase -- grant <email> | revoke <email> | migrate [--data DIR] [--project ID]');
 }
 
 if (require.main === module) {

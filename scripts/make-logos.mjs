@@ -1,6 +1,6 @@
-// Draws the two logo pictures of src/images from SVG in headless Chromium.
-// Run: node scripts/make-logos.mjs, then /usr/bin/python3 scripts/reduce-logos.py   (not part of the app bundle)
-// It also draws the web page's icon into public/: favicon.png, and favicon.ico holding the same PNG.
+// Draws the two logo pictures of src/images, the phone builds' icons in assets/, and the web page's icon in
+// public/ (favicon.png, and favicon.ico holding the same PNG), from SVG in headless Chromium.
+// Run: node scripts/make-logos.mjs [file.png ...], then /usr/bin/python3 scripts/reduce-logos.py   (not part of the app bundle)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,7 @@ const font = readFileSync(join(root, 'node_modules/@expo-google-fonts/outfit/500
 const accent = '#6D79BF';
 const light = '#F8EDE9';
 const flame = '#EFB32F';
+const pageColour = '#3b373a';
 
 // The emblem: a doorway arch with the ever-burning lamp hanging from its apex, in a 200 x 240 box.
 const emblem = `
@@ -61,6 +62,34 @@ const pictures = [
       <rect width="64" height="64" rx="12" fill="#4E474C"/>
       <g transform="translate(11 6) scale(0.21)">${emblem}</g>`,
   },
+  // The phone builds' pictures (app.config.ts), kept out of the bundle in assets/.
+  {
+    file: 'icon.png',
+    dir: 'assets',
+    width: 1024,
+    height: 1024,
+    svg: `
+      <rect width="1024" height="1024" fill="${pageColour}"/>
+      <g transform="translate(272 192) scale(2.4)">${emblem}</g>`,
+  },
+  {
+    // Android crops the foreground of an adaptive icon to the middle two thirds, on the page colour.
+    file: 'adaptive-icon.png',
+    dir: 'assets',
+    width: 1024,
+    height: 1024,
+    svg: `<g transform="translate(352 296) scale(1.6)">${emblem}</g>`,
+  },
+  {
+    // Android draws the status bar's notification icon from the picture's opaque parts only.
+    file: 'notification-icon.png',
+    dir: 'assets',
+    width: 96,
+    height: 96,
+    svg: `<g transform="translate(24 12) scale(0.3)" fill="#fff">
+      <path d="M22 236 V104 A78 78 0 0 1 178 104 V236" fill="none" stroke="#fff" stroke-width="20" stroke-linecap="round"/>
+      <path d="M100 98 C112 114 118 124 116 136 C114 146 107 150 100 150 C93 150 86 146 84 136 C82 124 88 114 100 98 Z"/></g>`,
+  },
 ];
 
 /** An .ico file whose one image is the PNG itself, as every current browser reads it. */
@@ -83,7 +112,9 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 try {
-  for (const p of pictures) {
+  // Names on the command line draw only those pictures.
+  const wanted = process.argv.slice(2);
+  for (const p of pictures.filter((q) => wanted.length === 0 || wanted.includes(q.file))) {
     const page = await browser.newPage({ viewport: { width: p.width, height: p.height }, deviceScaleFactor: 1 });
     await page.setContent(`<!doctype html><html><head><style>
       @font-face { font-family: Logo; src: url(data:font/ttf;base64,${font}); }
@@ -93,13 +124,13 @@ try {
       <svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}">${p.svg}</svg>
     </body></html>`);
     await page.evaluate(() => document.fonts.ready);
-    const dir = p.dir ?? 'src/images';
-    const png = await page.screenshot({ path: join(root, dir, p.file), omitBackground: true });
+    const file = join(p.dir ?? 'src/images', p.file);
+    const png = await page.screenshot({ path: join(root, file), omitBackground: true });
     await page.close();
-    console.log(`wrote ${dir}/${p.file}`);
+    console.log('wrote ' + file);
     if (p.file === 'favicon.png') {
-      writeFileSync(join(root, dir, 'favicon.ico'), icoOf(png, p.width));
-      console.log(`wrote ${dir}/favicon.ico`);
+      writeFileSync(join(root, p.dir, 'favicon.ico'), icoOf(png, p.width));
+      console.log(`wrote ${p.dir}/favicon.ico`);
     }
   }
 } finally {

@@ -10,6 +10,7 @@ import { visible, visibleLines } from './terminal';
 const USAGE = `Usage:
   velorin start [--port N] [--data DIR]     start the backend and serve the web app
         [--web DIR]                         the web build to serve (default dist)
+        [--host ADDRESS]                    listen on ADDRESS (0.0.0.0: every network) instead of 127.0.0.1
         [--build] [--features LIST]         build the web app first, showing the features in LIST
                                             (donations, membership, times, directory, inbox;
                                             comma-separated; all for every one)
@@ -24,6 +25,7 @@ const USAGE = `Usage:
 Through npm: \`npm start -- [options]\` (start --build), \`npm run serve -- [options]\` (start),
 \`npm run admin -- <command> [email]\` and \`npm run seed -- --demo\`.
 The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.
+The address is --host, else HOST, else 127.0.0.1.
 The features are --features, else VELORIN_FEATURES, else none.`;
 
 /** Prints lines for the operator, with control characters escaped. */
@@ -68,8 +70,12 @@ async function start(args: string[]): Promise<void> {
     say('--features takes effect when the web app is built: use `npm start -- --features ...`.');
   }
   const dir = dataDir(args);
-  const server = await serve({ dataDir: dir, port, webDir: path.resolve(option(args, 'web') ?? 'dist') });
+  const host = option(args, 'host') ?? process.env.HOST ?? '127.0.0.1';
+  const server = await serve({ dataDir: dir, port, host, webDir: path.resolve(option(args, 'web') ?? 'dist') });
   say(`Velorin is running at ${server.url} (data in ${dir})`);
+  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+    say(`It answers every device that reaches ${host}:${server.port}, over plain HTTP: put HTTPS in front of it beyond a home network.`);
+  }
 }
 
 function admin(args: string[]): void {

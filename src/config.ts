@@ -1,7 +1,8 @@
 /**
- * Values fixed for one build of the app. A community that builds its own app changes them here and
- * nowhere else; nothing is read from the device or the environment at run time (the feature list is
- * written into the bundle when it is built).
+ * Values fixed for one build of the app: the defaults here, and what the build's environment sets in
+ * their place (`EXPO_PUBLIC_VELORIN_*`, see the README's Phones section), which the bundler writes into
+ * the code, so that a community builds its own app without editing source. Nothing is read from the
+ * device or the environment at run time.
  */
 
 import { parseFeatures, type Feature, type Features } from '@contract/features';
@@ -24,6 +25,22 @@ export const shownWith = (list?: readonly Feature[]): boolean => list?.some((fea
 /** The shul's settings hold its place and times, and the name, address and tax id that receipts print. */
 export const SHUL_SETTINGS_FEATURES: readonly Feature[] = ['times', 'donations'];
 
+/**
+ * A build setting given as a JSON object in the environment, over its default; a value that is no JSON
+ * object stops the build (app.config.ts reads the same settings) rather than making an app without it.
+ */
+export function jsonSetting<T extends object>(name: string, raw: string | undefined, fallback: T): T {
+  if (!raw?.trim()) return fallback;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new Error(`${name} is not JSON: ${raw}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${name} must be a JSON object`);
+  return { ...fallback, ...value };
+}
+
 export interface ContactConfig {
   /** Shown on the contact page, and the recipient of both of its mail links. */
   shulEmail: string;
@@ -35,12 +52,13 @@ export interface ContactConfig {
   appSupportEmail: string;
 }
 
-export const contact: ContactConfig = {
+/** `EXPO_PUBLIC_VELORIN_CONTACT`: any of these fields as JSON, e.g. `{"shulEmail":"office@bethshalom.org"}`. */
+export const contact: ContactConfig = jsonSetting('EXPO_PUBLIC_VELORIN_CONTACT', process.env.EXPO_PUBLIC_VELORIN_CONTACT, {
   shulEmail: 'office@shul.example.org',
   shulPhone: '2125550143',
   shulPhoneDisplay: '(212) 555-0143',
   appSupportEmail: 'app@shul.example.org',
-};
+});
 
 export interface FirebaseConfig {
   /** The web app's configuration from the Firebase project's settings. */
@@ -53,17 +71,21 @@ export interface FirebaseConfig {
   publishableKey: string;
 }
 
-/** The community's Firebase project, used by builds made for it (`EXPO_PUBLIC_VELORIN_BACKEND=firebase`). */
+/**
+ * The community's Firebase project, used by builds made for it (`EXPO_PUBLIC_VELORIN_BACKEND=firebase`):
+ * `EXPO_PUBLIC_VELORIN_FIREBASE_WEB` (the web app's configuration object as JSON),
+ * `EXPO_PUBLIC_VELORIN_VAPID_KEY` and `EXPO_PUBLIC_VELORIN_PUBLISHABLE_KEY`.
+ */
 export const firebase: FirebaseConfig = {
-  web: {
+  web: jsonSetting('EXPO_PUBLIC_VELORIN_FIREBASE_WEB', process.env.EXPO_PUBLIC_VELORIN_FIREBASE_WEB, {
     apiKey: 'demo-api-key',
     authDomain: 'demo-velorin.firebaseapp.com',
     projectId: 'demo-velorin',
     storageBucket: 'demo-velorin.appspot.com',
     messagingSenderId: '000000000000',
     appId: '1:000000000000:web:0000000000000000',
-  },
+  }),
   functionsRegion: hosting.functionsRegion,
-  vapidKey: '',
-  publishableKey: '',
+  vapidKey: process.env.EXPO_PUBLIC_VELORIN_VAPID_KEY ?? '',
+  publishableKey: process.env.EXPO_PUBLIC_VELORIN_PUBLISHABLE_KEY ?? '',
 };

@@ -156,6 +156,7 @@ export function openDatabase(dataDir: string): DB {
 function migrate(db: DB): void {
   const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
   if (!columns('sessions').includes('last_used')) db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER');
+  if (!columns('push_devices').includes('expo_token')) db.exec('ALTER TABLE push_devices ADD COLUMN expo_token TEXT');
   if (columns('changes').includes('before')) {
     // The log once kept both versions of every write. It becomes one row per path, with the sequence
     // numbers it had, so that nothing a running client holds is mistaken for current.

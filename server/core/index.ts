@@ -7,6 +7,7 @@ import { MailOutbox } from './mail';
 import { FileStore } from './files';
 import { FunctionHost } from './functions';
 import { PushChannel } from './push';
+import { ExpoPushService, type ExpoPushSettings } from './expoPush';
 import { Triggers } from './triggers';
 import { PaymentsSandbox, renewalTimer } from './payments';
 import { LocalChargeLedger } from './ledger';
@@ -21,6 +22,8 @@ export interface BackendOptions {
   /** Where the backend is reached from outside, for links in e-mails. */
   publicUrl?: string;
   log?: (line: string) => void;
+  /** Pushes to phones whose app is closed, through Expo's push service; without it they wait for the socket. */
+  expoPush?: ExpoPushSettings;
   /** Notice writes made by other processes on the same data folder (the server does; one-off tools don't). */
   watch?: boolean;
   /** The backend's clock (reset-code expiry, sign-in slow-down, payment times and renewals); tests pass their own. */
@@ -68,7 +71,7 @@ export function openBackend(options: BackendOptions): Backend {
   const feed = new ChangeFeed(db, options.now);
   const mail = new MailOutbox(db, log);
   const functions = new FunctionHost(log);
-  const push = new PushChannel(db);
+  const push = new PushChannel(db, options.expoPush ? new ExpoPushService(options.expoPush, log) : null);
   const triggers = new Triggers(feed, log);
   const now = options.now ?? Date.now;
   const ledger = new LocalChargeLedger(db, now);

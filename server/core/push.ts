@@ -4,6 +4,7 @@ import { fail } from './errors';
 import { DEVICE_QUOTA_MESSAGE, MEMBER_DEVICES } from '@contract/quotas';
 
 const DAY = 24 * 60 * 60 * 1000;
+import type { ExpoPushService } from './expoPush';
 
 export interface PushNotification {
   title: string;
@@ -25,19 +26,26 @@ export interface PushSendResult {
 /**
  * The push channel to devices. A notification is queued for its device in SQLite and delivered to every
  * open connection of that device; it leaves the queue when the device acknowledges it, so a device that
- * was away gets it when it next connects.
+ * was away gets it when it next connects. A phone that gave its Expo push token and has no connection
+ * open gets it through Expo's push service as well, when the operator set one up, so that its system
+ * shows it while the app is closed; what that service accepted leaves the queue.
  */
 export class PushChannel {
   private readonly connections = new Map<string, Set<(d: PushDelivery) => void>>();
+  /** The hand-overs to Expo's service still on their way; tests and a stopping server wait for them. */
+  private pending: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: DB) {}
+  constructor(
+    private readonly db: DB,
+    private readonly expo: ExpoPushService | null = null,
+  ) {}
 
   /**
    * Issues a registration token for a new device. A member holds at most MEMBER_DEVICES of them: a new one
    * retires the oldest (a browser whose storage was cleared, a phone given away), unless all of them were
-   * made within the last day, which no member's own devices do.
+   * made within the last day, which no member's own devices do. A phone gives its Expo push token too.
    */
-  registerDevice(uid: string | null): string {
+  registerDevice(uid: string | null, expoToken?: string): string {
     const token = secret(24);
     const now = Date.now();
     this.db.transaction(() => {
@@ -51,9 +59,16 @@ export class PushChannel {
         const remove = this.db.prepare('DELETE FROM push_devices WHERE token = ?');
         for (const d of retired) remove.run(d.token);
       }
-      this.db.prepare('INSERT INTO push_devices (token, uid, created) VALUES (?, ?, ?)').run(token, uid, now);
+      this.db
+        .prepare('INSERT INTO push_devices (token, uid, created, expo_token) VALUES (?, ?, ?, ?)')
+        .run(token, uid, now, expoToken ?? null);
     })();
     return token;
+  }
+
+  /** Resolves once every push handed to Expo's service so far has its answer. */
+  settled(): Promise<void> {
+    return this.pending;
   }
 
   isRegistered(token: string): boolean {
@@ -104,7 +119,34 @@ export class PushChannel {
       }
     })();
     for (const { token, d } of deliveries) for (const deliver of this.connections.get(token) ?? []) deliver(d);
+    this.handToExpo(deliveries.filter(({ token }) => !this.connections.has(token)), notification);
     const successCount = responses.filter((r) => r.success).length;
     return { successCount, failureCount: responses.length - successCount, responses };
+  }
+
+  private handToExpo(deliveries: { token: string; d: PushDelivery }[], notification: PushNotification): void {
+    if (!this.expo || deliveries.length === 0) return;
+    const expoToken = this.db.prepare('SELECT expo_token FROM push_devices WHERE token = ?');
+    const closed = deliveries
+      .map(({ token, d }) => ({ token, id: d.id, to: (expoToken.get(token) as { expo_token: string | null } | undefined)?.expo_token }))
+      .filter((c): c is { token: string; id: number; to: string } => typeof c.to === 'string');
+    if (closed.length === 0) return;
+    const expo = this.expo;
+    this.pending = this.pending.then(async () => {
+      const tickets = await expo.send(
+        closed.map((c) => c.to),
+        notification,
+      );
+      tickets.forEach((ticket, i) => {
+        const { token, id } = closed[i];
+        if (ticket.status === 'ok') this.ack(token, id);
+        // The app was removed from that phone: its Expo token is spent, the socket channel stays.
+        else if (ticket.details?.error === 'DeviceNotRegistered') {
+          this.db.prepare('UPDATE push_devices SET expo_token = NULL WHERE token = ?').run(token);
+        }
+      });
+    }).catch(() => {
+      // The backend closed before the service answered: those pushes stay queued for the socket.
+    });
   }
 }

@@ -2,12 +2,14 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { openBackend, type Backend } from '@server/core';
 import { PlatformError } from '@server/core/errors';
 import { StartupError } from '@server/core/db';
+import { expoPushFromEnv } from '@server/core/expoPush';
 import { TokenBucket, clientKey } from '@server/core/throttle';
 import { CLOSE_SLOW_CONSUMER } from '@contract/protocol';
 import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
@@ -63,6 +65,32 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Origins besides the backend's own whose pages may call it (the VELORIN_ORIGINS setting). */
   origins?: string[];
+}
+
+/**
+ * The address the community's phones and browsers reach the backend by (VELORIN_PUBLIC_URL), when it is
+ * not the one it listens on: a name in front of a proxy, `https://shul.example.org`. Its origin is the
+ * backend's own for the origin checks, and the links the backend mails and prints start with it.
+ */
+export function publicUrlFromEnv(value = process.env.VELORIN_PUBLIC_URL ?? ''): string | undefined {
+  if (!value.trim()) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new StartupError(`VELORIN_PUBLIC_URL is not an address: "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new StartupError('VELORIN_PUBLIC_URL must start with http:// or https://');
+  return url.origin;
+}
+
+/** For a backend listening on every interface, the address the machine has on its network, else loopback. */
+function reachableHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal);
+  return lan?.address ?? '127.0.0.1';
 }
 
 /** The origins the operator lists in VELORIN_ORIGINS, separated by commas or blanks. */
@@ -311,7 +339,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('vary', 'accept-encoding')
-        .header('content-security-policy', appPolicy(reply.request.headers.host));
+        .header('content-security-policy', appPolicy(reply.request.headers.host, backend.publicUrl));
       if (encoding) reply.header('content-encoding', encoding);
       return reply.send(encoding ? current[encoding] : current.html);
     };
@@ -340,8 +368,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts the transport over a backend on 127.0.0.1 (port 0 picks a free one). */
-export async function listen(options: ServerOptions & { port: number; host?: string }): Promise<RunningServer> {
+/** Starts the transport over a backend on 127.0.0.1 unless `host` names another interface (port 0 picks a free one). */
+export async function listen(options: ServerOptions & { port: number; host?: string; publicUrl?: string }): Promise<RunningServer> {
   const app = await createServer(options);
   const host = options.host ?? '127.0.0.1';
   try {
@@ -357,8 +385,8 @@ export async function listen(options: ServerOptions & { port: number; host?: str
   const sweep = unref(setInterval(() => options.backend.accounts.sweepExpiredSessions(), 60_000));
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
-  options.backend.publicUrl = url;
+  const url = `http://${reachableHost(host)}:${port}`;
+  options.backend.publicUrl = options.publicUrl ?? url;
   return {
     app,
     url,
@@ -372,14 +400,15 @@ export async function listen(options: ServerOptions & { port: number; host?: str
 }
 
 /** The running backend of a data folder, serving the web build, until SIGINT or SIGTERM stops it. */
-export async function serve(options: { dataDir: string; port: number; webDir: string }): Promise<RunningServer> {
-  const backend = openBackend({ dataDir: options.dataDir, watch: true });
+export async function serve(options: { dataDir: string; port: number; webDir: string; host?: string }): Promise<RunningServer> {
+  const publicUrl = publicUrlFromEnv();
+  const backend = openBackend({ dataDir: options.dataDir, watch: true, expoPush: expoPushFromEnv() });
   if (!backend.files.writable()) {
     console.error(`Warning: the files folder ${backend.files.folder} is read-only: uploads will be refused until the backend may write to it.`);
   }
   let server: RunningServer;
   try {
-    server = await listen({ backend, port: options.port, webDir: options.webDir, origins: originsFromEnv() });
+    server = await listen({ backend, port: options.port, host: options.host, publicUrl, webDir: options.webDir, origins: originsFromEnv() });
   } catch (e) {
     backend.close();
     throw e;

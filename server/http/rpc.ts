@@ -83,7 +83,7 @@ const handlers: Handlers = {
     }),
   }),
   'functions.call': async (b, body, ctx) => ({ result: await b.functions.call(ctx.caller, body.name, body.args) }),
-  'push.register': (b, _body, ctx) => ({ token: b.push.registerDevice(member(ctx).uid) }),
+  'push.register': (b, body, ctx) => ({ token: b.push.registerDevice(member(ctx).uid, body.expoPushToken) }),
   'app.build': (_b, _body, ctx) => ({ build: ctx.build }),
 };
 

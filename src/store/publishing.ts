@@ -4,6 +4,7 @@
  */
 import { platform } from '@/platform';
 import { headerImagePath, postDoc, postImagePath, postsCollection } from '@contract/schema';
+import { fitPhoto } from '@/platform/photoSize';
 import { photoFileName, type PickedPhoto } from './photoFileName';
 
 /** A photo as the picker gave it: its local address and what the picker said of it. */
@@ -32,15 +33,34 @@ export interface PublishEvents {
 }
 
 /**
- * Adds the post, uploads its header photo, merges the photo's name and the id into it, then uploads the
- * further photos side by side and writes the map of those finished so far after each one. The map
- * belongs to this post alone, so photos still uploading never land in a later post, and its writes leave
+ * The photo that is uploaded in place of the picked one: upright, at most 2048 px on its long side, in a
+ * new JPEG without the original's metadata; the picked file itself never leaves the device. A photo
+ * that cannot be read fails its upload like a lost connection.
+ */
+async function sized(image: PickedImage): Promise<PickedImage | null> {
+  try {
+    const { uri } = await fitPhoto(image.uri);
+    return { uri, picked: { mimeType: 'image/jpeg' } };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sizes the photos, adds the post, uploads its header photo, merges the photo's name and the id into
+ * it, then uploads the further photos side by side and writes the map of those finished so far after
+ * each one. The map belongs to this post alone, so photos still uploading never land in a later post, and its writes leave
  * one after another: over separate requests two updates could otherwise arrive out of order and the last
  * stored map lose a photo.
  */
 export async function publishPost(draft: PostDraft, on: PublishEvents): Promise<void> {
   const { documents, files } = platform();
-  const headerFile = photoFileName(draft.headerImage.uri, draft.headerImage.picked);
+  const [headerImage, ...images] = await Promise.all([draft.headerImage, ...draft.images].map(sized));
+  if (!headerImage) {
+    on.failed();
+    return;
+  }
+  const headerFile = photoFileName(headerImage.uri, headerImage.picked);
   const { header, subHeader, paragraph, created } = draft;
 
   let postId: string;
@@ -61,7 +81,9 @@ export async function publishPost(draft: PostDraft, on: PublishEvents): Promise<
   };
 
   const uploadPhotos = () => {
-    draft.images.forEach((image, position) => {
+    images.forEach((image, position) => {
+      // A photo that could not be sized gets no entry, as one whose upload fails.
+      if (!image) return;
       const file = photoFileName(image.uri, image.picked);
       files.upload(postImagePath(postId, file), image.uri).on(
         () => {},
@@ -81,7 +103,7 @@ export async function publishPost(draft: PostDraft, on: PublishEvents): Promise<
     on.failed();
     documents.delete(postDoc(postId)).catch(() => {});
   };
-  files.upload(headerImagePath(postId, headerFile), draft.headerImage.uri).on(
+  files.upload(headerImagePath(postId, headerFile), headerImage.uri).on(
     () => {},
     takeOut,
     () => {

@@ -9,3 +9,7 @@ configure({ asyncUtilTimeout: 5000 });
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/lib/module/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+
+// No image decoder under Jest: a picked photo is uploaded as it is (the browser flows check the sizing).
+jest.mock('@/platform/photoSize', () => ({ PHOTO_LONG_SIDE: 2048, fitPhoto: async (uri: string) => ({ uri, width: 0, height: 0 }) }));
+jest.mock('expo-notifications', () => require('@/testing/notifications').notificationsModule);

@@ -43,4 +43,4 @@ export function createLocalPlatform(
 }
 
 export { httpTransport } from './transport';
-export { memoryStore } from './storage';
+export { memoryStore } from './keyValue';

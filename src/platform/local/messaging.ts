@@ -2,8 +2,11 @@ import type { Messaging, PushMessage, Unsubscribe } from '../types';
 import type { Transport } from './transport';
 import type { Connection } from './connection';
 import type { KeyValueStore } from './storage';
+import { expoPushToken, requestNotificationPermission } from './devicePush';
 
 const DEVICE_KEY = 'velorin.pushDevice';
+/** The phone's Expo push token that the device was registered with. */
+const EXPO_KEY = 'velorin.pushExpo';
 
 /**
  * Pushes over the local backend's socket. While the page is in front, the app's own foreground handlers
@@ -29,19 +32,18 @@ export class LocalMessaging implements Messaging {
     if (known) connection.setDevice(known);
   }
 
-  async requestPermission(): Promise<boolean> {
-    const N = globalThis.Notification;
-    if (!N) return true;
-    if (N.permission === 'granted') return true;
-    if (N.permission === 'denied') return false;
-    return (await N.requestPermission()) === 'granted';
+  requestPermission(): Promise<boolean> {
+    return requestNotificationPermission();
   }
 
   async getToken(): Promise<string> {
     let token = this.store.get(DEVICE_KEY);
-    if (!token) {
-      token = (await this.transport.rpc('push.register', {}, this.token())).token;
+    // A phone registers again when Expo gave it a new token, so that pushes reach it while it is closed.
+    const expo = await expoPushToken();
+    if (!token || (expo && this.store.get(EXPO_KEY) !== expo)) {
+      token = (await this.transport.rpc('push.register', expo ? { expoPushToken: expo } : {}, this.token())).token;
       this.store.set(DEVICE_KEY, token);
+      if (expo) this.store.set(EXPO_KEY, expo);
     }
     this.connection.setDevice(token);
     return token;

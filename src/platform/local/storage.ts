@@ -1,15 +1,11 @@
-/** Where the local adapters keep the session and the device's push token between starts. */
-export interface KeyValueStore {
-  get(key: string): string | null;
-  set(key: string, value: string | null): void;
-}
+import { memoryStore, type KeyValueStore } from './keyValue';
 
-export function memoryStore(): KeyValueStore {
-  const m = new Map<string, string>();
-  return { get: (k) => m.get(k) ?? null, set: (k, v) => (v === null ? m.delete(k) : m.set(k, v)) };
-}
+export { memoryStore, type KeyValueStore } from './keyValue';
 
-/** The browser's local storage where there is one, otherwise memory (a session then lasts one run). */
+/**
+ * The browser's local storage where there is one, otherwise memory (a session then lasts one run).
+ * Phones use storage.native.ts.
+ */
 export function deviceStore(): KeyValueStore {
   try {
     const ls = globalThis.localStorage;
