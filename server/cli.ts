@@ -2,6 +2,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { openBackend } from '@server/core';
 import { serve } from '@server/http/app';
+import { trustedProxiesFromEnv } from '@server/http/guard';
 import { seedDemo } from '@server/demo';
 import { isPlatformError } from '@contract/errors';
 import { FEATURE_NAMES } from '@contract/features';
@@ -10,6 +11,7 @@ const USAGE = `Usage:
   velorin start [--port N] [--data DIR]     start the backend and serve the web app
         [--build] [--features LIST]         build the web app first, showing the features in LIST
                                             (donations, membership; comma-separated)
+        [--trusted-proxy ADDRESSES]         count clients by X-Forwarded-For from these proxies
   velorin admin grant <email>               make a member an administrator
   velorin admin revoke <email>              take the administrator mark away
   velorin admin outbox [email]              print the e-mails the backend has sent
@@ -18,7 +20,8 @@ const USAGE = `Usage:
   velorin seed --demo                       fill an empty data folder with demo accounts and posts
 
 The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.
-The features are --features, else VELORIN_FEATURES, else none.`;
+The features are --features, else VELORIN_FEATURES, else none.
+The trusted proxies are --trusted-proxy, else VELORIN_TRUSTED_PROXY, else none (comma-separated addresses).`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(`--${name}`);
@@ -58,7 +61,13 @@ async function start(args: string[]): Promise<void> {
     console.log('--features takes effect when the web app is built: use `npm start -- --features ...`.');
   }
   const dir = dataDir(args);
-  const server = await serve({ dataDir: dir, port, webDir: path.resolve(option(args, 'web') ?? 'dist') });
+  const proxies = option(args, 'trusted-proxy');
+  const server = await serve({
+    dataDir: dir,
+    port,
+    webDir: path.resolve(option(args, 'web') ?? 'dist'),
+    trustedProxies: proxies === undefined ? undefined : trustedProxiesFromEnv(proxies),
+  });
   console.log(`Velorin is running at ${server.url} (data in ${dir})`);
 }
 
