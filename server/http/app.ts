@@ -296,13 +296,22 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.get('/v1/ws', { websocket: true }, (socket, req) => {
     const address = req.ip;
-    // Until a member signs in on it, a socket holds one of its address's few signed-out places.
-    let place = caps.holdAnonymous(address);
-    if (!place) {
-      socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many signed-out sockets from this address');
-      return;
-    }
     let payer = payerOf(null, address);
+    // A socket that has said it is signed out (its auth names no session, or it listens without one)
+    // holds one of its address's few signed-out places until a member signs in on it.
+    let told = false;
+    let place: (() => void) | null = null;
+    const tell = (caller: Caller) => {
+      told = true;
+      payer = payerOf(caller, address);
+      if (caller?.kind === 'member') {
+        place?.();
+        place = null;
+      } else if (!place && !(place = caps.holdAnonymous(address))) {
+        session.close();
+        socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many signed-out sockets from this address');
+      }
+    };
     const said = unref(setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'no auth in time'), limits.socketAuthMs));
     unanswered.set(socket, false);
     socket.on('pong', () => unanswered.has(socket) && unanswered.set(socket, false));
@@ -325,22 +334,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         maxListeners: limits.listenersPerSocket,
         spend: () => budget.spend(payer, 1),
         admit: (bytes) => budget.answer(payer, bytes),
-        onCaller: (caller) => {
-          payer = payerOf(caller, address);
-          if (caller?.kind === 'member') {
-            place?.();
-            place = null;
-          } else if (!place && !(place = caps.holdAnonymous(address))) {
-            session.close();
-            socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many signed-out sockets from this address');
-          }
-        },
+        onCaller: tell,
       },
     );
     socket.on('message', (raw) => {
       const message = parseClientMessage(raw.toString());
       if (!message) return;
       if (message.t === 'auth' || message.t === 'listen') clearTimeout(said);
+      if (message.t === 'listen' && !told) tell(null);
       session.handle(message);
     });
     const end = () => {

@@ -53,7 +53,10 @@ function readLists(b: Backend, paths: string[], ctx: RpcContext) {
     }
     if ('bytes' in entry) total += entry.bytes;
   }
-  if (total > MAX_ANSWER_BYTES) fail('resource-exhausted', named.size === 1 ? LIMIT_TEXTS.collectionTooLarge : LIMIT_TEXTS.listsTooLarge);
+  if (total > MAX_ANSWER_BYTES) {
+    const oneTooLarge = [...named.values()].some((e) => 'bytes' in e && e.bytes > MAX_ANSWER_BYTES);
+    fail('resource-exhausted', oneTooLarge ? LIMIT_TEXTS.collectionTooLarge : LIMIT_TEXTS.listsTooLarge);
+  }
   ctx.charges?.answer(total);
   const read = new Map<string, { docs: { id: string; data: DocumentData }[] } | { error: WireError }>();
   return {
