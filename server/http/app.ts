@@ -170,6 +170,18 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.setErrorHandler((e, _req, reply) => sendError(reply, e, log));
   const caps = new ConnectionCaps(app.server, limits, proxies);
   const budget = new ClientBudget(limits.budget);
+  let held = 0;
+  const refuse = (reply: FastifyReply, e: BudgetRefusal): FastifyReply => {
+    if (held >= limits.maxHeldRefusals || limits.refusalDelayMs <= 0) return sendError(reply.header('connection', 'close'), e, log);
+    held++;
+    unref(
+      setTimeout(() => {
+        held--;
+        if (!reply.sent && !reply.raw.destroyed) sendError(reply, e, log);
+      }, limits.refusalDelayMs),
+    );
+    return reply;
+  };
   const origins = new OriginPolicy(options.origins ?? [], () => backend.publicUrl);
   guardRequests(app, origins, (req) => {
     if (isUpload(req)) return '*';
@@ -199,7 +211,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       reply.raw.once('close', release);
       budget.spend(payer, 1);
     } catch (e) {
-      return sendError(reply, e, log);
+      if (e instanceof BudgetRefusal) return refuse(reply, e);
+      throw e;
     }
     done();
   });
@@ -237,6 +250,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       });
       return reply.header('cache-control', 'no-store').send(result);
     } catch (e) {
+      if (e instanceof BudgetRefusal) return refuse(reply, e);
       return sendError(reply, e, log);
     }
   });
@@ -355,7 +369,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     socket.on('error', end);
   });
 
-  registerPaymentRoutes(app, backend, { budget, payer: (req) => asker(req).payer, caller: (req) => asker(req).caller });
+  registerPaymentRoutes(app, backend, { budget, refuse, payer: (req) => asker(req).payer, caller: (req) => asker(req).caller });
 
   app.get<{ Querystring: { code?: string } }>('/auth/reset', async (req, reply) => {
     const code = req.query.code ?? '';

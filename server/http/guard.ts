@@ -45,6 +45,13 @@ export interface Limits {
   rpcBurstBytes: number;
   /** What one member, one signed-out client and one address may cost over everything they can ask. */
   budget: BudgetLimits;
+  /**
+   * How long a refusal of the budget is held before it is answered, so that a client that asks again at
+   * once, over and over, waits too instead of taking the event loop with its refusals; and how many are
+   * held at a time (past that they are answered at once, their connection closed).
+   */
+  refusalDelayMs: number;
+  maxHeldRefusals: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -64,6 +71,8 @@ export const DEFAULT_LIMITS: Limits = {
   rpcBytesPerSecond: 1024 * 1024,
   rpcBurstBytes: 8 * 1024 * 1024,
   budget: DEFAULT_BUDGET,
+  refusalDelayMs: 1000,
+  maxHeldRefusals: 500,
 };
 
 /** Limits as a caller gives them: any figure left out, the budget's included, takes its default. */

@@ -80,6 +80,8 @@ export function tokenizeCard(backend: Backend, body: unknown, session: string | 
 
 interface PaymentBudget {
   budget: ClientBudget;
+  /** Answers a refusal of the budget, in its own time. */
+  refuse(reply: FastifyReply, e: BudgetRefusal): FastifyReply;
   payer(req: FastifyRequest): Payer;
   caller(req: FastifyRequest): Caller;
 }
@@ -96,30 +98,30 @@ const tokenOf = (body: unknown): unknown => (body && typeof body === 'object' ? 
  * budget, and a declined card or a refused number spends more of it.
  */
 export function registerPaymentRoutes(app: FastifyInstance, backend: Backend, limits: PaymentBudget): void {
-  type Answer = { status: number; body: unknown; retryAfter?: number };
-  const refusal = (req: FastifyRequest): Answer | null => {
+  const spent = (req: FastifyRequest): BudgetRefusal | null => {
     try {
       limits.budget.payment(limits.payer(req));
       return null;
     } catch (e) {
-      if (!(e instanceof BudgetRefusal)) throw e;
-      return { status: 429, body: { error: { code: e.code, message: e.message } }, retryAfter: e.retryAfterSeconds };
+      if (e instanceof BudgetRefusal) return e;
+      throw e;
     }
   };
-  const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer) => {
-    if (answer.retryAfter !== undefined) reply.header('retry-after', String(answer.retryAfter));
+  const send = (req: FastifyRequest, reply: FastifyReply, answer: { status: number; body: unknown }) => {
     // A number that fails its checks and a declined card are what card testing is made of.
     if (answer.status === 400 || answer.status === 402) limits.budget.declined(limits.payer(req));
     return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
   };
 
-  app.post('/v1/payments/tokens', async (req, reply) =>
-    send(req, reply, refusal(req) ?? tokenizeCard(backend, req.body, bearer(req), req.ip)),
-  );
+  app.post('/v1/payments/tokens', async (req, reply) => {
+    const refused = spent(req);
+    if (refused) return limits.refuse(reply, refused);
+    return send(req, reply, tokenizeCard(backend, req.body, bearer(req), req.ip));
+  });
 
   app.post('/v1/functions/completePaymentWithStripe', async (req, reply) => {
-    const refused = refusal(req);
-    if (refused) return send(req, reply, refused);
+    const refused = spent(req);
+    if (refused) return limits.refuse(reply, refused);
     // The endpoint takes no session of its own: a token charged here must be the signed-out client's own.
     const token = tokenOf(req.body);
     const owner = typeof token === 'string' ? backend.payments.tokenOwner(token) : undefined;

@@ -19,6 +19,17 @@ export interface RpcContext {
   charges?: Charges;
 }
 
+/**
+ * What an op costs in units of work beyond the request's own one: a password hashed (or checked) takes the
+ * thread pool tens of milliseconds, so that even correct sign-ins at full speed would crowd out the rest.
+ */
+const OP_COST: Partial<Record<RpcOp, number>> = {
+  'accounts.create': 10,
+  'accounts.signIn': 10,
+  'accounts.updatePassword': 10,
+  'accounts.sendPasswordReset': 5,
+};
+
 /** The server functions that charge a card: under the payment budget, which a decline tightens. */
 const CHARGING_FUNCTIONS = new Set(['createCharge', 'createSubscription']);
 /** A document written here has its card token attached to the member's customer. */
@@ -164,5 +175,7 @@ function member(ctx: RpcContext) {
 export async function dispatch(backend: Backend, op: string, body: unknown, ctx: RpcContext): Promise<unknown> {
   if (!isRpcOp(op)) return fail('not-found', `Unknown operation ${op}`);
   const parsed = parseBody(op, body);
+  const cost = OP_COST[op];
+  if (cost) ctx.charges?.spend(cost);
   return (handlers[op] as (b: Backend, body: unknown, ctx: RpcContext) => unknown)(backend, parsed, ctx);
 }

@@ -21,8 +21,9 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
 });
 
-async function serverWith(options: Parameters<typeof startServer>[0]): Promise<TestServer> {
-  const s = await startServer(options);
+/** A server whose refusals are held only briefly, so that the loops below reach them quickly. */
+async function serverWith(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
+  const s = await startServer({ ...options, limits: { refusalDelayMs: 20, ...options.limits } });
   servers.push(s);
   return s;
 }
