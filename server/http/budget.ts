@@ -27,8 +27,8 @@ export interface BudgetLimits {
 
 export const DEFAULT_BUDGET: BudgetLimits = {
   inFlight: 16,
-  workPerSecond: 200,
-  workBurst: 1000,
+  workPerSecond: 100,
+  workBurst: 400,
   answerBytesPerSecond: 4 * 1024 * 1024,
   answerBurstBytes: 16 * 1024 * 1024,
   paymentsPerHour: 60,
