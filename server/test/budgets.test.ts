@@ -7,7 +7,8 @@
 import http from 'node:http';
 import net from 'node:net';
 import WebSocket from 'ws';
-import { ok, post, postFrom, signUp, startServer, type Member, type TestServer } from './support/server';
+import { PASSWORD, ok, post, postFrom, signUp, startServer, type Member, type TestServer } from './support/server';
+import { closeDevices, device } from './support/app';
 import { CARDS, joinedMember } from './support/payments';
 import { Inbox } from './support/wait';
 import { SERVER } from '@server/core';
@@ -17,6 +18,7 @@ const servers: TestServer[] = [];
 const opened: { close(): void }[] = [];
 
 afterAll(async () => {
+  closeDevices();
   for (const o of opened) o.close();
   await Promise.all(servers.map((s) => s.close()));
 });
@@ -300,6 +302,15 @@ describe('answers', () => {
     expect(small.results).toHaveLength(200);
     const twice = await ok(server.url, 'docs.lists', { paths: [mb, mb] }, other.token);
     expect(twice.results[0]).toEqual(twice.results[1]);
+  });
+
+  it('the app reads whole all the same: a collection too large for one answer in pages, a batch too large in parts', async () => {
+    const app = device(server.url);
+    await app.accounts.signIn(reader.email, PASSWORD);
+    const [whole, one, none] = await Promise.all([big, mb, `users/${reader.uid}/none`].map((p) => app.documents.getDocs(p)));
+    expect(whole.docs.map((d) => d.id)).toEqual(['d0', 'd1', 'd2', 'd3', 'd4']);
+    expect(one.docs).toHaveLength(2);
+    expect(none.docs).toEqual([]);
   });
 
   it('count against the member\'s share of bytes, by HTTP and socket alike, while another member reads on', async () => {
