@@ -332,7 +332,7 @@ describe('requests under way', () => {
   const held: net.Socket[] = [];
 
   beforeAll(async () => {
-    server = await serverWith({ limits: { budget: { inFlight: 3 } } });
+    server = await serverWith({ limits: { budget: { inFlight: 3, workBurst: 40, workPerSecond: 2 } } });
     greedy = await signUp(server.url, 'greedy@example.org');
     other = await signUp(server.url, 'patient@example.org');
   });
@@ -361,6 +361,16 @@ describe('requests under way', () => {
       status = (await post(server.url, 'accounts.me', {}, greedy.token)).status;
     }
     expect(status).toBe(200);
+  });
+
+  it('asked at full speed are refused past the burst, sign-ins ten times sooner, while another client is served', async () => {
+    const reads = await untilRefused(100, () => post(server.url, 'accounts.me', {}, other.token));
+    expect(reads.passed).toBeGreaterThan(25);
+    expect(reads.passed).toBeLessThan(60);
+    expect(reads.refusal!.body.error).toEqual({ code: 'too-many-requests', message: LIMIT_TEXTS.work });
+    const signIns = await untilRefused(100, () => postFrom('127.0.0.95', server.url, 'accounts.signIn', { email: other.email, password: PASSWORD }));
+    expect(signIns.passed).toBeLessThanOrEqual(5);
+    expect((await ok(server.url, 'accounts.me', {}, greedy.token)).user.uid).toBe(greedy.uid);
   });
 });
 

@@ -35,8 +35,9 @@ export interface TestServerOptions {
   /** The server functions and their triggers; off unless a test is about them, as their writes would disturb other fixtures. */
   serverFunctions?: boolean;
   /**
-   * Smaller limits than the server's own, so that a test reaches them quickly. The payment budget is
-   * lifted unless a test names it, since every test's member pays from 127.0.0.1 again and again.
+   * Smaller limits than the server's own, so that a test reaches them quickly. The work and payment
+   * budgets are lifted unless a test names them, since every test's client asks and pays from 127.0.0.1
+   * again and again.
    */
   limits?: LimitOptions;
   origins?: string[];
@@ -59,7 +60,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     return b;
   };
   let backend = open();
-  const lifted = { paymentBurst: 1e6, paymentsPerHour: 1e9 };
+  const lifted = { workBurst: 1e6, workPerSecond: 1e9, paymentBurst: 1e6, paymentsPerHour: 1e9 };
   const limits = { ...options.limits, budget: { ...lifted, ...options.limits?.budget } };
   const serverOptions = { limits, origins: options.origins, trustedProxies: options.trustedProxies };
   // As `serve` does: renewals start once the server listens and knows its address.

@@ -271,7 +271,7 @@ function chargeAnswered(state: PushkaState, outcome: Outcome<'declined' | 'faile
     // A refused card is a finished attempt; the next tap is a new one with a new key.
     attempt: declined ? null : state.attempt,
     loading: false,
-    chargeError: declined ? (outcome.message ?? DECLINED) : CONNECTION_FAILURE,
+    chargeError: outcome.message ?? (declined ? DECLINED : CONNECTION_FAILURE),
   });
 }
 
