@@ -356,6 +356,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       if (!message) return;
       if (message.t === 'auth' || message.t === 'listen') clearTimeout(said);
       if (message.t === 'listen' && !told) tell(null);
+      // Every frame costs its client; a listen says so when refused, any other frame over the budget is dropped.
+      if (message.t !== 'listen') {
+        try {
+          budget.spend(payer, 1);
+        } catch {
+          return;
+        }
+      }
       session.handle(message);
     });
     const end = () => {
