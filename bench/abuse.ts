@@ -135,8 +135,11 @@ interface Fixture {
   until: () => boolean;
 }
 
-/** A running abuse: what it got through, said once it stopped. */
-type Running = { done: Promise<void>; tally: () => string };
+/**
+ * A running abuse: what it got through, said once it stopped. `ready`, where there is one, is when it is
+ * in place (every socket open): the member measures what holding them costs, not opening them all at once.
+ */
+type Running = { done: Promise<void>; tally: () => string; ready?: Promise<void> };
 
 const counter = () => {
   const counts = new Map<number, number>();
@@ -157,25 +160,38 @@ function loops(f: Fixture, n: number, step: (i: number, loop: number) => Promise
 
 function sockets(f: Fixture, count: number, base: string, open: (ws: WebSocket) => void, reopen: boolean, what: string): Running {
   let closes = 0;
+  let opened = 0;
   const all = new Set<WebSocket>();
+  let allOpen: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (allOpen = resolve));
   const one = (n: number) => {
     if (f.until()) return;
     const ws = new WebSocket(`${f.url.replace(/^http/, 'ws')}/v1/ws`, { localAddress: `${base}.${(n % 8) + 1}` });
     all.add(ws);
     ws.on('error', () => {});
-    ws.on('open', () => open(ws));
+    ws.on('open', () => {
+      open(ws);
+      if (++opened === count) allOpen();
+    });
     ws.on('close', () => {
       all.delete(ws);
+      if (f.until()) return;
       closes++;
       if (reopen) setTimeout(() => one(n), 200);
     });
   };
-  for (let n = 0; n < count; n++) one(n);
+  // Opened a few at a time, as members arrive, rather than all in one instant.
+  void (async () => {
+    for (let n = 0; n < count && !f.until(); n++) {
+      one(n);
+      if (n % 50 === 49) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
   const done = (async () => {
     while (!f.until()) await new Promise((resolve) => setTimeout(resolve, 50));
     for (const ws of all) ws.terminate();
   })();
-  return { done, tally: () => `${what}: closed by the server ${closes} times` };
+  return { done, ready: Promise.race([ready, new Promise<void>((resolve) => setTimeout(resolve, 5000))]), tally: () => `${what}: closed by the server ${closes} times` };
 }
 
 const ABUSES: Record<string, (f: Fixture) => Running> = {
@@ -354,8 +370,9 @@ export async function run(): Promise<void> {
       const before = rss(server.pid);
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, rss(server.pid))), 100);
-      const member = await measure();
       const running = chosen.map((name) => ABUSES[name](fixture));
+      await Promise.all(running.map((r) => r.ready));
+      const member = await measure();
       const { reads, signIns, asked } = await member.stop(lengthMs);
       stop = true;
       await Promise.all(running.map((r) => r.done));

@@ -174,11 +174,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const refuse = (reply: FastifyReply, e: BudgetRefusal): FastifyReply => {
     if (held >= limits.maxHeldRefusals || limits.refusalDelayMs <= 0) return sendError(reply.header('connection', 'close'), e, log);
     held++;
+    // Spread over half to one and a half times the delay, so that refusals of one burst do not come back as one.
+    const delay = limits.refusalDelayMs * (0.5 + Math.random());
     unref(
       setTimeout(() => {
         held--;
         if (!reply.sent && !reply.raw.destroyed) sendError(reply, e, log);
-      }, limits.refusalDelayMs),
+      }, delay),
     );
     return reply;
   };

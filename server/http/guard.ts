@@ -46,7 +46,8 @@ export interface Limits {
   /** What one member, one signed-out client and one address may cost over everything they can ask. */
   budget: BudgetLimits;
   /**
-   * How long a refusal of the budget is held before it is answered, so that a client that asks again at
+   * How long a refusal of the budget is held before it is answered (half to one and a half times this,
+   * at random), so that a client that asks again at
    * once, over and over, waits too instead of taking the event loop with its refusals; and how many are
    * held at a time (past that they are answered at once, their connection closed).
    */
