@@ -112,15 +112,23 @@ export class DocumentStore implements PolicyContext {
   }
 
   /**
-   * A whole collection, refused when it holds more than one answer may carry; its size is weighed by
-   * `admit` before a document of it is read.
+   * The path of a whole collection to answer with: one the caller may read, refused when it holds more
+   * than one answer may carry; its size is weighed by `admit` before a document of it is read.
    */
-  list(caller: Caller, path: unknown, admit?: Admit): QueryDoc[] {
+  admitCollection(caller: Caller, path: unknown, admit?: Admit): string {
     const p = this.readableCollection(caller, path);
     const bytes = this.collectionBytes(p);
     if (bytes > MAX_ANSWER_BYTES) fail('resource-exhausted', LIMIT_TEXTS.collectionTooLarge);
     admit?.(bytes);
-    return this.readChildren(p);
+    return p;
+  }
+
+  /**
+   * A collection's documents as the JSON of an answer's `docs`, made of the stored text as it is: a large
+   * collection costs its bytes copied, not parsed and encoded again.
+   */
+  encodedChildren(path: string): string {
+    return `[${this.selectChildren.all(path).map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]`;
   }
 
   /** The documents after the id `after` that fit one answer (at least one), in id order. */

@@ -13,7 +13,7 @@ import { CLOSE_AUTH_TIMEOUT, CLOSE_SLOW_CONSUMER, CLOSE_TOO_MANY_SOCKETS } from 
 import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 import type { ErrorCode } from '@contract/errors';
 import type { WireError } from '@contract/protocol';
-import { dispatch } from './rpc';
+import { EncodedAnswer, dispatch } from './rpc';
 import { SocketSession, parseClientMessage } from './session';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './pages';
 import {
@@ -250,7 +250,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         client: req.ip,
         charges: chargesOf(budget, payer),
       });
-      return reply.header('cache-control', 'no-store').send(result);
+      reply.header('cache-control', 'no-store');
+      if (result instanceof EncodedAnswer) return reply.type('application/json; charset=utf-8').send(result.json);
+      return reply.send(result);
     } catch (e) {
       if (e instanceof BudgetRefusal) return refuse(reply, e);
       return sendError(reply, e, log);

@@ -3,6 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireError } from '@contract/protocol';
 import { clientKey } from '@server/core/throttle';
+import { StartupError } from '@server/core/db';
 import { DEFAULT_BUDGET, type BudgetLimits } from './budget';
 
 /**
@@ -26,7 +27,7 @@ export interface Limits {
   maxSockets: number;
   /** Open WebSockets from one client address, signed in or not. */
   maxSocketsPerAddress: number;
-  /** Open WebSockets of one client address that no member signed in on (those that have not said yet included). */
+  /** Open WebSockets of one client address that said they are signed out (an auth without a session, or a listen without one). */
   anonymousSocketsPerAddress: number;
   /** How long a new WebSocket may take to send its first frame (its `auth`, or a listen of what anyone may read). */
   socketAuthMs: number;
@@ -46,10 +47,10 @@ export interface Limits {
   /** What one member, one signed-out client and one address may cost over everything they can ask. */
   budget: BudgetLimits;
   /**
-   * How long a refusal of the budget is held before it is answered (half to one and a half times this,
-   * at random), so that a client that asks again at
-   * once, over and over, waits too instead of taking the event loop with its refusals; and how many are
-   * held at a time (past that they are answered at once, their connection closed).
+   * How long a refusal of the budget is held before it is answered (half to one and a half times this, at
+   * random), so that a client that asks again at once, over and over, waits too instead of taking the
+   * event loop with its refusals; and how many are held at a time (past that they are answered at once,
+   * their connection closed).
    */
   refusalDelayMs: number;
   maxHeldRefusals: number;
@@ -110,7 +111,13 @@ export class TrustedProxies {
   private readonly addresses: Set<string>;
 
   constructor(addresses: string[]) {
-    this.addresses = new Set(addresses.map((a) => unmapped(a.trim())).filter((a) => net.isIP(a) !== 0));
+    this.addresses = new Set(
+      addresses.map((a) => {
+        const address = unmapped(a.trim());
+        if (net.isIP(address) === 0) throw new StartupError(`Velorin cannot start: the trusted proxy "${a}" is not an IP address.`);
+        return address;
+      }),
+    );
   }
 
   /** What Fastify's `trustProxy` takes to compute `req.ip` the same way. */

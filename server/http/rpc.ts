@@ -4,7 +4,7 @@ import { requestSchemas, type RpcContract, type RpcOp } from '@contract/requests
 import { PlatformError, fail } from '@server/core/errors';
 import { parseRecord } from '@server/functions/arguments';
 import { LIMIT_TEXTS, MAX_ANSWER_BYTES } from '@contract/protocol';
-import type { DocumentData, QueryDoc } from '@contract/documents';
+import type { QueryDoc } from '@contract/documents';
 import type { Charges } from './budget';
 
 export interface RpcContext {
@@ -36,6 +36,20 @@ const CHARGING_FUNCTIONS = new Set(['createCharge', 'createSubscription']);
 const TOKEN_COLLECTION = /^(users|stripe_customers)\/[^/]+\/tokens(\/|$)/;
 
 const wireDocs = (docs: QueryDoc[]) => docs.map((d) => ({ id: d.id, data: d.data }));
+
+/**
+ * An answer already encoded as JSON, which the HTTP route sends as it is; handed over in-process, it is
+ * parsed back (`JSON.stringify` takes its `toJSON`).
+ */
+export class EncodedAnswer {
+  constructor(readonly json: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.json);
+  }
+}
+
+/** Typed as the op's result, which it is once decoded. */
+const encoded = <T>(json: string) => new EncodedAnswer(json) as unknown as T;
 
 /** A failure of the store as one entry of a batch's answer; anything else fails the whole request. */
 function entryError(e: unknown): { error: WireError } {
@@ -69,18 +83,17 @@ function readLists(b: Backend, paths: string[], ctx: RpcContext) {
     fail('resource-exhausted', oneTooLarge ? LIMIT_TEXTS.collectionTooLarge : LIMIT_TEXTS.listsTooLarge);
   }
   ctx.charges?.answer(total);
-  const read = new Map<string, { docs: { id: string; data: DocumentData }[] } | { error: WireError }>();
-  return {
-    results: paths.map((p) => {
-      let result = read.get(p);
-      if (result === undefined) {
-        const entry = named.get(p)!;
-        result = 'path' in entry ? { docs: wireDocs(b.documents.readChildren(entry.path)) } : entry;
-        read.set(p, result);
-      }
-      return result;
-    }),
-  };
+  const read = new Map<string, string>();
+  const results = paths.map((p) => {
+    let result = read.get(p);
+    if (result === undefined) {
+      const entry = named.get(p)!;
+      result = 'path' in entry ? `{"docs":${b.documents.encodedChildren(entry.path)}}` : JSON.stringify(entry);
+      read.set(p, result);
+    }
+    return result;
+  });
+  return encoded<RpcContract['docs.lists']['result']>(`{"results":[${results.join(',')}]}`);
 }
 
 /** A server function call; those that charge a card spend the payment budget, and a decline more of it. */
@@ -129,7 +142,7 @@ const handlers: Handlers = {
     return { exists: snap.exists, data: snap.data ?? null };
   },
   'docs.list': (b, body, ctx) => {
-    if (!body.page) return { docs: wireDocs(b.documents.list(ctx.caller, body.path, ctx.charges?.answer)) };
+    if (!body.page) return encoded(`{"docs":${b.documents.encodedChildren(b.documents.admitCollection(ctx.caller, body.path, ctx.charges?.answer))}}`);
     const page = b.documents.listPage(ctx.caller, body.path, body.page.after ?? '', ctx.charges?.answer);
     return { docs: wireDocs(page.docs), ...(page.next !== undefined ? { next: page.next } : {}) };
   },

@@ -12,6 +12,7 @@ import { closeDevices, device } from './support/app';
 import { CARDS, joinedMember } from './support/payments';
 import { Inbox } from './support/wait';
 import { SERVER } from '@server/core';
+import { TrustedProxies } from '@server/http/guard';
 import { CLOSE_AUTH_TIMEOUT, CLOSE_TOO_MANY_SOCKETS, LIMIT_TEXTS, MAX_ANSWER_BYTES, type ServerMessage } from '@contract/protocol';
 
 const servers: TestServer[] = [];
@@ -388,5 +389,9 @@ describe('behind a trusted proxy', () => {
     expect((await from('127.0.0.1', '203.0.113.2')).status).toBe(200);
     expect((await untilRefused(5, () => from('127.0.0.81', '203.0.113.3'))).passed).toBe(2);
     expect((await from('127.0.0.81', '203.0.113.4')).status).toBe(429);
+  });
+
+  it('must be named by its address: anything else stops the start with a message', () => {
+    expect(() => new TrustedProxies(['127.0.0.1', '10.0.0.0/8'])).toThrow('the trusted proxy "10.0.0.0/8" is not an IP address');
   });
 });
