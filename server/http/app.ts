@@ -56,6 +56,8 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
 const MiB = 1024 * 1024;
 /** A 1 MiB document can take a few times that as JSON (escapes, numbers as digits). */
 const RPC_BODY_LIMIT = 4 * MiB;
+/** A request body costs one unit of work per this many bytes, besides the request's own unit. */
+const BODY_BYTES_PER_UNIT = 2048;
 
 export interface ServerOptions {
   backend: Backend;
@@ -208,10 +210,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.addHook('onRequest', (req, reply, done) => {
     if (!budgeted(req.url) || req.headers.upgrade !== undefined) return done();
     const { payer } = asker(req);
+    // A request body costs by its size as well: every byte of it is parsed, checked, encoded and stored.
+    const body = req.url.startsWith('/v1/rpc/') ? Number(req.headers['content-length']) || 0 : 0;
     try {
       const release = budget.enter(payer);
       reply.raw.once('close', release);
-      budget.spend(payer, 1);
+      budget.spend(payer, 1 + Math.min(body, RPC_BODY_LIMIT) / BODY_BYTES_PER_UNIT);
     } catch (e) {
       if (e instanceof BudgetRefusal) return refuse(reply, e);
       throw e;
