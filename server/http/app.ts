@@ -57,7 +57,7 @@ const MiB = 1024 * 1024;
 /** A 1 MiB document can take a few times that as JSON (escapes, numbers as digits). */
 const RPC_BODY_LIMIT = 4 * MiB;
 /** A request body costs one unit of work per this many bytes, besides the request's own unit. */
-const BODY_BYTES_PER_UNIT = 2048;
+const BODY_BYTES_PER_UNIT = 4096;
 
 export interface ServerOptions {
   backend: Backend;

@@ -28,7 +28,7 @@ export interface BudgetLimits {
 export const DEFAULT_BUDGET: BudgetLimits = {
   inFlight: 16,
   workPerSecond: 100,
-  workBurst: 400,
+  workBurst: 1000,
   answerBytesPerSecond: 2 * 1024 * 1024,
   answerBurstBytes: 8 * 1024 * 1024,
   paymentsPerHour: 60,
