@@ -64,7 +64,7 @@ export async function payments(): Promise<PaymentsResult> {
       clients.push(...(await Promise.all(batch.map((i) => join(i)))));
     }
     async function join(i: number) {
-      const { user, token } = await backend.accounts.create(`donor${i}@example.org`, `donor-pass-${i}`, `bench-client-${i}`);
+      const { user, token } = await backend.accounts.create(`donor${i}@example.org`, `donor-pw-${i}`, `bench-client-${i}`);
       const caller = member(user.uid, user.email);
       backend.documents.set(caller, `users/${user.uid}`, { firstName: `Donor ${i}`, email: user.email, id: user.uid });
       const tok = backend.payments.createToken({ number: '4242424242424242', exp_month: 4, exp_year: 2031, cvc: '123' }, user.uid);
