@@ -19,9 +19,9 @@
  * - re-listening: 8 sockets of one member listen to the 1 MB collection and stop, over and over;
  * - sign-ins: correct sign-ins at full speed, 16 at a time.
  *
- * Printed per abuse: the member's read p50 and p99 against the idle figures, the server's peak resident
- * memory against its idle figure, and the member's requests that went unanswered; then what the abusers
- * got through. `ABUSE_ONLY=name,name` runs some of them; `ABUSE_MS` is how long each is measured.
+ * Printed per abuse, then for all at once and for all but the password floods and the large writes: the
+ * member's read p50 and p99 against the idle figures, the server's peak resident memory against its idle
+ * figure, and the member's requests that went unanswered; then what the abusers got through. `ABUSE_ONLY=name,name` runs some of them; `ABUSE_MS` is how long each is measured.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,6 +38,7 @@ const ABUSE_MS = Number(process.env.ABUSE_MS ?? 5000);
 const PASSWORD = 'Passw0rd!';
 const MB = 1024 * 1024;
 const ONLY = process.env.ABUSE_ONLY ? process.env.ABUSE_ONLY.split(',') : null;
+const HEAVY = new Set(['sign-ups', 'sign-ins', 'documents']);
 
 interface Stats {
   p50: number;
@@ -391,6 +392,10 @@ export async function run(): Promise<void> {
 
     for (const name of names) await phase(name, [name], ABUSE_MS);
     if (names.length > 1) await phase('all at once', names, 2 * ABUSE_MS);
+    // What no client's budget can hold back: password hashes from many addresses and the encoding of large
+    // documents take the server's time however they are spread. Without them, the rest together.
+    const rest = names.filter((n) => !HEAVY.has(n));
+    if (rest.length > 1 && rest.length < names.length) await phase('all at once but sign-ups, sign-ins and documents', rest, 2 * ABUSE_MS);
     console.log(`abuse: server RSS after ${(rss(server.pid) / MB).toFixed(0)} MB (ratio ${ratio(rss(server.pid), idleRss)}x to idle)`);
   } finally {
     server.stop();
