@@ -394,7 +394,7 @@ export async function run(): Promise<void> {
     if (names.length > 1) await phase('all at once', names, 2 * ABUSE_MS);
     // What no client's budget can hold back: password hashes from many addresses and the encoding of large
     // documents take the server's time however they are spread. Without them, the rest together.
-    const rest = names.filter((n) => !HEAVY.has(n));
+    const rest = names.filter((n: string) => !HEAVY.has(n));
     if (rest.length > 1 && rest.length < names.length) await phase('all at once but sign-ups, sign-ins and documents', rest, 2 * ABUSE_MS);
     console.log(`abuse: server RSS after ${(rss(server.pid) / MB).toFixed(0)} MB (ratio ${ratio(rss(server.pid), idleRss)}x to idle)`);
   } finally {
