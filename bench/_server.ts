@@ -5,6 +5,7 @@
  */
 import { openBackend } from '@server/core';
 import { listen } from '@server/http/app';
+import { LOOPBACK_CROWD } from './_limits';
 
 async function main(): Promise<void> {
   const [dataDir, port = '0'] = process.argv.slice(2);
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
   const server = await listen({
     backend,
     port: Number(port),
-    limits: { maxConnections: 5000, maxConnectionsPerAddress: 5000 },
+    limits: LOOPBACK_CROWD,
   });
   console.log(`listening ${server.url}`);
   process.on('SIGTERM', () => {

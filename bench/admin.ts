@@ -19,6 +19,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { openBackend, SERVER, type Backend } from '@server/core';
 import { listen, type RunningServer } from '@server/http/app';
 import { memberDoc, requestsOf } from '@contract/schema';
+import { LOOPBACK_CROWD } from './_limits';
 
 const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
 const MEMBERS = Number(process.env.ADMIN_MEMBERS ?? 1000);
@@ -63,7 +64,7 @@ async function community(): Promise<Community> {
     backend,
     port: 0,
     webDir: WEB_DIR,
-    limits: { maxConnections: DEVICES + 200, maxConnectionsPerAddress: DEVICES + 200 },
+    limits: LOOPBACK_CROWD,
   });
   return {
     backend,

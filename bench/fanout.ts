@@ -23,6 +23,7 @@ import { LocalAccounts } from '@/platform/local/accounts';
 import { LocalDocuments } from '@/platform/local/documents';
 import { memoryStore } from '@/platform/local/storage';
 import type { QuerySnapshot } from '@contract/documents';
+import { LOOPBACK_CROWD } from './_limits';
 
 const LISTENERS = Number(process.env.FANOUT_LISTENERS ?? 200);
 const POSTS = Number(process.env.FANOUT_POSTS ?? 500);
@@ -107,7 +108,7 @@ interface OursSamples {
 async function measureOurs(dataDir: string): Promise<OursSamples> {
   const backend = openBackend({ dataDir, log: () => {} });
   // Every client comes from 127.0.0.1, so the cap on connections from one address is lifted.
-  const server = await listen({ backend, port: 0, limits: { maxConnections: 5000, maxConnectionsPerAddress: 5000 } });
+  const server = await listen({ backend, port: 0, limits: LOOPBACK_CROWD });
   const clients: ReturnType<typeof appClient>[] = [];
   const plain: WsSocket[] = [];
   try {

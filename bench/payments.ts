@@ -17,6 +17,7 @@ import { openBackend, member } from '@server/core';
 import { listen } from '@server/http/app';
 import { httpTransport } from '@/platform/local/transport';
 import { LocalFunctions } from '@/platform/local/functions';
+import { LOOPBACK_CROWD } from './_limits';
 
 const MEMBERS = Number(process.env.PAYMENTS_MEMBERS ?? 200);
 const ROUNDS = Number(process.env.PAYMENTS_ROUNDS ?? 10);
@@ -54,7 +55,7 @@ export async function payments(): Promise<PaymentsResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-payments-'));
   const backend = openBackend({ dataDir, log: () => {}, serverFunctions: true });
   // All the members' clients come from 127.0.0.1 here, so the cap of connections per address must fit them.
-  const server = await listen({ backend, port: 0, limits: { maxConnectionsPerAddress: 2 * MEMBERS } });
+  const server = await listen({ backend, port: 0, limits: LOOPBACK_CROWD });
   try {
     const clients: { uid: string; token: string; transport: ReturnType<typeof httpTransport>; functions: LocalFunctions }[] = [];
     // Sign-ups are made a few at a time and each from its own client, as the accounts service paces them per client.
@@ -63,7 +64,7 @@ export async function payments(): Promise<PaymentsResult> {
       clients.push(...(await Promise.all(batch.map((i) => join(i)))));
     }
     async function join(i: number) {
-      const { user, token } = await backend.accounts.create(`donor${i}@example.org`, `donor-pass-${i}`, `bench-client-${i}`);
+      const { user, token } = await backend.accounts.create(`donor${i}@example.org`, `donor-pw-${i}`, `bench-client-${i}`);
       const caller = member(user.uid, user.email);
       backend.documents.set(caller, `users/${user.uid}`, { firstName: `Donor ${i}`, email: user.email, id: user.uid });
       const tok = backend.payments.createToken({ number: '4242424242424242', exp_month: 4, exp_year: 2031, cvc: '123' }, user.uid);

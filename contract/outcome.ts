@@ -23,8 +23,11 @@ export const done: Success = { ok: true };
 
 export const signedOut: Failure<'signed-out'> = { ok: false, reason: 'signed-out' };
 
-/** Refusals whose message the server functions write for the member; any other message is for developers. */
-const SAID_FOR_THE_MEMBER: readonly ErrorCode[] = ['failed-precondition', 'already-exists'];
+/**
+ * Refusals whose message the server writes for the member (the server functions' refusals, the budgets'
+ * "try again later"); any other message is for developers.
+ */
+const SAID_FOR_THE_MEMBER: readonly ErrorCode[] = ['failed-precondition', 'already-exists', 'too-many-requests'];
 
 /** A caught error as a failure, keeping the server's words where they are meant for the member. */
 export function failure(e: unknown): Failure<'failed'> {

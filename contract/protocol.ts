@@ -65,3 +65,37 @@ export interface TokenAnswer {
   card: { brand: string; last4: string; [field: string]: unknown };
   [field: string]: unknown;
 }
+
+/**
+ * The most one answer may carry, in bytes of its documents as stored. A collection that holds more is
+ * refused whole (`resource-exhausted`) unless it is asked for in pages (`docs.list` with `page`), and a
+ * listener of it is refused; a `docs.lists` whose collections hold more together is refused whole.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+/** The backend closes a socket with this code when it did not say who it is (its `auth` frame) in time. */
+export const CLOSE_AUTH_TIMEOUT = 4001;
+
+/** The backend closes a socket with this code when its client address holds too many signed-out sockets. */
+export const CLOSE_TOO_MANY_SOCKETS = 4029;
+
+/**
+ * The texts of the budgets' refusals, which the app shows as they are. Each comes with the code named
+ * beside it; `too-many-requests` answers carry a Retry-After header in seconds.
+ */
+export const LIMIT_TEXTS = {
+  /** `too-many-requests`: more of one client's requests at once than it may have open. */
+  inFlight: 'Too many requests at once. Wait for the ones under way to finish, then try again.',
+  /** `too-many-requests`: one client asked for more work than its share in a short time. */
+  work: 'Too many requests in too short a time. Try again in a moment.',
+  /** `too-many-requests`: one client was sent more than its share of bytes in a short time. */
+  answerBytes: 'Too much was read in too short a time. Try again in a moment.',
+  /** `resource-exhausted`: one collection is larger than one answer may be. */
+  collectionTooLarge: `This collection holds more than one answer may carry (${MAX_ANSWER_BYTES / 1024 / 1024} MiB): read it in pages.`,
+  /** `resource-exhausted`: the collections of one `docs.lists` hold more together than one answer may carry. */
+  listsTooLarge: `These collections hold more together than one answer may carry (${MAX_ANSWER_BYTES / 1024 / 1024} MiB): ask for fewer at once.`,
+  /** `too-many-requests`: the payment routes' own, smaller budget is spent (tokens, charges, attaching cards). */
+  payments: 'Too many payment attempts in a short time. Wait a few minutes, then try again.',
+  /** `permission-denied`: a card token used by someone other than the member (or signed-out client) that made it. */
+  tokenForeign: 'This card token was made for someone else. Enter the card again.',
+} as const;

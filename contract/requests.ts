@@ -55,7 +55,8 @@ export const requestSchemas = {
   'accounts.sendPasswordReset': z.object({ email }),
   'accounts.updatePassword': z.object({ newPassword: password }),
   'docs.get': z.object({ path }),
-  'docs.list': z.object({ path }),
+  /** A whole collection; with `page`, the part after the document id `after` that fits one answer. */
+  'docs.list': z.object({ path, page: z.object({ after: z.string().max(MAX_PATH_LENGTH).optional() }).optional() }),
   /** Several whole collections in one request, each answered by itself. */
   'docs.lists': z.object({ paths: z.array(path).min(1).max(MAX_LISTS_PER_REQUEST) }),
   'docs.add': z.object({ path, data: fields() }),
@@ -85,7 +86,8 @@ interface RpcResults {
   'accounts.sendPasswordReset': Record<string, never>;
   'accounts.updatePassword': Record<string, never>;
   'docs.get': { exists: boolean; data: DocumentData | null };
-  'docs.list': Docs;
+  /** `next`, in a paged answer only: the id to ask for the page after this one from; absent on the last page. */
+  'docs.list': Docs & { next?: string };
   /** In the order asked: each collection's documents, or why it was refused. */
   'docs.lists': { results: (Docs | { error: WireError })[] };
   'docs.add': { id: string };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { openBackend } from '@server/core';
 import { serve } from '@server/http/app';
+import { trustedProxiesFromEnv } from '@server/http/guard';
 import { seedDemo } from '@server/demo';
 import { isPlatformError } from '@contract/errors';
 import { ALL_FEATURES, FEATURE_NAMES, featureNames, unknownFeatures } from '@contract/features';
@@ -14,6 +15,7 @@ const USAGE = `Usage:
         [--build] [--features LIST]         build the web app first, showing the features in LIST
                                             (donations, membership, times, directory, inbox;
                                             comma-separated; all for every one)
+        [--trusted-proxy ADDRESSES]         count clients by X-Forwarded-For from these proxies
   velorin admin grant <email>               make a member an administrator
   velorin admin revoke <email>              take the administrator mark away
   velorin admin outbox [email]              print the e-mails the backend has sent
@@ -26,7 +28,8 @@ Through npm: \`npm start -- [options]\` (start --build), \`npm run serve -- [opt
 \`npm run admin -- <command> [email]\` and \`npm run seed -- --demo\`.
 The data folder is --data, else VELORIN_DATA_DIR, else ./data. The port is --port, else PORT, else 8080.
 The address is --host, else HOST, else 127.0.0.1.
-The features are --features, else VELORIN_FEATURES, else none.`;
+The features are --features, else VELORIN_FEATURES, else none.
+The trusted proxies are --trusted-proxy, else VELORIN_TRUSTED_PROXY, else none (comma-separated addresses).`;
 
 /** Prints lines for the operator, with control characters escaped. */
 const say = (text: string) => console.log(visibleLines(text));
@@ -71,7 +74,14 @@ async function start(args: string[]): Promise<void> {
   }
   const dir = dataDir(args);
   const host = option(args, 'host') ?? process.env.HOST ?? '127.0.0.1';
-  const server = await serve({ dataDir: dir, port, host, webDir: path.resolve(option(args, 'web') ?? 'dist') });
+  const proxies = option(args, 'trusted-proxy');
+  const server = await serve({
+    dataDir: dir,
+    port,
+    host,
+    webDir: path.resolve(option(args, 'web') ?? 'dist'),
+    trustedProxies: proxies === undefined ? undefined : trustedProxiesFromEnv(proxies),
+  });
   say(`Velorin is running at ${server.url} (data in ${dir})`);
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
     say(`It answers every device that reaches ${host}:${server.port}, over plain HTTP: put HTTPS in front of it beyond a home network.`);

@@ -10,8 +10,21 @@ import { chargesOf } from '@contract/schema';
 import { fail } from './errors';
 import { checkDocument } from './limits';
 import { MemberUsage, ownerOf } from './quotas';
+import { LIMIT_TEXTS, MAX_ANSWER_BYTES } from '@contract/protocol';
 
 type DocRow = { path: string; id: string; data: string };
+
+/** What a document adds to an answer besides its stored fields: its id and the answer's own punctuation. */
+const ANSWER_OVERHEAD = 32;
+
+/** Called with the bytes an answer will carry, before it is read and built; throws to refuse it. */
+export type Admit = (bytes: number) => void;
+
+/** One page of a collection: its documents in id order, and the id to go on after when more follow. */
+export interface CollectionPage {
+  docs: QueryDoc[];
+  next?: string;
+}
 
 /** The document store: collections of JSON documents at paths of any depth, with the hosted service's semantics. */
 export class DocumentStore implements PolicyContext {
@@ -21,6 +34,10 @@ export class DocumentStore implements PolicyContext {
   private readonly selectOrder;
   private readonly upsert;
   private readonly remove;
+  private readonly docBytes;
+  private readonly childrenBytes;
+  private readonly pageSizes;
+  private readonly pageRows;
   private readonly adminCache = new Map<string, boolean>();
   /** What each member keeps, for the quotas. */
   readonly usage: MemberUsage;
@@ -41,6 +58,16 @@ export class DocumentStore implements PolicyContext {
     );
     this.remove = db.prepare('DELETE FROM docs WHERE path = ?');
     this.usage = new MemberUsage(db);
+    this.docBytes = db.prepare<[string], { n: number }>('SELECT octet_length(data) + length(id) AS n FROM docs WHERE path = ?');
+    this.childrenBytes = db.prepare<[string], { n: number | null }>(
+      `SELECT SUM(octet_length(data) + length(id)) + COUNT(*) * ${ANSWER_OVERHEAD} AS n FROM docs WHERE parent = ?`,
+    );
+    this.pageSizes = db.prepare<[string, string], { id: string; n: number }>(
+      'SELECT id, octet_length(data) + length(id) AS n FROM docs WHERE parent = ? AND id > ? ORDER BY id',
+    );
+    this.pageRows = db.prepare<[string, string, string], DocRow>(
+      'SELECT path, id, data FROM docs WHERE parent = ? AND id > ? AND id <= ? ORDER BY id',
+    );
     // A member's admin mark is read on every access check, so it is cached and dropped whenever the record changes.
     feed.subscribe((changes) => {
       for (const c of changes) if (c.parent === 'users') this.adminCache.delete(c.path.slice('users/'.length));
@@ -96,17 +123,69 @@ export class DocumentStore implements PolicyContext {
     });
   }
 
-  get(caller: Caller, path: unknown): DocSnapshot {
+  /** The bytes a document adds to an answer, by its stored size: read without parsing it. */
+  answerBytes(path: string): number {
+    return (this.docBytes.get(path)?.n ?? 0) + ANSWER_OVERHEAD;
+  }
+
+  /** The bytes a whole collection adds to an answer, by the stored sizes of its documents. */
+  collectionBytes(path: string): number {
+    return this.childrenBytes.get(path)?.n ?? 0;
+  }
+
+  get(caller: Caller, path: unknown, admit?: Admit): DocSnapshot {
     const p = docPath(path);
     if (!canRead(this, caller, { kind: 'doc', segments: p.segments })) deny(`read ${p.path}`);
+    admit?.(this.answerBytes(p.path));
     const data = this.read(p.path);
     return { id: p.id, path: p.path, exists: data !== undefined, data };
   }
 
-  list(caller: Caller, path: unknown): QueryDoc[] {
+  /**
+   * The path of a whole collection to answer with: one the caller may read, refused when it holds more
+   * than one answer may carry; its size is weighed by `admit` before a document of it is read.
+   */
+  admitCollection(caller: Caller, path: unknown, admit?: Admit): string {
+    const p = this.readableCollection(caller, path);
+    const bytes = this.collectionBytes(p);
+    if (bytes > MAX_ANSWER_BYTES) fail('resource-exhausted', LIMIT_TEXTS.collectionTooLarge);
+    admit?.(bytes);
+    return p;
+  }
+
+  /**
+   * A collection's documents as the JSON of an answer's `docs`, made of the stored text as it is: a large
+   * collection costs its bytes copied, not parsed and encoded again.
+   */
+  encodedChildren(path: string): string {
+    return `[${this.selectChildren.all(path).map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]`;
+  }
+
+  /** The documents after the id `after` that fit one answer (at least one), in id order. */
+  listPage(caller: Caller, path: unknown, after: string, admit?: Admit): CollectionPage {
+    const p = this.readableCollection(caller, path);
+    let bytes = 0;
+    let last: string | undefined;
+    let more = false;
+    for (const row of this.pageSizes.iterate(p, after)) {
+      if (last !== undefined && bytes + row.n + ANSWER_OVERHEAD > MAX_ANSWER_BYTES) {
+        more = true;
+        break;
+      }
+      bytes += row.n + ANSWER_OVERHEAD;
+      last = row.id;
+    }
+    if (last === undefined) return { docs: [] };
+    admit?.(bytes);
+    const docs = this.pageRows.all(p, after, last).map((r) => ({ id: r.id, path: r.path, data: JSON.parse(r.data) as DocumentData }));
+    return more ? { docs, next: last } : { docs };
+  }
+
+  /** The path of a collection the caller may read; refused before anything of it is looked at otherwise. */
+  readableCollection(caller: Caller, path: unknown): string {
     const p = collectionPath(path);
     if (!canRead(this, caller, { kind: 'collection', segments: p.segments })) deny(`read ${p.path}`);
-    return this.readChildren(p.path);
+    return p.path;
   }
 
   add(caller: Caller, path: unknown, data: unknown): string {

@@ -1,10 +1,12 @@
 import type { Caller } from './caller';
 import type { Change, ChangeFeed } from './changes';
-import type { DocumentStore } from './documents';
+import type { Admit, DocumentStore } from './documents';
 import type { DocumentData } from '@contract/documents';
 import type { ErrorCode } from '@contract/errors';
 import { collectionPath, docPath } from './paths';
 import { canRead, deny } from './policy';
+import { fail } from './errors';
+import { LIMIT_TEXTS, MAX_ANSWER_BYTES } from '@contract/protocol';
 
 /**
  * What a listener receives. A collection listener gets the whole collection first and then only the
@@ -34,7 +36,7 @@ export class ListenerHub {
    * The first events handed out since a path last changed, by the version they start from ('' for the
    * whole content): every listener that attaches or comes back meanwhile shares one, encoded once.
    */
-  private readonly firstEvents = new Map<string, Map<string, ListenEvent>>();
+  private readonly firstEvents = new Map<string, Map<string, { event: ListenEvent; bytes: number }>>();
 
   constructor(
     private readonly docs: DocumentStore,
@@ -45,9 +47,17 @@ export class ListenerHub {
 
   /**
    * Starts a listener: checks the caller may read, sends the current content at once (or, given the
-   * version the listener held, what changed since), then every change.
+   * version the listener held, what changed since), then every change. `admit` weighs the first event's
+   * size before it is read; a collection larger than one answer may carry is refused.
    */
-  listen(caller: Caller, kind: ListenKind, rawPath: unknown, sink: (event: ListenEvent) => void, since?: string): () => void {
+  listen(
+    caller: Caller,
+    kind: ListenKind,
+    rawPath: unknown,
+    sink: (event: ListenEvent) => void,
+    since?: string,
+    admit?: Admit,
+  ): () => void {
     const segments = kind === 'doc' ? docPath(rawPath).segments : collectionPath(rawPath).segments;
     const path = segments.join('/');
     if (!canRead(this.docs, caller, { kind: kind === 'doc' ? 'doc' : 'collection', segments })) deny(`read ${path}`);
@@ -55,7 +65,7 @@ export class ListenerHub {
     const listener: Listener = { caller, sink };
     // A listener exists only once its first event went out: if reading or sending it throws, nothing is
     // left behind to deliver later. Reads and the hub's delivery are synchronous, so no change slips between.
-    sink(this.firstEvent(kind, path, key, since));
+    sink(this.firstEvent(kind, path, key, since, admit));
     let set = this.byKey.get(key);
     if (!set) this.byKey.set(key, (set = new Set()));
     set.add(listener);
@@ -74,33 +84,54 @@ export class ListenerHub {
     return n;
   }
 
-  private firstEvent(kind: ListenKind, path: string, key: string, since: string | undefined): ListenEvent {
+  private firstEvent(kind: ListenKind, path: string, key: string, since: string | undefined, admit: Admit | undefined): ListenEvent {
     let shared = this.firstEvents.get(key);
     const known = shared?.get(since ?? '');
-    if (known) return known;
-    const event = this.readFirstEvent(kind, path, since);
+    if (known) {
+      admit?.(known.bytes);
+      return known.event;
+    }
+    const first = this.readFirstEvent(kind, path, since, admit);
     if (!shared) this.firstEvents.set(key, (shared = new Map()));
     // Listeners come back with few distinct versions (most hold the latest), but a client could send many.
     if (shared.size >= 16) shared.clear();
-    shared.set(since ?? '', event);
-    return event;
+    shared.set(since ?? '', first);
+    return first.event;
   }
 
-  private readFirstEvent(kind: ListenKind, path: string, since: string | undefined): ListenEvent {
+  /** The first event and the bytes it carries, weighed by `admit` before anything large is read. */
+  private readFirstEvent(
+    kind: ListenKind,
+    path: string,
+    since: string | undefined,
+    admit: Admit | undefined,
+  ): { event: ListenEvent; bytes: number } {
     const v = this.feed.version;
+    const weigh = (bytes: number) => {
+      admit?.(bytes);
+      return bytes;
+    };
     const parent = kind === 'doc' ? path.slice(0, path.lastIndexOf('/')) : path;
     const changed = since === undefined ? null : this.feed.changedSince(parent, since);
     if (kind === 'doc') {
-      if (changed && !changed.includes(path)) return { t: 'current', kind, path, v };
+      if (changed && !changed.includes(path)) return { event: { t: 'current', kind, path, v }, bytes: weigh(0) };
+      const bytes = weigh(this.docs.answerBytes(path));
       const data = this.docs.read(path);
-      return { t: 'doc', path, exists: data !== undefined, data: data ?? null, v };
+      return { event: { t: 'doc', path, exists: data !== undefined, data: data ?? null, v }, bytes };
     }
     if (!changed) {
-      return { t: 'col', path, reset: true, docs: this.docs.readChildren(path).map((d) => ({ id: d.id, data: d.data })), v };
+      const total = this.docs.collectionBytes(path);
+      if (total > MAX_ANSWER_BYTES) fail('resource-exhausted', LIMIT_TEXTS.collectionTooLarge);
+      const bytes = weigh(total);
+      return { event: { t: 'col', path, reset: true, docs: this.docs.readChildren(path).map((d) => ({ id: d.id, data: d.data })), v }, bytes };
     }
-    if (changed.length === 0) return { t: 'current', kind, path, v };
+    if (changed.length === 0) return { event: { t: 'current', kind, path, v }, bytes: weigh(0) };
+    const bytes = changed.reduce((n, p) => n + this.docs.answerBytes(p), 0);
+    // The changes since an old version can amount to most of a large collection: they are held to the same cap.
+    if (bytes > MAX_ANSWER_BYTES) fail('resource-exhausted', LIMIT_TEXTS.collectionTooLarge);
+    weigh(bytes);
     const changes = changed.map((p) => ({ id: p.slice(path.length + 1), data: this.docs.read(p) ?? null }));
-    return { t: 'col', path, changes, v };
+    return { event: { t: 'col', path, changes, v }, bytes };
   }
 
   private deliver(changes: Change[]): void {

@@ -6,31 +6,34 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { openBackend, type Backend } from '@server/core';
+import { openBackend, type Backend, type Caller } from '@server/core';
 import { PlatformError } from '@server/core/errors';
 import { StartupError } from '@server/core/db';
 import { expoPushFromEnv } from '@server/core/expoPush';
 import { TokenBucket, clientKey } from '@server/core/throttle';
-import { CLOSE_SLOW_CONSUMER } from '@contract/protocol';
+import { CLOSE_AUTH_TIMEOUT, CLOSE_SLOW_CONSUMER, CLOSE_TOO_MANY_SOCKETS } from '@contract/protocol';
 import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 import type { ErrorCode } from '@contract/errors';
 import type { WireError } from '@contract/protocol';
-import { dispatch } from './rpc';
+import { EncodedAnswer, dispatch } from './rpc';
 import { SocketSession, parseClientMessage } from './session';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './pages';
 import {
-  DEFAULT_LIMITS,
+  ConnectionCaps,
   OriginPolicy,
+  TrustedProxies,
   appPolicy,
-  capConnections,
   guardRequests,
   httpServerOptions,
   limitRequestTime,
   securityHeaders,
+  trustedProxiesFromEnv,
   unref,
   verifyUpgrade,
-  type Limits,
+  withDefaults,
+  type LimitOptions,
 } from './guard';
+import { BudgetRefusal, ClientBudget, chargesOf, payerOf, type Payer } from './budget';
 import { registerPaymentRoutes } from './payments';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -55,6 +58,8 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
 const MiB = 1024 * 1024;
 /** A 1 MiB document can take a few times that as JSON (escapes, numbers as digits). */
 const RPC_BODY_LIMIT = 4 * MiB;
+/** A request body costs one unit of work per this many bytes, besides the request's own unit. */
+const BODY_BYTES_PER_UNIT = 4096;
 
 export interface ServerOptions {
   backend: Backend;
@@ -62,9 +67,11 @@ export interface ServerOptions {
   webDir?: string;
   log?: boolean;
   /** What one client may cost; each figure left out takes its default. */
-  limits?: Partial<Limits>;
+  limits?: LimitOptions;
   /** Origins besides the backend's own whose pages may call it (the VELORIN_ORIGINS setting). */
   origins?: string[];
+  /** The addresses of reverse proxies whose X-Forwarded-For names the client (the VELORIN_TRUSTED_PROXY setting). */
+  trustedProxies?: string[];
 }
 
 /**
@@ -103,6 +110,7 @@ function bearer(req: FastifyRequest): string | null {
 
 function sendError(reply: FastifyReply, e: unknown, log: (line: string) => void): FastifyReply {
   let err: WireError;
+  if (e instanceof BudgetRefusal) reply.header('retry-after', String(e.retryAfterSeconds));
   if (e instanceof PlatformError) {
     err = { code: e.code, message: e.message, ...(e.field ? { field: e.field } : {}), ...(e.details !== undefined ? { details: e.details } : {}) };
   } else if ((e as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -174,11 +182,12 @@ class WebBuild {
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const { backend } = options;
   const log = (line: string) => console.log(line);
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const limits = withDefaults(options.limits);
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const app = Fastify({
     logger: false,
     bodyLimit: RPC_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: proxies.fastifyOption,
     http: httpServerOptions(limits),
     // Node's own whole-request limit is the upload's; other requests get the shorter one below.
     requestTimeout: limits.uploadMs,
@@ -189,7 +198,22 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const isUpload = (req: FastifyRequest) => req.method === 'PUT' && req.url.startsWith('/v1/upload');
 
   app.setErrorHandler((e, _req, reply) => sendError(reply, e, log));
-  capConnections(app.server, limits);
+  const caps = new ConnectionCaps(app.server, limits, proxies);
+  const budget = new ClientBudget(limits.budget);
+  let held = 0;
+  const refuse = (reply: FastifyReply, e: BudgetRefusal): FastifyReply => {
+    if (held >= limits.maxHeldRefusals || limits.refusalDelayMs <= 0) return sendError(reply.header('connection', 'close'), e, log);
+    held++;
+    // Spread over half to one and a half times the delay, so that refusals of one burst do not come back as one.
+    const delay = limits.refusalDelayMs * (0.5 + Math.random());
+    unref(
+      setTimeout(() => {
+        held--;
+        if (!reply.sent && !reply.raw.destroyed) sendError(reply, e, log);
+      }, delay),
+    );
+    return reply;
+  };
   const origins = new OriginPolicy(options.origins ?? [], () => backend.publicUrl);
   guardRequests(app, origins, (req) => {
     if (isUpload(req)) return '*';
@@ -198,6 +222,34 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   limitRequestTime(app, limits, isUpload);
   securityHeaders(app);
+  // Who asks, found once per request: the budgets, the routes and the handlers all go by it.
+  const askers = new WeakMap<FastifyRequest, { caller: Caller; payer: Payer }>();
+  const asker = (req: FastifyRequest) => {
+    let found = askers.get(req);
+    if (!found) {
+      const caller = backend.accounts.authenticate(bearer(req));
+      askers.set(req, (found = { caller, payer: payerOf(caller, req.ip) }));
+    }
+    return found;
+  };
+  // Every request to the backend itself counts against its client's budget before anything of it is read;
+  // the web build's files do not, so that a page always loads.
+  const budgeted = (url: string) => url.startsWith('/v1/') || url.startsWith('/auth/') || url.startsWith('/receipts/');
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!budgeted(req.url) || req.headers.upgrade !== undefined) return done();
+    const { payer } = asker(req);
+    // A request body costs by its size as well: every byte of it is parsed, checked, encoded and stored.
+    const body = req.url.startsWith('/v1/rpc/') ? Number(req.headers['content-length']) || 0 : 0;
+    try {
+      const release = budget.enter(payer);
+      reply.raw.once('close', release);
+      budget.spend(payer, 1 + Math.min(body, RPC_BODY_LIMIT) / BODY_BYTES_PER_UNIT);
+    } catch (e) {
+      if (e instanceof BudgetRefusal) return refuse(reply, e);
+      throw e;
+    }
+    done();
+  });
   // Charged on the declared length, before the body is read, so that refusing costs next to nothing.
   const rpcBytes = new TokenBucket(limits.rpcBytesPerSecond, limits.rpcBurstBytes, Date.now);
   app.addHook('onRequest', (req, reply, done) => {
@@ -205,7 +257,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     const declared = Number(req.headers['content-length'] ?? RPC_BODY_LIMIT);
     // A body over the limit is refused by the parser for what it is, without being read either.
     if (!(declared > 0) || declared > RPC_BODY_LIMIT) return done();
-    const caller = backend.accounts.authenticate(bearer(req));
+    const { caller } = asker(req);
     const key = caller?.kind === 'member' ? `member:${caller.uid}` : `address:${clientKey(req.ip)}`;
     if (rpcBytes.take(key, declared)) return done();
     reply
@@ -217,19 +269,24 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
-  await app.register(websocket, { options: { maxPayload: 64 * 1024, verifyClient: verifyUpgrade(origins) } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024, verifyClient: verifyUpgrade(origins, caps) } });
 
   app.post<{ Params: { op: string } }>('/v1/rpc/:op', async (req, reply) => {
     const token = bearer(req);
     try {
+      const { caller, payer } = asker(req);
       const result = await dispatch(backend, req.params.op, req.body, {
-        caller: backend.accounts.authenticate(token),
+        caller,
         token,
         build: web?.current()?.build ?? null,
         client: req.ip,
+        charges: chargesOf(budget, payer),
       });
-      return reply.header('cache-control', 'no-store').send(result);
+      reply.header('cache-control', 'no-store');
+      if (result instanceof EncodedAnswer) return reply.type('application/json; charset=utf-8').send(result.json);
+      return reply.send(result);
     } catch (e) {
+      if (e instanceof BudgetRefusal) return refuse(reply, e);
       return sendError(reply, e, log);
     }
   });
@@ -240,7 +297,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
     scope.put<{ Querystring: { path?: string } }>('/v1/upload', async (req, reply) => {
       try {
-        const caller = backend.accounts.authenticate(bearer(req));
+        const { caller } = asker(req);
         const length = Number(req.headers['content-length']);
         const ticket = backend.files.authorize(caller, req.query.path, req.headers['content-type'], Number.isFinite(length) ? length : undefined);
         return reply.send(await backend.files.receive(ticket, req.raw));
@@ -269,7 +326,45 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     }
   });
 
-  app.get('/v1/ws', { websocket: true }, (socket) => {
+  // Each socket answers a ping by the next, or is closed: a client gone without a word holds nothing for long.
+  const unanswered = new Map<{ ping(): void; terminate(): void }, boolean>();
+  const pinger = unref(
+    setInterval(() => {
+      for (const [ws, waiting] of unanswered) {
+        if (waiting) ws.terminate();
+        else {
+          unanswered.set(ws, true);
+          ws.ping();
+        }
+      }
+    }, limits.socketPingMs),
+  );
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(pinger);
+    done();
+  });
+
+  app.get('/v1/ws', { websocket: true }, (socket, req) => {
+    const address = req.ip;
+    let payer = payerOf(null, address);
+    // A socket that has said it is signed out (its auth names no session, or it listens without one)
+    // holds one of its address's few signed-out places until a member signs in on it.
+    let told = false;
+    let place: (() => void) | null = null;
+    const tell = (caller: Caller) => {
+      told = true;
+      payer = payerOf(caller, address);
+      if (caller?.kind === 'member') {
+        place?.();
+        place = null;
+      } else if (!place && !(place = caps.holdAnonymous(address))) {
+        session.close();
+        socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many signed-out sockets from this address');
+      }
+    };
+    const said = unref(setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'no auth in time'), limits.socketAuthMs));
+    unanswered.set(socket, false);
+    socket.on('pong', () => unanswered.has(socket) && unanswered.set(socket, false));
     // Every listener of a path shares one event object; encode it once for all sockets.
     const session = new SocketSession(
       backend,
@@ -285,17 +380,40 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         }
         socket.send(encode(message));
       },
-      { maxListeners: limits.listenersPerSocket },
+      {
+        maxListeners: limits.listenersPerSocket,
+        spend: () => budget.spend(payer, 1),
+        admit: (bytes) => budget.answer(payer, bytes),
+        onCaller: tell,
+      },
     );
     socket.on('message', (raw) => {
       const message = parseClientMessage(raw.toString());
-      if (message) session.handle(message);
+      if (!message) return;
+      if (message.t === 'auth' || message.t === 'listen') clearTimeout(said);
+      if (message.t === 'listen' && !told) tell(null);
+      // Every frame costs its client; a listen says so when refused, any other frame over the budget is dropped.
+      if (message.t !== 'listen') {
+        try {
+          budget.spend(payer, 1);
+        } catch {
+          return;
+        }
+      }
+      session.handle(message);
     });
-    socket.on('close', () => session.close());
-    socket.on('error', () => session.close());
+    const end = () => {
+      clearTimeout(said);
+      unanswered.delete(socket);
+      place?.();
+      place = null;
+      session.close();
+    };
+    socket.on('close', end);
+    socket.on('error', end);
   });
 
-  registerPaymentRoutes(app, backend);
+  registerPaymentRoutes(app, backend, { budget, refuse, payer: (req) => asker(req).payer, caller: (req) => asker(req).caller });
 
   app.get<{ Querystring: { code?: string } }>('/auth/reset', async (req, reply) => {
     const code = req.query.code ?? '';
@@ -400,7 +518,13 @@ export async function listen(options: ServerOptions & { port: number; host?: str
 }
 
 /** The running backend of a data folder, serving the web build, until SIGINT or SIGTERM stops it. */
-export async function serve(options: { dataDir: string; port: number; webDir: string; host?: string }): Promise<RunningServer> {
+export async function serve(options: {
+  dataDir: string;
+  port: number;
+  webDir: string;
+  host?: string;
+  trustedProxies?: string[];
+}): Promise<RunningServer> {
   const publicUrl = publicUrlFromEnv();
   const backend = openBackend({ dataDir: options.dataDir, watch: true, expoPush: expoPushFromEnv() });
   if (!backend.files.writable()) {
@@ -408,7 +532,15 @@ export async function serve(options: { dataDir: string; port: number; webDir: st
   }
   let server: RunningServer;
   try {
-    server = await listen({ backend, port: options.port, host: options.host, publicUrl, webDir: options.webDir, origins: originsFromEnv() });
+    server = await listen({
+      backend,
+      port: options.port,
+      host: options.host,
+      publicUrl,
+      webDir: options.webDir,
+      origins: originsFromEnv(),
+      trustedProxies: options.trustedProxies ?? trustedProxiesFromEnv(),
+    });
   } catch (e) {
     backend.close();
     throw e;

@@ -1,8 +1,10 @@
 import net from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireError } from '@contract/protocol';
 import { clientKey } from '@server/core/throttle';
+import { StartupError } from '@server/core/db';
+import { DEFAULT_BUDGET, type BudgetLimits } from './budget';
 
 /**
  * What one client may cost the server. Every figure is per process; the defaults suit one community's
@@ -17,10 +19,20 @@ export interface Limits {
   requestMs: number;
   /** The same for an upload, which may take longer as long as bytes keep arriving. */
   uploadMs: number;
-  /** Open connections, WebSockets included, kept well under the open-file limit. */
+  /** Open HTTP connections, WebSockets not included: a house full of listening members never takes their place. */
   maxConnections: number;
-  /** Open connections from one client address (an IPv6 client's /64). */
+  /** Open HTTP connections from one client address (an IPv6 client's /64); a trusted proxy's are not capped by it. */
   maxConnectionsPerAddress: number;
+  /** Open WebSockets; together with `maxConnections` kept well under the open-file limit. */
+  maxSockets: number;
+  /** Open WebSockets from one client address, signed in or not. */
+  maxSocketsPerAddress: number;
+  /** Open WebSockets of one client address that said they are signed out (an auth without a session, or a listen without one). */
+  anonymousSocketsPerAddress: number;
+  /** How long a new WebSocket may take to send its first frame (its `auth`, or a listen of what anyone may read). */
+  socketAuthMs: number;
+  /** How often each WebSocket is pinged; one that has not answered the last ping by the next is closed. */
+  socketPingMs: number;
   /** Bytes a WebSocket may have queued and not yet taken before it is closed. */
   socketQueueBytes: number;
   /** Listeners one WebSocket may hold. */
@@ -32,6 +44,16 @@ export interface Limits {
    */
   rpcBytesPerSecond: number;
   rpcBurstBytes: number;
+  /** What one member, one signed-out client and one address may cost over everything they can ask. */
+  budget: BudgetLimits;
+  /**
+   * How long a refusal of the budget is held before it is answered (half to one and a half times this, at
+   * random), so that a client that asks again at once, over and over, waits too instead of taking the
+   * event loop with its refusals; and how many are held at a time (past that they are answered at once,
+   * their connection closed).
+   */
+  refusalDelayMs: number;
+  maxHeldRefusals: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -41,11 +63,28 @@ export const DEFAULT_LIMITS: Limits = {
   uploadMs: 10 * 60_000,
   maxConnections: 1000,
   maxConnectionsPerAddress: 128,
+  maxSockets: 2000,
+  maxSocketsPerAddress: 256,
+  anonymousSocketsPerAddress: 16,
+  socketAuthMs: 5_000,
+  socketPingMs: 30_000,
   socketQueueBytes: 4 * 1024 * 1024,
   listenersPerSocket: 500,
   rpcBytesPerSecond: 1024 * 1024,
   rpcBurstBytes: 8 * 1024 * 1024,
+  budget: DEFAULT_BUDGET,
+  refusalDelayMs: 1000,
+  maxHeldRefusals: 500,
 };
+
+/** Limits as a caller gives them: any figure left out, the budget's included, takes its default. */
+export type LimitOptions = Partial<Omit<Limits, 'budget'>> & { budget?: Partial<BudgetLimits> };
+
+export const withDefaults = (given: LimitOptions = {}): Limits => ({
+  ...DEFAULT_LIMITS,
+  ...given,
+  budget: { ...DEFAULT_BUDGET, ...given.budget },
+});
 
 /** Lets a timer not keep the process alive; the DOM's timer type, which the app's types bring in, lacks the method. */
 export function unref<T>(timer: T): T {
@@ -61,24 +100,134 @@ export function httpServerOptions(limits: Limits): { headersTimeout: number; con
   };
 }
 
-/** Refuses connections over the caps as they are accepted, before a byte of them is parsed. */
-export function capConnections(server: Server, limits: Limits): void {
-  server.maxConnections = limits.maxConnections;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: net.Socket) => {
-    const key = clientKey(socket.remoteAddress ?? '');
-    const n = (open.get(key) ?? 0) + 1;
-    if (n > limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
+const unmapped = (address: string) => address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1');
+
+/**
+ * The reverse proxies the backend sits behind (the VELORIN_TRUSTED_PROXY setting): a request that comes
+ * from one of them counts as coming from the address the proxy names last in X-Forwarded-For, the
+ * nearest one that is not itself a trusted proxy. From any other address the header is ignored.
+ */
+export class TrustedProxies {
+  private readonly addresses: Set<string>;
+
+  constructor(addresses: string[]) {
+    this.addresses = new Set(
+      addresses.map((a) => {
+        const address = unmapped(a.trim());
+        if (net.isIP(address) === 0) throw new StartupError(`Velorin cannot start: the trusted proxy "${a}" is not an IP address.`);
+        return address;
+      }),
+    );
+  }
+
+  /** What Fastify's `trustProxy` takes to compute `req.ip` the same way. */
+  get fastifyOption(): string[] | false {
+    return this.addresses.size ? [...this.addresses] : false;
+  }
+
+  has(address: string | undefined): boolean {
+    return address !== undefined && this.addresses.has(unmapped(address));
+  }
+
+  clientOf(req: IncomingMessage): string {
+    let address = req.socket.remoteAddress ?? '';
+    if (!this.has(address)) return address;
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((h) => h.trim());
+    for (let i = hops.length - 1; i >= 0 && this.has(address); i--) {
+      if (net.isIP(hops[i]) === 0) break;
+      address = hops[i];
     }
-    open.set(key, n);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
+    return address;
+  }
+}
+
+/** The proxies named in VELORIN_TRUSTED_PROXY, separated by commas or blanks. */
+export const trustedProxiesFromEnv = (value = process.env.VELORIN_TRUSTED_PROXY ?? '') => value.split(/[\s,]+/).filter(Boolean);
+
+/** Counts per key that forget a key at zero. */
+class Counts {
+  private readonly map = new Map<string, number>();
+  get(key: string): number {
+    return this.map.get(key) ?? 0;
+  }
+  add(key: string, n: number): void {
+    const v = this.get(key) + n;
+    if (v <= 0) this.map.delete(key);
+    else this.map.set(key, v);
+  }
+}
+
+/**
+ * The caps on open connections, with HTTP connections and WebSockets under separate ones: a connection
+ * counts as HTTP from its accept, before a byte of it is parsed, and moves to the sockets' count when it
+ * is upgraded. Signed-out sockets have their own small cap per address.
+ */
+export class ConnectionCaps {
+  private http = 0;
+  private sockets = 0;
+  private readonly httpOf = new Counts();
+  private readonly socketsOf = new Counts();
+  private readonly anonymousOf = new Counts();
+  private readonly upgraded = new WeakSet<net.Socket>();
+
+  constructor(
+    server: Server,
+    private readonly limits: Limits,
+    private readonly proxies: TrustedProxies,
+  ) {
+    // Node's own cap is only the backstop of both.
+    server.maxConnections = limits.maxConnections + limits.maxSockets;
+    server.on('connection', (socket: net.Socket) => {
+      // Behind a trusted proxy every connection is the proxy's: only the total holds for it.
+      const key = this.proxies.has(socket.remoteAddress) ? null : clientKey(socket.remoteAddress ?? '');
+      if (this.http >= limits.maxConnections || (key !== null && this.httpOf.get(key) >= limits.maxConnectionsPerAddress)) {
+        socket.destroy();
+        return;
+      }
+      this.http++;
+      if (key !== null) this.httpOf.add(key, 1);
+      socket.once('close', () => {
+        if (this.upgraded.has(socket)) return;
+        this.http--;
+        if (key !== null) this.httpOf.add(key, -1);
+      });
     });
-  });
+  }
+
+  /** At an upgrade: whether the sockets' caps leave room, and if so the connection moves to their count. */
+  admitSocket(req: IncomingMessage): boolean {
+    const conn = req.socket;
+    const address = clientKey(this.proxies.clientOf(req));
+    if (this.sockets >= this.limits.maxSockets || this.socketsOf.get(address) >= this.limits.maxSocketsPerAddress) return false;
+    if (this.upgraded.has(conn)) return true;
+    this.upgraded.add(conn);
+    this.http--;
+    if (!this.proxies.has(conn.remoteAddress)) this.httpOf.add(clientKey(conn.remoteAddress ?? ''), -1);
+    this.sockets++;
+    this.socketsOf.add(address, 1);
+    conn.once('close', () => {
+      this.sockets--;
+      this.socketsOf.add(address, -1);
+    });
+    return true;
+  }
+
+  /** Holds a place among an address's signed-out sockets; null when they are all taken. */
+  holdAnonymous(address: string): (() => void) | null {
+    const key = clientKey(address);
+    if (this.anonymousOf.get(key) >= this.limits.anonymousSocketsPerAddress) return null;
+    this.anonymousOf.add(key, 1);
+    let held = true;
+    return () => {
+      if (held) this.anonymousOf.add(key, -1);
+      held = false;
+    };
+  }
+
+  get counts(): { http: number; sockets: number } {
+    return { http: this.http, sockets: this.sockets };
+  }
 }
 
 /** A request whose body is still arriving after the limit is answered 408 and its connection closed. */
@@ -197,12 +346,13 @@ export function guardRequests(
   });
 }
 
-/** The WebSocket server's check of an upgrade's Origin, by the same policy as every request's. */
-export function verifyUpgrade(origins: OriginPolicy) {
-  return (info: { origin?: string; req: { headers: { host?: string } } }, accept: (ok: boolean, code?: number, message?: string) => void) => {
+/** The WebSocket server's check of an upgrade: its Origin, by the same policy as every request's, then the sockets' caps. */
+export function verifyUpgrade(origins: OriginPolicy, caps?: ConnectionCaps) {
+  return (info: { origin?: string; req: IncomingMessage }, accept: (ok: boolean, code?: number, message?: string) => void) => {
     const origin = info.origin;
-    if (origin === undefined || origin === '' || origins.allows(origin, info.req.headers.host)) accept(true);
-    else accept(false, 403, 'Forbidden');
+    if (origin !== undefined && origin !== '' && !origins.allows(origin, info.req.headers.host)) accept(false, 403, 'Forbidden');
+    else if (caps && !caps.admitSocket(info.req)) accept(false, 503, 'Too many connections');
+    else accept(true);
   };
 }
 

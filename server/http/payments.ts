@@ -2,8 +2,11 @@
  * The payment routes: the card form's tokenising route, the HTTPS payment endpoint among the functions, and
  * the receipt pages that charges link to. Thin over the sandbox and the server functions.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Backend } from '@server/core';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Backend, Caller } from '@server/core';
+import { clientKey } from '@server/core/throttle';
+import { LIMIT_TEXTS } from '@contract/protocol';
+import { BudgetRefusal, type ClientBudget, type Payer } from './budget';
 import { ProviderError, type ProviderCharge } from '@server/functions/ports';
 
 /** The document of the shul's own settings, which administrators edit; receipts read it where it exists. */
@@ -19,17 +22,17 @@ function donorOf(backend: Backend, charge: ProviderCharge): string | undefined {
 import { memberDoc } from '@contract/schema';
 import { receiptPage, receiptShul } from './pages';
 
-const bearer = (req: FastifyRequest): string | null => {
-  const h = req.headers.authorization;
-  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() || null : null;
-};
+/** Whom a card token is bound to: the member whose session made it, else the signed-out client's address. */
+export const tokenOwner = (caller: Caller, client: string | undefined): string | null =>
+  caller?.kind === 'member' ? caller.uid : client !== undefined ? `anonymous:${clientKey(client)}` : null;
 
 /**
  * The card form posts the card here, as a payment service's client library posts it to the service, and
- * gets a one-time token back. With the app's session the token is bound to that member. The in-process
- * transport of the component tests answers through here too.
+ * gets a one-time token back, bound to the member whose session made it (or, signed out, to the client's
+ * address): nobody else can attach or charge it. The in-process transport of the component tests answers
+ * through here too, with no address.
  */
-export function tokenizeCard(backend: Backend, body: unknown, session: string | null): { status: number; body: unknown } {
+export function tokenizeCard(backend: Backend, body: unknown, session: string | null, client?: string): { status: number; body: unknown } {
   const card = body && typeof body === 'object' && !Array.isArray(body) ? (body as { card?: unknown }).card : undefined;
   if (!card || typeof card !== 'object' || Array.isArray(card)) {
     return {
@@ -37,13 +40,9 @@ export function tokenizeCard(backend: Backend, body: unknown, session: string | 
       body: { error: { code: 'invalid-argument', field: 'card', message: 'Send the card as {"card": {"number", "exp_month", "exp_year", "cvc"}}.' } },
     };
   }
-  let uid: string | null = null;
-  if (session) {
-    const caller = backend.accounts.authenticate(session);
-    uid = caller?.kind === 'member' ? caller.uid : null;
-  }
+  const owner = tokenOwner(session ? backend.accounts.authenticate(session) : null, client);
   try {
-    return { status: 200, body: backend.payments.createToken(card as Record<string, unknown>, uid) };
+    return { status: 200, body: backend.payments.createToken(card as Record<string, unknown>, owner) };
   } catch (e) {
     if (!(e instanceof ProviderError)) throw e;
     return {
@@ -53,19 +52,57 @@ export function tokenizeCard(backend: Backend, body: unknown, session: string | 
   }
 }
 
-export function registerPaymentRoutes(app: FastifyInstance, backend: Backend): void {
-  /**
-   * The card form posts the card here, as a payment service's client library posts it to the service, and
-   * gets a one-time token back. With the app's session the token is bound to that member.
-   */
-  app.post('/v1/payments/tokens', async (req, reply) => {
-    const answer = tokenizeCard(backend, req.body, bearer(req));
+interface PaymentBudget {
+  budget: ClientBudget;
+  /** Answers a refusal of the budget, in its own time. */
+  refuse(reply: FastifyReply, e: BudgetRefusal): FastifyReply;
+  payer(req: FastifyRequest): Payer;
+  caller(req: FastifyRequest): Caller;
+}
+
+const bearer = (req: FastifyRequest): string | null => {
+  const h = req.headers.authorization;
+  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() || null : null;
+};
+
+const tokenOf = (body: unknown): unknown => (body && typeof body === 'object' ? (body as { token?: unknown }).token : undefined);
+
+/**
+ * The payment routes are what card testing goes through: each attempt spends the client's small payment
+ * budget, and a declined card or a refused number spends more of it.
+ */
+export function registerPaymentRoutes(app: FastifyInstance, backend: Backend, limits: PaymentBudget): void {
+  const spent = (req: FastifyRequest): BudgetRefusal | null => {
+    try {
+      limits.budget.payment(limits.payer(req));
+      return null;
+    } catch (e) {
+      if (e instanceof BudgetRefusal) return e;
+      throw e;
+    }
+  };
+  const send = (req: FastifyRequest, reply: FastifyReply, answer: { status: number; body: unknown }) => {
+    // A number that fails its checks and a declined card are what card testing is made of.
+    if (answer.status === 400 || answer.status === 402) limits.budget.declined(limits.payer(req));
     return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
+  };
+
+  app.post('/v1/payments/tokens', async (req, reply) => {
+    const refused = spent(req);
+    if (refused) return limits.refuse(reply, refused);
+    return send(req, reply, tokenizeCard(backend, req.body, bearer(req), req.ip));
   });
 
   app.post('/v1/functions/completePaymentWithStripe', async (req, reply) => {
-    const answer = await backend.serverFunctions.completePayment(req.body);
-    return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
+    const refused = spent(req);
+    if (refused) return limits.refuse(reply, refused);
+    // The endpoint takes no session of its own: a token charged here must be the signed-out client's own.
+    const token = tokenOf(req.body);
+    const owner = typeof token === 'string' ? backend.payments.tokenOwner(token) : undefined;
+    if (owner !== undefined && owner !== null && owner !== tokenOwner(limits.caller(req), req.ip)) {
+      return send(req, reply, { status: 403, body: { error: { code: 'permission-denied', field: 'token', message: LIMIT_TEXTS.tokenForeign } } });
+    }
+    return send(req, reply, await backend.serverFunctions.completePayment(req.body));
   });
 
   app.get<{ Params: { receipt: string } }>('/receipts/:receipt', async (req, reply) => {

@@ -3,6 +3,17 @@ import type { ListenEvent } from '@server/core/listeners';
 import type { ServerMessage } from '@contract/protocol';
 import { clientMessageSchema, type ClientMessage } from '@contract/requests';
 import { PlatformError } from '@server/core/errors';
+import type { Admit } from '@server/core/documents';
+
+export interface SessionOptions {
+  maxListeners: number;
+  /** Charges a listen before it starts; throws to refuse it. */
+  spend?: () => void;
+  /** Weighs a listen's first event before it is read; throws to refuse it. */
+  admit?: Admit;
+  /** Hears every change of who is signed in on the socket. */
+  onCaller?: (caller: Caller) => void;
+}
 
 /**
  * One client's socket: its signed-in caller, its listeners (at most one per path; the client shares it
@@ -21,8 +32,12 @@ export class SocketSession {
   constructor(
     private readonly backend: Backend,
     private readonly send: (message: ServerMessage | ListenEvent) => void,
-    private readonly options: { maxListeners: number } = { maxListeners: 500 },
+    private readonly options: SessionOptions = { maxListeners: 500 },
   ) {}
+
+  get signedIn(): Caller {
+    return this.caller;
+  }
 
   handle(message: ClientMessage): void {
     // A socket being closed may still deliver what its client sent before; none of it may listen again.
@@ -41,6 +56,9 @@ export class SocketSession {
             if (ended === uid && !this.backend.accounts.authenticate(this.token)) this.endSession();
           });
         }
+        this.options.onCaller?.(this.caller);
+        // Telling who it is may have cost the socket its place (a signed-out one over its address's cap).
+        if (this.closed) return;
         this.send({ t: 'ready', uid: this.caller?.kind === 'member' ? this.caller.uid : null });
         return;
       case 'listen': {
@@ -52,11 +70,19 @@ export class SocketSession {
           return;
         }
         try {
+          this.options.spend?.();
           this.listens.set(key, () => {});
-          const stop = this.backend.listeners.listen(this.caller, message.kind, message.path, (event) => {
-            if (event.t === 'denied') this.listens.delete(key);
-            this.send(event);
-          }, message.since);
+          const stop = this.backend.listeners.listen(
+            this.caller,
+            message.kind,
+            message.path,
+            (event) => {
+              if (event.t === 'denied') this.listens.delete(key);
+              this.send(event);
+            },
+            message.since,
+            this.options.admit,
+          );
           // Sending the first snapshot may have closed the session (its client fell behind): nothing stays then.
           if (this.closed) stop();
           else if (this.listens.has(key)) this.listens.set(key, stop);
@@ -99,6 +125,7 @@ export class SocketSession {
     this.unwatch?.();
     this.unwatch = null;
     this.caller = null;
+    this.options.onCaller?.(null);
     for (const [key, stop] of this.listens) {
       stop();
       const kind = key.slice(0, key.indexOf(':')) as 'doc' | 'col';

@@ -139,8 +139,8 @@ describe('the token trigger', () => {
 
   it('attaches each new token as a card; the first becomes the default, also from stripe_customers', async () => {
     const m = await fresh('tokens');
-    const first = await tokenDoc(m, await tokenId(server.url, CARDS.visa), 'stripe_customers');
-    await tokenDoc(m, await tokenId(server.url, CARDS.mastercard));
+    const first = await tokenDoc(m, await tokenId(server.url, CARDS.visa, m.token), 'stripe_customers');
+    await tokenDoc(m, await tokenId(server.url, CARDS.mastercard, m.token));
     const customer = await cards(m);
     expect(customer.sources.data.map((c: { last4: string }) => c.last4)).toEqual(['4242', '4444']);
     expect(customer.default_source).toBe((first.result as { card: string }).card);
@@ -148,8 +148,8 @@ describe('the token trigger', () => {
 
   it.each([
     ['used', async () => {
-      const tok = await tokenId(server.url, CARDS.visa);
       const other = await fresh('first-user');
+      const tok = await tokenId(server.url, CARDS.visa, other.token);
       await tokenDoc(other, tok);
       return tok;
     }, 'token_already_used'],

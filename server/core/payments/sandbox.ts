@@ -144,6 +144,11 @@ export class PaymentsSandbox implements PaymentProvider {
     return { id, object: 'token', type: 'card', used: false, livemode: false, created, card: cardRecord };
   }
 
+  /** Who a token was made for (a member's uid, or the signed-out client it was bound to); null when unbound, undefined when unknown. */
+  tokenOwner(id: string): string | null | undefined {
+    return (this.db.prepare('SELECT uid FROM pay_tokens WHERE id = ?').get(id) as { uid: string | null } | undefined)?.uid;
+  }
+
   /** Marks a token used and gives its card, or refuses it as unknown, used, or made for another member. */
   private useToken(id: string, uid: string | null): { card: ProviderCard; outcome: TestOutcome } {
     const row = this.db.prepare('SELECT * FROM pay_tokens WHERE id = ?').get(id) as TokenRow | undefined;

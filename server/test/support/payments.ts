@@ -23,8 +23,9 @@ export async function tokenize(
   return { status: res.status, body: await res.json() };
 }
 
-export async function tokenId(url: string, number: string): Promise<string> {
-  const r = await tokenize(url, { number });
+/** A token of a card, bound to the member whose session is given (else to the signed-out client). */
+export async function tokenId(url: string, number: string, session?: string): Promise<string> {
+  const r = await tokenize(url, { number }, session);
   if (r.status !== 200) throw new Error(`tokenizing ${number} answered ${r.status}: ${JSON.stringify(r.body)}`);
   return r.body.id as string;
 }
@@ -53,7 +54,7 @@ export async function joinedMember(server: TestServer, email: string, firstName 
 
 /** Adds a card to a member as the payment-methods screen does: a token document that the trigger attaches. */
 export async function addCard(server: TestServer, m: Member, number: string): Promise<string> {
-  const tok = await tokenId(server.url, number);
+  const tok = await tokenId(server.url, number, m.token);
   const { id } = await ok(server.url, 'docs.add', { path: `users/${m.uid}/tokens`, data: { token: tok } }, m.token);
   await server.backend.triggers.settled();
   const stored = server.backend.documents.read(`users/${m.uid}/tokens/${id}`);

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openBackend, type Backend } from '@server/core';
 import { listen, type RunningServer } from '@server/http/app';
-import type { Limits } from '@server/http/guard';
+import type { LimitOptions } from '@server/http/guard';
 import type { WireError } from '@contract/protocol';
 
 export interface TestServer {
@@ -34,9 +34,14 @@ export interface TestServerOptions {
   setup?: (backend: Backend) => void;
   /** The server functions and their triggers; off unless a test is about them, as their writes would disturb other fixtures. */
   serverFunctions?: boolean;
-  /** Smaller limits than the server's own, so that a test reaches them quickly. */
-  limits?: Partial<Limits>;
+  /**
+   * Smaller limits than the server's own, so that a test reaches them quickly. The work and payment
+   * budgets are lifted unless a test names them, since every test's client asks and pays from 127.0.0.1
+   * again and again.
+   */
+  limits?: LimitOptions;
   origins?: string[];
+  trustedProxies?: string[];
 }
 
 export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -55,7 +60,9 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
     return b;
   };
   let backend = open();
-  const serverOptions = { limits: options.limits, origins: options.origins };
+  const lifted = { workBurst: 1e6, workPerSecond: 1e9, paymentBurst: 1e6, paymentsPerHour: 1e9 };
+  const limits = { ...options.limits, budget: { ...lifted, ...options.limits?.budget } };
+  const serverOptions = { limits, origins: options.origins, trustedProxies: options.trustedProxies };
   // As `serve` does: renewals start once the server listens and knows its address.
   const serve = async (port: number) => {
     const r = await listen({ backend, port, ...serverOptions });

@@ -54,6 +54,8 @@ interface PendingList {
   reject: (e: unknown) => void;
 }
 
+const tooLarge = (e: unknown) => e instanceof PlatformError && e.code === 'resource-exhausted';
+
 /** Collection reads asked for in one go share requests of this many, which travel side by side. */
 const LISTS_PER_BATCH = Math.min(100, MAX_LISTS_PER_REQUEST);
 
@@ -95,21 +97,52 @@ export class LocalDocuments implements Documents {
     const token = this.token();
     if (batch.length === 1) {
       const [one] = batch;
-      this.transport.rpc('docs.list', { path: one.path }, token).then((r) => one.resolve(r.docs), one.reject);
+      this.readList(one.path, token).then(one.resolve, one.reject);
       return;
     }
-    for (let start = 0; start < batch.length; start += LISTS_PER_BATCH) {
-      const part = batch.slice(start, start + LISTS_PER_BATCH);
-      this.transport.rpc('docs.lists', { paths: part.map((p) => p.path) }, token).then(
-        ({ results }) =>
-          part.forEach((p, i) => {
-            const result = results[i];
-            if (result && 'docs' in result) p.resolve(result.docs);
-            else p.reject(toPlatformError(result?.error));
-          }),
-        (e) => part.forEach((p) => p.reject(e)),
-      );
+    for (let start = 0; start < batch.length; start += LISTS_PER_BATCH) this.readLists(batch.slice(start, start + LISTS_PER_BATCH), token);
+  }
+
+  /**
+   * One request for several collections. The server refuses a request whose collections hold more than
+   * one answer carries: it is asked again in halves, down to single collections read in pages.
+   */
+  private readLists(part: PendingList[], token: string | null): void {
+    if (part.length === 1) {
+      this.readList(part[0].path, token).then(part[0].resolve, part[0].reject);
+      return;
     }
+    this.transport.rpc('docs.lists', { paths: part.map((p) => p.path) }, token).then(
+      ({ results }) =>
+        part.forEach((p, i) => {
+          const result = results[i];
+          if (result && 'docs' in result) p.resolve(result.docs);
+          else p.reject(toPlatformError(result?.error));
+        }),
+      (e) => {
+        if (!tooLarge(e)) return part.forEach((p) => p.reject(e));
+        const half = Math.ceil(part.length / 2);
+        this.readLists(part.slice(0, half), token);
+        this.readLists(part.slice(half), token);
+      },
+    );
+  }
+
+  /** One whole collection; one too large for one answer is read in pages. */
+  private async readList(path: string, token: string | null): Promise<{ id: string; data: DocumentData }[]> {
+    try {
+      return (await this.transport.rpc('docs.list', { path }, token)).docs;
+    } catch (e) {
+      if (!tooLarge(e)) throw e;
+    }
+    const docs: { id: string; data: DocumentData }[] = [];
+    let after: string | undefined = '';
+    while (after !== undefined) {
+      const page: { docs: { id: string; data: DocumentData }[]; next?: string } = await this.transport.rpc('docs.list', { path, page: { after } }, token);
+      docs.push(...page.docs);
+      after = page.next;
+    }
+    return docs;
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<string> {
