@@ -312,12 +312,12 @@ describe('security headers', () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toMatch(/script-src[^;]*unsafe/);
 
-      // A Host that is no host name adds nothing to the policy.
+      // A Host that is no host name adds nothing to the policy: the sockets go to the backend's own address alone.
       for (const host of ["evil.example; script-src 'unsafe-inline' *", 'a b', 'host:80/path', "x' 'unsafe-eval"]) {
         const forged = await new Promise<string>((resolve, reject) => {
           http.get(`${running.url}/signin`, { headers: { host } }, (r) => resolve(String(r.headers['content-security-policy']))).on('error', reject);
         });
-        expect(forged).toContain("connect-src 'self' data: blob:");
+        expect(forged).toContain(`connect-src 'self' ws://${hostOf(running.url)} wss://${hostOf(running.url)} data: blob:`);
         expect(forged).not.toMatch(/evil|unsafe-eval|script-src[^;]*(unsafe|\*)/);
       }
     } finally {

@@ -52,6 +52,17 @@ export const press = (testID: string) => fireEvent.press(screen.getByTestId(test
 /** What a text field shows, also while its screen is covered by another one of the stack. */
 export const valueOf = (testID: string): string =>
   screen.getByTestId(testID, { includeHiddenElements: true }).props.value;
+/** The index a picker shows, as each platform's native picker names it (`selected` on Android). */
+
+export const pickedIndex = (testID: string): number | undefined => {
+  const { props } = screen.getByTestId(testID);
+  return props.selectedIndex ?? props.selected;
+};
+
+/** Whether a switch is on, as each platform's native switch names it (`on` on Android). */
+export const switchedOn = (element: { props: Record<string, unknown> }): boolean | undefined =>
+  (element.props.value ?? element.props.on) as boolean | undefined;
+
 /** The messages drawn under a text field. */
 export const errorsUnder = (testID: string): string[] =>
   screen.queryAllByTestId(`${testID}-error`).map((t) => t.props.children as string);

@@ -36,7 +36,15 @@ export class LocalMessaging implements Messaging {
     return requestNotificationPermission();
   }
 
-  async getToken(): Promise<string> {
+  /** A registration under way: calls that meet it share it, so the device is registered once. */
+  private registering: Promise<string> | null = null;
+
+  getToken(): Promise<string> {
+    this.registering ??= this.registeredToken().finally(() => (this.registering = null));
+    return this.registering;
+  }
+
+  private async registeredToken(): Promise<string> {
     let token = this.store.get(DEVICE_KEY);
     // A phone registers again when Expo gave it a new token, so that pushes reach it while it is closed.
     const expo = await expoPushToken();

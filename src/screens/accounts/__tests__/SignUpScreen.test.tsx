@@ -63,8 +63,13 @@ describe('SignUp against the accounts service', () => {
     expect(await screen.findByTestId('news-screen')).toBeOnTheScreen();
     expect(stackNames()).toEqual(['Main']);
     const account = backend().backend.accounts.findByEmail(valid['signup-email'])!;
+    // The device's push token is merged in after the record, for the member now signed in on it.
+    const fields = () => {
+      const { pushNotificationToken: _device, ...written } = backend().backend.documents.read(memberDoc(account.uid)) ?? {};
+      return written;
+    };
     await waitFor(() =>
-      expect(backend().backend.documents.read(memberDoc(account.uid))).toEqual({
+      expect(fields()).toEqual({
         firstName: 'Miriam',
         lastName: 'Cohen',
         email: 'miriam@shul.org',
@@ -80,8 +85,10 @@ describe('SignUp against the accounts service', () => {
     await fillIn({ 'signup-phone': '5551234567' });
     await press('signup-submit');
     await screen.findByTestId('news-screen');
-    expect(set).toHaveBeenCalledTimes(1);
-    expect(set.mock.calls[0][2]).toBeUndefined();
+    // The record is written whole, once; on a phone that grants pushes the device's token is merged in after it.
+    const [first, ...after] = set.mock.calls;
+    expect(first[2]).toBeUndefined();
+    for (const call of after) expect(call.slice(1)).toEqual([{ pushNotificationToken: expect.any(String) }, { merge: true }]);
   });
 
   it('for an address already in use says so under the address, keeps every field, and drops the message once the address changes', async () => {

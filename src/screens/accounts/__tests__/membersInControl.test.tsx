@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { SERVER } from '@server/core';
-import { goTo, press, settle, type, withTestBackend } from '@/testing/appHarness';
+import { goTo, press, settle, switchedOn, type, withTestBackend } from '@/testing/appHarness';
 import { memberDoc, type MemberRecord } from '@contract/schema';
 import { features } from '@/config';
 import { PlatformError } from '@contract/errors';
@@ -73,7 +73,7 @@ describe('the directory', () => {
     const user = await signedInMember(backend());
     await openFromMenu('Profile', 'profile-screen');
     const listed = await screen.findByTestId('directory-listed');
-    expect(listed.props.value).toBe(false);
+    expect(switchedOn(listed)).toBe(false);
     expect(screen.queryByTestId('directory-phone')).toBeNull();
     await act(async () => fireEvent(listed, 'valueChange', true));
     await act(async () => fireEvent(await screen.findByTestId('directory-email'), 'valueChange', true));
@@ -98,11 +98,12 @@ describe('notifications', () => {
     for (const label of ['Announcements', 'Donation requests']) expect(screen.getByText(label)).toBeOnTheScreen();
     const announcements = screen.getByTestId('notification-switch-announcements');
     await waitFor(() => expect(announcements.props.disabled).toBeFalsy());
-    expect(announcements.props.value).toBe(true);
-    expect(screen.getByTestId('notification-switch-donationRequests').props.value).toBe(true);
+    expect(switchedOn(announcements)).toBe(true);
+    expect(switchedOn(screen.getByTestId('notification-switch-donationRequests'))).toBe(true);
     await act(async () => fireEvent(announcements, 'valueChange', false));
     await waitFor(() => expect(stored(memberDoc(user.uid))?.notifications).toEqual({ announcements: false }));
-    expect(screen.getByTestId('notification-switch-announcements').props.value).toBe(false);
+    // The switch follows the record as it comes back from the store.
+    await waitFor(() => expect(switchedOn(screen.getByTestId('notification-switch-announcements'))).toBe(false));
   });
 
   it('lists the broadcasts of the last 90 days, newest first', async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { features } from '@/config';
-import { goTo, holdCalls, press, settle, stackNames, startApp, type, withTestBackend } from '@/testing/appHarness';
+import { goTo, holdCalls, pickedIndex, press, settle, stackNames, startApp, type, withTestBackend } from '@/testing/appHarness';
 import { navigationRef } from '@/navigation';
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { hardwareBackButton } from '@/testing/hardwareBack';
@@ -114,7 +114,7 @@ describe('giving from the amount field', () => {
     await press('pushka-action');
     await screen.findByTestId('confirm-payment');
     // The picker's entries are the cards in list order: the second card, the default, is the one shown.
-    expect(screen.getByTestId('confirm-payment-card').props.selectedIndex).toBe(1);
+    expect(pickedIndex('confirm-payment-card')).toBe(1);
     await press('confirm-payment-donate');
     await screen.findByText('Thank you for your donation');
     const [charge] = backend().backend.payments.allCharges().map((c) => c.charge);

@@ -3,7 +3,7 @@ import { PlatformError } from '@/platform';
 import { features, payments } from '@/config';
 import { mediumDate } from '@/format';
 import { membershipDoc, type Tier } from '@contract/schema';
-import { goTo, press, settle, stackNames, startApp, withTestBackend } from '@/testing/appHarness';
+import { goTo, pickedIndex, press, settle, stackNames, startApp, withTestBackend } from '@/testing/appHarness';
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { EMAIL, choose, functionCalls, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
 
@@ -154,7 +154,7 @@ describe('trying again', () => {
     const calls = functionCalls(backend());
     await openSheet('gold');
     // The picker's entries are the cards in list order: the second card, the default, is the one shown.
-    expect(screen.getByTestId('pay-with-picker').props.selectedIndex).toBe(1);
+    expect(pickedIndex('pay-with-picker')).toBe(1);
     await press('start-membership');
     await screen.findByText('Thanks for becoming a gold member');
     expect(calls.argsOf('createSubscription')[0].cardId).toBe(cards[1]);
