@@ -38,6 +38,9 @@ export function AccountScreen() {
       {features.membership ? (
         <MenuRow title="Membership" description="Monthly membership of the shul" onPress={() => navigateTo('Membership')} />
       ) : null}
+      {features.yahrzeits ? (
+        <MenuRow title="Yahrzeits" description="Your yahrzeits and their reminders" onPress={() => navigateTo('Yahrzeits')} />
+      ) : null}
       <MenuRow title="Contact Us" description="Contact the shul board" onPress={() => navigateTo('Contact')} />
       {admin ? (
         <MenuRow
