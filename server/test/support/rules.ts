@@ -222,6 +222,8 @@ export const RULES: Case[] = [
   ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, name: ' ' }, 'refused'],
   ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, passing: { kind: 'civil', date: '2019-02-30x', afterSunset: true } }, 'refused'],
   ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, passing: { kind: 'hebrew', year: 5780, month: 13, day: 1 } }, 'refused'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, passing: { kind: 'hebrew', year: 5780, month: 12, day: 30 } }, 'refused'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, passing: { kind: 'hebrew', year: 5779, month: 12, day: 30 } }, 'ok'],
   ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, remind: 'yes' }, 'refused'],
   ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, adar: 'both' }, 'refused'],
   ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, secret: 1 }, 'refused'],
