@@ -16,7 +16,8 @@ interface Form {
   hebrewDay: string;
   hebrewMonth: number;
   hebrewYear: string;
-  adar: AdarCustom;
+  /** The Adar chosen on the form; null follows the shul's custom, whenever its settings arrive. */
+  adar: AdarCustom | null;
   remind: boolean;
   readName: boolean;
 }
@@ -32,7 +33,7 @@ const ADARS = [
 /** A leap year, so that a Hebrew year not typed yet offers both Adars. */
 const SOME_LEAP_YEAR = 5784;
 
-function formOf(record: YahrzeitRecord | undefined, shulAdar: AdarCustom): Form {
+function formOf(record: YahrzeitRecord | undefined): Form {
   const p = record?.passing;
   return {
     name: record?.name ?? '',
@@ -44,7 +45,7 @@ function formOf(record: YahrzeitRecord | undefined, shulAdar: AdarCustom): Form 
     hebrewDay: p?.kind === 'hebrew' ? String(p.day) : '',
     hebrewMonth: p?.kind === 'hebrew' ? p.month : 7,
     hebrewYear: p?.kind === 'hebrew' ? String(p.year) : '',
-    adar: record?.adar ?? shulAdar,
+    adar: record?.adar ?? null,
     remind: record?.remind ?? true,
     readName: record?.readName ?? false,
   };
@@ -62,7 +63,7 @@ function recordOf(form: Form, shulAdar: AdarCustom): { record: YahrzeitRecord } 
     name: form.name.trim(),
     relationship: form.relationship.trim(),
     passing,
-    adar: form.adar === shulAdar ? null : form.adar,
+    adar: form.adar === null || form.adar === shulAdar ? null : form.adar,
     remind: form.remind,
     readName: form.readName,
   };
@@ -91,7 +92,7 @@ interface YahrzeitFormProps {
 /** One yahrzeit's fields, new or kept. */
 export function YahrzeitForm({ yahrzeit, shulAdar, busy, refusal, onSave, onDelete }: YahrzeitFormProps) {
   const styles = useStyles();
-  const [form, setForm] = useState<Form>(() => formOf(yahrzeit, shulAdar));
+  const [form, setForm] = useState<Form>(() => formOf(yahrzeit));
   const [problem, setProblem] = useState<{ field: string; message: string } | null>(null);
   const shown = problem ?? refusal ?? null;
   const errors = (field: string) => (shown?.field === field ? [shown.message] : undefined);
@@ -139,7 +140,7 @@ export function YahrzeitForm({ yahrzeit, shulAdar, busy, refusal, onSave, onDele
           <Choices options={months} chosen={[String(form.hebrewMonth)]} onPress={(m) => set('hebrewMonth')(Number(m))} testID="yahrzeit-hebrew-month" />
         </>
       )}
-      {asksForAdar(form) ? <Choices options={ADARS} chosen={[form.adar]} onPress={set('adar')} testID="yahrzeit-adar" /> : null}
+      {asksForAdar(form) ? <Choices options={ADARS} chosen={[form.adar ?? shulAdar]} onPress={set('adar')} testID="yahrzeit-adar" /> : null}
 
       {toggle('Remind me', 'remind', 'yahrzeit-remind')}
       {toggle('Read the name at services', 'readName', 'yahrzeit-read-name')}

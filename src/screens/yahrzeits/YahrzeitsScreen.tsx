@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Button, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
 import { useAction } from '@/store/action';
@@ -63,14 +63,14 @@ export function YahrzeitsScreen() {
         <ScreenHeader headerText={kept ? kept.data.name : 'New yahrzeit'} onPressBack={backToList} />
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {kept ? (
-            <>
+            <View style={styles.upcoming}>
               <Text style={styles.section}>Next observances</Text>
               {observancesOf(kept.data, today, UPCOMING, shulAdar).map((o) => (
                 <Text key={o.hebrew.year} style={styles.detail} testID="yahrzeit-observance">
                   {`${longCivilDate(o.date)} · ${formatHebrewDate(o.hebrew)}`}
                 </Text>
               ))}
-            </>
+            </View>
           ) : null}
           <YahrzeitForm
             yahrzeit={kept?.data}
@@ -121,6 +121,7 @@ const useStyles = sizedStyles(() =>
     row: { paddingHorizontal: wp(5), paddingVertical: hp(1.6), borderBottomWidth: 1, borderBottomColor: colors.bar },
     pressed: { backgroundColor: colors.accent },
     name: { fontFamily: fonts.medium, fontSize: wp(4.4) },
+    upcoming: { marginBottom: hp(2) },
     section: { fontFamily: fonts.medium, fontSize: wp(4), marginBottom: hp(0.5) },
     detail: { color: colors.accent, fontSize: wp(3.4), marginTop: hp(0.3) },
     add: { marginHorizontal: wp(5), marginTop: hp(3), width: undefined },
