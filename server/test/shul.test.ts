@@ -67,11 +67,12 @@ describe('the minyan check', () => {
 
 describe('the feature list', () => {
   it.each([
-    ['', { donations: false, membership: false, times: false }],
-    ['times', { donations: false, membership: false, times: true }],
-    [' Donations , times', { donations: true, membership: false, times: true }],
-    ['all', { donations: true, membership: true, times: true }],
-    ['ALL,times', { donations: true, membership: true, times: true }],
+    ['', { donations: false, membership: false, times: false, yahrzeits: false }],
+    ['times', { donations: false, membership: false, times: true, yahrzeits: false }],
+    [' Donations , times', { donations: true, membership: false, times: true, yahrzeits: false }],
+    ['yahrzeits,times', { donations: false, membership: false, times: true, yahrzeits: true }],
+    ['all', { donations: true, membership: true, times: true, yahrzeits: true }],
+    ['ALL,times', { donations: true, membership: true, times: true, yahrzeits: true }],
   ])('%j switches on %j', (list, expected) => {
     expect(parseFeatures(list)).toEqual(expected);
   });
