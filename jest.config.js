@@ -58,7 +58,7 @@ module.exports = {
       displayName: 'server',
       moduleNameMapper,
       testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
+      roots: ['<rootDir>/server', '<rootDir>/contract'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // The app's configuration reads its build-time settings through Expo's env module, which ships as ESM.

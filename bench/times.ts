@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { addDays, clockTime, dayOf, type CivilDate } from '@/calendar';
+import { addDays, clockTime, dayOf, type CivilDate } from '@contract/calendar';
 import { openBackend, SERVER } from '@server/core';
 import { listen } from '@server/http/app';
 import { DEMO_SHUL } from '@server/demoShul';

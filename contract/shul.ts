@@ -24,6 +24,10 @@ export interface ShulSettings {
   /** Printed on receipts and giving statements. */
   address?: string;
   taxId?: string;
+  /** In a leap year, the Adar that keeps a yahrzeit of a common year's Adar; absent is Adar I. */
+  adarCustom?: 'adar1' | 'adar2';
+  /** When yahrzeit reminders go out, minutes after midnight on the shul's clock; absent is 9:00 AM and 2:00 PM. */
+  reminderTimes?: { weekBefore: number; dayBefore: number };
 }
 
 export const shulSettingsDoc = () => 'settings/shul';
@@ -118,7 +122,7 @@ export function knownTimeZone(name: string): boolean {
   }
 }
 
-const SETTINGS_FIELDS = new Set(['name', 'latitude', 'longitude', 'elevation', 'timeZone', 'israel', 'candleLightingMinutes', 'shabbatEnds', 'address', 'taxId']);
+const SETTINGS_FIELDS = new Set(['name', 'latitude', 'longitude', 'elevation', 'timeZone', 'israel', 'candleLightingMinutes', 'shabbatEnds', 'address', 'taxId', 'adarCustom', 'reminderTimes']);
 
 /** The first thing wrong with a settings record, or null when it can be stored. */
 export function shulSettingsProblem(data: unknown): Problem | null {
@@ -147,6 +151,17 @@ export function shulSettingsProblem(data: unknown): Problem | null {
   }
   if (taxId !== undefined && (typeof taxId !== 'string' || taxId.length > LIMITS.taxId)) {
     return problem('taxId', `The tax ID can be at most ${LIMITS.taxId} characters.`);
+  }
+  return yahrzeitSettingsProblem(data);
+}
+
+/** The yahrzeit settings: the Adar custom and the two reminder times. */
+function yahrzeitSettingsProblem({ adarCustom, reminderTimes }: Record<string, unknown>): Problem | null {
+  if (adarCustom !== undefined && adarCustom !== 'adar1' && adarCustom !== 'adar2') return problem('adarCustom', 'The Adar custom must be Adar I or Adar II.');
+  if (reminderTimes === undefined) return null;
+  const minutes = (v: unknown) => inRange(v, 0, 24 * 60 - 1) && Number.isInteger(v);
+  if (!isPlainMap(reminderTimes) || Object.keys(reminderTimes).length !== 2 || !minutes(reminderTimes.weekBefore) || !minutes(reminderTimes.dayBefore)) {
+    return problem('reminderTimes', 'Reminder times must be two times of day.');
   }
   return null;
 }

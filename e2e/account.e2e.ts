@@ -115,13 +115,14 @@ test.describe('the account area', () => {
     await page.getByTestId('menu-row-Admin Controls').click();
     const admin = page.getByTestId('admin-screen');
     await expect(admin.getByText('Admin control')).toBeVisible();
-    // The browser flows' build shows every feature, and with them the shul's settings and davening times.
+    // The browser flows' build shows every feature, and with them the shul's settings, davening times and yahrzeits.
     await expect(admin.getByTestId(/^menu-row-/)).toHaveText([
       'Request a donation',
       'Create a post',
       'Send out a notification',
       'Shul settings',
       'Davening times',
+      'Yahrzeits this week',
     ]);
     await shot(page, 'admin');
 

@@ -22,8 +22,8 @@ export const features: Features = parseFeatures(process.env.EXPO_PUBLIC_VELORIN_
 /** Whether this build shows what comes with any one of the features; without a list, every build does. */
 export const shownWith = (list?: readonly Feature[]): boolean => list?.some((feature) => features[feature]) ?? true;
 
-/** The shul's settings hold its place and times, and the name, address and tax id that receipts print. */
-export const SHUL_SETTINGS_FEATURES: readonly Feature[] = ['times', 'donations'];
+/** The shul's settings hold its place and times, the name, address and tax id that receipts print, and its yahrzeit customs. */
+export const SHUL_SETTINGS_FEATURES: readonly Feature[] = ['times', 'donations', 'yahrzeits'];
 
 /**
  * A build setting given as a JSON object in the environment, over its default; a value that is no JSON

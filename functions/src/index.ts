@@ -12,6 +12,7 @@ import { setGlobalOptions } from 'firebase-functions/v2';
 import { defineSecret } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest, type FunctionsErrorCode } from 'firebase-functions/v2/https';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import * as logger from 'firebase-functions/logger';
 import Stripe from 'stripe';
 import { PlatformError, type ErrorCode } from '@contract/errors';
@@ -23,6 +24,8 @@ import type { FunctionHandler } from '@server/functions/ports';
 import { authAccounts, fcmSender, firestoreDocuments, writeOrder } from './hosted';
 import { StripeProvider } from './stripe';
 import { firestoreLedger, storedCharge } from './ledger';
+import { sendYahrzeitReminders } from '@server/functions/yahrzeitReminders';
+import { firestoreReminderPorts } from './yahrzeits';
 
 initializeApp();
 setGlobalOptions({ region: hosting.functionsRegion, maxInstances: 10 });
@@ -146,4 +149,10 @@ export const completePaymentWithStripe = onRequest({ secrets, cors: true }, asyn
     logger.error(e);
     res.status(500).json({ error: { code: 'internal', message: 'The payment failed.' } });
   }
+});
+
+/** The reminders that have come due, on the same look as the local backend's scheduler. */
+export const yahrzeitReminders = onSchedule('every 5 minutes', async () => {
+  const sent = await sendYahrzeitReminders(firestoreReminderPorts(getFirestore(), getMessaging(), (line) => logger.warn(line)));
+  if (sent) logger.info(`yahrzeit reminders: ${sent} sent`);
 });

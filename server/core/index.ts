@@ -9,7 +9,9 @@ import { FunctionHost } from './functions';
 import { PushChannel } from './push';
 import { ExpoPushService, type ExpoPushSettings } from './expoPush';
 import { Triggers } from './triggers';
-import { PaymentsSandbox, renewalTimer } from './payments';
+import { PaymentsSandbox } from './payments';
+import { Scheduler } from './scheduler';
+import { sendYahrzeitReminders } from '@server/functions/yahrzeitReminders';
 import { LocalChargeLedger } from './ledger';
 import { hostServerFunctions, registerServerFunctions } from './serverFunctions';
 import type { ServerFunctions } from '@server/functions/handlers';
@@ -50,14 +52,16 @@ export interface Backend {
   readonly triggers: Triggers;
   /** The payment provider of the local backend. */
   readonly payments: PaymentsSandbox;
+  /** The durable jobs on the backend's clock: renewals and yahrzeit reminders. */
+  readonly scheduler: Scheduler;
   /** The server functions, triggers and payment endpoint over this backend. */
   readonly serverFunctions: ServerFunctions;
   /** Where the backend is reached from outside: receipt addresses and reset links are made with it. */
   publicUrl: string;
   /**
-   * Bills the subscriptions that have come due, then keeps looking until the backend closes. The serving
-   * process calls it once it listens and knows its address, which renewal receipts carry; one-off tools
-   * on the same data folder never do, so they leave billing to the server.
+   * Bills the subscriptions and sends the yahrzeit reminders that have come due, then keeps looking until
+   * the backend closes. The serving process calls it once it listens and knows its address, which renewal
+   * receipts carry; one-off tools on the same data folder never do, so they leave this to the server.
    */
   startRenewals(): void;
   /** Marks or unmarks a member as an administrator, by the account's e-mail address. */
@@ -78,11 +82,23 @@ export function openBackend(options: BackendOptions): Backend {
   const documents = new DocumentStore(db, feed, ledger);
   const listeners = new ListenerHub(documents, feed);
   const sandbox = new PaymentsSandbox(db, { now, publicUrl: () => backend.publicUrl, log });
-  const renewals = renewalTimer(sandbox, log);
   const accounts = new AccountService(db, mail, () => backend.publicUrl, options.now);
   const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now });
   const hostsFunctions = options.serverFunctions ?? options.watch === true;
   if (hostsFunctions) registerServerFunctions(serverFunctions, functions, triggers);
+  const scheduler = new Scheduler(db, log);
+  scheduler.every('renewals', () => sandbox.renewDue());
+  scheduler.every('yahrzeit reminders', () =>
+    sendYahrzeitReminders({
+      yahrzeits: async () =>
+        documents.readChildren('users').flatMap(({ id: uid }) => documents.readChildren(`users/${uid}/yahrzeits`).map(({ id, data }) => ({ uid, id, data }))),
+      minyanim: async () => documents.readChildren('minyanim'),
+      get: async (path) => documents.read(path),
+      push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
+      claim: async (key) => scheduler.claim(key, now()),
+      now,
+    }),
+  );
   const backend: Backend = {
     db,
     dataDir: options.dataDir,
@@ -96,9 +112,10 @@ export function openBackend(options: BackendOptions): Backend {
     push,
     triggers,
     payments: sandbox,
+    scheduler,
     serverFunctions,
     publicUrl: options.publicUrl ?? 'http://127.0.0.1:8080',
-    startRenewals: () => renewals.start(),
+    startRenewals: () => scheduler.start(),
     setAdmin(email, admin) {
       const account = backend.accounts.findByEmail(email);
       if (!account) return fail('not-found', `No account with the address ${email}`);
@@ -106,7 +123,7 @@ export function openBackend(options: BackendOptions): Backend {
       return account;
     },
     close() {
-      renewals.stop();
+      scheduler.stop();
       feed.stop();
       db.close();
     },

@@ -4,6 +4,7 @@ import type { DocumentData } from '@contract/documents';
 import { fail } from './errors';
 import { sameAddress } from './emails';
 import { minyanProblem, shulSettingsProblem } from '@contract/shul';
+import { yahrzeitProblem } from '@contract/yahrzeits';
 
 /**
  * The access rules: every read, write, upload and download passes through here, and whatever is not
@@ -17,7 +18,7 @@ export type Target = { kind: 'doc' | 'collection'; segments: string[] };
 const SERVER_ONLY_MEMBER_FIELDS = ['admin', 'customer_id'] as const;
 
 /** Sub-collections of a member that administrators read for every member. */
-const ADMIN_READABLE = new Set(['requests', 'charges']);
+const ADMIN_READABLE = new Set(['requests', 'charges', 'yahrzeits']);
 
 /** A charge as `createCharge` answered it, and the member it was made for. */
 export interface RecordedCharge {
@@ -98,6 +99,7 @@ export function canWrite(
       if (self && sub === 'charges') {
         return segments.length === 4 && op === 'create' && after !== undefined && chargeRecordOk(ctx, caller.uid, after);
       }
+      if (self && sub === 'yahrzeits') return yahrzeitWriteOk(op, segments, after);
       // Requests are the office's: administrators address them to any member, themselves included, and may
       // take back one still open; the server closes a paid one. Their member only reads them.
       if (sub === 'requests') return segments.length === 4 && ctx.isAdmin(caller.uid);
@@ -129,6 +131,18 @@ function canWriteShulTimes(ctx: PolicyContext, uid: string, op: WriteOp, segment
   if (segments.length !== 2 || (settings && id !== 'shul') || !ctx.isAdmin(uid)) return false;
   if (op === 'delete') return !settings;
   const wrong = settings ? shulSettingsProblem(after) : minyanProblem(after);
+  if (wrong) fail('invalid-argument', wrong.message, { field: wrong.field });
+  return true;
+}
+
+/**
+ * A member keeps their own yahrzeits, one document each; a record that the office's list and the
+ * reminders could not reckon with is refused as a whole, with the field it fails on.
+ */
+function yahrzeitWriteOk(op: WriteOp, segments: string[], after: DocumentData | undefined): boolean {
+  if (segments.length !== 4) return false;
+  if (op === 'delete') return true;
+  const wrong = yahrzeitProblem(after);
   if (wrong) fail('invalid-argument', wrong.message, { field: wrong.field });
   return true;
 }

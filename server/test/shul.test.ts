@@ -67,11 +67,12 @@ describe('the minyan check', () => {
 
 describe('the feature list', () => {
   it.each([
-    ['', { donations: false, membership: false, times: false, directory: false, inbox: false }],
-    ['times', { donations: false, membership: false, times: true, directory: false, inbox: false }],
-    [' Donations , times', { donations: true, membership: false, times: true, directory: false, inbox: false }],
-    ['all', { donations: true, membership: true, times: true, directory: true, inbox: true }],
-    ['ALL,times', { donations: true, membership: true, times: true, directory: true, inbox: true }],
+    ['', { donations: false, membership: false, times: false, yahrzeits: false, directory: false, inbox: false }],
+    ['times', { donations: false, membership: false, times: true, yahrzeits: false, directory: false, inbox: false }],
+    [' Donations , times', { donations: true, membership: false, times: true, yahrzeits: false, directory: false, inbox: false }],
+    ['yahrzeits,times', { donations: false, membership: false, times: true, yahrzeits: true, directory: false, inbox: false }],
+    ['all', { donations: true, membership: true, times: true, yahrzeits: true, directory: true, inbox: true }],
+    ['ALL,times', { donations: true, membership: true, times: true, yahrzeits: true, directory: true, inbox: true }],
   ])('%j switches on %j', (list, expected) => {
     expect(parseFeatures(list)).toEqual(expected);
   });

@@ -23,4 +23,6 @@ export { PastNotificationsScreen } from '@/screens/accounts/PastNotificationsScr
 export { TimesScreen } from '@/screens/times/TimesScreen';
 export { ShulSettingsScreen } from '@/screens/admin/ShulSettingsScreen';
 export { DaveningTimesScreen } from '@/screens/admin/DaveningTimesScreen';
+export { YahrzeitsScreen } from '@/screens/yahrzeits/YahrzeitsScreen';
+export { YahrzeitsWeekScreen } from '@/screens/yahrzeits/YahrzeitsWeekScreen';
 export { MainTabs } from './MainTabs';

@@ -116,6 +116,8 @@ export const stackRoutes = {
   DeleteAccount: { path: 'delete-account', screen: fetched((s) => s.DeleteAccountScreen), access: 'member' },
   ShulSettings: { path: 'shul-settings', screen: fetched((s) => s.ShulSettingsScreen), access: 'administrator', shownWith: SHUL_SETTINGS_FEATURES },
   DaveningTimes: { path: 'davening-times', screen: fetched((s) => s.DaveningTimesScreen), access: 'administrator', shownWith: ['times'] },
+  Yahrzeits: { path: 'yahrzeits', screen: fetched((s) => s.YahrzeitsScreen), access: 'member', shownWith: ['yahrzeits'] },
+  YahrzeitsWeek: { path: 'yahrzeits-week', screen: fetched((s) => s.YahrzeitsWeekScreen), access: 'administrator', shownWith: ['yahrzeits'] },
 } satisfies Record<string, StackRoute>;
 
 export type StackRouteName = keyof typeof stackRoutes;

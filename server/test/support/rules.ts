@@ -38,6 +38,13 @@ const shul = {
   shabbatEnds: { degrees: 8.5 },
 };
 const mincha = { name: 'Mincha', days: ['sunday', 'monday'], time: { kind: 'relative', zman: 'sunset', offset: -15, roundDown: true } };
+const yahrzeit = {
+  name: 'Miriam Cohen',
+  relationship: 'Mother',
+  passing: { kind: 'civil', date: '2019-03-02', afterSunset: true },
+  remind: true,
+  readName: false,
+};
 const aPost = { header: 'Purim', subHeader: 'Megillah at 7', paragraph: 'All welcome.', created: 1_710_000_000 };
 
 // prettier-ignore
@@ -251,6 +258,32 @@ export const RULES: Case[] = [
   ['admin', 'add', 'minyanim', { ...mincha, time: { kind: 'fixed', minutes: 1440 } }, 'refused'],
   ['admin', 'add', 'minyanim', { ...mincha, from: '2026-02-01', until: '2026-01-01' }, 'refused'],
 
+  // A member keeps their own yahrzeits, each a record the office's list can reckon with; administrators
+  // read every member's and write none; other members reach none.
+  ['alice', 'add', 'users/{alice}/yahrzeits', yahrzeit, 'ok'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, hebrewName: 'Miriam bat Avraham', adar: 'adar2' }, 'ok'],
+  ['alice', 'set', 'users/{alice}/yahrzeits/y1', { ...yahrzeit, passing: { kind: 'hebrew', year: 5779, month: 13, day: 14 } }, 'ok'],
+  ['alice', 'list', 'users/{alice}/yahrzeits', null, 'ok'],
+  ['alice', 'delete', 'users/{alice}/yahrzeits/y1', null, 'ok'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, name: ' ' }, 'refused'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, passing: { kind: 'civil', date: '2019-02-30x', afterSunset: true } }, 'refused'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, passing: { kind: 'hebrew', year: 5780, month: 13, day: 1 } }, 'refused'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, passing: { kind: 'hebrew', year: 5780, month: 12, day: 30 } }, 'refused'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, passing: { kind: 'hebrew', year: 5779, month: 12, day: 30 } }, 'ok'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, remind: 'yes' }, 'refused'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, adar: 'both' }, 'refused'],
+  ['alice', 'add', 'users/{alice}/yahrzeits', { ...yahrzeit, secret: 1 }, 'refused'],
+  ['alice', 'merge', 'users/{alice}/yahrzeits/y1', { remind: 3 }, 'refused'],
+  ['bob', 'get', 'users/{alice}/yahrzeits/y1', null, DENIED],
+  ['bob', 'list', 'users/{alice}/yahrzeits', null, DENIED],
+  ['bob', 'set', 'users/{alice}/yahrzeits/y2', yahrzeit, DENIED],
+  ['admin', 'get', 'users/{alice}/yahrzeits/y1', null, 'ok'],
+  ['admin', 'list', 'users/{alice}/yahrzeits', null, 'ok'],
+  ['admin', 'set', 'users/{alice}/yahrzeits/y2', yahrzeit, DENIED],
+  ['admin', 'merge', 'settings/shul', { adarCustom: 'adar2', reminderTimes: { weekBefore: 600, dayBefore: 900 } }, 'ok'],
+  ['admin', 'merge', 'settings/shul', { adarCustom: 'both' }, 'refused'],
+  ['admin', 'merge', 'settings/shul', { reminderTimes: { weekBefore: 1440, dayBefore: 900 } }, 'refused'],
+
   // Everything else is denied, administrators included.
   ['alice', 'get', 'settings/app', null, DENIED],
   ['alice', 'listen', 'settings', null, DENIED],
@@ -284,5 +317,6 @@ export function community(cast: <T>(value: T) => T): Record<string, DocumentData
     'account_deletions/gone': { uid: 'gone', started: 1_700_000_000 },
     'settings/shul': shul,
     'minyanim/m1': mincha,
+    'users/{alice}/yahrzeits/y1': yahrzeit,
   });
 }

@@ -45,6 +45,9 @@ export function AccountScreen() {
       {features.inbox ? (
         <MenuRow title="Notifications" description="What the shul may notify you of, and past notifications" onPress={() => navigateTo('NotificationSettings')} />
       ) : null}
+      {features.yahrzeits ? (
+        <MenuRow title="Yahrzeits" description="Your yahrzeits and their reminders" onPress={() => navigateTo('Yahrzeits')} />
+      ) : null}
       <MenuRow title="Contact Us" description="Contact the shul board" onPress={() => navigateTo('Contact')} />
       {admin ? (
         <MenuRow

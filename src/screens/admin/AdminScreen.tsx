@@ -13,6 +13,7 @@ export const adminTools: readonly { title: string; route: StackRouteName; shownW
   { title: 'Send out a notification', route: 'CreateNotification' },
   { title: 'Shul settings', route: 'ShulSettings', shownWith: SHUL_SETTINGS_FEATURES },
   { title: 'Davening times', route: 'DaveningTimes', shownWith: ['times'] },
+  { title: 'Yahrzeits this week', route: 'YahrzeitsWeek', shownWith: ['yahrzeits'] },
 ];
 
 export function AdminScreen() {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Button, Text, TextField } from '@/components';
-import { clockOfMinutes, parseClock } from '@/calendar';
+import { clockOfMinutes, parseClock } from '@contract/calendar';
 import { DAY_KINDS, DAY_KIND_KEYS, MINYAN_NAMES, ZMAN_KEYS, ZMANIM, minyanProblem, type DayKind, type MinyanRecord, type ZmanKey } from '@contract/shul';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { Choices } from './Choices';

@@ -5,6 +5,9 @@ import { Button, LoadingOverlay, Screen, ScreenHeader, Text, TextField, showToas
 import { saveShulSettings, useShulSettings } from '@/store/shul';
 import { useAction } from '@/store/action';
 import { shulSettingsProblem, type ShulSettings } from '@contract/shul';
+import { clockOfMinutes, parseClock } from '@contract/calendar';
+import { DEFAULT_ADAR_CUSTOM, DEFAULT_REMINDER_TIMES } from '@contract/yahrzeits';
+import { features } from '@/config';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { Choices } from './Choices';
 
@@ -23,6 +26,11 @@ interface Form {
   endsValue: string;
   address: string;
   taxId: string;
+  adarCustom: 'adar1' | 'adar2';
+  weekReminder: string;
+  dayReminder: string;
+  /** The yahrzeit settings as stored, kept as they are by a build that does not show them. */
+  yahrzeitSettings: Pick<ShulSettings, 'adarCustom' | 'reminderTimes'>;
 }
 
 type FieldName = keyof ShulSettings;
@@ -33,6 +41,11 @@ const NOT_SAVED = 'The settings could not be saved. Check your connection and tr
 const ENDS_RULES = [
   { value: 'degrees', label: 'Degrees below the horizon' },
   { value: 'minutes', label: 'Minutes after sunset' },
+] as const;
+
+const ADAR_CUSTOMS = [
+  { value: 'adar1', label: 'Adar I' },
+  { value: 'adar2', label: 'Adar II' },
 ] as const;
 
 const formOf = (s: ShulSettings): Form => ({
@@ -47,6 +60,10 @@ const formOf = (s: ShulSettings): Form => ({
   endsValue: String('minutes' in s.shabbatEnds ? s.shabbatEnds.minutes : s.shabbatEnds.degrees),
   address: s.address ?? '',
   taxId: s.taxId ?? '',
+  adarCustom: s.adarCustom ?? DEFAULT_ADAR_CUSTOM,
+  weekReminder: clockOfMinutes((s.reminderTimes ?? DEFAULT_REMINDER_TIMES).weekBefore),
+  dayReminder: clockOfMinutes((s.reminderTimes ?? DEFAULT_REMINDER_TIMES).dayBefore),
+  yahrzeitSettings: { ...(s.adarCustom ? { adarCustom: s.adarCustom } : {}), ...(s.reminderTimes ? { reminderTimes: s.reminderTimes } : {}) },
 });
 
 /** A typed number; anything else stays NaN, which the check refuses by the field's name. */
@@ -66,6 +83,10 @@ function settingsOf(form: Form): ShulSettings {
   };
   if (form.address.trim()) settings.address = form.address.trim();
   if (form.taxId.trim()) settings.taxId = form.taxId.trim();
+  if (!features.yahrzeits) return { ...settings, ...form.yahrzeitSettings };
+  settings.adarCustom = form.adarCustom;
+  // A time that does not read as one is out of range, which the check refuses by the field's name.
+  settings.reminderTimes = { weekBefore: parseClock(form.weekReminder) ?? -1, dayBefore: parseClock(form.dayReminder) ?? -1 };
   return settings;
 }
 
@@ -180,6 +201,16 @@ export function ShulSettingsScreen() {
           />
           <TextField label="Address" testID="settings-address" value={form.address} onChangeText={set('address')} errors={errors('address')} multiline />
           <TextField label="Tax ID" testID="settings-tax-id" value={form.taxId} onChangeText={set('taxId')} errors={errors('taxId')} />
+          {features.yahrzeits ? (
+            <>
+              <Text style={styles.label}>Yahrzeits of Adar in a leap year</Text>
+              <Choices options={ADAR_CUSTOMS} chosen={[form.adarCustom]} onPress={set('adarCustom')} testID="settings-adar-custom" />
+              <View style={styles.pair}>
+                <TextField label="Week-before reminder" testID="settings-week-reminder" value={form.weekReminder} onChangeText={set('weekReminder')} errors={errors('reminderTimes')} style={styles.half} />
+                <TextField label="Day-before reminder" testID="settings-day-reminder" value={form.dayReminder} onChangeText={set('dayReminder')} errors={errors('reminderTimes')} style={styles.half} />
+              </View>
+            </>
+          ) : null}
           <Button title="Save" testID="settings-save" onPress={onSubmit} busy={save.running} style={styles.save} />
         </ScrollView>
       ) : null}

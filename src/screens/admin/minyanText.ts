@@ -1,5 +1,5 @@
 /** How the davening screen describes a minyan's days and time. */
-import { clockOfMinutes } from '@/calendar';
+import { clockOfMinutes } from '@contract/calendar';
 import { DAY_KINDS, DAY_KIND_KEYS, WEEKDAY_KINDS, ZMANIM, type DayKind, type MinyanRecord, type MinyanTime } from '@contract/shul';
 
 /** "Sunday to Friday, Rosh Chodesh", in the order of the day kinds; the dates after them when it has some. */

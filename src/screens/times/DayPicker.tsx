@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Icon, Text } from '@/components';
-import { addDays, isoDate, parseIsoDate, type CivilDate } from '@/calendar';
+import { addDays, isoDate, parseIsoDate, type CivilDate } from '@contract/calendar';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 interface DayPickerProps {

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Screen, Text, TopBar } from '@/components';
-import { bothCalendars, clockTime, dateInZone, dayOf, isoDate, longCivilDate, parseIsoDate, sameDate, type CivilDate } from '@/calendar';
+import { bothCalendars, clockTime, dateInZone, dayOf, isoDate, longCivilDate, parseIsoDate, sameDate, type CivilDate } from '@contract/calendar';
 import { useMinyanim, useShulSettings } from '@/store/shul';
 import { ZMAN_KEYS, ZMANIM } from '@contract/shul';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { SERVER } from '@server/core';
 import { features } from '@/config';
-import { clockTime, zmanimOn, type CivilDate } from '@/calendar';
+import { clockTime, zmanimOn, type CivilDate } from '@contract/calendar';
 import { press, settle, startApp, type } from '@/testing/appHarness';
 import { signedInMember } from '@/screens/accounts/__tests__/member';
 import { DEFAULT_SHUL_SETTINGS, ZMANIM, type MinyanRecord, type ShulSettings } from '@contract/shul';

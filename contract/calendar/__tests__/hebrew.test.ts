@@ -17,7 +17,7 @@ import {
   toHebrew,
   yearLength,
   type CivilDate,
-} from '@/calendar';
+} from '@contract/calendar';
 
 const civil = (iso: string): CivilDate => {
   const [year, month, day] = iso.split('-').map(Number);

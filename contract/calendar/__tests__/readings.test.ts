@@ -1,4 +1,4 @@
-import { AV, NISAN, PARSHIYOT, SIVAN, TISHREI, addDays, dayNumber, fromDayNumber, fromHebrew, isLeapYear, readingFor, type CivilDate } from '@/calendar';
+import { AV, NISAN, PARSHIYOT, SIVAN, TISHREI, addDays, dayNumber, fromDayNumber, fromHebrew, isLeapYear, readingFor, type CivilDate } from '@contract/calendar';
 
 const civil = (iso: string): CivilDate => {
   const [year, month, day] = iso.split('-').map(Number);

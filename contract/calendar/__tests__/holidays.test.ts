@@ -1,4 +1,4 @@
-import { addDays, dayNumber, fromDayNumber, holidaysOn, isoDate, nextHoliday, omerDay, specialShabbat, type CivilDate } from '@/calendar';
+import { addDays, dayNumber, fromDayNumber, holidaysOn, isoDate, nextHoliday, omerDay, specialShabbat, type CivilDate } from '@contract/calendar';
 
 const civil = (iso: string): CivilDate => {
   const [year, month, day] = iso.split('-').map(Number);

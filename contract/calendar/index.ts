@@ -12,3 +12,4 @@ export * from './schedule';
 export * from './zone';
 export { dayOf, type ShulDay } from './day';
 export * from './format';
+export * from './yahrzeit';

@@ -1,4 +1,4 @@
-import { clockTime, minyanimOn, zmanimOn, type CivilDate } from '@/calendar';
+import { clockTime, minyanimOn, zmanimOn, type CivilDate } from '@contract/calendar';
 import type { MinyanRecord } from '@contract/shul';
 
 const NY = {

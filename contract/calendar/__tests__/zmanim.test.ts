@@ -1,5 +1,5 @@
 import * as Astronomy from 'astronomy-engine';
-import { clockTime, sunDay, zmanimOn, type CivilDate, type ZmanimSettings } from '@/calendar';
+import { clockTime, sunDay, zmanimOn, type CivilDate, type ZmanimSettings } from '@contract/calendar';
 
 /**
  * The sun's moments from astronomy-engine, a full ephemeris independent of our almanac formulas: rise and

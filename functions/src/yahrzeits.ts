@@ -1,0 +1,36 @@
+/**
+ * Yahrzeit reminders on Cloud Functions: the local backend's handler over Firestore and Cloud Messaging,
+ * each reminder claimed in `scheduled_done` (no client reads or writes it) before it goes.
+ */
+import type { Firestore } from 'firebase-admin/firestore';
+import type { Messaging } from 'firebase-admin/messaging';
+import type { ReminderPorts } from '@server/functions/yahrzeitReminders';
+import { fcmSender, firestoreDocuments } from './hosted';
+
+/** Firestore's code for a document that `create` found there already. */
+const ALREADY_EXISTS = 6;
+
+export function firestoreReminderPorts(db: Firestore, messaging: Messaging, log: (line: string) => void): ReminderPorts {
+  return {
+    async yahrzeits() {
+      const docs = (await db.collectionGroup('yahrzeits').get()).docs;
+      // Only a member's own `users/{uid}/yahrzeits/{id}`: a collection of that name elsewhere is no member's.
+      return docs.filter((d) => d.ref.parent.parent?.parent.id === 'users').map((d) => ({ uid: d.ref.parent.parent!.id, id: d.id, data: d.data() }));
+    },
+    async minyanim() {
+      return (await db.collection('minyanim').get()).docs.map((d) => ({ id: d.id, data: d.data() }));
+    },
+    get: firestoreDocuments(db).get,
+    push: fcmSender(messaging, db, log),
+    async claim(key) {
+      try {
+        await db.collection('scheduled_done').doc(encodeURIComponent(key)).create({ doneAt: Date.now() });
+        return true;
+      } catch (e) {
+        if ((e as { code?: number }).code === ALREADY_EXISTS) return false;
+        throw e;
+      }
+    },
+    now: () => Date.now(),
+  };
+}
