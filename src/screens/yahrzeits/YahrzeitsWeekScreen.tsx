@@ -8,7 +8,7 @@ import { fetchEveryYahrzeit } from '@/store/yahrzeits';
 import { addDays, dateInZone, formatHebrewDate, isoDate, longCivilDate } from '@contract/calendar';
 import { DEFAULT_ADAR_CUSTOM } from '@contract/yahrzeits';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
-import { exportCsv } from './exportCsv';
+import { saveTextFile } from '@/store/saveFile';
 import { csvOf, weekOf, weekRows } from './yahrzeitDates';
 
 const NOT_READ = 'The yahrzeits could not be read. Check your connection and try again.';
@@ -29,7 +29,7 @@ export function YahrzeitsWeekScreen() {
   };
   useHardwareBack(handleBackButtonClick);
 
-  const onExport = () => exportCsv(`yahrzeits-${isoDate(sunday)}.csv`, csvOf(rows)).catch(() => showToast('The list could not be exported.'));
+  const onExport = () => saveTextFile(`yahrzeits-${isoDate(sunday)}.csv`, csvOf(rows), 'text/csv;charset=utf-8').catch(() => showToast('The list could not be exported.'));
 
   return (
     <Screen testID="yahrzeits-week-screen">
