@@ -57,7 +57,8 @@ const useStyles = sizedStyles(() =>
     // The areas' widths add up to more than the bar, so the title and action areas give way to the
     // article title, which is cut with an ellipsis only when it alone would not fit.
     articleHeader: { marginLeft: wp(5), color: colors.lightText, fontFamily: fonts.bold, fontSize: wp(6), flexShrink: 0, maxWidth: wp(75) },
-    titleArea: { width: wp(43), flexShrink: 1, justifyContent: 'center' },
+    // The close mark is drawn wider than its area; the title keeps clear of it.
+    titleArea: { marginLeft: wp(5), width: wp(43), flexShrink: 1, justifyContent: 'center' },
     title: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(4.2) },
     actionArea: { marginLeft: 'auto', width: wp(35), flexShrink: 1, marginRight: wp(6), alignItems: 'flex-end', justifyContent: 'center' },
   }),
