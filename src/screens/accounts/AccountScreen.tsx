@@ -34,31 +34,31 @@ export function AccountScreen() {
       <TopBar />
       {/* With every feature and the admin row the menu is taller than a phone. */}
       <ScrollView testID="account-rows">
-      <MenuRow title="Profile" description={usersName} onPress={() => navigateTo('Profile')} />
-      {features.donations ? (
-        <MenuRow title="Payment methods" description="Your cards for donations" onPress={() => navigateTo('PaymentCards')} />
-      ) : null}
-      {features.membership ? (
-        <MenuRow title="Membership" description="Monthly membership of the shul" onPress={() => navigateTo('Membership')} />
-      ) : null}
-      {features.directory ? <MenuRow title="Directory" description="The members who chose to be listed" onPress={() => navigateTo('Directory')} /> : null}
-      {features.inbox ? (
-        <MenuRow title="Notifications" description="What the shul may notify you of, and past notifications" onPress={() => navigateTo('NotificationSettings')} />
-      ) : null}
-      {features.yahrzeits ? (
-        <MenuRow title="Yahrzeits" description="Your yahrzeits and their reminders" onPress={() => navigateTo('Yahrzeits')} />
-      ) : null}
-      <MenuRow title="Contact Us" description="Contact the shul board" onPress={() => navigateTo('Contact')} />
-      {admin ? (
-        <MenuRow
-          title="Admin Controls"
-          description="Manage Members, Create Posts, Send Notifications"
-          onPress={() => navigateTo('Admin')}
-        />
-      ) : null}
-      <MenuRow title="Download my data" description="A copy of everything stored about you" onPress={() => navigateTo('MyData')} />
-      <MenuRow title="Delete account" description="Remove your account and your data" onPress={() => navigateTo('DeleteAccount')} />
-      <MenuRow title="Logout" onPress={() => void signOutUser()} />
+        <MenuRow title="Profile" description={usersName} onPress={() => navigateTo('Profile')} />
+        {features.donations ? (
+          <MenuRow title="Payment methods" description="Your cards for donations" onPress={() => navigateTo('PaymentCards')} />
+        ) : null}
+        {features.membership ? (
+          <MenuRow title="Membership" description="Monthly membership of the shul" onPress={() => navigateTo('Membership')} />
+        ) : null}
+        {features.directory ? <MenuRow title="Directory" description="The members who chose to be listed" onPress={() => navigateTo('Directory')} /> : null}
+        {features.inbox ? (
+          <MenuRow title="Notifications" description="What the shul may notify you of, and past notifications" onPress={() => navigateTo('NotificationSettings')} />
+        ) : null}
+        {features.yahrzeits ? (
+          <MenuRow title="Yahrzeits" description="Your yahrzeits and their reminders" onPress={() => navigateTo('Yahrzeits')} />
+        ) : null}
+        <MenuRow title="Contact Us" description="Contact the shul board" onPress={() => navigateTo('Contact')} />
+        {admin ? (
+          <MenuRow
+            title="Admin Controls"
+            description="Manage Members, Create Posts, Send Notifications"
+            onPress={() => navigateTo('Admin')}
+          />
+        ) : null}
+        <MenuRow title="Download my data" description="A copy of everything stored about you" onPress={() => navigateTo('MyData')} />
+        <MenuRow title="Delete account" description="Remove your account and your data" onPress={() => navigateTo('DeleteAccount')} />
+        <MenuRow title="Logout" onPress={() => void signOutUser()} />
       </ScrollView>
     </Screen>
   );
