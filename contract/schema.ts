@@ -41,7 +41,10 @@ export interface DonationRequest {
   id?: string;
 }
 
-/** `users/{uid}/charges/{id}`: a completed donation, the charge record `createCharge` returned. */
+/**
+ * `users/{uid}/charges/{chargeId}`: a completed donation, the charge `createCharge` answered, stored by the
+ * server in the same step as the charge.
+ */
 export interface ChargeRecord {
   id: string;
   amount: number;
@@ -102,6 +105,8 @@ export const memberDoc = (uid: string) => `users/${uid}`;
 export const requestsOf = (uid: string) => `users/${uid}/requests`;
 export const requestDoc = (uid: string, id: string) => `users/${uid}/requests/${id}`;
 export const chargesOf = (uid: string) => `users/${uid}/charges`;
+/** A charge's record is kept under the charge's own id, so that a charge has one record however often it is written. */
+export const chargeDoc = (uid: string, chargeId: string) => `users/${uid}/charges/${chargeId}`;
 export const membershipDoc = (uid: string) => `users/${uid}/subscriptions/membership`;
 export const tokensOf = (uid: string) => `users/${uid}/tokens`;
 export const postsCollection = () => 'posts';

@@ -1,9 +1,11 @@
 /**
- * The charge ledger in Firestore, where firestore.rules read it: a member may store a charge record in
- * `users/{uid}/charges` only as it stands in `payments_ledger/{chargeId}`, for that member, and only once.
+ * The charge ledger in Firestore, where firestore.rules read it: the server stores each charge's record in
+ * `users/{uid}/charges` with its ledger entry in `payments_ledger/{chargeId}`, which it marks as stored, so
+ * a member's own write of the same record is refused.
  */
 import type { Firestore } from 'firebase-admin/firestore';
 import type { ChargeLedger } from '@server/functions/ports';
+import { chargeDoc } from '@contract/schema';
 
 export const ledgerDoc = (chargeId: string) => `payments_ledger/${chargeId}`;
 
@@ -13,10 +15,16 @@ const ALREADY_EXISTS = 6;
 export function firestoreLedger(db: Firestore): ChargeLedger {
   return {
     async record(uid, charge, settles) {
-      // The caller gets the charge through JSON, so the ledger holds the same JSON, fields left out included.
-      // The first entry stands: a retry answered with the same charge must not clear its `storedAt` mark.
-      // The paid request goes in the same batch, so it closes exactly when the charge is on record.
-      const batch = db.batch().create(db.doc(ledgerDoc(charge.id)), { uid, charge: JSON.parse(JSON.stringify(charge)) });
+      // The caller gets the charge through JSON, so the ledger and the member's record hold the same JSON,
+      // fields left out included. The member's record and the paid request's removal go in the same batch,
+      // so the gift is listed and the request closed exactly when the charge is on record. The first entry
+      // stands: a retry answered with the same charge finds both there and changes nothing.
+      const recorded = JSON.parse(JSON.stringify(charge)) as Record<string, unknown>;
+      const stored = chargeDoc(uid, charge.id);
+      const batch = db
+        .batch()
+        .create(db.doc(ledgerDoc(charge.id)), { uid, charge: recorded, storedAt: stored })
+        .create(db.doc(stored), recorded);
       if (settles) batch.delete(db.doc(settles));
       await batch
         .commit()

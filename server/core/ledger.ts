@@ -21,12 +21,16 @@ export class LocalChargeLedger implements ChargeLedger {
     this.recordWith(uid, charge, () => undefined);
   }
 
-  /** Records the charge and runs `alongside` in the same transaction: both are stored, or neither is. */
-  recordWith(uid: string, charge: ProviderCharge, alongside: () => void): void {
+  /**
+   * Records the charge and runs `alongside` in the same transaction: both are stored, or neither is.
+   * `alongside` is told whether this is the charge's first record, and receives the charge as recorded.
+   */
+  recordWith(uid: string, charge: ProviderCharge, alongside: (first: boolean, recorded: DocumentData) => void): void {
     this.db.transaction(() => {
       // The caller receives the charge as JSON, so the ledger keeps the same JSON, fields left out included.
-      this.insert.run(charge.id, uid, JSON.stringify(charge), this.now());
-      alongside();
+      const json = JSON.stringify(charge);
+      const first = this.insert.run(charge.id, uid, json, this.now()).changes === 1;
+      alongside(first, JSON.parse(json) as DocumentData);
     })();
   }
 

@@ -12,6 +12,7 @@ import type { AccountService } from './accounts';
 import type { DocumentData } from '@contract/documents';
 import type { PaymentsSandbox } from './payments';
 import { SERVER } from './caller';
+import { chargeDoc } from '@contract/schema';
 import { payments as paymentsConfig } from '@contract/community';
 import type { z } from 'zod';
 import { functionNames, functionSchemas } from '@contract/functions';
@@ -46,7 +47,11 @@ export function hostServerFunctions(parts: {
     push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
     ledger: {
       record: async (uid, charge, settles) =>
-        parts.ledger.recordWith(uid, charge, () => settles !== undefined && documents.delete(SERVER, settles)),
+        parts.ledger.recordWith(uid, charge, (first, recorded) => {
+          // A retry answered with the same charge finds its record there already, and leaves it as it is.
+          if (first) documents.set(SERVER, chargeDoc(uid, charge.id), recorded);
+          if (settles !== undefined) documents.delete(SERVER, settles);
+        }),
     },
     config: paymentsConfig,
     now: parts.now,

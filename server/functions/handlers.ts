@@ -175,7 +175,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
             { idempotencyKey: key && `createCharge:${caller.uid}:${key}` },
           )
           .catch((e: unknown) => fromProvider(e));
-        // Before the caller hears of it, so that the member's record of the charge is accepted when it comes.
+        // Before the caller hears of it: the gift is in the member's history even if the answer never arrives.
         if (charge.status === 'succeeded') await ledger.record(caller.uid, charge, paying);
         return charge;
       });

@@ -166,16 +166,18 @@ export interface PaymentProvider {
 }
 
 /**
- * The server's record of the charges `createCharge` made, which the access rules read: a member may store a
- * charge record in `users/{uid}/charges` only as it stands here, for that member, and only once. The
- * administrators' "Paid" list reads donations from there, so nothing else may be written in it.
+ * The server's record of the charges `createCharge` made, which the access rules read. It also keeps each
+ * charge's record in `users/{uid}/charges`, which the member's history and the administrators' "Paid" list
+ * read, so nothing else may be written there: a member's own write of a record is refused once it is stored.
  */
 export interface ChargeLedger {
   /**
    * A succeeded charge, as the caller receives it, for the member it was made for. A charge recorded once
    * stays as it was first recorded: a retry that answers with the same charge changes nothing.
-   * `settles` is the path of the request the charge pays, removed in the same write as the record, so that
-   * no paid request stays open and no open request is closed without its charge.
+   * The same write stores the member's record of it at `chargeDoc(uid, charge.id)`, as the caller receives
+   * it, so that a gift is in the member's history and the office's "Paid" list whether or not the answer
+   * reaches the app. `settles` is the path of the request the charge pays, removed in that write too, so
+   * that no paid request stays open and no open request is closed without its charge.
    */
   record(uid: string, charge: ProviderCharge, settles?: string): Promise<void>;
 }

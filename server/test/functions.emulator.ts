@@ -1,8 +1,8 @@
 /**
  * The functions package on the Functions emulator, with the payment service's stand-in behind it: the
- * member-record trigger makes the customer, the token trigger attaches the card, `createCharge` charges it,
- * and the member stores the charge record exactly once, as firestore.rules and the ledger allow, a retry of
- * the charge included; a paid request is closed with its charge. Arguments of the wrong shape are refused as
+ * member-record trigger makes the customer, the token trigger attaches the card, `createCharge` charges it
+ * and stores the charge record under the member exactly once, a retry of the charge included, while the
+ * member's own write of it is refused; a paid request is closed with its charge. Arguments of the wrong shape are refused as
  * the local host refuses them.
  */
 import { closeFirebaseDevices, firebaseDevice, serverFirestore, settings } from './support/firebase';
@@ -36,7 +36,7 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
 }
 
 (enabled ? describe : describe.skip)('the functions on the emulators', () => {
-  it('make the customer, attach the card, charge it, and let the member store the charge once', async () => {
+  it('make the customer, attach the card, charge it, and store the charge record once', async () => {
     const app = firebaseDevice();
     await app.accounts.ready();
     const email = `payer.${Date.now().toString(36)}@example.org`;
@@ -65,21 +65,23 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
     const refused = await other.functions.call('getCustomerObj', { customerId }).catch((e: unknown) => e);
     expect(isPlatformError(refused, 'permission-denied')).toBe(true);
 
-    const first = await app.documents.add(`users/${uid}/charges`, charge);
+    // The server stored the record with the charge, under the charge's own id, and marked the ledger.
+    const recorded = `users/${uid}/charges/${charge.id as string}`;
+    expect((await app.documents.getDoc(recorded)).data).toEqual(charge);
     const ledger = serverFirestore().doc(`payments_ledger/${charge.id as string}`);
-    for (let i = 0; i < 50 && !(await ledger.get()).data()?.storedAt; i++) await new Promise((r) => setTimeout(r, 100));
-    expect((await ledger.get()).data()?.storedAt).toBe(`users/${uid}/charges/${first}`);
+    expect((await ledger.get()).data()?.storedAt).toBe(recorded);
+    // The member's own write of it, as an older app makes, is refused.
     const again = await app.documents.add(`users/${uid}/charges`, charge).catch((e: unknown) => e);
     expect(isPlatformError(again, 'permission-denied')).toBe(true);
-    // A retry of the same payment is answered with the same charge, and leaves the ledger's mark as it was.
+    // A retry of the same payment is answered with the same charge, and leaves the record and the mark as they were.
     expect(await app.functions.call('createCharge', gift)).toEqual(charge);
-    expect((await ledger.get()).data()?.storedAt).toBe(`users/${uid}/charges/${first}`);
+    expect((await ledger.get()).data()?.storedAt).toBe(recorded);
     const retried = await app.documents.add(`users/${uid}/charges`, charge).catch((e: unknown) => e);
     expect(isPlatformError(retried, 'permission-denied')).toBe(true);
-    expect((await app.documents.getDocs(`users/${uid}/charges`)).docs.map((d) => d.id)).toEqual([first]);
+    expect((await app.documents.getDocs(`users/${uid}/charges`)).docs.map((d) => d.id)).toEqual([charge.id]);
   });
 
-  it('close a paid request in the same step as its charge, and refuse a lowered amount', async () => {
+  it('close a paid request and list its gift in the same step as its charge, and refuse a lowered amount', async () => {
     const app = firebaseDevice();
     await app.accounts.ready();
     const email = `request.${Date.now().toString(36)}@example.org`;
@@ -97,10 +99,13 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
     expect(isPlatformError(lowered, 'invalid-argument')).toBe(true);
     expect((await request.get()).exists).toBe(true);
 
-    const charge = await app.functions.call<Record<string, unknown>>('createCharge', { ...payment, amount: 18_000 });
-    expect(charge).toMatchObject({ status: 'succeeded', amount: 18_000 });
+    // The answer is left unread, as when the app is closed before it arrives: the gift is listed and the request closed.
+    await app.functions.call('createCharge', { ...payment, amount: 18_000 });
     expect((await request.get()).exists).toBe(false);
-    expect((await serverFirestore().doc(`payments_ledger/${charge.id as string}`).get()).data()?.uid).toBe(uid);
+    const stored = (await app.documents.getDocs<Record<string, unknown>>(`users/${uid}/charges`)).docs;
+    expect(stored.map((d) => d.data)).toEqual([expect.objectContaining({ status: 'succeeded', amount: 18_000, metadata: { chargeType: 'request complete' } })]);
+    expect(stored[0].id).toBe(stored[0].data.id);
+    expect((await serverFirestore().doc(`payments_ledger/${stored[0].id}`).get()).data()?.uid).toBe(uid);
   });
 
   it('refuse arguments of the wrong shape as the local host does, naming the field', async () => {

@@ -39,7 +39,7 @@ async function fullMember(email: string) {
     description: 'Kiddush',
     metadata: { chargeType: 'pushka' },
   });
-  await ok(server.url, 'docs.add', { path: `users/${m.uid}/charges`, data: gift }, m.token);
+  // The server stores the gift under the member with the charge.
   const sub = await result(server.url, m.token, 'createSubscription', { customerId: m.customer, cardId: card, price: config.tierPriceIds.gold });
   await ok(server.url, 'docs.set', { path: `users/${m.uid}/subscriptions/membership`, data: { membership: true, tier: 'gold', planId: null, obj: sub } }, m.token);
   // Requests are the office's to write.

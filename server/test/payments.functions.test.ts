@@ -5,7 +5,8 @@
  * an administrator, and nobody signed in. Each row says what the call answers and what it changed at the
  * payment provider: nothing at all for every refusal.
  */
-import { ok, signUp, startServer, type Member, type TestServer } from './support/server';
+import { ok, post, signUp, startServer, type Member, type TestServer } from './support/server';
+import { chargeDoc, chargesOf } from '@contract/schema';
 import { addCard, call, chargeCount, joinedMember, ledger, result, CARDS } from './support/payments';
 import { payments as config } from '@contract/community';
 import type { ErrorCode } from '@contract/errors';
@@ -282,6 +283,24 @@ describe('paying a request', () => {
     // The same request again, with a new key: nothing is charged twice.
     expect(await pay('alice', id, 18_000)).toMatchObject({ ok: false, error: { code: 'failed-precondition', field: 'requestId' } });
     expect(chargeCount(server)).toBe(charges + 1);
+  });
+
+  it('stores the gift under the member and closes the request with the charge, so an answer the app never reads loses neither', async () => {
+    const id = await requestToAlice(5_400);
+    const charges = chargeCount(server);
+    // The answer is left unread, as when the app is closed or the connection drops before it arrives.
+    await pay('alice', id, 5_400, { idempotencyKey: 'answer-lost' });
+    expect(chargeCount(server)).toBe(charges + 1);
+    const made = server.backend.payments.allCharges().at(-1)!.charge;
+    expect(open(world.alice.uid, id)).toBeUndefined();
+    const stored = () => server.backend.documents.readChildren(chargesOf(world.alice.uid)).filter((d) => d.data.id === made.id);
+    expect(stored().map((d) => [d.path, d.data])).toEqual([[chargeDoc(world.alice.uid, made.id), JSON.parse(JSON.stringify(made))]]);
+    expect(stored()[0].data).toMatchObject({ status: 'succeeded', amount: 5_400, metadata: { chargeType: 'request complete' } });
+
+    // An app that stores the answer itself, as older ones do, adds no second record of the gift.
+    const copy = await post(server.url, 'docs.add', { path: chargesOf(world.alice.uid), data: stored()[0].data }, world.alice.token);
+    expect(copy.status).toBe(403);
+    expect(stored()).toHaveLength(1);
   });
 
   it('charges a request once when two payments of it race', async () => {

@@ -9,6 +9,7 @@ import { ok, post, refused, signUp, startServer, type Member, type TestServer } 
 import { addCard, call, chargeCount, joinedMember, result, tokenId, tokenize, CARDS } from './support/payments';
 import { payments as config } from '@contract/community';
 import { SERVER } from '@server/core/caller';
+import { chargeDoc } from '@contract/schema';
 
 // Late morning UTC, so the receipt's date reads Mar 31 in nearly every time zone the server may run in.
 const START = Date.parse('2026-03-31T11:00:00Z');
@@ -89,9 +90,10 @@ describe('the test cards', () => {
     await addCard(server, m, number);
     const charge = await result(server.url, m.token, 'createCharge', gift(m));
     expect(charge).toMatchObject({ status, failure_message: message, amount: 1800 });
-    // Only a succeeded charge may be stored under the member, which the app does.
+    // Only a succeeded charge is stored under the member, by the server; the member's own write of it is refused.
+    expect(server.backend.documents.readChildren(`users/${m.uid}/charges`).map((d) => d.data)).toEqual(status === 'succeeded' ? [charge] : []);
     const stored = await post(server.url, 'docs.add', { path: `users/${m.uid}/charges`, data: charge }, m.token);
-    expect(stored.status).toBe(status === 'succeeded' ? 200 : 403);
+    expect(stored.status).toBe(403);
   });
 
   it('declines a membership on a declined card and creates none', async () => {
@@ -407,26 +409,27 @@ describe('a member\'s charges', () => {
     ['a real charge of her membership', () => membershipCharge],
   ])('refuse %s', async (_what, data) => {
     expect((await add(data())).status).toBe(403);
-    expect(server.backend.documents.readChildren(`users/${m.uid}/charges`)).toEqual([]);
+    // Only the record the server stored with the charge.
+    expect(server.backend.documents.readChildren(`users/${m.uid}/charges`).map((d) => d.data)).toEqual([real]);
   });
 
-  it('take a real charge of the member\'s own customer exactly once, and not another member\'s', async () => {
+  it('hold a real charge once, as the server stored it under its own id, and take no copy of it from the member or another member', async () => {
     const other = await fresh('other-donor');
     expect((await add(real, other)).status).toBe(403);
-    expect((await add(real)).status).toBe(200);
     expect((await add(real)).status).toBe(403);
     expect(await refused(server.url, 'docs.set', { path: `users/${m.uid}/charges/again`, data: real }, m.token)).toMatchObject({ code: 'permission-denied' });
+    expect(await refused(server.url, 'docs.set', { path: chargeDoc(m.uid, String(real.id)), data: real }, m.token)).toMatchObject({ code: 'permission-denied' });
     const stored = server.backend.documents.readChildren(`users/${m.uid}/charges`);
-    expect(stored.map((d) => d.data)).toEqual([real]);
+    expect(stored.map((d) => [d.path, d.data])).toEqual([[chargeDoc(m.uid, String(real.id)), real]]);
     // Once stored, a donation record is not changed or removed by the member.
     expect((await post(server.url, 'docs.update', { path: stored[0].path, data: { amount: 1 } }, m.token)).status).toBe(403);
     expect((await post(server.url, 'docs.delete', { path: stored[0].path }, m.token)).status).toBe(403);
   });
 
-  it('take a retried charge, answered again with the same charge, only once', async () => {
+  it('hold a retried charge, answered again with the same charge, only once', async () => {
     const keyed = gift(m, 2600, { idempotencyKey: 'pushka-stored-once' });
     const first = await result(server.url, m.token, 'createCharge', keyed);
-    expect((await add(first)).status).toBe(200);
+    expect((await add(first)).status).toBe(403);
     const retried = await result(server.url, m.token, 'createCharge', keyed);
     expect(retried).toEqual(first);
     expect((await add(retried)).status).toBe(403);

@@ -1,9 +1,9 @@
 /**
- * The donation box's reads and writes: the member's open requests and past donations followed live, and
- * a charge made by `createCharge` and recorded under the member. Money never moves on a guess: nothing
- * is stored before the payment service has answered "succeeded".
+ * The donation box's reads and calls: the member's open requests and past donations followed live, and
+ * a charge made by `createCharge`, which the server records under the member in the same step. Money never
+ * moves on a guess: nothing is stored before the payment service has answered "succeeded".
  */
-import { platform, type QueryDoc } from '@/platform';
+import type { QueryDoc } from '@/platform';
 import { callFunction } from './calls';
 import type { ChargeResult } from '@contract/functions';
 import { useCollectionListener } from './live';
@@ -45,15 +45,13 @@ export interface DonationCharge {
 const DECLINED = 'Your card was declined.';
 
 /**
- * Reads the member record, charges the card (the server closes a paid request in the same step), and on
- * "succeeded" stores the charge record without waiting for the write: the member sees the outcome as soon
- * as the payment service gives it. A declined card or any other answer of the server that says no is
- * `refused`, with words for the member in `message` (a new attempt needs a new key); `failed` is a read
- * or a call that did not get through, whose outcome is unknown.
+ * Reads the member record and charges the card; the server stores the charge record and closes a paid
+ * request in the same step, so the lists show the gift even when this answer is lost. A declined card or
+ * any other answer of the server that says no is `refused`, with words for the member in `message` (a new
+ * attempt needs a new key); `failed` is a read or a call that did not get through, whose outcome is unknown.
  */
 export async function chargeDonation(charge: DonationCharge): Promise<Outcome<PaymentReason | 'signed-out', ChargeResult>> {
-  const uid = currentUid();
-  if (!uid) return signedOut;
+  if (!currentUid()) return signedOut;
   const member = await fetchMemberRecord();
   if (!member.ok) return member;
   const record = member.value.record;
@@ -76,14 +74,5 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<Pa
     const message = typeof result?.failure_message === 'string' && result.failure_message ? result.failure_message : DECLINED;
     return { ok: false, reason: 'refused', message };
   }
-  void recordCharge(uid, result);
   return { ok: true, value: result };
-}
-
-async function recordCharge(uid: string, result: ChargeResult): Promise<void> {
-  try {
-    await platform().documents.add(chargesOf(uid), result);
-  } catch {
-    // The charge stands at the payment service either way; the lists show what did land.
-  }
 }

@@ -169,9 +169,12 @@ describe('giving from the amount field', () => {
     });
     await press('confirm-payment-donate');
     expect(await screen.findByText(/Check your connection/)).toBeOnTheScreen();
-    expect(storedCharges(user.uid)).toEqual([]);
+    // The server stored the gift with the charge: it is in the member's history though the app never heard of it.
+    const stored = storedCharges(user.uid);
+    expect(stored).toEqual([expect.objectContaining({ status: 'succeeded', amount: 1800, metadata: { chargeType: 'pushka' } })]);
     await press('confirm-payment-donate');
     expect(await screen.findByText('Thank you for your donation')).toBeOnTheScreen();
+    expect(storedCharges(user.uid)).toEqual(stored);
     const keys = (argsOf(calls, 'createCharge') as { idempotencyKey: string }[]).map((a) => a.idempotencyKey);
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(keys[1]);
