@@ -13,7 +13,7 @@ const USAGE = `Usage:
         [--web DIR]                         the web build to serve (default dist)
         [--host ADDRESS]                    listen on ADDRESS (0.0.0.0: every network) instead of 127.0.0.1
         [--build] [--features LIST]         build the web app first, showing the features in LIST
-                                            (donations, membership, times, directory, inbox;
+                                            (${FEATURE_NAMES.join(', ')};
                                             comma-separated; all for every one)
         [--trusted-proxy ADDRESSES]         count clients by X-Forwarded-For from these proxies
   velorin admin grant <email>               make a member an administrator
