@@ -151,13 +151,13 @@ test.describe('deleting an account', () => {
     await expect
       .poll(async () => (await rpc(baseURL!, 'functions.call', { name: 'getCustomerObj', args: {} }, token)).result.sources.total_count)
       .toBe(1);
-    const { result: gift } = await rpc(
+    // The server stores the gift's record under the member with the charge.
+    await rpc(
       baseURL!,
       'functions.call',
       { name: 'createCharge', args: { amount: 1800, description: 'Seforim fund', metadata: { chargeType: 'pushka' } } },
       token,
     );
-    await rpc(baseURL!, 'docs.add', { path: `users/${uid}/charges`, data: gift }, token);
 
     await page.getByTestId('tab-Account').click();
     await page.getByTestId('menu-row-Delete account').click();
