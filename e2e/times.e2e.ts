@@ -1,8 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { backendData } from './support/backend';
-import { fill, newAddress, signUp } from './support/members';
-
-const PASSWORD = 'shalom123';
+import { fill, signedUpMember } from './support/members';
 
 /** A control of one screen of the stack; screens below the top one stay in the page. */
 const on = (page: Page, screenTestId: string, testId: string) => page.getByTestId(screenTestId).getByTestId(testId);
@@ -15,23 +12,10 @@ function minutesOf(clock: string): number {
 }
 const clockOf = (minutes: number) => `${((Math.floor(minutes / 60) + 11) % 12) + 1}:${String(minutes % 60).padStart(2, '0')} ${minutes >= 720 ? 'PM' : 'AM'}`;
 
-async function member(page: Page, firstName: string, admin = false): Promise<void> {
-  const email = newAddress(firstName.toLowerCase());
-  await signUp(page, { firstName, lastName: 'Levi', email, password: PASSWORD });
-  await expect(page).toHaveURL(/\/news$/);
-  if (!admin) return;
-  const data = backendData();
-  try {
-    data.setAdmin(email, true);
-  } finally {
-    data.close();
-  }
-}
-
 test('an administrator sets the place and a Mincha from sunset; a member\'s open Times tab follows live', async ({ page, browser, baseURL }) => {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   const reader = await context.newPage();
-  await member(reader, 'Chana');
+  await signedUpMember(reader, 'Chana');
   await reader.getByTestId('tab-Times').click();
   await expect(on(reader, 'times-screen', 'times-default-place')).toBeVisible();
   await expect(on(reader, 'times-screen', 'times-parasha')).toHaveText(/^(Parashat |Shabbat: )/);
@@ -39,7 +23,7 @@ test('an administrator sets the place and a Mincha from sunset; a member\'s open
   const newYorkSunset = (await zman(reader, 'sunset').innerText()).split('\n').pop()!;
 
   // The administrator moves the shul to Chicago.
-  await member(page, 'Miriam', true);
+  await signedUpMember(page, 'Miriam', true);
   await page.getByTestId('tab-Account').click();
   await page.getByTestId('menu-row-Admin Controls').click();
   await page.getByTestId('menu-row-Shul settings').click();

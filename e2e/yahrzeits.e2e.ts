@@ -1,23 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { ADAR, ADAR_II, addDays, dateInZone, dayNumber, formatHebrewDate, fromHebrew, isoDate, longCivilDate, toHebrew, weekday } from '@contract/calendar';
-import { backendData } from './support/backend';
-import { fill, newAddress, signUp } from './support/members';
+import { fill, signedUpMember } from './support/members';
 
-const PASSWORD = 'shalom123';
 const ZONE = 'America/New_York';
-
-async function member(page: Page, firstName: string, admin = false): Promise<void> {
-  const email = newAddress(firstName.toLowerCase());
-  await signUp(page, { firstName, lastName: 'Levi', email, password: PASSWORD });
-  await expect(page).toHaveURL(/\/news$/);
-  if (!admin) return;
-  const data = backendData();
-  try {
-    data.setAdmin(email, true);
-  } finally {
-    data.close();
-  }
-}
 
 /**
  * A passing ten years back whose yahrzeit comes some weeks from today, on a day no Adar or 30th rule
@@ -39,7 +24,7 @@ test('a member adds a yahrzeit by the evening of the passing; the office finds i
 
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   const mourner = await context.newPage();
-  await member(mourner, 'Dovid');
+  await signedUpMember(mourner, 'Dovid');
   await mourner.getByTestId('tab-Account').click();
   await mourner.getByTestId('menu-row-Yahrzeits').click();
   await expect(mourner.getByText('No yahrzeits yet. Add the first one.')).toBeVisible();
@@ -68,7 +53,7 @@ test('a member adds a yahrzeit by the evening of the passing; the office finds i
   await expect(mourner.getByTestId('yahrzeit-observance').first()).toHaveText(`${longCivilDate(observed)} · ${formatHebrewDate(toHebrew(observed))}`);
 
   // The office: this week holds nothing of it; the week it falls in does.
-  await member(page, 'Gabbai', true);
+  await signedUpMember(page, 'Gabbai', true);
   await page.getByTestId('tab-Account').click();
   await page.getByTestId('menu-row-Admin Controls').click();
   await page.getByTestId('menu-row-Yahrzeits this week').click();

@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { backendData } from './backend';
 
 let counter = 0;
 
@@ -34,4 +35,18 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await fill(page, 'signin-email', email);
   await fill(page, 'signin-password', password);
   await page.getByTestId('signin-submit').click();
+}
+
+/** Signs a newcomer named `firstName` up and waits for the feed; `admin` then makes them an administrator. */
+export async function signedUpMember(page: Page, firstName: string, admin = false): Promise<void> {
+  const email = newAddress(firstName.toLowerCase());
+  await signUp(page, { firstName, lastName: 'Levi', email, password: 'shalom123' });
+  await expect(page).toHaveURL(/\/news$/);
+  if (!admin) return;
+  const data = backendData();
+  try {
+    data.setAdmin(email, true);
+  } finally {
+    data.close();
+  }
 }
