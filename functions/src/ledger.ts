@@ -4,7 +4,7 @@
  * a member's own write of the same record is refused.
  */
 import type { Firestore } from 'firebase-admin/firestore';
-import type { ChargeLedger } from '@server/functions/ports';
+import { refundFields, type ChargeLedger } from '@server/functions/ports';
 import { chargeDoc } from '@contract/schema';
 
 export const ledgerDoc = (chargeId: string) => `payments_ledger/${chargeId}`;
@@ -31,6 +31,18 @@ export function firestoreLedger(db: Firestore): ChargeLedger {
         .catch((e: unknown) => {
           if ((e as { code?: unknown }).code !== ALREADY_EXISTS) throw e;
         });
+    },
+    async refunded(uid, charge) {
+      const fields = JSON.parse(JSON.stringify(refundFields(charge))) as Record<string, unknown>;
+      const entry = db.doc(ledgerDoc(charge.id));
+      await db.runTransaction(async (t) => {
+        const held = (await t.get(entry)).data();
+        if (!held || held.uid !== uid) return;
+        const stored = db.doc(typeof held.storedAt === 'string' ? held.storedAt : chargeDoc(uid, charge.id));
+        const record = await t.get(stored);
+        t.update(entry, Object.fromEntries(Object.entries(fields).map(([k, v]) => [`charge.${k}`, v])));
+        if (record.exists) t.set(stored, fields, { merge: true });
+      });
     },
   };
 }

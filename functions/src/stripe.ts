@@ -12,6 +12,7 @@ import {
   type ProviderCharge,
   type ProviderCustomer,
   type ProviderPrice,
+  type ProviderRefund,
   type ProviderSubscription,
   type RequestOptions,
 } from '@server/functions/ports';
@@ -184,6 +185,30 @@ export class StripeProvider implements PaymentProvider {
 
   async cancelSubscription(id: string) {
     return subscription(await this.stripe.subscriptions.cancel(id).catch(refusal));
+  }
+
+  async retrieveCharge(id: string): Promise<ProviderCharge | null> {
+    try {
+      return charge(await this.stripe.charges.retrieve(id, { expand: ['refunds'] }));
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
+    }
+  }
+
+  async createRefund(params: Parameters<PaymentProvider['createRefund']>[0], options?: RequestOptions): Promise<ProviderRefund> {
+    const r = await this.stripe.refunds
+      .create(
+        {
+          charge: params.charge,
+          ...(params.amount !== undefined ? { amount: params.amount } : {}),
+          ...(params.reason ? { reason: params.reason } : {}),
+          ...(params.metadata ? { metadata: params.metadata } : {}),
+        },
+        idem(options),
+      )
+      .catch(refusal);
+    return { ...(r as unknown as ProviderRefund), charge: typeof r.charge === 'string' ? r.charge : (r.charge?.id ?? params.charge) };
   }
 
   async deleteCustomer(id: string) {

@@ -3,7 +3,7 @@
  * reaches, and the access rules read it through the document store when a member stores a charge record.
  */
 import type { DocumentData } from '@contract/documents';
-import type { ChargeLedger, ProviderCharge } from '@server/functions/ports';
+import { refundFields, type ChargeLedger, type ProviderCharge } from '@server/functions/ports';
 import type { DB } from './db';
 import type { RecordedCharge } from './policy';
 
@@ -31,6 +31,25 @@ export class LocalChargeLedger implements ChargeLedger {
       const json = JSON.stringify(charge);
       const first = this.insert.run(charge.id, uid, json, this.now()).changes === 1;
       alongside(first, JSON.parse(json) as DocumentData);
+    })();
+  }
+
+  async refunded(uid: string, charge: ProviderCharge): Promise<void> {
+    this.refundWith(uid, charge, () => undefined);
+  }
+
+  /**
+   * Takes a refund into the charge's entry and runs `alongside` with the fields it changed, in one
+   * transaction; a charge never recorded, or recorded for another member, is left as it is.
+   */
+  refundWith(uid: string, charge: ProviderCharge, alongside: (fields: DocumentData) => void): void {
+    this.db.transaction(() => {
+      const row = this.select.get(charge.id);
+      if (!row || row.uid !== uid) return;
+      const fields = JSON.parse(JSON.stringify(refundFields(charge))) as DocumentData;
+      const record = { ...(JSON.parse(row.record) as DocumentData), ...fields };
+      this.db.prepare('UPDATE charge_ledger SET record = ? WHERE charge_id = ?').run(JSON.stringify(record), charge.id);
+      alongside(fields);
     })();
   }
 

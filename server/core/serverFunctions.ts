@@ -52,6 +52,10 @@ export function hostServerFunctions(parts: {
           if (first) documents.set(SERVER, chargeDoc(uid, charge.id), recorded);
           if (settles !== undefined) documents.delete(SERVER, settles);
         }),
+      refunded: async (uid, charge) =>
+        parts.ledger.refundWith(uid, charge, (fields) => {
+          if (documents.read(chargeDoc(uid, charge.id))) documents.set(SERVER, chargeDoc(uid, charge.id), fields, true);
+        }),
     },
     config: paymentsConfig,
     now: parts.now,

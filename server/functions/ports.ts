@@ -105,6 +105,29 @@ export interface ProviderPrice {
   recurring: { interval: 'month'; interval_count: number };
 }
 
+/** A refund of (part of) a charge, in the payment service's shape. */
+export interface ProviderRefund {
+  id: string;
+  object: 'refund';
+  amount: number;
+  charge: string;
+  currency: string;
+  status: 'succeeded' | 'pending' | 'failed' | 'canceled';
+  /** The service's own reasons only; a reason in the office's words goes in `metadata`. */
+  reason: RefundReason | null;
+  metadata: Record<string, string>;
+  created: number;
+}
+
+export type RefundReason = 'duplicate' | 'fraudulent' | 'requested_by_customer';
+
+/** What a refund changes on a charge's record: the stored records take these fields and keep the rest. */
+export const refundFields = (charge: ProviderCharge) => ({
+  amount_refunded: charge.amount_refunded ?? 0,
+  refunded: charge.refunded === true,
+  refunds: charge.refunds ?? { object: 'list', data: [], has_more: false, total_count: 0 },
+});
+
 /** A refusal of the provider, in its own terms: `card_error` for declines, `invalid_request_error` for the rest. */
 export class ProviderError extends Error {
   constructor(
@@ -163,6 +186,18 @@ export interface PaymentProvider {
   detachSource(customerId: string, cardId: string): Promise<{ id: string; object: 'card'; deleted: true }>;
   /** Removes the customer with its stored cards; an unknown id is no error. */
   deleteCustomer(id: string): Promise<void>;
+  /**
+   * Gives back `amount` cents of a succeeded charge, or all that is left of it when `amount` is left out.
+   * Never more than was charged less what was refunded before: a larger amount, a charge refunded in full,
+   * or a charge that did not succeed is refused. The charge then reads `amount_refunded`, `refunded` (true
+   * once in full) and its `refunds`. One idempotency key gives one refund however often it is sent.
+   */
+  createRefund(
+    params: { charge: string; amount?: number; reason?: RefundReason; metadata?: Record<string, string> },
+    options?: RequestOptions,
+  ): Promise<ProviderRefund>;
+  /** A charge by its id, refunds included; null for an id the provider does not know. */
+  retrieveCharge(id: string): Promise<ProviderCharge | null>;
 }
 
 /**
@@ -180,6 +215,12 @@ export interface ChargeLedger {
    * that no paid request stays open and no open request is closed without its charge.
    */
   record(uid: string, charge: ProviderCharge, settles?: string): Promise<void>;
+  /**
+   * A charge after a refund, as the provider now gives it: the ledger's entry and the member's record at
+   * `chargeDoc(uid, charge.id)` take its `amount_refunded`, `refunded` and `refunds`, and nothing else of it,
+   * so that the history and "Paid" show what was given back. A charge never recorded is left unrecorded.
+   */
+  refunded(uid: string, charge: ProviderCharge): Promise<void>;
 }
 
 export interface FunctionPorts {

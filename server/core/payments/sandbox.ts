@@ -18,6 +18,7 @@ import {
   type ProviderCharge,
   type ProviderCustomer,
   type ProviderPrice,
+  type ProviderRefund,
   type ProviderSubscription,
   type RequestOptions,
 } from '@server/functions/ports';
@@ -41,6 +42,10 @@ CREATE TABLE IF NOT EXISTS pay_charges (
   record TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pay_charges_customer ON pay_charges(customer, seq);
+CREATE TABLE IF NOT EXISTS pay_refunds (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, charge TEXT NOT NULL, record TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pay_refunds_charge ON pay_refunds(charge, seq);
 CREATE TABLE IF NOT EXISTS pay_prices (id TEXT PRIMARY KEY, record TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS pay_subscriptions (
   id TEXT PRIMARY KEY, customer TEXT NOT NULL, status TEXT NOT NULL, period INTEGER NOT NULL,
@@ -293,6 +298,59 @@ export class PaymentsSandbox implements PaymentProvider {
   charge(id: string): ProviderCharge | null {
     const row = this.db.prepare('SELECT record FROM pay_charges WHERE id = ?').get(id) as { record: string } | undefined;
     return row ? (JSON.parse(row.record) as ProviderCharge) : null;
+  }
+
+  async retrieveCharge(id: string): Promise<ProviderCharge | null> {
+    return this.charge(id);
+  }
+
+  async createRefund(params: Parameters<PaymentProvider['createRefund']>[0], options: RequestOptions = {}): Promise<ProviderRefund> {
+    return this.once(options.idempotencyKey, params, () => {
+      const charge = this.charge(params.charge);
+      if (!charge) throw new ProviderError('invalid_request_error', 'resource_missing', `No such charge: '${params.charge}'`, { param: 'charge' });
+      if (charge.status !== 'succeeded') {
+        throw new ProviderError('invalid_request_error', 'charge_not_refundable', `Charge ${charge.id} did not succeed, so there is nothing to refund.`, { param: 'charge' });
+      }
+      const refundedBefore = (charge.amount_refunded as number | undefined) ?? 0;
+      const left = charge.amount - refundedBefore;
+      if (left <= 0) throw new ProviderError('invalid_request_error', 'charge_already_refunded', `Charge ${charge.id} has already been refunded.`, { param: 'charge' });
+      const amount = params.amount ?? left;
+      if (!Number.isInteger(amount) || amount < 1) {
+        throw new ProviderError('invalid_request_error', 'parameter_invalid_integer', 'The refund amount must be a whole number of cents, at least 1.', { param: 'amount' });
+      }
+      if (amount > left) {
+        const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
+        throw new ProviderError(
+          'invalid_request_error',
+          'amount_too_large',
+          `Refund amount (${dollars(amount)}) is greater than unrefunded amount on charge (${dollars(left)})`,
+          { param: 'amount' },
+        );
+      }
+      const refund: ProviderRefund = {
+        id: providerId('re'),
+        object: 'refund',
+        amount,
+        charge: charge.id,
+        currency: charge.currency,
+        status: 'succeeded',
+        reason: params.reason ?? null,
+        metadata: params.metadata ?? {},
+        created: this.seconds(),
+      };
+      this.db.prepare('INSERT INTO pay_refunds (id, charge, record) VALUES (?, ?, ?)').run(refund.id, charge.id, JSON.stringify(refund));
+      const refunds = (this.db.prepare('SELECT record FROM pay_refunds WHERE charge = ? ORDER BY seq DESC').all(charge.id) as { record: string }[]).map(
+        (r) => JSON.parse(r.record) as ProviderRefund,
+      );
+      const updated: ProviderCharge = {
+        ...charge,
+        amount_refunded: refundedBefore + amount,
+        refunded: refundedBefore + amount === charge.amount,
+        refunds: { object: 'list', data: refunds, has_more: false, total_count: refunds.length, url: `/v1/charges/${charge.id}/refunds` },
+      };
+      this.db.prepare('UPDATE pay_charges SET record = ? WHERE id = ?').run(JSON.stringify(updated), charge.id);
+      return { ok: refund };
+    });
   }
 
   /** The charge whose receipt address holds this secret. */

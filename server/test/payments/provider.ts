@@ -118,6 +118,59 @@ export function providerConformance(h: ProviderHarness): void {
     });
   });
 
+  describe('refunds', () => {
+    const paid = async (amount: number) => {
+      const { customer, card } = await customerWithCard();
+      return p.createCharge({ amount, currency: 'usd', customer, source: card, metadata: { chargeType: 'pushka' } });
+    };
+
+    it('refunds part of a charge, then the rest, and the charge reads what was given back', async () => {
+      const charge = await paid(3600);
+      const part = await p.createRefund({ charge: charge.id, amount: 1800, reason: 'requested_by_customer', metadata: { note: 'half back' } });
+      expect(part).toMatchObject({ id: expect.stringMatching(/^re_/), object: 'refund', amount: 1800, charge: charge.id, status: 'succeeded', currency: 'usd' });
+      expect(await p.retrieveCharge(charge.id)).toMatchObject({ amount_refunded: 1800, refunded: false });
+
+      const rest = await p.createRefund({ charge: charge.id });
+      expect(rest.amount).toBe(1800);
+      const after = await p.retrieveCharge(charge.id);
+      expect(after).toMatchObject({ amount: 3600, amount_refunded: 3600, refunded: true });
+      expect((after!.refunds as { data: { id: string }[] }).data.map((r) => r.id).sort()).toEqual([part.id, rest.id].sort());
+      expect(await p.retrieveCharge('ch_neverMade0000')).toBeNull();
+    });
+
+    it('makes one refund of two requests with one idempotency key', async () => {
+      const charge = await paid(5000);
+      const key = `refund-${Date.now()}-${serial++}`;
+      const first = await p.createRefund({ charge: charge.id, amount: 1000 }, { idempotencyKey: key });
+      const again = await p.createRefund({ charge: charge.id, amount: 1000 }, { idempotencyKey: key });
+      expect(again.id).toBe(first.id);
+      expect((await p.retrieveCharge(charge.id))?.amount_refunded).toBe(1000);
+    });
+
+    it.each([
+      ['more than was charged', 1800, 1801, /greater than unrefunded amount/],
+      ['more than is left after a refund', 1800, 'after 1000: 801', /greater than unrefunded amount/],
+      ['a charge refunded in full', 1800, 'after 1800: 1', /already been refunded/],
+    ])('refuses a refund of %s', async (_case, amount, ask, message) => {
+      const charge = await paid(amount);
+      let request = ask as number;
+      if (typeof ask === 'string') {
+        const [, before, next] = ask.match(/after (\d+): (\d+)/)!;
+        await p.createRefund({ charge: charge.id, amount: Number(before) });
+        request = Number(next);
+      }
+      const refusal = await p.createRefund({ charge: charge.id, amount: request }).catch((e: unknown) => e);
+      expect(refusal).toBeInstanceOf(ProviderError);
+      expect(refusal).toMatchObject({ type: 'invalid_request_error', message: expect.stringMatching(message) });
+    });
+
+    it('refuses to refund a declined charge', async () => {
+      const { customer, card } = await customerWithCard('declined');
+      const charge = await p.createCharge({ amount: 1800, currency: 'usd', customer, source: card });
+      await expect(p.createRefund({ charge: charge.id })).rejects.toBeInstanceOf(ProviderError);
+    });
+  });
+
   describe('prices and memberships', () => {
     it('knows the membership prices, and no price by an id it never gave', async () => {
       expect(await p.retrievePrice(h.price.id)).toMatchObject({ id: h.price.id, unit_amount: h.price.amount, recurring: { interval: 'month' } });

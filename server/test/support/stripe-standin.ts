@@ -103,6 +103,17 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       }
       return charge;
     }
+    if (method === 'POST' && path === '/v1/refunds') {
+      return sandbox.createRefund(
+        {
+          charge: String(p.charge),
+          ...(p.amount !== undefined ? { amount: Number(p.amount) } : {}),
+          ...(p.reason ? { reason: p.reason as 'duplicate' | 'fraudulent' | 'requested_by_customer' } : {}),
+          ...(p.metadata ? { metadata: p.metadata as Record<string, string> } : {}),
+        },
+        options,
+      );
+    }
     if ((m = path.match(/^\/v1\/charges\/([^/]+)$/)) && method === 'GET') return sandbox.charge(m[1]) ?? (() => { throw missing('charge', m![1]); })();
     if ((m = path.match(/^\/v1\/prices\/([^/]+)$/)) && method === 'GET') return (await sandbox.retrievePrice(m[1])) ?? (() => { throw missing('price', m![1]); })();
     if (method === 'POST' && path === '/v1/subscriptions') {
