@@ -5,9 +5,8 @@
  */
 import { useState } from 'react';
 import { platform } from '@/platform';
-import { isPlatformError } from '@contract/errors';
 import { DEFAULT_SHUL_SETTINGS, minyanDoc, minyanimCollection, shulSettingsDoc, type MinyanRecord, type ShulSettings } from '@contract/shul';
-import { failure, type Failure, type Outcome, done } from '@contract/outcome';
+import { saving } from './saving';
 import { useCollectionListener, useDocumentListener } from './live';
 
 export interface ShulSettingsView {
@@ -38,18 +37,7 @@ export function useMinyanim(): Minyan[] | null {
   return minyanim;
 }
 
-/** A refusal of the backend that names the field it refused, for the form to show under it. */
-export type SaveFailure = Failure<'failed'> & { field?: string };
-
-async function write(step: () => Promise<unknown>): Promise<Outcome<'failed'> | SaveFailure> {
-  try {
-    await step();
-    return done;
-  } catch (e) {
-    if (isPlatformError(e, 'invalid-argument')) return { ok: false, reason: 'failed', message: e.message, field: e.field };
-    return failure(e);
-  }
-}
+const write = saving;
 
 export const saveShulSettings = (settings: ShulSettings) => write(() => platform().documents.set(shulSettingsDoc(), { ...settings }));
 

@@ -4,14 +4,13 @@
  */
 import { useState } from 'react';
 import { platform } from '@/platform';
-import { isPlatformError } from '@contract/errors';
-import { attempt, done, failure, type Outcome } from '@contract/outcome';
+import { attempt, type Outcome } from '@contract/outcome';
 import type { MemberRecord } from '@contract/schema';
 import { yahrzeitDoc, yahrzeitsOf, type YahrzeitRecord } from '@contract/yahrzeits';
 import { currentUid } from './session';
 import { useCollectionListener } from './live';
 import { fetchMembers, fullName } from './requests';
-import type { SaveFailure } from './shul';
+import { saving, type SaveOutcome } from './saving';
 
 export type Yahrzeit = { id: string; data: YahrzeitRecord };
 
@@ -22,16 +21,10 @@ export function useYahrzeits(): Yahrzeit[] | null {
   return list;
 }
 
-async function write(step: (uid: string) => Promise<unknown>): Promise<Outcome<'failed'> | SaveFailure> {
+async function write(step: (uid: string) => Promise<unknown>): Promise<SaveOutcome> {
   const uid = currentUid();
   if (!uid) return { ok: false, reason: 'failed', message: 'You are signed out.' };
-  try {
-    await step(uid);
-    return done;
-  } catch (e) {
-    if (isPlatformError(e, 'invalid-argument')) return { ok: false, reason: 'failed', message: e.message, field: e.field };
-    return failure(e);
-  }
+  return saving(() => step(uid));
 }
 
 /** Stores a yahrzeit whole: a new one under a fresh id, or one already kept in its place. */

@@ -1,16 +1,12 @@
-import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Button, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
+import { Button, Screen, ScreenHeader, Text, confirmAlert } from '@/components';
 import { deleteMinyan, saveMinyan, useMinyanim, type Minyan } from '@/store/shul';
-import { useAction } from '@/store/action';
 import { DAY_KIND_KEYS, type MinyanRecord } from '@contract/shul';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { useRecordEditor } from '../recordEditor';
 import { MinyanEditor } from './MinyanEditor';
 import { describeDays, describeTime } from './minyanText';
-
-/** Which view the screen shows: the list, or the editor of a new or a kept minyan. */
-type Editing = { kind: 'list' } | { kind: 'new' } | { kind: 'edit'; minyan: Minyan };
 
 const NOT_SAVED = 'The minyan could not be saved. Check your connection and try again.';
 const NOT_DELETED = 'The minyan could not be deleted. Check your connection and try again.';
@@ -24,50 +20,26 @@ export function DaveningTimesScreen() {
   const styles = useStyles();
   const navigation = useNavigation();
   const minyanim = useMinyanim();
-  const [editing, setEditing] = useState<Editing>({ kind: 'list' });
-  const [refusal, setRefusal] = useState<{ field: string; message: string } | null>(null);
-
-  const backToList = () => {
-    setRefusal(null);
-    setEditing({ kind: 'list' });
-  };
-
-  const handleBackButtonClick = () => {
-    if (editing.kind === 'list') navigation.goBack();
-    else backToList();
-    return true;
-  };
-  useHardwareBack(handleBackButtonClick);
-
-  const save = useAction(
-    (record: MinyanRecord, id?: string) => saveMinyan(record, id),
-    (outcome) => {
-      if (outcome.ok) return backToList();
-      const field = 'field' in outcome ? outcome.field : undefined;
-      if (field && outcome.message) setRefusal({ field, message: outcome.message });
-      else showToast(NOT_SAVED);
-    },
-  );
-  const remove = useAction(deleteMinyan, (outcome) => (outcome.ok ? backToList() : showToast(NOT_DELETED)));
+  const editor = useRecordEditor<Minyan, MinyanRecord>({ save: saveMinyan, remove: deleteMinyan, notSaved: NOT_SAVED, notRemoved: NOT_DELETED });
+  const { kept, backToList } = editor;
 
   const onDelete = async (minyan: Minyan) => {
     const sure = await confirmAlert(`Delete ${minyan.data.name}?`, `${describeDays(minyan.data)} · ${describeTime(minyan.data.time)}`, {
       cancel: 'Cancel',
       confirm: 'Delete',
     });
-    if (sure) remove.run(minyan.id);
+    if (sure) editor.remove.run(minyan.id);
   };
 
-  if (editing.kind !== 'list') {
-    const kept = editing.kind === 'edit' ? editing.minyan : undefined;
+  if (editor.editing.kind !== 'list') {
     return (
       <Screen testID="davening-times-screen" background="bar" keyboard>
         <ScreenHeader headerText={kept ? 'Edit minyan' : 'New minyan'} onPressBack={backToList} />
         <MinyanEditor
           minyan={kept?.data}
-          busy={save.running || remove.running}
-          refusal={refusal}
-          onSave={(record) => save.run(record, kept?.id)}
+          busy={editor.busy}
+          refusal={editor.refusal}
+          onSave={(record) => editor.save.run(record, kept?.id)}
           onCancel={backToList}
           onDelete={kept ? () => void onDelete(kept) : undefined}
         />
@@ -85,7 +57,7 @@ export function DaveningTimesScreen() {
             key={minyan.id}
             accessibilityRole="button"
             testID={`minyan-row-${minyan.id}`}
-            onPress={() => setEditing({ kind: 'edit', minyan })}
+            onPress={() => editor.edit(minyan)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <Text style={styles.name}>{minyan.data.name}</Text>
@@ -93,7 +65,7 @@ export function DaveningTimesScreen() {
             <Text style={styles.detail}>{describeDays(minyan.data)}</Text>
           </Pressable>
         ))}
-        <Button title="Add a minyan" testID="minyan-add" onPress={() => setEditing({ kind: 'new' })} style={styles.add} />
+        <Button title="Add a minyan" testID="minyan-add" onPress={editor.add} style={styles.add} />
       </ScrollView>
     </Screen>
   );

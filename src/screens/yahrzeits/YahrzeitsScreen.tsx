@@ -1,18 +1,14 @@
-import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Button, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
-import { useAction } from '@/store/action';
+import { Button, Screen, ScreenHeader, Text, confirmAlert } from '@/components';
 import { useShulSettings } from '@/store/shul';
 import { deleteYahrzeit, saveYahrzeit, useYahrzeits, type Yahrzeit } from '@/store/yahrzeits';
 import { dateInZone, formatHebrewDate, longCivilDate, type AdarCustom } from '@contract/calendar';
 import { DEFAULT_ADAR_CUSTOM, type YahrzeitRecord } from '@contract/yahrzeits';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { useRecordEditor } from '../recordEditor';
 import { YahrzeitForm } from './YahrzeitForm';
 import { beginsText, hebrewDateOf, observancesOf } from './yahrzeitDates';
-
-/** Which view the screen shows: the list, or the form of a new or a kept yahrzeit. */
-type Editing = { kind: 'list' } | { kind: 'new' } | { kind: 'edit'; yahrzeit: Yahrzeit };
 
 const NOT_SAVED = 'The yahrzeit could not be saved. Check your connection and try again.';
 const NOT_REMOVED = 'The yahrzeit could not be removed. Check your connection and try again.';
@@ -26,41 +22,18 @@ export function YahrzeitsScreen() {
   const { settings } = useShulSettings();
   const shulAdar: AdarCustom = settings.adarCustom ?? DEFAULT_ADAR_CUSTOM;
   const today = dateInZone(Date.now(), settings.timeZone);
-  const [editing, setEditing] = useState<Editing>({ kind: 'list' });
-  const [refusal, setRefusal] = useState<{ field: string; message: string } | null>(null);
-
-  const backToList = () => {
-    setRefusal(null);
-    setEditing({ kind: 'list' });
-  };
-  const handleBackButtonClick = () => {
-    if (editing.kind === 'list') navigation.goBack();
-    else backToList();
-    return true;
-  };
-  useHardwareBack(handleBackButtonClick);
-
-  const save = useAction(
-    (record: YahrzeitRecord, id?: string) => saveYahrzeit(record, id),
-    (outcome) => {
-      if (outcome.ok) return backToList();
-      const field = 'field' in outcome ? outcome.field : undefined;
-      if (field && outcome.message) setRefusal({ field, message: outcome.message });
-      else showToast(NOT_SAVED);
-    },
-  );
-  const remove = useAction(deleteYahrzeit, (outcome) => (outcome.ok ? backToList() : showToast(NOT_REMOVED)));
+  const editor = useRecordEditor<Yahrzeit, YahrzeitRecord>({ save: saveYahrzeit, remove: deleteYahrzeit, notSaved: NOT_SAVED, notRemoved: NOT_REMOVED });
+  const { kept } = editor;
 
   const onDelete = async (y: Yahrzeit) => {
     const sure = await confirmAlert(`Remove ${y.data.name}?`, hebrewDateOf(y.data), { cancel: 'Cancel', confirm: 'Remove' });
-    if (sure) remove.run(y.id);
+    if (sure) editor.remove.run(y.id);
   };
 
-  if (editing.kind !== 'list') {
-    const kept = editing.kind === 'edit' ? editing.yahrzeit : undefined;
+  if (editor.editing.kind !== 'list') {
     return (
       <Screen testID="yahrzeits-screen" background="bar" keyboard>
-        <ScreenHeader headerText={kept ? kept.data.name : 'New yahrzeit'} onPressBack={backToList} />
+        <ScreenHeader headerText={kept ? kept.data.name : 'New yahrzeit'} onPressBack={editor.backToList} />
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {kept ? (
             <View style={styles.upcoming}>
@@ -75,9 +48,9 @@ export function YahrzeitsScreen() {
           <YahrzeitForm
             yahrzeit={kept?.data}
             shulAdar={shulAdar}
-            busy={save.running || remove.running}
-            refusal={refusal}
-            onSave={(record) => save.run(record, kept?.id)}
+            busy={editor.busy}
+            refusal={editor.refusal}
+            onSave={(record) => editor.save.run(record, kept?.id)}
             onDelete={kept ? () => void onDelete(kept) : undefined}
           />
         </ScrollView>
@@ -98,7 +71,7 @@ export function YahrzeitsScreen() {
               key={y.id}
               accessibilityRole="button"
               testID={`yahrzeit-row-${y.id}`}
-              onPress={() => setEditing({ kind: 'edit', yahrzeit: y })}
+              onPress={() => editor.edit(y)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
               <Text style={styles.name}>{y.data.hebrewName ? `${y.data.name} · ${y.data.hebrewName}` : y.data.name}</Text>
@@ -107,7 +80,7 @@ export function YahrzeitsScreen() {
             </Pressable>
           );
         })}
-        <Button title="Add a yahrzeit" testID="yahrzeit-add" onPress={() => setEditing({ kind: 'new' })} style={styles.add} />
+        <Button title="Add a yahrzeit" testID="yahrzeit-add" onPress={editor.add} style={styles.add} />
       </ScrollView>
     </Screen>
   );
