@@ -17,8 +17,16 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { memberDoc } from '@contract/schema';
 
+/**
+ * Marks or unmarks an administrator twice over: the `admin` claim of their sign-in token, which both rule
+ * files read (the file store's rules cannot read the document store without a role grant by hand), and
+ * `admin` on the member record, which the app reads to show the office's menu. A device sees a changed
+ * claim at its next token refresh, within the hour, or at once after signing in again.
+ */
 export async function setAdmin(auth: Auth, db: Firestore, email: string, on: boolean): Promise<string> {
   const user = await auth.getUserByEmail(email);
+  const { admin: _was, ...claims } = user.customClaims ?? {};
+  await auth.setCustomUserClaims(user.uid, on ? { ...claims, admin: true } : claims);
   await db.doc(memberDoc(user.uid)).set({ admin: on }, { merge: true });
   return user.email ?? email;
 }
