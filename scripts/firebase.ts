@@ -217,7 +217,7 @@ function jsonSetting(name: string, value: string | undefined): Record<string, un
  * is never made up from the project id: older projects have `<id>.appspot.com`, newer ones
  * `<id>.firebasestorage.app`.
  */
-export function defaultBucket(projectId: string | undefined, given: string | undefined, env: NodeJS.ProcessEnv): string {
+export function defaultBucket(projectId: string | undefined, given: string | undefined, env: Record<string, string | undefined>): string {
   if (given) return given;
   for (const name of ['FIREBASE_CONFIG', 'EXPO_PUBLIC_VELORIN_FIREBASE_WEB']) {
     const settings = jsonSetting(name, env[name]);
