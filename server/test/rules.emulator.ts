@@ -1,7 +1,7 @@
 /**
  * The access rules table, run against firestore.rules on the Firestore emulator: each case through the
  * app's own Firebase adapters, signed in as that member, against a fresh copy of the community. Files are
- * left out: the Storage emulator needs a download that this machine cannot make.
+ * storage.emulator.ts's, over storage.rules.
  */
 import { closeFirebaseDevices, firebaseDevice, serverAuth, serverFirestore } from './support/firebase';
 import { community as communityOf, RULES, type Op, type Outcome, type Who } from './support/rules';
