@@ -62,7 +62,7 @@ async function hostedAccounts(auth: Auth, accounts: LocalAccount[]): Promise<{ u
   const emails = new Map<string, string>();
   for (let i = 0; i < accounts.length; i += 50) {
     const slice = accounts.slice(i, i + 50);
-    const found = await auth.getUsers(slice.flatMap((a) => [{ uid: a.uid }, { email: a.email }]));
+    const found = await auth.getUsers(slice.flatMap((a) => [{ uid: a.uid }, { email: a.email.toLowerCase() }]));
     for (const u of found.users) {
       uids.add(u.uid);
       if (u.email) emails.set(u.email.toLowerCase(), u.uid);
