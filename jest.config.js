@@ -17,6 +17,7 @@ const emulators = process.env.FIRESTORE_EMULATOR_HOST
       {
         displayName: 'emulators',
         moduleNameMapper,
+        resolver: '<rootDir>/scripts/jest-one-firebase-admin.js',
         testEnvironment: 'node',
         roots: ['<rootDir>/server'],
         testMatch: ['**/*.emulator.ts'],

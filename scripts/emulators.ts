@@ -1,6 +1,7 @@
 /**
  * Runs the suites that need the hosted services' emulators: the port conformance suite over the Firebase
- * adapters and the access rules table over firestore.rules. firebase-tools starts the Authentication,
+ * adapters and the access rules tables over firestore.rules and, where its rules runtime is on the machine,
+ * storage.rules. firebase-tools starts the Authentication,
  * Firestore and Functions emulators; the Firestore emulator is the one the Google Cloud CLI's package
  * installed (Debian's google-cloud-cli-firestore-emulator), never a download. Where Java or that package is
  * missing, it says so in one line and passes.
@@ -65,6 +66,16 @@ function storedZip(entries: Record<string, string>): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
+/** The Cloud Storage rules runtime of the pinned firebase-tools, where this machine has it. */
+function storageRulesRuntime(): { jar: string; name: string } | null {
+  const info = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'emulator', 'downloadableEmulatorInfo.json'), 'utf8')) as {
+    storage: { downloadPathRelativeToCacheDir: string };
+  };
+  const name = info.storage.downloadPathRelativeToCacheDir;
+  const jar = process.env.VELORIN_STORAGE_RULES_JAR ?? path.join(os.homedir(), '.cache', 'firebase', 'emulators', name);
+  return fs.existsSync(jar) ? { jar: path.resolve(jar), name } : null;
+}
+
 async function main(): Promise<number> {
   const major = javaMajor();
   if (major === null || !fs.existsSync(JAR)) {
@@ -120,6 +131,15 @@ async function main(): Promise<number> {
     if (built.status !== 0) return built.status ?? 1;
     env.VELORIN_FUNCTIONS_EMULATOR = '1';
     const only = ['auth', 'firestore', 'functions'];
+    // The Storage emulator runs where its rules runtime is already on the machine (firebase-tools' own cache
+    // of an earlier `firebase setup:emulators:storage`, or VELORIN_STORAGE_RULES_JAR); it is never fetched.
+    const storageRules = storageRulesRuntime();
+    if (storageRules) {
+      fs.symlinkSync(storageRules.jar, path.join(env.FIREBASE_EMULATORS_PATH!, storageRules.name));
+      only.push('storage');
+    } else {
+      console.log('storage rules suite skipped: no Cloud Storage rules runtime on this machine (firebase-tools downloads it)');
+    }
     // `-- <command>` runs that instead of the suites (the live-update benchmark does).
     const dash = process.argv.indexOf('--');
     const jest =
@@ -142,7 +162,7 @@ async function main(): Promise<number> {
       child.stderr.on('data', relay(process.stderr));
       child.on('exit', (c) => resolve(c ?? 1));
     });
-    const fetched = fs.readdirSync(env.FIREBASE_EMULATORS_PATH!);
+    const fetched = fs.readdirSync(env.FIREBASE_EMULATORS_PATH!).filter((f) => f !== storageRules?.name);
     if (fetched.length > 0 || /downloading/i.test(output)) {
       console.error(`emulator suites: firebase-tools downloaded something (${fetched.join(', ') || 'see its output'}); nothing may be downloaded`);
       return 1;

@@ -61,8 +61,31 @@ export function authAccounts(auth: Auth): AccountsPort {
   };
 }
 
-/** Answers that mean the token will never reach a device again. */
-const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+/** Answers that always mean the token will never reach a device again. */
+const GONE = new Set([
+  'messaging/registration-token-not-registered',
+  'messaging/invalid-registration-token',
+  // A token of another app (its package name is not this project's).
+  'messaging/invalid-package-name',
+]);
+
+/**
+ * Answers that mean a dead token only when their message says the token is at fault: `invalid-argument` is
+ * also the answer to a bad message, and `mismatched-credential` also to a service account without the right
+ * to send, and neither of those may cost every member their token.
+ */
+const GONE_WHEN: Record<string, RegExp> = {
+  'messaging/invalid-argument': /registration token/i,
+  'messaging/mismatched-credential': /sender ?id mismatch/i,
+};
+
+/** Whether a push answer means its token is gone for good and should leave the member records. */
+export function tokenIsGone(error: { code: string; message?: string } | undefined): boolean {
+  if (!error) return false;
+  if (GONE.has(error.code)) return true;
+  const when = GONE_WHEN[error.code];
+  return when !== undefined && when.test(error.message ?? '');
+}
 
 /**
  * Pushes through Cloud Messaging, one multicast of at most 500 tokens per call, as the handlers batch them.
@@ -81,7 +104,7 @@ export function fcmSender(messaging: Messaging, db: Firestore, log: (line: strin
           ? { success: true, messageId: r.messageId }
           : { success: false, error: { code: r.error?.code ?? 'messaging/unknown-error', message: r.error?.message ?? 'Not sent.' } },
       );
-      const gone = tokens.filter((_t, i) => GONE.has(responses[i].error?.code ?? ''));
+      const gone = tokens.filter((_t, i) => tokenIsGone(responses[i].error));
       await Promise.all(gone.map((t) => forgetToken(db, t).catch((e: unknown) => log(`push: could not forget a token: ${String(e)}`))));
       return responses;
     },

@@ -1,9 +1,9 @@
 /**
  * The access rules table, run against firestore.rules on the Firestore emulator: each case through the
  * app's own Firebase adapters, signed in as that member, against a fresh copy of the community. Files are
- * left out: the Storage emulator needs a download that this machine cannot make.
+ * storage.emulator.ts's, over storage.rules.
  */
-import { closeFirebaseDevices, firebaseDevice, serverFirestore } from './support/firebase';
+import { closeFirebaseDevices, firebaseDevice, serverAuth, serverFirestore } from './support/firebase';
 import { community as communityOf, RULES, type Op, type Outcome, type Who } from './support/rules';
 import { isPlatformError } from '@contract/errors';
 import type { DocumentData } from '@contract/documents';
@@ -183,5 +183,27 @@ describe("a member's charge records", () => {
   it('a charge the ledger marks as stored is not accepted a second time', async () => {
     await db.doc(`payments_ledger/ch_${run}`).set({ storedAt: `users/${members.alice.uid}/charges/first` }, { merge: true });
     expect((await perform(members.alice.app, 'add', `users/${members.alice.uid}/charges`, charge())).outcome).toBe('permission-denied');
+  });
+});
+
+describe('administrators', () => {
+  beforeAll(resetCommunity);
+  afterAll(() => serverAuth().setCustomUserClaims(members.dave.uid, null));
+
+  // Dave, with a member record of his own, marked by the sign-in claim, the older record flag, both or neither.
+  it.each([
+    ['the claim', { admin: true }, false, 'ok'],
+    ['the record flag of older data', null, true, 'ok'],
+    ['both', { admin: true }, true, 'ok'],
+    ['neither', null, false, 'permission-denied'],
+    ['a claim that is not true', { admin: 'yes' }, false, 'permission-denied'],
+  ] as const)('are known by %s', async (_case, claims, flag, expected) => {
+    await serverAuth().setCustomUserClaims(members.dave.uid, claims);
+    await db.doc(`users/${members.dave.uid}`).set({ firstName: 'Dave', email: members.dave.email, id: members.dave.uid, admin: flag });
+    // A fresh sign-in carries the claims as they are now.
+    const app = firebaseDevice();
+    await app.accounts.signIn(members.dave.email, 'Passw0rd!');
+    expect((await perform(app, 'list', 'users', null)).outcome).toBe(expected);
+    expect((await perform(app, 'add', 'posts', { header: 'Purim', subHeader: 'Megillah', paragraph: 'At 7.', created: 1_766_000_000 })).outcome).toBe(expected);
   });
 });

@@ -1,11 +1,12 @@
 /**
  * The Firebase tools of scripts/firebase.ts on the emulators: a local community moves with its members'
- * passwords, uids, records and posts, and without the sandbox's payment records; `grant` makes an administrator.
+ * passwords, uids, records and posts, and without the sandbox's payment records, only adding to what the
+ * project holds; `grant` makes an administrator.
  */
 import { closeFirebaseDevices, firebaseDevice, serverAuth, serverFirestore } from './support/firebase';
 import { PNG, signUp, startServer, type TestServer } from './support/server';
 import { SERVER } from '@server/core';
-import { migrate, setAdmin } from '@scripts/firebase';
+import { describeMigration, migrate, setAdmin } from '@scripts/firebase';
 
 let local: TestServer;
 const run = Date.now().toString(36);
@@ -57,6 +58,71 @@ describe('migrate', () => {
     expect((await serverFirestore().doc(`stripe_customers/${ann.uid}`).get()).exists).toBe(false);
     expect((await app.documents.getDoc(`posts/p-${run}`)).data).toMatchObject({ header: 'Chanukah', headerImage: 'h.png' });
   });
+
+  it('gives a moved administrator the claim the rules read', async () => {
+    const gabbai = await signUp(local.url, `rabbi.${run}@example.org`, 'Rabbi-s3cret');
+    local.backend.documents.set(SERVER, `users/${gabbai.uid}`, { firstName: 'Rabbi', email: gabbai.email, id: gabbai.uid, admin: true });
+    await migrate({ dataDir: local.dataDir, auth: serverAuth(), db: serverFirestore() });
+    expect((await serverAuth().getUser(gabbai.uid)).customClaims).toEqual({ admin: true });
+    expect((await serverFirestore().doc(`users/${gabbai.uid}`).get()).data()?.admin).toBe(true);
+  });
+
+  it('run again, changes nothing the project holds and names what it left', async () => {
+    const ben = await signUp(local.url, `ben.${run}@example.org`, 'Ben-s3cret');
+    const docs = local.backend.documents;
+    docs.set(SERVER, `users/${ben.uid}`, { firstName: 'Ben', email: ben.email, id: ben.uid });
+    docs.set(SERVER, `users/${ben.uid}/requests/r2`, { amount: 3600, id: 'r2', created: 1_766_000_000 });
+    await migrate({ dataDir: local.dataDir, auth: serverAuth(), db: serverFirestore() });
+
+    // What the hosted side did since: a new password, a real customer, the office's mark, a changed request.
+    const db = serverFirestore();
+    await serverAuth().updateUser(ben.uid, { password: 'Ben-h0sted' });
+    await db.doc(`users/${ben.uid}`).set({ customer_id: 'cus_real', admin: true, firstName: 'Benjamin' }, { merge: true });
+    await db.doc(`users/${ben.uid}/requests/r2`).update({ amount: 1800 });
+    // Something the first run did not see yet is still added.
+    docs.set(SERVER, `users/${ben.uid}/requests/r3`, { amount: 500, id: 'r3', created: 1_766_000_100 });
+
+    const again = await migrate({ dataDir: local.dataDir, auth: serverAuth(), db });
+    expect(again.members).toBe(0);
+    expect(again.documents).toBe(1);
+    expect(again.skipped.accounts).toContainEqual({ email: ben.email, reason: 'already on the project' });
+    expect(again.skipped.documents).toEqual(expect.arrayContaining([`users/${ben.uid}`, `users/${ben.uid}/requests/r2`]));
+    expect(again.skipped.documents).not.toContain(`users/${ben.uid}/requests/r3`);
+    expect(describeMigration(again).join('\n')).toContain(`account ${ben.email}: already on the project`);
+
+    expect((await db.doc(`users/${ben.uid}`).get()).data()).toEqual({ firstName: 'Benjamin', email: ben.email, id: ben.uid, customer_id: 'cus_real', admin: true });
+    expect((await db.doc(`users/${ben.uid}/requests/r2`).get()).data()?.amount).toBe(1800);
+    expect((await db.doc(`users/${ben.uid}/requests/r3`).get()).data()).toEqual({ amount: 500, id: 'r3', created: 1_766_000_100 });
+    const app = firebaseDevice();
+    await app.accounts.ready();
+    expect((await app.accounts.signIn(ben.email, 'Ben-h0sted')).uid).toBe(ben.uid);
+  });
+
+  it('leaves a member who signed up on the hosted app first as they are, with their local records', async () => {
+    const email = `first.${run}@example.org`;
+    const localFirst = await signUp(local.url, email, 'Local-s3cret');
+    local.backend.documents.set(SERVER, `users/${localFirst.uid}`, { firstName: 'Local', email, id: localFirst.uid, admin: true });
+    local.backend.documents.set(SERVER, `users/${localFirst.uid}/requests/r4`, { amount: 1800, id: 'r4', created: 1_766_000_000 });
+
+    const device = firebaseDevice();
+    await device.accounts.ready();
+    const { uid } = await device.accounts.createAccount(email, 'Hosted-s3cret');
+    const db = serverFirestore();
+    await db.doc(`users/${uid}`).set({ firstName: 'Hosted', email, id: uid, customer_id: 'cus_real' });
+    await setAdmin(serverAuth(), db, email, true);
+
+    const report = await migrate({ dataDir: local.dataDir, auth: serverAuth(), db });
+    expect(report.skipped.accounts).toContainEqual({ email, reason: `signed up on the project already (uid ${uid})` });
+    expect(report.skipped.documents).toEqual(expect.arrayContaining([`users/${localFirst.uid}`, `users/${localFirst.uid}/requests/r4`]));
+
+    expect((await serverAuth().getUserByEmail(email)).uid).toBe(uid);
+    expect((await serverAuth().getUser(uid)).customClaims).toEqual({ admin: true });
+    await expect(serverAuth().getUser(localFirst.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    expect((await db.doc(`users/${uid}`).get()).data()).toEqual({ firstName: 'Hosted', email, id: uid, customer_id: 'cus_real', admin: true });
+    expect((await db.doc(`users/${localFirst.uid}`).get()).exists).toBe(false);
+    await device.accounts.signOut();
+    expect((await device.accounts.signIn(email, 'Hosted-s3cret')).uid).toBe(uid);
+  });
 });
 
 describe('grant and revoke', () => {
@@ -68,11 +134,14 @@ describe('grant and revoke', () => {
     await app.documents.set(`users/${uid}`, { firstName: 'Gabbai', email, id: uid });
     await expect(app.documents.getDocs('users')).rejects.toMatchObject({ code: 'permission-denied' });
 
+    await serverAuth().setCustomUserClaims(uid, { board: true });
     await setAdmin(serverAuth(), serverFirestore(), email, true);
     expect((await app.documents.getDoc(`users/${uid}`)).data?.admin).toBe(true);
+    expect((await serverAuth().getUser(uid)).customClaims).toEqual({ board: true, admin: true });
     await expect(app.documents.getDocs('users')).resolves.toBeDefined();
 
     await setAdmin(serverAuth(), serverFirestore(), email, false);
+    expect((await serverAuth().getUser(uid)).customClaims).toEqual({ board: true });
     await expect(app.documents.getDocs('users')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
