@@ -3,7 +3,7 @@ import { CardField, createPaymentMethod, handleNextAction, handleNextActionForSe
 import { PlatformError, type CardToken, type NextActionResult, type Payments } from '../types';
 import { CardFormController } from '../local/cardForm/cardFormController';
 import { CardEntrySheet } from './CardEntrySheet';
-import { brandName } from './cardBrands';
+import { cardBrandName } from '@contract/cards';
 import { colors } from '@/theme';
 
 export interface StripeNativeSettings {
@@ -48,7 +48,7 @@ export function createStripeNativePayments(settings: StripeNativeSettings = {}):
       if (!made) return NOT_MADE;
       if (made.error) return made.error.localizedMessage ?? made.error.message ?? NOT_MADE;
       const pm = made.paymentMethod;
-      onDone({ paymentMethodId: pm.id, card: { brand: brandName(pm.Card?.brand), last4: pm.Card?.last4 ?? '' } });
+      onDone({ paymentMethodId: pm.id, card: { brand: cardBrandName(pm.Card?.brand), last4: pm.Card?.last4 ?? '' } });
       return null;
     };
     return (

@@ -5,7 +5,7 @@ import type { Stripe, StripeCardElement } from '@stripe/stripe-js';
 import { PlatformError, type CardToken, type NextActionResult, type Payments } from '../types';
 import { CardFormController } from '../local/cardForm/cardFormController';
 import { CardEntrySheet } from './CardEntrySheet';
-import { brandName } from './cardBrands';
+import { cardBrandName } from '@contract/cards';
 import { colors } from '@/theme';
 
 export interface StripeWebSettings {
@@ -96,7 +96,7 @@ export function createStripeWebPayments(settings: StripeWebSettings = {}): Payme
       if (!made) return NOT_LOADED;
       if (made.error) return made.error.message ?? NOT_LOADED;
       const pm = made.paymentMethod;
-      onDone({ paymentMethodId: pm.id, card: { brand: brandName(pm.card?.brand), last4: pm.card?.last4 ?? '' } });
+      onDone({ paymentMethodId: pm.id, card: { brand: cardBrandName(pm.card?.brand), last4: pm.card?.last4 ?? '' } });
       return null;
     };
 
