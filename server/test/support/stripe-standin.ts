@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ProviderError, type PaymentProvider, type ProviderCard } from '@server/functions/ports';
 import { paymentMethodBrand } from '@contract/cards';
+import { receiptPage, receiptShul } from '@server/http/pages';
 
 export interface StandInRequest {
   method: string;
@@ -46,6 +47,7 @@ export function parseForm(body: string): Record<string, unknown> {
 
 type Sandbox = PaymentProvider & {
   charge(id: string): unknown;
+  chargeByReceipt(receipt: string): Parameters<typeof receiptPage>[0] | null;
   createToken(card: object, uid: string | null): unknown;
   createPaymentMethod(card: object, uid: string | null): unknown;
 };
@@ -172,6 +174,14 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       if (req.method === 'OPTIONS') {
         res.writeHead(204, CORS);
         res.end();
+        return;
+      }
+      // The receipt pages the service hosts, where a sandbox given this address as its own puts them.
+      const receipt = /^\/receipts\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
+      if (receipt && req.method === 'GET') {
+        const charge = sandbox.chargeByReceipt(receipt[1]);
+        res.writeHead(charge ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(charge ? receiptPage(charge, receiptShul(undefined), undefined) : 'No receipt here.');
         return;
       }
       const params = req.method === 'GET' || req.method === 'DELETE' ? parseForm(url.search.slice(1)) : parseForm(body);

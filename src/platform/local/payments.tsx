@@ -74,13 +74,11 @@ export function createLocalPayments(transport: Transport, session: () => string 
     if (!request) return null;
     const { AuthenticateSheet } = require('./cardForm/AuthenticateSheet') as typeof import('./cardForm/AuthenticateSheet');
     const routes = authenticationRoutes(transport.baseUrl, request.options.intent, request.options.clientSecret, session());
+    const failed = (e: unknown) => authentications.finish(request.id, { status: 'failed', message: isPlatformError(e) && e.message ? e.message : NOT_REACHED });
     const answer = (approve: boolean) => {
-      routes.answer(approve).then(
-        (result) => authentications.finish(request.id, result),
-        (e: unknown) => authentications.finish(request.id, { status: 'failed', message: isPlatformError(e) && e.message ? e.message : NOT_REACHED }),
-      );
+      routes.answer(approve).then((result) => authentications.finish(request.id, result), failed);
     };
-    return <AuthenticateSheet key={request.id} load={routes.read} onAnswer={answer} />;
+    return <AuthenticateSheet key={request.id} load={routes.read} onAnswer={answer} onUnreadable={failed} />;
   }
 
   function Host() {

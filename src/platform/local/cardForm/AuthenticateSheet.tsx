@@ -11,17 +11,19 @@ export interface PendingAuthentication {
 }
 
 interface AuthenticateSheetProps {
-  /** Reads the payment; rejects when it cannot be read, and the sheet then ends as a failure. */
+  /** Reads the payment; rejects when it cannot be read. */
   load: () => Promise<PendingAuthentication>;
   /** The member's answer, sent to the sandbox; the sheet closes when the host ends the request. */
   onAnswer: (approve: boolean) => void;
+  /** The payment could not be read, for the reason given: nothing is asked and the host ends the request. */
+  onUnreadable: (reason: unknown) => void;
 }
 
 /**
  * The sandbox's stand-in of a bank's authentication page: the payment it is asked for, and a button to
  * authenticate it or to refuse it. Closing the sheet refuses it.
  */
-export function AuthenticateSheet({ load, onAnswer }: AuthenticateSheetProps) {
+export function AuthenticateSheet({ load, onAnswer, onUnreadable }: AuthenticateSheetProps) {
   const styles = useStyles();
   const [payment, setPayment] = useState<PendingAuthentication | null>(null);
   const [answered, setAnswered] = useState(false);
@@ -30,7 +32,7 @@ export function AuthenticateSheet({ load, onAnswer }: AuthenticateSheetProps) {
     let live = true;
     load().then(
       (p) => live && setPayment(p),
-      () => live && onAnswer(false),
+      (e: unknown) => live && onUnreadable(e),
     );
     return () => {
       live = false;
