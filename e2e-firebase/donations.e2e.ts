@@ -7,8 +7,15 @@ import { answerDialog } from '../e2e/support/dialogs';
 
 const admin = () => getApps()[0] ?? initializeApp({ projectId: 'demo-velorin' });
 const SHOTS = process.env.E2E_SHOTS_DIR;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/firebase-${name}.png` });
+/** The page at a phone's width, and at a desktop's when `wide`. */
+const shot = async (page: Page, name: string, wide = false) => {
+  if (!SHOTS) return;
+  await page.screenshot({ path: `${SHOTS}/firebase-${name}.png` });
+  if (!wide) return;
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.screenshot({ path: `${SHOTS}/firebase-${name}-1440.png` });
+  await page.setViewportSize(size);
 };
 const on = (page: Page, screenTestId: string, testId: string) => page.getByTestId(screenTestId).getByTestId(testId);
 
@@ -39,8 +46,10 @@ test('on Firebase, a member adds a card in the payment service\'s own card field
   await typeCard(page, { number: '4242 4242 4242 4241', expiry: '12 / 30', cvc: '123', zip: '10001' });
   await page.getByTestId('card-form-submit').click();
   await expect(page.getByTestId('card-form-failure')).toHaveText(/number/i);
+  await shot(page, 'card-form-refused', true);
   await typeCard(page, { number: '4242 4242 4242 4242', expiry: '12 / 30', cvc: '123', zip: '10001' });
-  await shot(page, 'card-form');
+  await expect(page.getByTestId('card-form-failure')).toHaveCount(0);
+  await shot(page, 'card-form', true);
   await page.getByTestId('card-form-submit').click();
   await expect(page.getByTestId('card-form')).toHaveCount(0);
   await expect(page.getByTestId('toast').getByText('Payment method added!')).toBeVisible({ timeout: 20_000 });
@@ -62,6 +71,7 @@ test('on Firebase, a member adds a card in the payment service\'s own card field
   await expect(sheet.getByTestId('confirm-payment-card')).toContainText('Visa ...4242');
   await sheet.getByRole('button', { name: 'Donate $18' }).click();
   await expect(page.getByText('Thank you for your donation')).toBeVisible({ timeout: 20_000 });
+  await shot(page, 'thanks');
   await page.getByRole('button', { name: "You're welcome" }).click();
 
   await page.getByRole('tab', { name: 'Donations' }).click();
@@ -75,5 +85,6 @@ test('on Firebase, a member adds a card in the payment service\'s own card field
   await expect(receipt.getByText('Receipt for your contribution')).toBeVisible();
   await expect(receipt.getByText('$18.00').first()).toBeVisible();
   await expect(receipt.getByText('Visa ending in 4242')).toBeVisible();
+  if (SHOTS) await receipt.screenshot({ path: `${SHOTS}/firebase-receipt.png` });
   await receipt.close();
 });

@@ -10,6 +10,8 @@ interface CardEntrySheetProps {
   complete: boolean;
   /** What the field itself says is wrong with what was typed, as the member types. */
   fieldError: string | null;
+  /** Counts the field's changes: a refusal shown goes once the member types again. */
+  edits: number;
   onCancel: () => void;
   /** Makes the card's PaymentMethod; resolves with the service's words when it made none. The host closes the sheet on success. */
   onSubmit: () => Promise<string | null>;
@@ -21,10 +23,10 @@ const INCOMPLETE = 'Enter the card number, expiry date, CVC and ZIP.';
  * The card-entry sheet of production builds, drawn over the whole app around the payment service's own
  * card field: the card's number is typed into the service's field and goes only to the service.
  */
-export function CardEntrySheet({ children, complete, fieldError, onCancel, onSubmit }: CardEntrySheetProps) {
+export function CardEntrySheet({ children, complete, fieldError, edits, onCancel, onSubmit }: CardEntrySheetProps) {
   const styles = useStyles();
   const [tried, setTried] = useState(false);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<{ message: string; edits: number } | null>(null);
   const [sending, setSending] = useState(false);
 
   const addCard = async () => {
@@ -34,10 +36,11 @@ export function CardEntrySheet({ children, complete, fieldError, onCancel, onSub
     setSending(true);
     const refused = await onSubmit();
     setSending(false);
-    setRefusal(refused);
+    setRefusal(refused === null ? null : { message: refused, edits });
   };
 
-  const message = fieldError ?? refusal ?? (tried && !complete ? INCOMPLETE : null);
+  const refused = refusal && refusal.edits === edits ? refusal.message : null;
+  const message = fieldError ?? refused ?? (tried && !complete ? INCOMPLETE : null);
   return (
     <View style={styles.sheet} testID="card-form">
       <ModalHeader onPressEks={onCancel} headerText="Add a card" />

@@ -41,6 +41,7 @@ export function createStripeNativePayments(settings: StripeNativeSettings = {}):
 
   function Sheet({ onDone, onCancel }: { onDone: (token: CardToken) => void; onCancel: () => void }) {
     const [complete, setComplete] = useState(false);
+    const [edits, setEdits] = useState(0);
     const submit = async (): Promise<string | null> => {
       const made = await start()
         .then(() => createPaymentMethod({ paymentMethodType: 'Card' }))
@@ -52,10 +53,13 @@ export function createStripeNativePayments(settings: StripeNativeSettings = {}):
       return null;
     };
     return (
-      <CardEntrySheet complete={complete} fieldError={null} onCancel={onCancel} onSubmit={submit}>
+      <CardEntrySheet complete={complete} fieldError={null} edits={edits} onCancel={onCancel} onSubmit={submit}>
         <CardField
           postalCodeEnabled
-          onCardChange={(details) => setComplete(details.complete)}
+          onCardChange={(details) => {
+            setComplete(details.complete);
+            setEdits((n) => n + 1);
+          }}
           cardStyle={{ textColor: colors.lightText, placeholderColor: colors.muted, backgroundColor: colors.bar }}
           style={{ width: '100%', height: 50 }}
           testID="card-form-field"

@@ -63,6 +63,7 @@ export function createStripeWebPayments(settings: StripeWebSettings = {}): Payme
     const card = useRef<{ stripe: Stripe; element: StripeCardElement } | null>(null);
     const [complete, setComplete] = useState(false);
     const [fieldError, setFieldError] = useState<string | null>(null);
+    const [edits, setEdits] = useState(0);
 
     useEffect(() => {
       let live = true;
@@ -75,6 +76,7 @@ export function createStripeWebPayments(settings: StripeWebSettings = {}): Payme
           element.on('change', (e) => {
             setComplete(e.complete);
             setFieldError(e.error?.message ?? null);
+            setEdits((n) => n + 1);
           });
           // On the web a View is drawn as an element of the page, which the library draws its field into.
           element.mount(mountPoint.current as unknown as HTMLElement);
@@ -101,7 +103,7 @@ export function createStripeWebPayments(settings: StripeWebSettings = {}): Payme
     };
 
     return (
-      <CardEntrySheet complete={complete} fieldError={fieldError} onCancel={onCancel} onSubmit={submit}>
+      <CardEntrySheet complete={complete} fieldError={fieldError} edits={edits} onCancel={onCancel} onSubmit={submit}>
         <View ref={mountPoint} testID="card-form-field" />
       </CardEntrySheet>
     );

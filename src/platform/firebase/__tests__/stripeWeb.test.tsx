@@ -72,6 +72,9 @@ describe("the payment service's card field in the browser", () => {
     expect(screen.getByTestId('card-form-failure')).toHaveTextContent('Your card was declined.');
     expect(screen.getByTestId('card-form')).toBeOnTheScreen();
     expect(ended).toEqual({});
+    // Typing again takes the refusal away.
+    await library.change({ complete: true });
+    expect(screen.queryByTestId('card-form-failure')).toBeNull();
   });
 
   it('fails with "cancelled" when closed, and with "failed-precondition" before it is configured', async () => {
