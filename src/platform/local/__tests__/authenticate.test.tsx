@@ -44,7 +44,7 @@ describe("the sandbox's authentication page in the local payment client", () => 
   it('shows the payment, and sends the answer with the client secret and the session', async () => {
     const sent = routes(PAGE, { status: 200, body: { status: 'succeeded' } });
     const ended = await authenticate();
-    expect(await screen.findByTestId('authenticate-amount')).toHaveTextContent('$18');
+    expect(await screen.findByTestId('authenticate-amount')).toHaveTextContent('$18.00');
     expect(screen.getByText('Authenticate this payment')).toBeOnTheScreen();
     await press('authenticate-approve');
     expect(ended.result).toEqual({ status: 'succeeded' });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, LoadingOverlay, ModalHeader, Text } from '@/components';
-import { dollarLabel } from '@/money';
+import { formatDollars } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 /** What the sandbox tells of a payment that waits for the member's authentication. */
@@ -49,19 +49,22 @@ export function AuthenticateSheet({ load, onAnswer, onUnreadable }: Authenticate
 
   return (
     <View style={styles.sheet} testID="authenticate-sheet">
-      <ModalHeader onPressEks={() => answer(false)} headerText="Authenticate this payment" />
+      <ModalHeader onPressEks={() => answer(false)} headerText="Sandbox bank" />
       <ScrollView contentContainerStyle={styles.body}>
         {payment ? (
           <>
+            <Text style={styles.title} accessibilityRole="header">
+              Authenticate this payment
+            </Text>
             <Text style={styles.lead}>Your bank asks you to confirm this payment.</Text>
             {typeof payment.amount === 'number' ? (
               <Text style={styles.amount} testID="authenticate-amount">
-                {dollarLabel(payment.amount)}
+                ${formatDollars(payment.amount / 100, { decimals: 2 })}
               </Text>
             ) : null}
             {payment.description ? <Text style={styles.lead}>{payment.description}</Text> : null}
             <Button title="Authenticate" testID="authenticate-approve" onPress={() => answer(true)} style={styles.button} />
-            <Button title="Fail authentication" testID="authenticate-decline" onPress={() => answer(false)} style={styles.button} />
+            <Button title="Fail authentication" testID="authenticate-decline" variant="outline" onPress={() => answer(false)} style={styles.button} />
           </>
         ) : null}
       </ScrollView>
@@ -74,6 +77,7 @@ const useStyles = sizedStyles(() =>
   StyleSheet.create({
     sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.bar, zIndex: 900, elevation: 12 },
     body: { paddingHorizontal: wp(6), paddingTop: hp(3), paddingBottom: hp(4), alignItems: 'stretch' },
+    title: { color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(5.5), textAlign: 'center' },
     lead: { color: colors.lightText, fontFamily: fonts.regular, fontSize: wp(4), textAlign: 'center', marginTop: hp(1) },
     amount: { color: colors.accent, fontFamily: fonts.medium, fontSize: wp(8), textAlign: 'center', marginTop: hp(2) },
     button: { marginTop: hp(3) },
