@@ -17,8 +17,11 @@ const NOT_REACHED = 'The payment could not be authenticated. Check your connecti
 export const intentOfSecret = (clientSecret: string): string | null => /^((?:pi|seti)_[A-Za-z0-9]+)_secret_[A-Za-z0-9]+$/.exec(clientSecret)?.[1] ?? null;
 
 /**
- * The sandbox's authentication page of one payment, over its two routes: what it asks for, and the member's
- * answer. The client secret goes with both, as it proves the caller was given the payment.
+ * The sandbox's authentication page of one payment, over its two routes: what it asks for
+ * (`GET /v1/payments/authenticate/:id?client_secret=…`, answered with `{ amount?, description? }`), and the
+ * member's answer (`POST` of `{ approve, client_secret }`, answered with `{ status, message? }`). A refusal is
+ * `{ error: { message } }` with a status that is not 2xx. The client secret goes with both, as it proves the
+ * caller was given the payment; the member's session goes too.
  */
 function authenticationRoutes(baseUrl: string, intent: string, clientSecret: string, session: string | null) {
   const url = `${baseUrl}/v1/payments/authenticate/${encodeURIComponent(intent)}`;
