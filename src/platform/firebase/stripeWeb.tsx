@@ -1,12 +1,9 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { useSyncExternalStore } from 'react';
 import { loadStripe } from '@stripe/stripe-js/pure';
-import type { Stripe, StripeCardElement } from '@stripe/stripe-js';
-import { PlatformError, type CardToken, type NextActionResult, type Payments } from '../types';
+import type { Stripe } from '@stripe/stripe-js';
+import { PlatformError, type NextActionResult, type Payments } from '../types';
 import { CardFormController } from '../local/cardForm/cardFormController';
-import { CardEntrySheet } from './CardEntrySheet';
-import { cardBrandName } from '@contract/cards';
-import { colors } from '@/theme';
+import { NOT_LOADED } from './cardTexts';
 
 export interface StripeWebSettings {
   /** The publishable key of the build's settings; without one, the key given to `configure`. */
@@ -15,7 +12,6 @@ export interface StripeWebSettings {
   libraryUrl?: string;
 }
 
-const NOT_LOADED = 'The card form could not be loaded. Check your connection and try again.';
 const NOT_AUTHENTICATED = 'The payment was not authenticated.';
 
 /** Runs the script at `url` once; the library it defines is then the one `loadStripe` takes. */
@@ -58,61 +54,13 @@ export function createStripeWebPayments(settings: StripeWebSettings = {}): Payme
     return library;
   }
 
-  function Sheet({ onDone, onCancel }: { onDone: (token: CardToken) => void; onCancel: () => void }) {
-    const mountPoint = useRef<View>(null);
-    const card = useRef<{ stripe: Stripe; element: StripeCardElement } | null>(null);
-    const [complete, setComplete] = useState(false);
-    const [fieldError, setFieldError] = useState<string | null>(null);
-    const [edits, setEdits] = useState(0);
-
-    useEffect(() => {
-      let live = true;
-      stripe().then(
-        (s) => {
-          if (!live) return;
-          const element = s.elements().create('card', {
-            style: { base: { color: colors.lightText, fontSize: '16px', '::placeholder': { color: colors.muted } }, invalid: { color: colors.warning } },
-          });
-          element.on('change', (e) => {
-            setComplete(e.complete);
-            setFieldError(e.error?.message ?? null);
-            setEdits((n) => n + 1);
-          });
-          // On the web a View is drawn as an element of the page, which the library draws its field into.
-          element.mount(mountPoint.current as unknown as HTMLElement);
-          card.current = { stripe: s, element };
-        },
-        () => live && setFieldError(NOT_LOADED),
-      );
-      return () => {
-        live = false;
-        card.current?.element.destroy();
-        card.current = null;
-      };
-    }, []);
-
-    const submit = async (): Promise<string | null> => {
-      if (!card.current) return NOT_LOADED;
-      const { stripe: s, element } = card.current;
-      const made = await s.createPaymentMethod({ type: 'card', card: element }).catch(() => null);
-      if (!made) return NOT_LOADED;
-      if (made.error) return made.error.message ?? NOT_LOADED;
-      const pm = made.paymentMethod;
-      onDone({ paymentMethodId: pm.id, card: { brand: cardBrandName(pm.card?.brand), last4: pm.card?.last4 ?? '' } });
-      return null;
-    };
-
-    return (
-      <CardEntrySheet complete={complete} fieldError={fieldError} edits={edits} onCancel={onCancel} onSubmit={submit}>
-        <View ref={mountPoint} testID="card-form-field" />
-      </CardEntrySheet>
-    );
-  }
-
   function Host() {
     const request = useSyncExternalStore(forms.subscribe, forms.current, forms.current);
     if (!request) return null;
-    return <Sheet key={request.id} onDone={(token) => forms.finish(request.id, token)} onCancel={() => forms.cancel(request.id)} />;
+    // Loaded when first drawn: the server's tests and tools run these adapters under plain Node, without
+    // the screen kit.
+    const { StripeWebSheet } = require('./StripeWebSheet') as typeof import('./StripeWebSheet');
+    return <StripeWebSheet key={request.id} library={stripe} onDone={(token) => forms.finish(request.id, token)} onCancel={() => forms.cancel(request.id)} />;
   }
 
   return {
