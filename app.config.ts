@@ -13,6 +13,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
  * VELORIN_EAS_PROJECT_ID                      the EAS project (over-the-air updates, push tokens)
  * VELORIN_GOOGLE_SERVICES_FILE, VELORIN_GOOGLE_SERVICE_INFO_PLIST   Firebase's files for Android and iOS
  * EXPO_PUBLIC_VELORIN_CONTACT, EXPO_PUBLIC_VELORIN_FIREBASE_WEB   JSON objects that src/config.ts reads
+ * VELORIN_APPLE_MERCHANT_ID                   the Apple merchant id the payment service's phone library is given
  */
 const env = process.env;
 const PAGE = '#3b373a';
@@ -102,6 +103,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
       'expo-font',
       'expo-updates',
+      // The payment service's card entry on phones; paying by the phone's wallet is not offered.
+      ['@stripe/stripe-react-native', { enableGooglePay: false, ...(env.VELORIN_APPLE_MERCHANT_ID ? { merchantIdentifier: env.VELORIN_APPLE_MERCHANT_ID } : {}) }],
     ],
     runtimeVersion: { policy: 'appVersion' },
     ...(projectId ? { updates: { url: `https://u.expo.dev/${projectId}` } } : {}),

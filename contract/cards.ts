@@ -65,3 +65,31 @@ export function cardExpired(month: number, year: number, nowMs: number): boolean
   const there = new Date(nowMs + EXPIRY_ZONE_OFFSET_MS);
   return year * 12 + (month - 1) < there.getUTCFullYear() * 12 + there.getUTCMonth();
 }
+
+/** The card objects' brand names as PaymentMethods give them ("visa", "amex"). */
+const PAYMENT_METHOD_BRANDS: Record<string, string> = {
+  Visa: 'visa',
+  MasterCard: 'mastercard',
+  'American Express': 'amex',
+  Discover: 'discover',
+  JCB: 'jcb',
+  'Diners Club': 'diners',
+  UnionPay: 'unionpay',
+};
+
+/** A card object's brand name ("American Express") as a PaymentMethod gives it ("amex"). */
+export const paymentMethodBrand = (name: string): string => PAYMENT_METHOD_BRANDS[name] ?? 'unknown';
+
+const squeezed = (brand: string) => brand.toLowerCase().replace(/[^a-z]/g, '');
+const CARD_BRAND_NAMES = new Map<string, string>(
+  Object.entries(PAYMENT_METHOD_BRANDS).flatMap(([name, pm]) => [
+    [pm, name],
+    [squeezed(name), name],
+  ]),
+);
+
+/**
+ * A PaymentMethod's brand, in the web library's and the API's words ("amex") or the phone library's
+ * ("AmericanExpress"), by the card object's name that the app lists ("American Express").
+ */
+export const cardBrandName = (brand: string | null | undefined): string => CARD_BRAND_NAMES.get(squeezed(brand ?? '')) ?? 'Unknown';

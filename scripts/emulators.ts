@@ -117,8 +117,11 @@ async function main(): Promise<number> {
       env.PATH = `${bin}${path.delimiter}${env.PATH}`;
     }
     // The functions reach the payment service through a stand-in over the sandbox, with a made-up test key.
-    const sandbox = new PaymentsSandbox(new Database(':memory:'), { now: () => Date.now(), publicUrl: () => 'http://127.0.0.1' });
+    // Its receipts are served by the stand-in, as the service hosts them.
+    let receiptsAt = 'http://127.0.0.1';
+    const sandbox = new PaymentsSandbox(new Database(':memory:'), { now: () => Date.now(), publicUrl: () => receiptsAt });
     const standIn = await startStripeStandIn(sandbox);
+    receiptsAt = standIn.url;
     cleanups.push(() => standIn.close());
     env.STRIPE_API_URL = standIn.url;
     const secretFile = path.join(ROOT, 'functions', '.secret.local');

@@ -69,6 +69,8 @@ export interface FirebaseConfig {
   vapidKey: string;
   /** The payment service's publishable key; its secret key lives only with the server functions. */
   publishableKey: string;
+  /** Where the payment service's web library loads from instead of its own host; only test builds set it, to a stand-in. */
+  paymentsLibraryUrl: string;
 }
 
 /**
@@ -88,4 +90,5 @@ export const firebase: FirebaseConfig = {
   functionsRegion: hosting.functionsRegion,
   vapidKey: process.env.EXPO_PUBLIC_VELORIN_VAPID_KEY ?? '',
   publishableKey: process.env.EXPO_PUBLIC_VELORIN_PUBLISHABLE_KEY ?? '',
+  paymentsLibraryUrl: process.env.EXPO_PUBLIC_VELORIN_PAYMENTS_LIBRARY ?? '',
 };

@@ -16,6 +16,7 @@ import {
   type ProviderSubscription,
   type RequestOptions,
 } from '@server/functions/ports';
+import { cardBrandName } from '@contract/cards';
 
 const expiration = (month: number, year: number) => `${String(month).padStart(2, '0')}/${year}`;
 
@@ -30,6 +31,24 @@ function card(c: Stripe.Card): ProviderCard {
     exp_year: c.exp_year,
     expiration: expiration(c.exp_month, c.exp_year),
     customer: typeof c.customer === 'string' ? c.customer : (c.customer?.id ?? null),
+    fingerprint: c.fingerprint ?? '',
+  };
+}
+
+/** A card PaymentMethod as a stored card of the customer, under its own id. */
+function paymentMethodCard(pm: Stripe.PaymentMethod): ProviderCard {
+  const c = pm.card;
+  if (!c) throw new ProviderError('invalid_request_error', 'payment_method_invalid_parameter', 'Only card payment methods are taken.', { param: 'payment_method' });
+  return {
+    ...(pm as unknown as Record<string, unknown>),
+    id: pm.id,
+    object: 'card',
+    brand: cardBrandName(c.brand),
+    last4: c.last4,
+    exp_month: c.exp_month,
+    exp_year: c.exp_year,
+    expiration: expiration(c.exp_month, c.exp_year),
+    customer: typeof pm.customer === 'string' ? pm.customer : (pm.customer?.id ?? null),
     fingerprint: c.fingerprint ?? '',
   };
 }
@@ -104,6 +123,10 @@ export class StripeProvider implements PaymentProvider {
   async createSource(customerId: string, token: string) {
     const source = await this.stripe.customers.createSource(customerId, { source: token }).catch(refusal);
     return card(source as Stripe.Card);
+  }
+
+  async attachPaymentMethod(customerId: string, paymentMethodId: string) {
+    return paymentMethodCard(await this.stripe.paymentMethods.attach(paymentMethodId, { customer: customerId }).catch(refusal));
   }
 
   async updateCustomer(id: string, params: { default_source: string }) {

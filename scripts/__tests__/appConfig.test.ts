@@ -32,7 +32,7 @@ describe('the app configuration', () => {
     expect(config.ios.infoPlist.NSPhotoLibraryUsageDescription).toMatch(/photo library/);
     expect(config.android.permissions).toContain('android.permission.POST_NOTIFICATIONS');
     expect(pluginNames(config)).toEqual(
-      expect.arrayContaining(['expo-splash-screen', 'expo-notifications', 'expo-image-picker', 'expo-secure-store', 'expo-updates']),
+      expect.arrayContaining(['expo-splash-screen', 'expo-notifications', 'expo-image-picker', 'expo-secure-store', 'expo-updates', '@stripe/stripe-react-native']),
     );
     expect(pluginOptions(config, 'expo-image-picker').photosPermission).toBe(config.ios.infoPlist.NSPhotoLibraryUsageDescription);
     expect(pluginOptions(config, 'expo-splash-screen')).toMatchObject({ backgroundColor: '#3b373a' });

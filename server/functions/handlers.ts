@@ -285,14 +285,16 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     async tokenAdded(uid, path, data) {
       const record = async (result: DocumentData) => documents.set(path, { result }, { merge: true });
       const token = data.token;
-      if (typeof token !== 'string' || !token.startsWith('tok_')) {
+      const paymentMethod = typeof token === 'string' && token.startsWith('pm_');
+      if (typeof token !== 'string' || !(token.startsWith('tok_') || paymentMethod)) {
         await record({ attached: false, reason: 'Not a card token.' });
         return;
       }
       const member = await documents.get(memberDoc(uid));
       const customer = await ensureCustomer(uid, typeof member?.email === 'string' ? member.email : '');
+      const attach = paymentMethod ? () => payments.attachPaymentMethod(customer, token) : () => payments.createSource(customer, token);
       try {
-        const card = await queue.run(`pay:${customer}`, () => payments.createSource(customer, token));
+        const card = await queue.run(`pay:${customer}`, attach);
         await record({ attached: true, card: card.id });
       } catch (e) {
         if (!(e instanceof ProviderError)) throw e;

@@ -152,6 +152,8 @@ export interface PaymentProvider {
   retrieveCustomer(id: string): Promise<ProviderCustomer | null>;
   /** Turns a one-time card token into a stored card of the customer; the first card becomes the default. */
   createSource(customerId: string, token: string): Promise<ProviderCard>;
+  /** Attaches a PaymentMethod (`pm_…`) that the card form made to the customer, as a stored card of it. */
+  attachPaymentMethod(customerId: string, paymentMethodId: string): Promise<ProviderCard>;
   updateCustomer(id: string, params: { default_source: string }): Promise<ProviderCustomer>;
   /** A declined card gives a charge with `status` "failed"; only malformed requests throw. */
   createCharge(

@@ -30,6 +30,8 @@ export function backendChoice(): BackendChoice {
 
 export function firebaseSettings(emulators?: string): FirebaseSettings {
   const settings: FirebaseSettings = { web: firebase.web, functionsRegion: firebase.functionsRegion, vapidKey: firebase.vapidKey };
+  if (firebase.publishableKey) settings.publishableKey = firebase.publishableKey;
+  if (firebase.paymentsLibraryUrl) settings.paymentsLibraryUrl = firebase.paymentsLibraryUrl;
   const m = emulators?.match(/^([^:]+):(\d+),(\d+),(\d+)(?:,(\d+))?$/);
   if (m) {
     settings.emulators = { host: m[1], auth: Number(m[2]), firestore: Number(m[3]), functions: Number(m[4]) };

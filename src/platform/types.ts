@@ -117,10 +117,19 @@ export interface CardFormOptions {
   source?: boolean;
 }
 
-/** A one-time card token: the only thing of a card the app ever holds. */
-export interface CardToken {
-  readonly tokenId: string;
+/**
+ * What the card form made of a card, the only thing of it the app ever holds: a one-time card token, or a
+ * PaymentMethod of the payment service (`pm_…`) where its own libraries draw the form.
+ */
+export type CardToken = ({ readonly tokenId: string; readonly paymentMethodId?: never } | { readonly paymentMethodId: string; readonly tokenId?: never }) & {
   readonly card: { readonly brand: string; readonly last4: string };
+};
+
+/** How the member's authentication of a payment (3-D Secure) ended. */
+export interface NextActionResult {
+  readonly status: 'succeeded' | 'failed';
+  /** The payment service's words for the member when it failed. */
+  readonly message?: string;
 }
 
 export interface Payments {
@@ -132,6 +141,12 @@ export interface Payments {
    * number never leaves the form except to the payment service's tokenising route.
    */
   openCardForm(options?: CardFormOptions): Promise<CardToken>;
+  /**
+   * Takes the member through what the payment service asks before it completes the payment or card set-up
+   * of `clientSecret` (a bank's authentication page), and tells how that ended. Never rejects: a step that
+   * could not run is a failure with a message.
+   */
+  confirmNextAction(clientSecret: string): Promise<NextActionResult>;
   /** Where the payment client draws its form; the root places it once, above the navigation. */
   readonly Host: ComponentType;
 }

@@ -94,7 +94,10 @@ export const removeCard = (customerId: string, cardId: string): Promise<Outcome<
 export const enterCard = (options: CardFormOptions): Promise<Outcome<'failed', CardToken>> =>
   attempt(() => platform().payments.openCardForm(options));
 
-/** Adds `{token}` under the member's `tokens`; resolves once it is stored. */
+/** The id the server side takes for an entered card: the token's, or the PaymentMethod's. */
+export const cardReference = (token: CardToken): string => (token.tokenId ?? token.paymentMethodId) as string;
+
+/** Adds `{token}` (a card token or a PaymentMethod id) under the member's `tokens`; resolves once it is stored. */
 export async function storeCardToken(tokenId: string): Promise<Outcome> {
   const uid = currentUid();
   if (!uid) return signedOut;

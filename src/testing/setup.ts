@@ -13,3 +13,5 @@ jest.mock('react-native-reanimated', () => jest.requireActual('react-native-rean
 // No image decoder under Jest: a picked photo is uploaded as it is (the browser flows check the sizing).
 jest.mock('@/platform/photoSize', () => ({ PHOTO_LONG_SIDE: 2048, fitPhoto: async (uri: string) => ({ uri, width: 0, height: 0 }) }));
 jest.mock('expo-notifications', () => require('@/testing/notifications').notificationsModule);
+// No payment SDK under Jest: the payment service's phone library as its own mock gives it.
+jest.mock('@stripe/stripe-react-native', () => jest.requireActual('@stripe/stripe-react-native/jest/mock'));

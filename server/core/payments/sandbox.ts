@@ -10,7 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { DB } from '../db';
 import { secret } from '../ids';
 import { payments as paymentsConfig } from '@contract/community';
-import { cardExpired } from '@contract/cards';
+import { cardExpired, paymentMethodBrand } from '@contract/cards';
 import {
   ProviderError,
   type PaymentProvider,
@@ -126,10 +126,33 @@ export class PaymentsSandbox implements PaymentProvider {
 
   /** Checks a card and gives a one-time token for it; `uid` binds the token to the member whose app made it. */
   createToken(card: UncheckedCard, uid: string | null): Record<string, unknown> {
+    const { id, created, cardRecord } = this.keepCard(providerId('tok'), providerId('card'), card, uid);
+    return { id, object: 'token', type: 'card', used: false, livemode: false, created, card: cardRecord };
+  }
+
+  /**
+   * Checks a card and gives a PaymentMethod for it, as the service's own card forms make them: kept, like a
+   * token, until it is attached to a customer once, when it becomes that customer's card of the same id.
+   */
+  createPaymentMethod(card: UncheckedCard, uid: string | null): Record<string, unknown> {
+    const id = providerId('pm');
+    const { created, cardRecord } = this.keepCard(id, id, card, uid);
+    return {
+      id,
+      object: 'payment_method',
+      type: 'card',
+      livemode: false,
+      created,
+      customer: null,
+      card: { brand: paymentMethodBrand(cardRecord.brand), last4: cardRecord.last4, exp_month: cardRecord.exp_month, exp_year: cardRecord.exp_year, fingerprint: cardRecord.fingerprint, funding: 'credit', country: 'US' },
+    };
+  }
+
+  /** Stores a checked card under a one-time id (a token's or a PaymentMethod's) until it is used. */
+  private keepCard(id: string, cardId: string, card: UncheckedCard, uid: string | null) {
     const checked = checkCard(card, this.options.now());
-    const id = providerId('tok');
     const cardRecord: ProviderCard = {
-      id: providerId('card'),
+      id: cardId,
       object: 'card',
       brand: checked.brand,
       last4: checked.last4,
@@ -146,7 +169,7 @@ export class PaymentsSandbox implements PaymentProvider {
     this.db
       .prepare('INSERT INTO pay_tokens (id, card, outcome, uid, created) VALUES (?, ?, ?, ?, ?)')
       .run(id, JSON.stringify(cardRecord), checked.outcome, uid, created);
-    return { id, object: 'token', type: 'card', used: false, livemode: false, created, card: cardRecord };
+    return { id, created, cardRecord };
   }
 
   /** Who a token was made for (a member's uid, or the signed-out client it was bound to); null when unbound, undefined when unknown. */
@@ -499,6 +522,13 @@ export class PaymentsSandbox implements PaymentProvider {
       if (!customer.record.default_source) this.saveCustomer({ ...customer.record, default_source: attached.id }, customer.uid);
       return attached;
     }).immediate();
+  }
+
+  async attachPaymentMethod(customerId: string, paymentMethodId: string): Promise<ProviderCard> {
+    if (!paymentMethodId.startsWith('pm_')) {
+      throw new ProviderError('invalid_request_error', 'resource_missing', `No such PaymentMethod: '${paymentMethodId}'`, { param: 'payment_method' });
+    }
+    return this.createSource(customerId, paymentMethodId);
   }
 
   async updateCustomer(id: string, params: { default_source: string }): Promise<ProviderCustomer> {

@@ -6,7 +6,9 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ProviderError, type PaymentProvider } from '@server/functions/ports';
+import { ProviderError, type PaymentProvider, type ProviderCard } from '@server/functions/ports';
+import { paymentMethodBrand } from '@contract/cards';
+import { receiptPage, receiptShul } from '@server/http/pages';
 
 export interface StandInRequest {
   method: string;
@@ -43,7 +45,28 @@ export function parseForm(body: string): Record<string, unknown> {
   return root;
 }
 
-type Sandbox = PaymentProvider & { charge(id: string): unknown; createToken(card: object, uid: string | null): unknown };
+type Sandbox = PaymentProvider & {
+  charge(id: string): unknown;
+  chargeByReceipt(receipt: string): Parameters<typeof receiptPage>[0] | null;
+  createToken(card: object, uid: string | null): unknown;
+  createPaymentMethod(card: object, uid: string | null): unknown;
+};
+
+/** A stored card of the sandbox as the service answers for a PaymentMethod. */
+const paymentMethodShape = (c: ProviderCard) => ({
+  id: c.id,
+  object: 'payment_method',
+  type: 'card',
+  customer: c.customer,
+  card: { brand: paymentMethodBrand(c.brand), last4: c.last4, exp_month: c.exp_month, exp_year: c.exp_year, fingerprint: c.fingerprint },
+});
+
+/** The browser's card field calls the stand-in from the app's page, as the web library calls the service. */
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+};
 
 const asList = (v: unknown): string[] => (Array.isArray(v) ? (v as string[]) : v === undefined ? [] : [String(v)]);
 
@@ -72,6 +95,14 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
     let m: RegExpMatchArray | null;
     // What the card form does with the publishable key: a card in, a one-time token out.
     if (method === 'POST' && path === '/v1/tokens') return sandbox.createToken((p.card ?? {}) as object, null);
+    // What the service's own card field makes with the publishable key: a card in, a PaymentMethod out.
+    if (method === 'POST' && path === '/v1/payment_methods') {
+      if (p.type !== 'card') throw new ProviderError('invalid_request_error', 'parameter_invalid', 'Only card payment methods are made here.', { param: 'type' });
+      return sandbox.createPaymentMethod((p.card ?? {}) as object, null);
+    }
+    if ((m = path.match(/^\/v1\/payment_methods\/([^/]+)\/attach$/)) && method === 'POST') {
+      return paymentMethodShape(await sandbox.attachPaymentMethod(String(p.customer), m[1]));
+    }
     if (method === 'POST' && path === '/v1/customers') {
       return customerShape(await sandbox.createCustomer({ email: String(p.email), metadata: (p.metadata ?? {}) as Record<string, string> }, options), expand);
     }
@@ -151,6 +182,19 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://stand-in');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS);
+        res.end();
+        return;
+      }
+      // The receipt pages the service hosts, where a sandbox given this address as its own puts them.
+      const receipt = /^\/receipts\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
+      if (receipt && req.method === 'GET') {
+        const charge = sandbox.chargeByReceipt(receipt[1]);
+        res.writeHead(charge ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(charge ? receiptPage(charge, receiptShul(undefined), undefined) : 'No receipt here.');
+        return;
+      }
       const params = req.method === 'GET' || req.method === 'DELETE' ? parseForm(url.search.slice(1)) : parseForm(body);
       requests.push({
         method: req.method ?? '',
@@ -160,7 +204,7 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         authorization: req.headers.authorization ?? null,
       });
       const send = (status: number, value: unknown) => {
-        res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_${requests.length}` });
+        res.writeHead(status, { ...CORS, 'content-type': 'application/json', 'request-id': `req_${requests.length}` });
         res.end(JSON.stringify(value));
       };
       answer(req.method ?? '', url.pathname, params).then(

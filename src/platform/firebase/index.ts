@@ -3,28 +3,19 @@ import { connectAuthEmulator, getAuth, initializeAuth, type Auth } from 'firebas
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { PlatformError, type Payments, type Platform } from '../types';
+import type { Platform } from '../types';
 import { browserReachability, links, splash } from '../local/device';
 import { FirebaseAccounts } from './accounts';
 import { FirebaseDocuments } from './documents';
 import { FirebaseFiles } from './files';
 import { FirebaseFunctions } from './functions';
 import { FirebaseMessaging } from './messaging';
+import { createProductionPayments } from './payments';
 import { sessionPersistence } from './persistence';
 import { functionsBaseUrl, type FirebaseSettings } from './settings';
 
 export type { FirebaseSettings } from './settings';
 export { functionsBaseUrl } from './settings';
-
-/**
- * The payment service's own card form is not part of Firebase builds yet: every form opening fails, so the
- * screens end their busy state and store nothing.
- */
-const payments: Payments = {
-  configure() {},
-  openCardForm: () => Promise.reject(new PlatformError('unavailable', 'Card payments are not available in this build.')),
-  Host: () => null,
-};
 
 export interface FirebasePlatform extends Platform {
   readonly app: FirebaseApp;
@@ -58,7 +49,7 @@ export function createFirebasePlatform(settings: FirebaseSettings, name = '[DEFA
     files: new FirebaseFiles(storage),
     functions: new FirebaseFunctions(functions, functionsBaseUrl(settings)),
     messaging: new FirebaseMessaging(app, settings),
-    payments,
+    payments: createProductionPayments(settings),
     // Over-the-air updates of phones come from Expo's update service; the web build is refreshed by its host.
     updates: { checkForUpdate: async () => ({ isAvailable: false }), fetchUpdate: async () => undefined, reload: async () => undefined },
     splash,

@@ -13,6 +13,10 @@ export interface FirebaseSettings {
   functionsRegion: string;
   /** The web push certificate's public key (Cloud Messaging's "VAPID key"). */
   vapidKey: string;
+  /** The payment service's publishable key, where the build sets its own. */
+  publishableKey?: string;
+  /** Where the payment service's web library loads from instead of its own host: a stand-in, for tests only. */
+  paymentsLibraryUrl?: string;
   /** Local emulators to use instead of the hosted services: for tests and development builds only. */
   emulators?: { host: string; auth: number; firestore: number; functions: number; storage?: number };
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Icon, LoadingOverlay, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
-import { enterCard, makeDefaultCard, removeCard, storeCardToken, useCustomer, type CardToken } from '@/store/cards';
+import { cardReference, enterCard, makeDefaultCard, removeCard, storeCardToken, useCustomer, type CardToken } from '@/store/cards';
 import type { Card } from '@contract/functions';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { AddingCardRow, PaymentCardRow } from './PaymentCardRow';
@@ -68,7 +68,7 @@ export function PaymentCardsScreen() {
 
   const uploadToken = async (token: CardToken) => {
     setAdding(true);
-    if ((await storeCardToken(token.tokenId)).ok) setTokensStored((n) => n + 1);
+    if ((await storeCardToken(cardReference(token))).ok) setTokensStored((n) => n + 1);
     else setAdding(false);
   };
 

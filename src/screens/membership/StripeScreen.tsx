@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Screen, Text, showToast } from '@/components';
-import { enterCard, type CardToken } from '@/store/cards';
+import { cardReference, enterCard, type CardToken } from '@/store/cards';
 import { storeStripeToken, useStripeCustomer } from '@/store/stripeCustomer';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
@@ -39,7 +39,7 @@ export function StripeScreen() {
   const uploadToken = async () => {
     if (!token) return;
     setStored(null);
-    const result = await storeStripeToken(token.tokenId);
+    const result = await storeStripeToken(cardReference(token));
     if (result.ok || result.reason !== 'signed-out') setStored(result.ok ? TOKEN_STORED : TOKEN_STORE_FAILED);
   };
 
@@ -52,7 +52,7 @@ export function StripeScreen() {
         {token ? (
           <View style={styles.tokenArea} testID="stripe-token-area">
             <Text style={styles.token} selectable>
-              Token: {token.tokenId}
+              Token: {cardReference(token)}
             </Text>
             <Button title="Make Payment" testID="stripe-make-payment" busy={loading} onPress={() => void uploadToken()} style={styles.button} />
             {stored ? (

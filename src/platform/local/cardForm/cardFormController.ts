@@ -1,38 +1,40 @@
 import { PlatformError, type CardFormOptions, type CardToken } from '@/platform/types';
 
-export interface CardFormRequest {
-  /** A new form for every request, so nothing typed into one is there in the next. */
+export interface SheetRequest<Options> {
+  /** A new sheet for every request, so nothing typed into one is there in the next. */
   readonly id: number;
-  readonly options: CardFormOptions;
+  readonly options: Options;
 }
 
 /**
- * The one card form of the app: `open` asks for it and waits; the host that draws it ends the request
- * with a token or a cancel. One form shows at a time.
+ * One sheet of the payment client drawn over the app: `open` asks for it and waits; the host that draws it
+ * ends the request with a result or a cancel. One sheet shows at a time.
  */
-export class CardFormController {
-  private request: (CardFormRequest & { resolve: (t: CardToken) => void; reject: (e: PlatformError) => void }) | null = null;
+export class SheetController<Options, Result> {
+  private request: (SheetRequest<Options> & { resolve: (r: Result) => void; reject: (e: PlatformError) => void }) | null = null;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  current = (): CardFormRequest | null => this.request;
+  constructor(private readonly busyMessage = 'A card form is open already.') {}
+
+  current = (): SheetRequest<Options> | null => this.request;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  open(options: CardFormOptions): Promise<CardToken> {
-    if (this.request) return Promise.reject(new PlatformError('failed-precondition', 'A card form is open already.'));
-    return new Promise<CardToken>((resolve, reject) => {
+  open(options: Options): Promise<Result> {
+    if (this.request) return Promise.reject(new PlatformError('failed-precondition', this.busyMessage));
+    return new Promise<Result>((resolve, reject) => {
       this.request = { id: this.nextId++, options, resolve, reject };
       this.changed();
     });
   }
 
-  finish(id: number, token: CardToken): void {
+  finish(id: number, result: Result): void {
     const request = this.take(id);
-    request?.resolve(token);
+    request?.resolve(result);
   }
 
   cancel(id: number): void {
@@ -52,3 +54,8 @@ export class CardFormController {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** The one card form of the app. */
+export class CardFormController extends SheetController<CardFormOptions, CardToken> {}
+
+export type CardFormRequest = SheetRequest<CardFormOptions>;

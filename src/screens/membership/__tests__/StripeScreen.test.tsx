@@ -10,7 +10,7 @@ const backend = withTestBackend({ serverFunctions: true });
 const documentsUnder = (path: string) => backend().backend.documents.readChildren(path).map((d) => d.data);
 
 /** A real one-time token of the sandbox, as the card form would hand it over. */
-const tokenFor = (uid: string, number: string = TEST_CARDS.visa): CardToken => {
+const tokenFor = (uid: string, number: string = TEST_CARDS.visa): CardToken & { tokenId: string } => {
   const token = backend().backend.payments.createToken({ number, exp_month: 12, exp_year: 2030, cvc: '123' }, uid) as {
     id: string;
     card: { brand: string; last4: string };

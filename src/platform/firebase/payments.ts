@@ -1,0 +1,7 @@
+import type { Payments } from '../types';
+import type { FirebaseSettings } from './settings';
+import { createStripeWebPayments } from './stripeWeb';
+
+/** In the browser, the payment service's web library. */
+export const createProductionPayments = (settings: FirebaseSettings): Payments =>
+  createStripeWebPayments({ publishableKey: settings.publishableKey, libraryUrl: settings.paymentsLibraryUrl });
