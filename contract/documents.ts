@@ -46,6 +46,12 @@ export interface GroupDoc<T = DocumentData> {
   readonly data: T;
 }
 
+/** An equality a collection-group read keeps to: the top-level field `field` holds `value`. */
+export interface GroupFilter {
+  readonly field: string;
+  readonly value: string | number | boolean;
+}
+
 /** The most documents one query may ask for. */
 export const MAX_QUERY_LIMIT = 500;
 

@@ -71,7 +71,12 @@ export const requestSchemas = {
     startAfter: z.object({ value: z.union([z.number(), z.string().max(MAX_PATH_LENGTH)]), id: z.string().min(1).max(MAX_PATH_LENGTH) }).optional(),
   }),
   /** Every collection named `id`, wherever it stands, in pages by path: the part after `after` that fits one answer. */
-  'docs.group': z.object({ id: collectionId, after: z.string().max(MAX_PATH_LENGTH).optional() }),
+  'docs.group': z.object({
+    id: collectionId,
+    /** Only the documents whose field holds this value. */
+    where: z.object({ field: orderField, value: z.union([z.string().max(MAX_PATH_LENGTH), z.number(), z.boolean()]) }).optional(),
+    after: z.string().max(MAX_PATH_LENGTH).optional(),
+  }),
   'docs.add': z.object({ path, data: fields() }),
   'docs.set': z.object({ path, data: fields(), merge: z.boolean().optional() }),
   'docs.update': z.object({ path, data: fields() }),

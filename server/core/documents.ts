@@ -1,6 +1,6 @@
 import type { DB } from './db';
 import type { Caller } from './caller';
-import type { DocQuery, DocSnapshot, DocumentData, GroupDoc, QueryDoc } from '@contract/documents';
+import type { DocQuery, DocSnapshot, DocumentData, GroupDoc, GroupFilter, QueryDoc } from '@contract/documents';
 import type { ChangeFeed } from './changes';
 import { autoId } from './ids';
 import { collectionPath, docPath } from './paths';
@@ -225,7 +225,7 @@ export class DocumentStore implements PolicyContext {
    * answer. The group read is for administrators (see `canReadGroup`), and of what it spans only the
    * documents they may read are answered.
    */
-  groupPage(caller: Caller, id: string, after: string, admit?: Admit): { docs: GroupDoc[]; next?: string } {
+  groupPage(caller: Caller, id: string, after: string, admit?: Admit, where?: GroupFilter): { docs: GroupDoc[]; next?: string } {
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) fail('invalid-argument', '"id" must be a collection name', { field: 'id' });
     if (!canReadGroup(this, caller, id)) deny(`read every ${id}`);
     const docs: GroupDoc[] = [];
@@ -235,13 +235,15 @@ export class DocumentStore implements PolicyContext {
     for (const row of this.groupRows.iterate({ after, name: id }) as Iterable<DocRow & { n: number }>) {
       const segments = row.path.split('/');
       if (!canRead(this, caller, { kind: 'doc', segments })) continue;
+      const data = JSON.parse(row.data) as DocumentData;
+      if (where && data[where.field] !== where.value) continue;
       if (last !== undefined && bytes + row.n + ANSWER_OVERHEAD > MAX_ANSWER_BYTES) {
         more = true;
         break;
       }
       bytes += row.n + ANSWER_OVERHEAD;
       last = row.path;
-      docs.push({ id: row.id, path: row.path, data: JSON.parse(row.data) as DocumentData });
+      docs.push({ id: row.id, path: row.path, data });
     }
     admit?.(bytes);
     return more ? { docs, next: last } : { docs };

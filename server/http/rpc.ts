@@ -152,7 +152,7 @@ const handlers: Handlers = {
     return { docs: wireDocs(b.documents.query(ctx.caller, path, query, ctx.charges?.answer)) };
   },
   'docs.group': (b, body, ctx) => {
-    const page = b.documents.groupPage(ctx.caller, body.id, body.after ?? '', ctx.charges?.answer);
+    const page = b.documents.groupPage(ctx.caller, body.id, body.after ?? '', ctx.charges?.answer, body.where);
     return { docs: page.docs.map((d) => ({ path: d.path, data: d.data })), ...(page.next !== undefined ? { next: page.next } : {}) };
   },
   'docs.add': (b, body, ctx) => {

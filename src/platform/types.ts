@@ -4,7 +4,7 @@
  * know which backend runs. The error and document types are the contract's, re-exported here.
  */
 import type { ComponentType } from 'react';
-import type { DocQuery, DocSnapshot, DocumentData, QuerySnapshot, SetOptions } from '@contract/documents';
+import type { DocQuery, DocSnapshot, GroupFilter, DocumentData, QuerySnapshot, SetOptions } from '@contract/documents';
 import type { PlatformError } from '@contract/errors';
 
 export * from '@contract/errors';
@@ -64,9 +64,10 @@ export interface Documents {
   ): Unsubscribe;
   /**
    * Every document of every collection named `collectionId`, wherever it stands, each with its full path;
-   * the access rules allow it to administrators, for the members' requests and charges.
+   * with `where`, only those whose field holds the value. The access rules allow it to administrators, for
+   * the members' requests and, kept to `status` "succeeded", their charges.
    */
-  getCollectionGroup<T = DocumentData>(collectionId: string): Promise<QuerySnapshot<T>>;
+  getCollectionGroup<T = DocumentData>(collectionId: string, where?: GroupFilter): Promise<QuerySnapshot<T>>;
   /** Adds a document under a fresh random 20-character id and resolves with that id. */
   add(collectionPath: string, data: DocumentData): Promise<string>;
   set(path: string, data: DocumentData, options?: SetOptions): Promise<void>;

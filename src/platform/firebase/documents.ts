@@ -13,13 +13,14 @@ import {
   orderBy,
   query,
   startAfter,
+  where,
   setDoc,
   updateDoc,
   type DocumentSnapshot,
   type Firestore,
   type QuerySnapshot as FirestoreQuerySnapshot,
 } from 'firebase/firestore';
-import type { DocQuery, DocSnapshot, DocumentData, Documents, PlatformError, QuerySnapshot, SetOptions, Unsubscribe } from '../types';
+import type { DocQuery, DocSnapshot, GroupFilter, DocumentData, Documents, PlatformError, QuerySnapshot, SetOptions, Unsubscribe } from '../types';
 import { sdk, toPlatformError } from './errors';
 
 const docSnapshot = <T>(s: DocumentSnapshot): DocSnapshot<T> => ({
@@ -89,8 +90,9 @@ export class FirebaseDocuments implements Documents {
     );
   }
 
-  async getCollectionGroup<T = DocumentData>(collectionId: string): Promise<QuerySnapshot<T>> {
-    return querySnapshot<T>(await sdk(() => getDocs(collectionGroup(this.db, collectionId))));
+  async getCollectionGroup<T = DocumentData>(collectionId: string, filter?: GroupFilter): Promise<QuerySnapshot<T>> {
+    const group = collectionGroup(this.db, collectionId);
+    return querySnapshot<T>(await sdk(() => getDocs(filter ? query(group, where(filter.field, '==', filter.value)) : group)));
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<string> {

@@ -3,6 +3,7 @@ import {
   queryKey,
   type DocQuery,
   type DocSnapshot,
+  type GroupFilter,
   type DocumentData,
   type Documents,
   type QueryDoc,
@@ -180,13 +181,13 @@ export class LocalDocuments implements Documents {
   }
 
   /** Every collection of one name, in pages of what fits one answer. */
-  async getCollectionGroup<T = DocumentData>(collectionId: string): Promise<QuerySnapshot<T>> {
+  async getCollectionGroup<T = DocumentData>(collectionId: string, where?: GroupFilter): Promise<QuerySnapshot<T>> {
     const docs: QueryDoc<T>[] = [];
     let after: string | undefined = '';
     while (after !== undefined) {
       const page: { docs: { path: string; data: DocumentData }[]; next?: string } = await this.transport.rpc(
         'docs.group',
-        { id: collectionId, ...(after ? { after } : {}) },
+        { id: collectionId, ...(where ? { where } : {}), ...(after ? { after } : {}) },
         this.token(),
       );
       for (const d of page.docs) docs.push({ id: lastSegment(d.path), path: d.path, data: d.data as T });
