@@ -203,20 +203,27 @@ export class DocumentStore implements PolicyContext {
   /** `query` without access checks; for the server side and the listeners, which checked already. */
   readQuery(path: string, query: DocQuery): QueryDoc[] {
     if (!/^[A-Za-z_][A-Za-z0-9_]{0,99}$/.test(query.orderBy)) fail('invalid-argument', '"orderBy" must be a plain field name', { field: 'orderBy' });
-    const field = `$.${query.orderBy}`;
+    // The field is a plain name (checked above), written into the statement so that an index on the same
+    // expression serves it (the store keeps one for `created`, the order of every dated list).
+    // A document the JSON reader cannot take (one stored before the nesting limit held) has no value here.
+    const read = (fn: string) => `CASE WHEN json_valid(data) THEN ${fn}(data, '$.${query.orderBy}') END`;
+    const v = read('json_extract');
     const desc = query.direction === 'desc';
     const dir = desc ? 'DESC' : 'ASC';
     const after = query.startAfter;
     // Past the cursor: a value further along, or the same value and an id further along.
     const beyond = desc ? '<' : '>';
-    const cursor = after ? `AND (v ${beyond} @value OR (v = @value AND id ${beyond} @id))` : '';
-    const sql = `SELECT path, id, data FROM (
-        SELECT path, id, data, json_extract(data, @field) AS v FROM docs
-        WHERE parent = @parent AND json_type(data, @field) IN ('integer', 'real', 'text')
-      ) WHERE 1 ${cursor} ORDER BY v ${dir}, id ${dir} LIMIT @limit`;
+    const cursor = after ? `AND (${v} ${beyond} @value OR (${v} = @value AND id ${beyond} @id))` : '';
+    const sql = `SELECT path, id, data FROM docs
+      WHERE parent = @parent AND ${read('json_type')} IN ('integer', 'real', 'text') ${cursor}
+      ORDER BY ${v} ${dir}, id ${dir} LIMIT @limit`;
     let statement = this.queryStatements.get(sql);
-    if (!statement) this.queryStatements.set(sql, (statement = this.db.prepare(sql)));
-    const rows = statement.all({ field, parent: path, limit: query.limit, ...(after ? { value: after.value, id: after.id } : {}) }) as DocRow[];
+    if (!statement) {
+      // A client may order by any field: keep the statements of a few.
+      if (this.queryStatements.size >= 64) this.queryStatements.clear();
+      this.queryStatements.set(sql, (statement = this.db.prepare(sql)));
+    }
+    const rows = statement.all({ parent: path, limit: query.limit, ...(after ? { value: after.value, id: after.id } : {}) }) as DocRow[];
     return rows.map((r) => ({ id: r.id, path: r.path, data: JSON.parse(r.data) as DocumentData }));
   }
 
