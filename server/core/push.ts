@@ -34,6 +34,8 @@ export class PushChannel {
   private readonly connections = new Map<string, Set<(d: PushDelivery) => void>>();
   /** The hand-overs to Expo's service still on their way; tests and a stopping server wait for them. */
   private pending: Promise<void> = Promise.resolve();
+  /** Acknowledgements not yet taken out of the queue. */
+  private acked: { token: string; id: number }[] = [];
 
   constructor(
     private readonly db: DB,
@@ -81,6 +83,7 @@ export class PushChannel {
     let set = this.connections.get(token);
     if (!set) this.connections.set(token, (set = new Set()));
     set.add(deliver);
+    this.flushAcks();
     const queued = this.db.prepare('SELECT id, message FROM push_queue WHERE token = ? ORDER BY id').all(token) as {
       id: number;
       message: string;
@@ -92,8 +95,24 @@ export class PushChannel {
     };
   }
 
+  /**
+   * Takes an acknowledged push out of the queue. The acknowledgements of a broadcast come in by the
+   * thousand at once: those of one moment leave the queue in one transaction, before anything reads it.
+   */
   ack(token: string, id: number): void {
-    this.db.prepare('DELETE FROM push_queue WHERE token = ? AND id = ?').run(token, id);
+    if (this.acked.length === 0) setImmediate(() => this.flushAcks());
+    this.acked.push({ token, id });
+  }
+
+  /** Takes the acknowledged pushes out of the queue now; the backend does so before it closes. */
+  flushAcks(): void {
+    const acked = this.acked;
+    if (acked.length === 0 || !this.db.open) return;
+    this.acked = [];
+    const remove = this.db.prepare('DELETE FROM push_queue WHERE token = ? AND id = ?');
+    this.db.transaction(() => {
+      for (const { token, id } of acked) remove.run(token, id);
+    })();
   }
 
   /**

@@ -393,13 +393,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       if (message.t === 'auth' || message.t === 'listen') clearTimeout(said);
       if (message.t === 'listen' && !told) tell(null);
       // Every frame costs its client; a listen says so when refused, any other frame over the budget is dropped.
-      if (message.t !== 'listen') {
-        try {
-          budget.spend(payer, 1);
-        } catch {
-          return;
-        }
-      }
+      // (A broadcast's acknowledgements come by the thousand: a refusal costs no exception.)
+      if (message.t !== 'listen' && !budget.trySpend(payer, 1)) return;
       session.handle(message);
     });
     const end = () => {
