@@ -11,8 +11,10 @@
  *
  * Broadcast: 1,000 devices connected on plain sockets, each registered for pushes. The administrator calls
  * `sendNotification` with the 1,000 tokens over HTTP, and a round ends when the last device has its push.
- * The same bytes are then broadcast by a plain `ws` server to 1,000 plain `ws` clients. All devices share
- * one address here, so the backend's per-address connection cap is raised for the run.
+ * Each device acknowledges its push, as the app does; a pause before each round lets those of the round
+ * before be taken in. The same bytes are then broadcast by a plain `ws` server to 1,000 plain `ws`
+ * clients. All devices share one address here, so the backend's per-address connection cap is raised
+ * for the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +31,8 @@ const MEMBERS = Number(process.env.ADMIN_MEMBERS ?? 1000);
 const DEVICES = Number(process.env.ADMIN_DEVICES ?? 1000);
 const OPENINGS = 3;
 const ROUNDS = 10;
+/** The pause before each broadcast round. */
+const SETTLE_MS = 100;
 const PASSWORD = 'shalom123';
 
 const median = (xs: number[]) => {
@@ -203,6 +207,8 @@ async function broadcast(c: Community) {
 
   const ours: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
+    // Each round measures one broadcast: the devices' acknowledgements of the last one are in first.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     waiting = DEVICES;
     const done = new Promise<void>((resolve) => (allHave = resolve));
     const start = performance.now();
@@ -237,6 +243,7 @@ async function broadcast(c: Community) {
   );
   const plain: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     rawWaiting = DEVICES;
     const done = new Promise<void>((resolve) => (rawAll = resolve));
     const start = performance.now();
