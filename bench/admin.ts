@@ -2,14 +2,19 @@
  * The administrators' tools with a thousand members, against the real backend serving the web build.
  *
  * Results lists: 1,000 members with an open request each. In Chromium an administrator opens "Request a
- * donation" from the admin menu, and the time from the tap until "Pending" holds all 1,000 rows is set
- * against one read, from the same page and session, of a single collection holding the same 1,000
- * request documents (a ratio; median of a few openings).
+ * donation" from the admin menu; the time from the press until "Pending" holds all 1,000 rows, and from
+ * the screen's first drawing (its spinner) until then, are set against one read, from the same page and
+ * session, of a single collection holding the same 1,000 request documents. The reads the lists make
+ * (the collection-group read of every member's requests beside the read of the member records, side by
+ * side as the adapter sends them) are timed from the page too, against the same one read. Ratios; medians
+ * of a few openings.
  *
  * Broadcast: 1,000 devices connected on plain sockets, each registered for pushes. The administrator calls
  * `sendNotification` with the 1,000 tokens over HTTP, and a round ends when the last device has its push.
- * The same bytes are then broadcast by a plain `ws` server to 1,000 plain `ws` clients. All devices share
- * one address here, so the backend's per-address connection cap is raised for the run.
+ * Each device acknowledges its push, as the app does; a pause before each round lets those of the round
+ * before be taken in. The same bytes are then broadcast by a plain `ws` server to 1,000 plain `ws`
+ * clients. All devices share one address here, so the backend's per-address connection cap is raised
+ * for the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +31,8 @@ const MEMBERS = Number(process.env.ADMIN_MEMBERS ?? 1000);
 const DEVICES = Number(process.env.ADMIN_DEVICES ?? 1000);
 const OPENINGS = 3;
 const ROUNDS = 10;
+/** The pause before each broadcast round. */
+const SETTLE_MS = 100;
 const PASSWORD = 'shalom123';
 
 const median = (xs: number[]) => {
@@ -80,6 +87,23 @@ async function community(): Promise<Community> {
   };
 }
 
+/** The reads "Pending" makes, from the page as the app's adapter sends them: one collection-group read beside the member records. */
+const readGroup = async (page: Page, token: string) => {
+  // A plain script: the bundler that runs this file names inner functions with a helper the page lacks.
+  const answer = (await page.evaluate(`(async () => {
+    const post = (op, body) => fetch('/v1/rpc/' + op, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + ${JSON.stringify(token)} },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+    const start = performance.now();
+    const [group] = await Promise.all([post('docs.group', { id: 'requests' }), post('docs.lists', { paths: ['users', 'former_members'] })]);
+    return { ms: performance.now() - start, docs: group.docs.length, more: group.next !== undefined };
+  })()`)) as { ms: number; docs: number; more: boolean };
+  if (answer.docs === 0 || answer.more) throw new Error('the group read did not answer in one page');
+  return answer.ms;
+};
+
 /** One read of a whole collection from the page, as the app's adapter makes it; its time in ms. */
 const readOnce = (page: Page, collection: string, token: string) =>
   page.evaluate(
@@ -103,6 +127,8 @@ async function resultsLists(c: Community) {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const pending: number[] = [];
+  const drawn: number[] = [];
+  const group: number[] = [];
   const single: number[] = [];
   const requests: number[] = [];
   try {
@@ -115,22 +141,32 @@ async function resultsLists(c: Community) {
       await page.goto(c.server.url + '/admin');
       await page.getByTestId('menu-row-Request a donation').waitFor();
       single.push(await readOnce(page, `users/${c.adminUid}/bench`, c.token));
+      group.push(await readGroup(page, c.token));
       rpcs = 0;
-      const start = await page.evaluate(() => performance.now());
+      // From the moment the press reaches the page, not from when the test began to move the pointer.
+      await page.evaluate(`document.addEventListener('pointerdown', () => (window.tap_ = performance.now()), { capture: true, once: true })`);
       await page.getByTestId('menu-row-Request a donation').click();
+      const spinner = await page.waitForFunction(
+        () => (document.querySelector('[data-testid="pending-list-loading"], [data-testid="pending-list"]') ? performance.now() : 0),
+        undefined,
+        { polling: 'raf', timeout: 60_000 },
+      );
       const full = await page.waitForFunction(
         (n) => (document.querySelector('[data-testid="pending-list"]')?.getAttribute('aria-label') === `${n} open requests` ? performance.now() : 0),
         MEMBERS,
         { polling: 'raf', timeout: 60_000 },
       );
-      pending.push(((await full.jsonValue()) as number) - start);
+      const tapped = (await page.evaluate('window.tap_')) as number;
+      const done = (await full.jsonValue()) as number;
+      pending.push(done - tapped);
+      drawn.push(done - ((await spinner.jsonValue()) as number));
       requests.push(rpcs);
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  return { pending: median(pending), single: median(single), requests: median(requests) };
+  return { pending: median(pending), drawn: median(drawn), group: median(group), single: median(single), requests: median(requests) };
 }
 
 /** Opens `count` sockets with `open`, and resolves when each has reported itself ready. */
@@ -171,6 +207,8 @@ async function broadcast(c: Community) {
 
   const ours: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
+    // Each round measures one broadcast: the devices' acknowledgements of the last one are in first.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     waiting = DEVICES;
     const done = new Promise<void>((resolve) => (allHave = resolve));
     const start = performance.now();
@@ -205,6 +243,7 @@ async function broadcast(c: Community) {
   );
   const plain: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     rawWaiting = DEVICES;
     const done = new Promise<void>((resolve) => (rawAll = resolve));
     const start = performance.now();
@@ -222,10 +261,14 @@ export async function run(): Promise<void> {
   const c = await community();
   try {
     const lists = await resultsLists(c);
+    const ratio = (ms: number) => `${(ms / lists.single).toFixed(1)}x`;
     console.log(
-      `admin: "Pending" held all ${MEMBERS} members' requests ${lists.pending.toFixed(0)} ms after the tap (median of ${OPENINGS}, ` +
-        `${lists.requests} document requests); one read of a collection of the same ${MEMBERS} documents ${lists.single.toFixed(1)} ms ` +
-        `(ratio ${(lists.pending / lists.single).toFixed(1)}x)`,
+      `admin: one read of a collection of the same ${MEMBERS} request documents ${lists.single.toFixed(1)} ms (median of ${OPENINGS}); ` +
+        `the collection-group read of every member's requests beside the member records ${lists.group.toFixed(1)} ms (ratio ${ratio(lists.group)})`,
+    );
+    console.log(
+      `admin: "Pending" held all ${MEMBERS} members' requests ${lists.drawn.toFixed(0)} ms after the screen first drew (ratio ${ratio(lists.drawn)}), ` +
+        `${lists.pending.toFixed(0)} ms after the press (ratio ${ratio(lists.pending)}); ${lists.requests} document requests`,
     );
     const push = await broadcast(c);
     console.log(

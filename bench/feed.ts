@@ -1,24 +1,30 @@
 /**
- * The news feed with a thousand posts in Chromium, against the real backend serving the web build.
+ * The news feed at 10, 1,000 and 10,000 posts in Chromium, against the real backend serving the web build.
  *
- * For a feed of 1,000 posts, and of 10 as the floor of the same machine: the time from navigation start
- * to the first cards (their texts, then the first header photo), the page's JavaScript heap and element
- * count once every header address has arrived, and how many cards are in the page (the list draws only
- * those near the screen). Then one post is added the way the composer writes it (texts, then the header
- * photo and ids) and the download-address requests it causes are counted, and the long feed is scrolled
- * through by wheel while frame intervals are recorded.
+ * For each size, the feed's first screen: the time from navigation start to the first cards (their texts,
+ * then the first header photo), and once the page has been quiet for a moment, what it cost: the bytes
+ * it received (every response as sent, WebSocket frames included), its requests (all, and those to the
+ * backend's API), the page's JavaScript heap and element count, and how many cards are in the page. Each
+ * is printed with its ratio to the 10-post feed. With the largest feed open, one post is added the way the
+ * composer writes it (texts, then the header photo and ids) and the address requests it causes are
+ * counted; then the feed is wheeled through while frame intervals are recorded, which reads older posts
+ * a page at a time.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page, type Request } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { openBackend, SERVER, type Backend } from '@server/core';
 import { listen } from '@server/http/app';
 import { headerImagePath, postDoc, postsCollection } from '@contract/schema';
 
 const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
-const POSTS = Number(process.env.FEED_POSTS ?? 1000);
-const FLOOR_POSTS = 10;
+/** The sizes of feed measured, smallest first: the smallest is the floor the others are set against. */
+const SIZES: number[] = (process.env.FEED_SIZES ?? '10,1000,10000').split(',').map(Number);
+const FLOOR_POSTS = SIZES[0];
+const POSTS = SIZES[SIZES.length - 1];
+/** How long the page must make no request before its first screen counts as complete. */
+const QUIET_MS = 750;
 const RUNS = 3;
 /** The address requests, of one address or of many. */
 const ADDRESS_RPC = '/v1/rpc/files.downloadUrl';
@@ -52,7 +58,9 @@ interface Feed {
 async function feedOf(posts: number): Promise<Feed> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-feed-'));
   const backend = openBackend({ dataDir, log: () => {} });
-  for (let n = 1; n <= posts; n++) publish(backend, n);
+  backend.db.transaction(() => {
+    for (let n = 1; n <= posts; n++) publish(backend, n);
+  })();
   const { user, token } = await backend.accounts.create('reader@bench.example', 'shalom123');
   const server = await listen({ backend, port: 0, webDir: WEB_DIR });
   return {
@@ -87,33 +95,44 @@ const firstPhotoShows = (page: Page) =>
 interface Opening {
   firstCards: number;
   firstPhoto: number;
-  allAddresses: number;
+  bytes: number;
+  requests: number;
+  apiRequests: number;
   heapMiB: number;
   elements: number;
   cardsInPage: number;
-  addressRequests: number;
 }
 
-/** Opens the feed in a fresh browser context and waits until every post's address has been asked and answered. */
+/**
+ * Opens the feed in a fresh browser context, waits for its first cards and photo and then for the page to
+ * make no request for a moment, and measures what the first screen cost.
+ */
 async function openFeed(browser: Browser, feed: Feed, posts: number, keep?: (page: Page, count: () => number) => Promise<void>) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((s) => localStorage.setItem('velorin.session', s), feed.session);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  let requests = 0;
+  let apiRequests = 0;
+  let lastRequest = 0;
   let asked = 0;
-  let answered = 0;
-  // One request may carry many addresses: what counts as answered is the addresses it asked for.
-  const addressesIn = (r: Request) => {
-    const body = r.postDataJSON() as { paths?: string[] } | null;
-    return body?.paths?.length ?? 1;
-  };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    requests += 1;
+    lastRequest = Date.now();
+    if (e.request.url.includes('/v1/')) apiRequests += 1;
+  });
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    bytes += Buffer.byteLength(e.response.payloadData);
+    lastRequest = Date.now();
+  });
   page.on('request', (r) => r.url().includes(ADDRESS_RPC) && (asked += 1));
-  page.on('requestfinished', (r) => r.url().includes(ADDRESS_RPC) && (answered += addressesIn(r)));
   await page.goto(feed.url + '/news');
   const firstCards = (await (await firstCardShows(page, `Post ${posts}`)).jsonValue()) as number;
   const firstPhoto = (await (await firstPhotoShows(page)).jsonValue()) as number;
-  while (answered < posts) await page.waitForTimeout(10);
-  const allAddresses = await page.evaluate(() => performance.now());
-  const cdp = await context.newCDPSession(page);
+  while (Date.now() - lastRequest < QUIET_MS) await page.waitForTimeout(50);
   await cdp.send('Performance.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -121,11 +140,12 @@ async function openFeed(browser: Browser, feed: Feed, posts: number, keep?: (pag
   const opening: Opening = {
     firstCards,
     firstPhoto,
-    allAddresses,
+    bytes,
+    requests,
+    apiRequests,
     heapMiB: metric('JSHeapUsedSize') / 1024 / 1024,
     elements: metric('Nodes'),
     cardsInPage: await page.locator('[data-testid="article-card"]').count(),
-    addressRequests: asked,
   };
   await keep?.(page, () => asked);
   await context.close();
@@ -179,7 +199,7 @@ export async function run(): Promise<void> {
   let added = { requests: 0, ms: 0 };
   let scroll = { frames: [] as number[], cards: 0, last: '' };
   try {
-    for (const posts of [FLOOR_POSTS, POSTS]) {
+    for (const posts of SIZES) {
       const feed = await feedOf(posts);
       try {
         results[posts] = [];
@@ -201,26 +221,17 @@ export async function run(): Promise<void> {
   }
 
   const m = (posts: number, key: keyof Opening) => median(results[posts].map((r) => r[key]));
-  const big = (key: keyof Opening) => m(POSTS, key);
-  const floor = (key: keyof Opening) => m(FLOOR_POSTS, key);
-  const ratio = (key: keyof Opening) => (big(key) / Math.max(floor(key), 0.001)).toFixed(2);
+  const figure = (key: keyof Opening, show: (v: number) => string) =>
+    SIZES.map((posts: number) => `${posts} posts ${show(m(posts, key))}` + (posts === FLOOR_POSTS ? '' : ` (${(m(posts, key) / Math.max(m(FLOOR_POSTS, key), 0.001)).toFixed(2)}x)`)).join(', ');
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  console.log(`feed: first screen, median of ${RUNS} openings each, ratios to ${FLOOR_POSTS} posts:`);
+  console.log(`feed:   bytes received: ${figure('bytes', (v) => `${(v / 1024).toFixed(1)} KiB`)}`);
+  console.log(`feed:   requests: ${figure('requests', (v) => v.toFixed(0))}; to the API: ${figure('apiRequests', (v) => v.toFixed(0))}`);
+  console.log(`feed:   JavaScript heap: ${figure('heapMiB', (v) => `${v.toFixed(1)} MiB`)}`);
+  console.log(`feed:   page elements: ${figure('elements', (v) => v.toFixed(0))}; cards in the page: ${figure('cardsInPage', (v) => v.toFixed(0))}`);
+  console.log(`feed:   first cards: ${figure('firstCards', ms)}; first photo: ${figure('firstPhoto', ms)}`);
   console.log(
-    `feed: ${POSTS} posts, first cards after ${big('firstCards').toFixed(0)} ms, first photo ${big('firstPhoto').toFixed(0)} ms, ` +
-      `all ${POSTS} header addresses ${big('allAddresses').toFixed(0)} ms (median of ${RUNS}); ` +
-      `${FLOOR_POSTS} posts: ${floor('firstCards').toFixed(0)} / ${floor('firstPhoto').toFixed(0)} / ${floor('allAddresses').toFixed(0)} ms ` +
-      `(ratios: first cards ${ratio('firstCards')}x, first photo ${ratio('firstPhoto')}x, all addresses ${ratio('allAddresses')}x)`,
-  );
-  console.log(
-    `feed: address requests: ${big('addressRequests')} for ${POSTS} posts, ${floor('addressRequests')} for ${FLOOR_POSTS} ` +
-      `(one per post would be ${POSTS}: ratio ${(big('addressRequests') / POSTS).toFixed(4)})`,
-  );
-  console.log(
-    `feed: JavaScript heap ${big('heapMiB').toFixed(1)} MiB with ${POSTS} posts, ${floor('heapMiB').toFixed(1)} MiB with ${FLOOR_POSTS} (ratio ${ratio('heapMiB')}x); ` +
-      `page elements ${big('elements').toFixed(0)} vs ${floor('elements').toFixed(0)} (ratio ${ratio('elements')}x); ` +
-      `cards in the page ${big('cardsInPage')} of ${POSTS}`,
-  );
-  console.log(
-    `feed: adding one post to ${POSTS} cost ${added.requests} address request(s) (resolving every post again: ${POSTS + 1}, ratio ${(added.requests / (POSTS + 1)).toFixed(4)}); ` +
+    `feed: adding one post to ${POSTS} cost ${added.requests} address request(s) (resolving every post again: ${POSTS + 1}); ` +
       `its card showed ${added.ms.toFixed(0)} ms after the write`,
   );
   const long = scroll.frames.filter((f) => f > 50).length;

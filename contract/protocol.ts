@@ -31,14 +31,15 @@ export interface WireError {
 /**
  * Messages the server sends over the socket. Every document and collection event carries `v`, the version
  * it brings the client to; `current` answers a listen with a version that nothing has changed since.
+ * Events of a listened query carry `q`, its `queryKey`: a document that leaves the window comes as null.
  */
 export type ServerMessage =
   | { t: 'ready'; uid: string | null }
   | { t: 'doc'; path: string; exists: boolean; data: DocumentData | null; v: string }
-  | { t: 'col'; path: string; reset: true; docs: { id: string; data: DocumentData }[]; v: string }
-  | { t: 'col'; path: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[]; v: string }
+  | { t: 'col'; path: string; q?: string; reset: true; docs: { id: string; data: DocumentData }[]; v: string }
+  | { t: 'col'; path: string; q?: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[]; v: string }
   | { t: 'current'; kind: 'doc' | 'col'; path: string; v: string }
-  | { t: 'denied'; kind: 'doc' | 'col'; path: string; code: ErrorCode; message?: string }
+  | { t: 'denied'; kind: 'doc' | 'col'; path: string; q?: string; code: ErrorCode; message?: string }
   | { t: 'push'; id: number; notification: { title: string; body: string; data?: Record<string, string> } };
 
 /**

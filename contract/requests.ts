@@ -11,7 +11,7 @@
  */
 import { z } from 'zod';
 import { EMAIL_MAX_LENGTH } from './accounts';
-import type { DocumentData } from './documents';
+import { MAX_QUERY_LIMIT, type DocumentData } from './documents';
 import { MAX_ADDRESSES_PER_REQUEST, MAX_LISTS_PER_REQUEST, MAX_PATH_LENGTH, type WireError, type WireUser } from './protocol';
 
 /**
@@ -45,6 +45,12 @@ const password = z.string().max(PASSWORD_MAX_WIRE_LENGTH);
 /** The device's sign-in token, as the backend gave it at an earlier sign-in on this device. */
 const credentials = z.object({ email, password, device: z.string().max(TOKEN_MAX_LENGTH).nullish() });
 const kind = z.enum(['doc', 'col']);
+/** A top-level field to order by: a plain name, so that it cannot reach into a map. */
+const orderField = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]{0,99}$/, 'must be a plain field name');
+/** The order and length of a listened query (see `DocQuery`). */
+const windowOf = z.object({ orderBy: orderField, direction: z.enum(['asc', 'desc']), limit: z.number().int().min(1).max(MAX_QUERY_LIMIT) });
+/** One collection name, the last step of the collections a group read spans. */
+const collectionId = z.string().regex(/^[A-Za-z0-9_-]{1,100}$/, 'must be a collection name');
 
 /** The body of each op. */
 export const requestSchemas = {
@@ -59,6 +65,18 @@ export const requestSchemas = {
   'docs.list': z.object({ path, page: z.object({ after: z.string().max(MAX_PATH_LENGTH).optional() }).optional() }),
   /** Several whole collections in one request, each answered by itself. */
   'docs.lists': z.object({ paths: z.array(path).min(1).max(MAX_LISTS_PER_REQUEST) }),
+  /** One ordered window of a collection (see `DocQuery`), after the document `startAfter` when given. */
+  'docs.query': windowOf.extend({
+    path,
+    startAfter: z.object({ value: z.union([z.number(), z.string().max(MAX_PATH_LENGTH)]), id: z.string().min(1).max(MAX_PATH_LENGTH) }).optional(),
+  }),
+  /** Every collection named `id`, wherever it stands, in pages by path: the part after `after` that fits one answer. */
+  'docs.group': z.object({
+    id: collectionId,
+    /** Only the documents whose field holds this value. */
+    where: z.object({ field: orderField, value: z.union([z.string().max(MAX_PATH_LENGTH), z.number(), z.boolean()]) }).optional(),
+    after: z.string().max(MAX_PATH_LENGTH).optional(),
+  }),
   'docs.add': z.object({ path, data: fields() }),
   'docs.set': z.object({ path, data: fields(), merge: z.boolean().optional() }),
   'docs.update': z.object({ path, data: fields() }),
@@ -90,6 +108,9 @@ interface RpcResults {
   'docs.list': Docs & { next?: string };
   /** In the order asked: each collection's documents, or why it was refused. */
   'docs.lists': { results: (Docs | { error: WireError })[] };
+  'docs.query': Docs;
+  /** `next`: the path to ask for the page after this one from; absent on the last page. */
+  'docs.group': { docs: { path: string; data: DocumentData }[]; next?: string };
   'docs.add': { id: string };
   'docs.set': Record<string, never>;
   'docs.update': Record<string, never>;
@@ -116,8 +137,9 @@ export type RpcContract = {
 export const clientMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('auth'), token: z.string().max(TOKEN_MAX_LENGTH).nullable() }),
   /** `since` is the version of what the client already holds of the path, from an earlier event. */
-  z.object({ t: z.literal('listen'), kind, path, since: z.string().max(VERSION_MAX_LENGTH).optional() }),
-  z.object({ t: z.literal('unlisten'), kind, path }),
+  /** With `query`, a collection listener of that ordered window alone (see `DocQuery`). */
+  z.object({ t: z.literal('listen'), kind, path, since: z.string().max(VERSION_MAX_LENGTH).optional(), query: windowOf.optional() }),
+  z.object({ t: z.literal('unlisten'), kind, path, query: windowOf.optional() }),
   z.object({ t: z.literal('device'), token: z.string().min(1).max(TOKEN_MAX_LENGTH) }),
   z.object({ t: z.literal('pushAck'), id: z.number().int() }),
 ]);

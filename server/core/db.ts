@@ -13,6 +13,9 @@ CREATE TABLE IF NOT EXISTS docs (
   update_time INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
+-- The newest of a collection by \`created\` (the feed's window and its pages) without reading the whole collection.
+-- The same expression as the store's queries, which a document the JSON reader cannot take does not fail.
+CREATE INDEX IF NOT EXISTS docs_created ON docs(parent, (CASE WHEN json_valid(data) THEN json_extract(data, '$.created') END), id);
 
 -- The change log: for every document path ever written, its last committed change, so that listeners in
 -- this process and in others (the admin command writes to the same file) learn of changes in commit order,

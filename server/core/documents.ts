@@ -1,11 +1,11 @@
 import type { DB } from './db';
 import type { Caller } from './caller';
-import type { DocSnapshot, DocumentData, QueryDoc } from '@contract/documents';
+import type { DocQuery, DocSnapshot, DocumentData, GroupDoc, GroupFilter, QueryDoc } from '@contract/documents';
 import type { ChangeFeed } from './changes';
 import { autoId } from './ids';
 import { collectionPath, docPath } from './paths';
 import { deepMerge, isMap } from './merge';
-import { canRead, canWrite, deny, keepServerOnlyFields, type PolicyContext, type RecordedCharge, type WriteOp } from './policy';
+import { canRead, canReadGroup, canWrite, deny, keepServerOnlyFields, type PolicyContext, type RecordedCharge, type WriteOp } from './policy';
 import { chargesOf } from '@contract/schema';
 import { fail } from './errors';
 import { checkDocument } from './limits';
@@ -38,6 +38,8 @@ export class DocumentStore implements PolicyContext {
   private readonly childrenBytes;
   private readonly pageSizes;
   private readonly pageRows;
+  private readonly groupRows;
+  private readonly queryStatements = new Map<string, ReturnType<DB['prepare']>>();
   private readonly adminCache = new Map<string, boolean>();
   /** What each member keeps, for the quotas. */
   readonly usage: MemberUsage;
@@ -67,6 +69,11 @@ export class DocumentStore implements PolicyContext {
     );
     this.pageRows = db.prepare<[string, string, string], DocRow>(
       'SELECT path, id, data FROM docs WHERE parent = ? AND id > ? AND id <= ? ORDER BY id',
+    );
+    // The parent's last step is the collection's name: "users/u/charges" ends in "/charges", a root collection is the name itself.
+    this.groupRows = db.prepare<[{ after: string; name: string }], DocRow & { n: number }>(
+      `SELECT path, id, data, octet_length(data) + length(id) AS n FROM docs
+       WHERE path > @after AND (parent = @name OR substr(parent, -length(@name) - 1) = '/' || @name) ORDER BY path`,
     );
     // A member's admin mark is read on every access check, so it is cached and dropped whenever the record changes.
     feed.subscribe((changes) => {
@@ -178,6 +185,74 @@ export class DocumentStore implements PolicyContext {
     if (last === undefined) return { docs: [] };
     admit?.(bytes);
     const docs = this.pageRows.all(p, after, last).map((r) => ({ id: r.id, path: r.path, data: JSON.parse(r.data) as DocumentData }));
+    return more ? { docs, next: last } : { docs };
+  }
+
+  /**
+   * One ordered window of a collection the caller may read (see `DocQuery`): the documents that have the
+   * field, by its value and then by id, after the cursor when one is given.
+   */
+  query(caller: Caller, path: unknown, query: DocQuery, admit?: Admit): QueryDoc[] {
+    const docs = this.readQuery(this.readableCollection(caller, path), query);
+    const bytes = docs.reduce((n, d) => n + this.answerBytes(d.path), 0);
+    if (bytes > MAX_ANSWER_BYTES) fail('resource-exhausted', LIMIT_TEXTS.collectionTooLarge);
+    admit?.(bytes);
+    return docs;
+  }
+
+  /** `query` without access checks; for the server side and the listeners, which checked already. */
+  readQuery(path: string, query: DocQuery): QueryDoc[] {
+    if (!/^[A-Za-z_][A-Za-z0-9_]{0,99}$/.test(query.orderBy)) fail('invalid-argument', '"orderBy" must be a plain field name', { field: 'orderBy' });
+    // The field is a plain name (checked above), written into the statement so that an index on the same
+    // expression serves it (the store keeps one for `created`, the order of every dated list).
+    // A document the JSON reader cannot take (one stored before the nesting limit held) has no value here.
+    const read = (fn: string) => `CASE WHEN json_valid(data) THEN ${fn}(data, '$.${query.orderBy}') END`;
+    const v = read('json_extract');
+    const desc = query.direction === 'desc';
+    const dir = desc ? 'DESC' : 'ASC';
+    const after = query.startAfter;
+    // Past the cursor: a value further along, or the same value and an id further along.
+    const beyond = desc ? '<' : '>';
+    const cursor = after ? `AND (${v} ${beyond} @value OR (${v} = @value AND id ${beyond} @id))` : '';
+    const sql = `SELECT path, id, data FROM docs
+      WHERE parent = @parent AND ${read('json_type')} IN ('integer', 'real', 'text') ${cursor}
+      ORDER BY ${v} ${dir}, id ${dir} LIMIT @limit`;
+    let statement = this.queryStatements.get(sql);
+    if (!statement) {
+      // A client may order by any field: keep the statements of a few.
+      if (this.queryStatements.size >= 64) this.queryStatements.clear();
+      this.queryStatements.set(sql, (statement = this.db.prepare(sql)));
+    }
+    const rows = statement.all({ parent: path, limit: query.limit, ...(after ? { value: after.value, id: after.id } : {}) }) as DocRow[];
+    return rows.map((r) => ({ id: r.id, path: r.path, data: JSON.parse(r.data) as DocumentData }));
+  }
+
+  /**
+   * Every collection named `id`, wherever it stands, in path order after `after`, as much as fits one
+   * answer. The group read is for administrators (see `canReadGroup`), and of what it spans only the
+   * documents they may read are answered.
+   */
+  groupPage(caller: Caller, id: string, after: string, admit?: Admit, where?: GroupFilter): { docs: GroupDoc[]; next?: string } {
+    if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) fail('invalid-argument', '"id" must be a collection name', { field: 'id' });
+    if (!canReadGroup(this, caller, id)) deny(`read every ${id}`);
+    const docs: GroupDoc[] = [];
+    let bytes = 0;
+    let last: string | undefined;
+    let more = false;
+    for (const row of this.groupRows.iterate({ after, name: id }) as Iterable<DocRow & { n: number }>) {
+      const segments = row.path.split('/');
+      if (!canRead(this, caller, { kind: 'doc', segments })) continue;
+      const data = JSON.parse(row.data) as DocumentData;
+      if (where && data[where.field] !== where.value) continue;
+      if (last !== undefined && bytes + row.n + ANSWER_OVERHEAD > MAX_ANSWER_BYTES) {
+        more = true;
+        break;
+      }
+      bytes += row.n + ANSWER_OVERHEAD;
+      last = row.path;
+      docs.push({ id: row.id, path: row.path, data });
+    }
+    admit?.(bytes);
     return more ? { docs, next: last } : { docs };
   }
 

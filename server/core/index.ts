@@ -125,6 +125,7 @@ export function openBackend(options: BackendOptions): Backend {
     close() {
       scheduler.stop();
       feed.stop();
+      push.flushAcks();
       db.close();
     },
   };

@@ -1,7 +1,7 @@
 import type { Caller } from './caller';
 import type { Change, ChangeFeed } from './changes';
 import type { Admit, DocumentStore } from './documents';
-import type { DocumentData } from '@contract/documents';
+import { queryKey, type DocQuery, type DocumentData } from '@contract/documents';
 import type { ErrorCode } from '@contract/errors';
 import { collectionPath, docPath } from './paths';
 import { canRead, deny } from './policy';
@@ -18,10 +18,22 @@ import { LIMIT_TEXTS, MAX_ANSWER_BYTES } from '@contract/protocol';
  */
 export type ListenEvent =
   | { t: 'doc'; path: string; exists: boolean; data: DocumentData | null; v: string }
-  | { t: 'col'; path: string; reset: true; docs: { id: string; data: DocumentData }[]; v: string }
-  | { t: 'col'; path: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[]; v: string }
+  | { t: 'col'; path: string; q?: string; reset: true; docs: { id: string; data: DocumentData }[]; v: string }
+  | { t: 'col'; path: string; q?: string; reset?: undefined; changes: { id: string; data: DocumentData | null }[]; v: string }
   | { t: 'current'; kind: 'doc' | 'col'; path: string; v: string }
-  | { t: 'denied'; kind: 'doc' | 'col'; path: string; code: ErrorCode };
+  | { t: 'denied'; kind: 'doc' | 'col'; path: string; q?: string; code: ErrorCode };
+
+/** The order and length of a listened window of a collection. */
+export type ListenQuery = Pick<DocQuery, 'orderBy' | 'direction' | 'limit'>;
+
+/** The listeners of one window of a collection, and the ids the window held when they last heard. */
+interface QueryListeners {
+  path: string;
+  query: ListenQuery;
+  q: string;
+  ids: Set<string>;
+  listeners: Set<Listener>;
+}
 
 export type ListenKind = 'doc' | 'col';
 
@@ -37,6 +49,9 @@ export class ListenerHub {
    * whole content): every listener that attaches or comes back meanwhile shares one, encoded once.
    */
   private readonly firstEvents = new Map<string, Map<string, { event: ListenEvent; bytes: number }>>();
+
+  /** The listened windows of collections, by collection and then by `queryKey`. */
+  private readonly queries = new Map<string, Map<string, QueryListeners>>();
 
   constructor(
     private readonly docs: DocumentStore,
@@ -78,10 +93,65 @@ export class ListenerHub {
     };
   }
 
+  /**
+   * Starts a listener of one ordered window of a collection: the documents `query` orders first, at once,
+   * then what changes in it: a document that enters or changes in the window comes with its data, one that
+   * leaves it (deleted, or pushed out by one ordered before it) as null. The window is small, so a
+   * listener that comes back gets it whole again rather than what changed.
+   */
+  listenQuery(caller: Caller, rawPath: unknown, query: ListenQuery, sink: (event: ListenEvent) => void, admit?: Admit): () => void {
+    const path = this.docs.readableCollection(caller, rawPath);
+    const q = queryKey(query);
+    let byQuery = this.queries.get(path);
+    let entry = byQuery?.get(q);
+    const first = this.docs.query(caller, path, query, admit);
+    if (!entry) {
+      entry = { path, query, q, ids: new Set(first.map((d) => d.id)), listeners: new Set() };
+      if (!byQuery) this.queries.set(path, (byQuery = new Map()));
+      byQuery.set(q, entry);
+    }
+    sink({ t: 'col', path, q, reset: true, docs: first.map((d) => ({ id: d.id, data: d.data })), v: this.feed.version });
+    const listener: Listener = { caller, sink };
+    const held = entry;
+    held.listeners.add(listener);
+    return () => {
+      held.listeners.delete(listener);
+      if (held.listeners.size === 0 && byQuery!.get(q) === held) {
+        byQuery!.delete(q);
+        if (byQuery!.size === 0 && this.queries.get(path) === byQuery) this.queries.delete(path);
+      }
+    };
+  }
+
   get listenerCount(): number {
     let n = 0;
     for (const set of this.byKey.values()) n += set.size;
+    for (const byQuery of this.queries.values()) for (const entry of byQuery.values()) n += entry.listeners.size;
     return n;
+  }
+
+  /** Reads each listened window of a changed collection again once, and tells its listeners what moved. */
+  private deliverQueries(path: string, changed: Map<string, DocumentData | null>, v: string): void {
+    const byQuery = this.queries.get(path);
+    if (!byQuery) return;
+    for (const entry of byQuery.values()) {
+      const now = this.docs.readQuery(path, entry.query);
+      const ids = new Set(now.map((d) => d.id));
+      const changes: { id: string; data: DocumentData | null }[] = [];
+      for (const d of now) if (!entry.ids.has(d.id) || changed.has(d.id)) changes.push({ id: d.id, data: d.data });
+      for (const id of entry.ids) if (!ids.has(id)) changes.push({ id, data: null });
+      entry.ids = ids;
+      if (changes.length === 0) continue;
+      const event: ListenEvent = { t: 'col', path, q: entry.q, changes, v };
+      const segments = path.split('/');
+      for (const l of [...entry.listeners]) {
+        if (canRead(this.docs, l.caller, { kind: 'collection', segments })) safely(l.sink, event);
+        else {
+          entry.listeners.delete(l);
+          safely(l.sink, { t: 'denied', kind: 'col', path, q: entry.q, code: 'permission-denied' });
+        }
+      }
+    }
   }
 
   private firstEvent(kind: ListenKind, path: string, key: string, since: string | undefined, admit: Admit | undefined): ListenEvent {
@@ -156,6 +226,7 @@ export class ListenerHub {
       this.firstEvents.delete(key);
       const set = this.byKey.get(key);
       if (set) this.send(set, 'col', path, { t: 'col', path, changes: [...m].map(([id, data]) => ({ id, data })), v });
+      this.deliverQueries(path, m, v);
     }
   }
 

@@ -60,6 +60,19 @@ export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boo
   }
 }
 
+/** Collections that administrators read across every member at once, as one collection-group read. */
+const ADMIN_GROUPS = new Set(['requests', 'charges']);
+
+/**
+ * Whether the caller may read every collection named `id` at once: administrators, for the members'
+ * requests and charges. Of what the group spans, only the documents `canRead` allows are answered.
+ */
+export function canReadGroup(ctx: PolicyContext, caller: Caller, id: string): boolean {
+  if (!caller) return false;
+  if (caller.kind === 'server') return true;
+  return ADMIN_GROUPS.has(id) && ctx.isAdmin(caller.uid);
+}
+
 /**
  * Collections only the server writes: the directory of listed members and the past broadcasts, which every
  * member reads; what the shul keeps of deleted accounts (the name and the charges), which administrators

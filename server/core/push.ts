@@ -34,6 +34,8 @@ export class PushChannel {
   private readonly connections = new Map<string, Set<(d: PushDelivery) => void>>();
   /** The hand-overs to Expo's service still on their way; tests and a stopping server wait for them. */
   private pending: Promise<void> = Promise.resolve();
+  /** Acknowledgements not yet taken out of the queue. */
+  private acked: { token: string; id: number }[] = [];
 
   constructor(
     private readonly db: DB,
@@ -81,6 +83,7 @@ export class PushChannel {
     let set = this.connections.get(token);
     if (!set) this.connections.set(token, (set = new Set()));
     set.add(deliver);
+    this.flushAcks();
     const queued = this.db.prepare('SELECT id, message FROM push_queue WHERE token = ? ORDER BY id').all(token) as {
       id: number;
       message: string;
@@ -92,18 +95,54 @@ export class PushChannel {
     };
   }
 
+  /**
+   * Takes an acknowledged push out of the queue. The acknowledgements of a broadcast come in by the
+   * thousand at once: those of one moment leave the queue in one transaction, before anything reads it.
+   */
   ack(token: string, id: number): void {
-    this.db.prepare('DELETE FROM push_queue WHERE token = ? AND id = ?').run(token, id);
+    if (this.acked.length === 0) setImmediate(() => this.flushAcks());
+    this.acked.push({ token, id });
   }
 
+  /** Takes the acknowledged pushes out of the queue now; the backend does so before it closes. */
+  flushAcks(): void {
+    const acked = this.acked;
+    if (acked.length === 0 || !this.db.open) return;
+    this.acked = [];
+    const remove = this.db.prepare('DELETE FROM push_queue WHERE token = ? AND id = ?');
+    this.db.transaction(() => {
+      for (const { token, id } of acked) remove.run(token, id);
+    })();
+  }
+
+  /**
+   * Queues one notification for many devices: the tokens are checked and the queue written in one
+   * statement each inside one transaction, so a broadcast to a thousand devices costs two statements,
+   * not two thousand. A token named twice is queued twice, as each entry of the list gets its answer.
+   */
   send(tokens: string[], notification: PushNotification): PushSendResult {
-    const insert = this.db.prepare('INSERT INTO push_queue (token, message, created) VALUES (?, ?, ?)');
     const message = JSON.stringify(notification);
+    const asked = tokens.filter((t): t is string => typeof t === 'string');
     const responses: PushSendResult['responses'] = [];
     const deliveries: { token: string; d: PushDelivery }[] = [];
     this.db.transaction(() => {
+      const known = new Set(
+        (this.db.prepare('SELECT token FROM push_devices WHERE token IN (SELECT value FROM json_each(?))').all(JSON.stringify(asked)) as {
+          token: string;
+        }[]).map((r) => r.token),
+      );
+      const queued = tokens.filter((t) => typeof t === 'string' && known.has(t));
+      // Rows are inserted in the order of the list, so their ids rise with it.
+      const ids = (
+        this.db
+          .prepare('INSERT INTO push_queue (token, message, created) SELECT value, ?, ? FROM json_each(?) ORDER BY key RETURNING id')
+          .all(message, Date.now(), JSON.stringify(queued)) as { id: number }[]
+      )
+        .map((r) => r.id)
+        .sort((a, b) => a - b);
+      let next = 0;
       for (const token of tokens) {
-        if (typeof token !== 'string' || !this.isRegistered(token)) {
+        if (typeof token !== 'string' || !known.has(token)) {
           responses.push({
             success: false,
             error: {
@@ -113,7 +152,7 @@ export class PushChannel {
           });
           continue;
         }
-        const id = Number(insert.run(token, message, Date.now()).lastInsertRowid);
+        const id = ids[next++];
         responses.push({ success: true, messageId: `velorin:${id}` });
         deliveries.push({ token, d: { id, notification } });
       }
@@ -126,9 +165,15 @@ export class PushChannel {
 
   private handToExpo(deliveries: { token: string; d: PushDelivery }[], notification: PushNotification): void {
     if (!this.expo || deliveries.length === 0) return;
-    const expoToken = this.db.prepare('SELECT expo_token FROM push_devices WHERE token = ?');
+    const expoTokens = new Map(
+      (
+        this.db
+          .prepare('SELECT token, expo_token FROM push_devices WHERE expo_token IS NOT NULL AND token IN (SELECT value FROM json_each(?))')
+          .all(JSON.stringify(deliveries.map(({ token }) => token))) as { token: string; expo_token: string }[]
+      ).map((r) => [r.token, r.expo_token]),
+    );
     const closed = deliveries
-      .map(({ token, d }) => ({ token, id: d.id, to: (expoToken.get(token) as { expo_token: string | null } | undefined)?.expo_token }))
+      .map(({ token, d }) => ({ token, id: d.id, to: expoTokens.get(token) }))
       .filter((c): c is { token: string; id: number; to: string } => typeof c.to === 'string');
     if (closed.length === 0) return;
     const expo = this.expo;

@@ -14,7 +14,7 @@ import { TokenBucket, clientKey } from '@server/core/throttle';
 import { CLOSE_AUTH_TIMEOUT, CLOSE_SLOW_CONSUMER, CLOSE_TOO_MANY_SOCKETS } from '@contract/protocol';
 import { PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 import type { ErrorCode } from '@contract/errors';
-import type { WireError } from '@contract/protocol';
+import type { ServerMessage, WireError } from '@contract/protocol';
 import { EncodedAnswer, dispatch } from './rpc';
 import { SocketSession, parseClientMessage } from './session';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './pages';
@@ -393,13 +393,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       if (message.t === 'auth' || message.t === 'listen') clearTimeout(said);
       if (message.t === 'listen' && !told) tell(null);
       // Every frame costs its client; a listen says so when refused, any other frame over the budget is dropped.
-      if (message.t !== 'listen') {
-        try {
-          budget.spend(payer, 1);
-        } catch {
-          return;
-        }
-      }
+      // (A broadcast's acknowledgements come by the thousand: a refusal costs no exception.)
+      if (message.t !== 'listen' && !budget.trySpend(payer, 1)) return;
       session.handle(message);
     });
     const end = () => {
@@ -473,10 +468,19 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 }
 
 const encoded = new WeakMap<object, string>();
-function encode(message: object): string {
-  let s = encoded.get(message);
-  if (s === undefined) encoded.set(message, (s = JSON.stringify(message)));
+const encodeOnce = (value: object) => {
+  let s = encoded.get(value);
+  if (s === undefined) encoded.set(value, (s = JSON.stringify(value)));
   return s;
+};
+/**
+ * A socket frame as JSON. Listener events are shared by every socket they go to; a broadcast's frames
+ * differ only in their queue id, so its notification is encoded once and each frame wraps it.
+ */
+function encode(message: object): string {
+  const m = message as Partial<Extract<ServerMessage, { t: 'push' }>>;
+  if (m.t === 'push' && typeof m.id === 'number' && m.notification) return `{"t":"push","id":${m.id},"notification":${encodeOnce(m.notification)}}`;
+  return encodeOnce(message);
 }
 
 export interface RunningServer {

@@ -137,6 +137,19 @@ export class ClientBudget {
     charge(this.work, this.workOfAddress, payer, units, 0, LIMIT_TEXTS.work);
   }
 
+  /** `spend` that answers false instead of throwing, for the socket's frames, which a refusal drops. */
+  trySpend(payer: Payer, units: number): boolean {
+    for (const [buckets, key] of [
+      [this.work, payer.who],
+      [this.workOfAddress, payer.address],
+    ] as const) {
+      if (buckets.level(key) <= 0) return false;
+    }
+    this.work.take(payer.who, units);
+    this.workOfAddress.take(payer.address, units);
+    return true;
+  }
+
   /** Charges the bytes of an answer about to be built; refused, and nothing built, when they are not there. */
   answer(payer: Payer, bytes: number): void {
     charge(this.bytes, this.bytesOfAddress, payer, bytes, bytes, LIMIT_TEXTS.answerBytes);

@@ -147,6 +147,14 @@ const handlers: Handlers = {
     return { docs: wireDocs(page.docs), ...(page.next !== undefined ? { next: page.next } : {}) };
   },
   'docs.lists': (b, body, ctx) => readLists(b, body.paths, ctx),
+  'docs.query': (b, body, ctx) => {
+    const { path, ...query } = body;
+    return { docs: wireDocs(b.documents.query(ctx.caller, path, query, ctx.charges?.answer)) };
+  },
+  'docs.group': (b, body, ctx) => {
+    const page = b.documents.groupPage(ctx.caller, body.id, body.after ?? '', ctx.charges?.answer, body.where);
+    return { docs: page.docs.map((d) => ({ path: d.path, data: d.data })), ...(page.next !== undefined ? { next: page.next } : {}) };
+  },
   'docs.add': (b, body, ctx) => {
     if (TOKEN_COLLECTION.test(body.path)) ctx.charges?.payment();
     return { id: b.documents.add(ctx.caller, body.path, body.data) };

@@ -4,6 +4,7 @@ import type { ServerMessage } from '@contract/protocol';
 import { clientMessageSchema, type ClientMessage } from '@contract/requests';
 import { PlatformError } from '@server/core/errors';
 import type { Admit } from '@server/core/documents';
+import { queryKey } from '@contract/documents';
 
 export interface SessionOptions {
   maxListeners: number;
@@ -62,39 +63,36 @@ export class SocketSession {
         this.send({ t: 'ready', uid: this.caller?.kind === 'member' ? this.caller.uid : null });
         return;
       case 'listen': {
-        const key = `${message.kind}:${message.path}`;
+        const key = listenKey(message);
         if (this.listens.has(key)) return;
         if (this.listens.size >= this.options.maxListeners) {
           const text = `A connection may hold at most ${this.options.maxListeners} listeners.`;
-          this.send({ t: 'denied', kind: message.kind, path: message.path, code: 'resource-exhausted', message: text });
+          this.send({ t: 'denied', kind: message.kind, path: message.path, ...queryOf(message), code: 'resource-exhausted', message: text });
           return;
         }
         try {
           this.options.spend?.();
           this.listens.set(key, () => {});
-          const stop = this.backend.listeners.listen(
-            this.caller,
-            message.kind,
-            message.path,
-            (event) => {
-              if (event.t === 'denied') this.listens.delete(key);
-              this.send(event);
-            },
-            message.since,
-            this.options.admit,
-          );
+          const sink = (event: ListenEvent) => {
+            if (event.t === 'denied') this.listens.delete(key);
+            this.send(event);
+          };
+          const stop =
+            message.kind === 'col' && message.query
+              ? this.backend.listeners.listenQuery(this.caller, message.path, message.query, sink, this.options.admit)
+              : this.backend.listeners.listen(this.caller, message.kind, message.path, sink, message.since, this.options.admit);
           // Sending the first snapshot may have closed the session (its client fell behind): nothing stays then.
           if (this.closed) stop();
           else if (this.listens.has(key)) this.listens.set(key, stop);
         } catch (e) {
           this.listens.delete(key);
           const err = e instanceof PlatformError ? e : new PlatformError('internal', 'Internal error');
-          this.send({ t: 'denied', kind: message.kind, path: message.path, code: err.code, message: err.message });
+          this.send({ t: 'denied', kind: message.kind, path: message.path, ...queryOf(message), code: err.code, message: err.message });
         }
         return;
       }
       case 'unlisten': {
-        const key = `${message.kind}:${message.path}`;
+        const key = listenKey(message);
         this.listens.get(key)?.();
         this.listens.delete(key);
         return;
@@ -129,8 +127,10 @@ export class SocketSession {
     for (const [key, stop] of this.listens) {
       stop();
       const kind = key.slice(0, key.indexOf(':')) as 'doc' | 'col';
-      const path = key.slice(kind.length + 1);
-      this.send({ t: 'denied', kind, path, code: 'unauthenticated', message: 'The session has ended.' });
+      const rest = key.slice(kind.length + 1);
+      const at = rest.indexOf('\n');
+      const [path, q] = at < 0 ? [rest, undefined] : [rest.slice(0, at), rest.slice(at + 1)];
+      this.send({ t: 'denied', kind, path, ...(q ? { q } : {}), code: 'unauthenticated', message: 'The session has ended.' });
     }
     this.listens.clear();
   }
@@ -140,6 +140,17 @@ export class SocketSession {
     this.listens.clear();
   }
 }
+
+type ListenMessage = Extract<ClientMessage, { t: 'listen' | 'unlisten' }>;
+
+/** A listened query's key, for the events and refusals of that window. */
+const queryOf = (m: ListenMessage): { q?: string } => (m.kind === 'col' && m.query ? { q: queryKey(m.query) } : {});
+
+/** One listener per path, and per window of a collection (no control character appears in a path). */
+const listenKey = (m: ListenMessage) => {
+  const { q } = queryOf(m);
+  return `${m.kind}:${m.path}${q ? `\n${q}` : ''}`;
+};
 
 /** Parses one socket frame from a client; anything malformed is dropped. */
 export function parseClientMessage(raw: string): ClientMessage | null {

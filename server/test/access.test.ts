@@ -71,6 +71,8 @@ async function perform(who: Who, op: Op, path: string, data: DocumentData | null
   const [rpc, body] = {
     get: ['docs.get', { path }],
     list: ['docs.list', { path }],
+    query: ['docs.query', { path, orderBy: 'created', direction: 'desc', limit: 30 }],
+    group: ['docs.group', { id: path, ...(path === 'charges' ? { where: { field: 'status', value: 'succeeded' } } : {}) }],
     add: ['docs.add', { path, data }],
     set: ['docs.set', { path, data }],
     merge: ['docs.set', { path, data, merge: true }],

@@ -6,6 +6,7 @@ import { closeDevices, device } from './support/app';
 import { post, signUp, startServer, type Member, type TestServer } from './support/server';
 import type { LocalPlatform } from '@/platform/local';
 import { isPlatformError } from '@contract/errors';
+import { SERVER } from '@server/core';
 
 let server: TestServer;
 let owner: Member;
@@ -159,6 +160,11 @@ describe('refused input', () => {
     ['docs.lists', 'no collections', 'paths', '"paths" must not be empty.', () => ({ paths: [] })],
     ['docs.lists', 'more collections than one request may name', 'paths', '"paths" must hold at most 200 entries.', () => ({ paths: Array.from({ length: 201 }, () => `${base}/notes`) })],
     ['docs.lists', 'one collection that is not text', 'paths[1]', '"paths[1]" must be a text.', () => ({ paths: [`${base}/notes`, null] })],
+    ['docs.query', 'an order by a field inside a map', 'orderBy', /plain field name/, () => ({ path: `${base}/notes`, orderBy: 'a.b', direction: 'desc', limit: 5 })],
+    ['docs.query', 'more documents than one query may ask for', 'limit', /500/, () => ({ path: `${base}/notes`, orderBy: 'created', direction: 'desc', limit: 501 })],
+    ['docs.query', 'an order that is neither way', 'direction', /./, () => ({ path: `${base}/notes`, orderBy: 'created', direction: 'up', limit: 5 })],
+    ['docs.query', 'a document path', 'path', '"path" must name a collection', () => ({ path: base, orderBy: 'created', direction: 'desc', limit: 5 })],
+    ['docs.group', 'a path for a collection name', 'id', /collection name/, () => ({ id: `users/${owner.uid}/requests` })],
     ['docs.get', 'an empty segment', 'path', '"path" has an invalid segment', () => ({ path: `users//${owner.uid}/requests/r` })],
     ['docs.get', 'a ".." segment', 'path', '"path" has an invalid segment', () => ({ path: `users/${owner.uid}/../x` })],
     ['docs.set', 'a reserved segment', 'path', '"path" has an invalid segment', () => ({ path: `${base}/__meta__/x`, data: {} })],
@@ -190,6 +196,32 @@ describe('refused input', () => {
   it('answers not-found for an operation that does not exist', async () => {
     const r = await post(server.url, 'docs.drop', { path: base }, owner.token);
     expect(r).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });
+  });
+});
+
+describe('collection-group reads', () => {
+  it('answer an administrator what the group spans under members and former members, in pages past one answer, and nothing else', async () => {
+    const admin = await signUp(server.url, 'gabbai@example.org');
+    server.backend.setAdmin(admin.email, true);
+    const office = device(server.url);
+    await office.accounts.signIn(admin.email, admin.password);
+    const { documents } = server.backend;
+    const big = 'x'.repeat(900_000);
+    const put = (path: string, data: object) => documents.set(SERVER, path, data);
+    put('users/ga/charges/c1', { amount: 1800, status: 'succeeded' });
+    put('users/ga/charges/c2', { amount: 500, status: 'failed' });
+    put('former_members/gb/charges/c3', { amount: 3600, status: 'succeeded' });
+    // Not the office's to read: a member's charge request, and a charges collection deeper in a member's own notes.
+    put('stripe_customers/ga/charges/c4', { amount: 1, status: 'succeeded' });
+    put('users/ga/notes/n1/charges/c5', { amount: 2, status: 'succeeded' });
+    for (const n of [1, 2, 3, 4, 5]) put(`users/g${n}/requests/r${n}`, { amount: n, big });
+
+    const paid = await office.documents.getCollectionGroup('charges', { field: 'status', value: 'succeeded' });
+    expect(paid.docs.map((d) => d.path).filter((p) => /\/g[a-z0-9]\//.test(p))).toEqual(['former_members/gb/charges/c3', 'users/ga/charges/c1']);
+    const requests = await office.documents.getCollectionGroup('requests');
+    expect(requests.docs.filter((d) => d.data.big).map((d) => [d.id, d.data.amount])).toEqual([1, 2, 3, 4, 5].map((n) => [`r${n}`, n]));
+    const first = await post(server.url, 'docs.group', { id: 'requests' }, admin.token);
+    expect(first.body.next).toEqual(expect.any(String));
   });
 });
 

@@ -370,3 +370,37 @@ describe('a listener that comes back with the version it holds', () => {
     socket.close();
   });
 });
+
+describe('a listened window of a collection', () => {
+  const window = { orderBy: 'created', direction: 'desc', limit: 2 } as const;
+
+  it('is told apart from the whole collection on one socket, and ends with its own refusal when the session does', async () => {
+    const member = await signUp(server.url, 'tova@example.org');
+    const notes = `users/${member.uid}/notes`;
+    for (const n of [1, 2, 3]) serverSet(`${notes}/n${n}`, { created: n });
+    const socket = await TestSocket.signedIn(server.url, member.token);
+    sockets.push(socket);
+    socket.send({ t: 'listen', kind: 'col', path: notes, query: window });
+    const first = await socket.take((m) => m.t === 'col' && m.q !== undefined);
+    expect(first).toMatchObject({ t: 'col', path: notes, q: 'created:desc:2', reset: true, docs: [{ id: 'n3' }, { id: 'n2' }] });
+    expect(await socket.listen('col', notes)).toMatchObject({ t: 'col', reset: true, docs: [{ id: 'n1' }, { id: 'n2' }, { id: 'n3' }] });
+
+    serverSet(`${notes}/n4`, { created: 4 });
+    const changes = [await socket.take((m) => m.t === 'col'), await socket.take((m) => m.t === 'col')];
+    expect(changes).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ q: 'created:desc:2', changes: expect.arrayContaining([{ id: 'n4', data: { created: 4 } }, { id: 'n2', data: null }]) }),
+        expect.objectContaining({ changes: [{ id: 'n4', data: { created: 4 } }] }),
+      ]),
+    );
+
+    await ok(server.url, 'accounts.signOut', {}, member.token);
+    const refusals = [await socket.take((m) => m.t === 'denied'), await socket.take((m) => m.t === 'denied')];
+    expect(refusals).toEqual(
+      expect.arrayContaining([
+        { t: 'denied', kind: 'col', path: notes, code: 'unauthenticated', message: 'The session has ended.' },
+        { t: 'denied', kind: 'col', path: notes, q: 'created:desc:2', code: 'unauthenticated', message: 'The session has ended.' },
+      ]),
+    );
+  });
+});

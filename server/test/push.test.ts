@@ -74,6 +74,35 @@ describe('a registered device', () => {
     expect(again.inbox.items.filter((m) => m.t === 'push')).toHaveLength(1);
   });
 
+  it('broadcast to many at once reaches each device once, in the list\'s order of answers, a token named twice twice', async () => {
+    // Devices of no account, which no member's device quota holds back.
+    const tokens = Array.from({ length: 40 }, () => server.backend.push.registerDevice(null));
+    const devices = await Promise.all(
+      tokens.map(async (token) => {
+        const socket = await TestSocket.signedIn(server.url, member.token);
+        sockets.push(socket);
+        socket.send({ t: 'device', token });
+        await socket.listen('doc', 'posts/p');
+        return socket;
+      }),
+    );
+    const asked = [tokens[0], 'gone-device', ...tokens.slice(1), tokens[0]];
+
+    const report = server.backend.push.send(asked, notification);
+
+    expect(report).toMatchObject({ successCount: tokens.length + 1, failureCount: 1 });
+    expect(report.responses[1]).toMatchObject({ success: false, error: { code: 'messaging/registration-token-not-registered' } });
+    const ids = report.responses.filter((r) => r.success).map((r) => Number(r.messageId!.replace('velorin:', '')));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    for (const [i, socket] of devices.entries()) {
+      const wanted = i === 0 ? [ids[0], ids[ids.length - 1]] : [ids[i]];
+      const got = [];
+      for (const _ of wanted) got.push(await socket.take((m) => m.t === 'push'));
+      expect(got).toEqual(wanted.map((id) => ({ t: 'push', id, notification })));
+    }
+  });
+
   it('cannot be registered signed out', async () => {
     expect(await refused(server.url, 'push.register', {}, null)).toMatchObject({ code: 'unauthenticated' });
   });

@@ -71,6 +71,12 @@ async function perform(app: Platform, op: Op, path: string, data: DocumentData |
       case 'list':
         await app.documents.getDocs(path);
         return { outcome: 'ok' };
+      case 'query':
+        await app.documents.getQuery(path, { orderBy: 'created', direction: 'desc', limit: 30 });
+        return { outcome: 'ok' };
+      case 'group':
+        await app.documents.getCollectionGroup(path, path === 'charges' ? PAID : undefined);
+        return { outcome: 'ok' };
       case 'listen':
         return {
           outcome: await new Promise<Outcome>((resolve) => {
@@ -117,6 +123,9 @@ async function caller(who: Who, op: Op): Promise<Platform> {
   await app.accounts.signIn(members[who].email, 'Passw0rd!');
   return app;
 }
+
+/** The group read of charges the office's "Paid" list makes. */
+const PAID = { field: 'status', value: 'succeeded' } as const;
 
 const WRITES: Op[] = ['add', 'set', 'merge', 'update', 'delete'];
 const DOCUMENT_CASES = RULES.filter(([, op]) => op !== 'upload' && op !== 'download');

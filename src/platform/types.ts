@@ -4,7 +4,7 @@
  * know which backend runs. The error and document types are the contract's, re-exported here.
  */
 import type { ComponentType } from 'react';
-import type { DocSnapshot, DocumentData, QuerySnapshot, SetOptions } from '@contract/documents';
+import type { DocQuery, DocSnapshot, GroupFilter, DocumentData, QuerySnapshot, SetOptions } from '@contract/documents';
 import type { PlatformError } from '@contract/errors';
 
 export * from '@contract/errors';
@@ -49,6 +49,25 @@ export interface Documents {
     next: (snapshot: QuerySnapshot<T>) => void,
     error?: (e: PlatformError) => void,
   ): Unsubscribe;
+  /** One ordered window of a collection (see `DocQuery`), its documents in the query's order. */
+  getQuery<T = DocumentData>(collectionPath: string, query: DocQuery): Promise<QuerySnapshot<T>>;
+  /**
+   * Delivers one ordered window of a collection at once and again after every change to what it holds,
+   * its documents in the query's order, until unsubscribed: a document ordered into it comes in, and the
+   * last one leaves when the window is full.
+   */
+  onQuery<T = DocumentData>(
+    collectionPath: string,
+    query: Omit<DocQuery, 'startAfter'>,
+    next: (snapshot: QuerySnapshot<T>) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe;
+  /**
+   * Every document of every collection named `collectionId`, wherever it stands, each with its full path;
+   * with `where`, only those whose field holds the value. The access rules allow it to administrators, for
+   * the members' requests and, kept to `status` "succeeded", their charges.
+   */
+  getCollectionGroup<T = DocumentData>(collectionId: string, where?: GroupFilter): Promise<QuerySnapshot<T>>;
   /** Adds a document under a fresh random 20-character id and resolves with that id. */
   add(collectionPath: string, data: DocumentData): Promise<string>;
   set(path: string, data: DocumentData, options?: SetOptions): Promise<void>;

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { platform, type QueryDoc } from '@/platform';
+import { platform, type DocQuery, type QueryDoc } from '@/platform';
 import { useSession } from './session';
 
 /** A path of the store, given the signed-in member's uid (a constant path ignores it). */
@@ -43,6 +43,36 @@ export function useCollectionListener<T>(path: PathOf, next: (docs: QueryDoc<T>[
     if (!key) return;
     return platform().documents.onCollection<T>(key, (snapshot) => handler.current(snapshot.docs), () => undefined);
   }, [key, epoch, handler]);
+}
+
+/**
+ * `useCollectionListener` for an ordered window of a collection: `next` gets the window's documents in
+ * the query's order, with the listened key (the path and the session), which changes for each new sign-in.
+ * The returned ref tells whether a listener is running.
+ */
+export function useQueryListener<T>(
+  path: PathOf,
+  query: Omit<DocQuery, 'startAfter'>,
+  next: (docs: QueryDoc<T>[], key: string) => void,
+): { readonly current: boolean } {
+  const handler = useLatest(next);
+  const listening = useRef(false);
+  const { user, epoch } = useSession();
+  const uid = user?.uid ?? null;
+  const key = uid ? resolve(path, uid) : null;
+  const { orderBy, direction, limit } = query;
+
+  useEffect(() => {
+    if (!key) return;
+    listening.current = true;
+    const listened = `${uid}:${epoch}:${key}`;
+    const stop = platform().documents.onQuery<T>(key, { orderBy, direction, limit }, (snapshot) => handler.current(snapshot.docs, listened), () => undefined);
+    return () => {
+      listening.current = false;
+      stop();
+    };
+  }, [key, uid, epoch, orderBy, direction, limit, handler]);
+  return listening;
 }
 
 /** A ref that always holds the latest value, so an effect can call the newest handler without restarting. */

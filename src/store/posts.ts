@@ -1,9 +1,9 @@
 /** The news posts: the live feed with its header photos, and one post's further photos. */
-import { useEffect, useRef, useState } from 'react';
-import { platform } from '@/platform';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { platform, type DocQuery, type QueryDoc } from '@/platform';
 import { headerImagePath, postDoc, postImagePath, postsCollection, type PostRecord } from '@contract/schema';
-import { useCollectionListener } from './live';
-import { requestAddresses, type PendingAddress } from './photos';
+import { useQueryListener } from './live';
+import { requestAddress, type PendingAddress } from './photos';
 
 /** A post that can be listed: its header photo is stored. */
 export type FeedPost = PostRecord & { id: string; headerImage: string };
@@ -11,8 +11,6 @@ export type FeedPost = PostRecord & { id: string; headerImage: string };
 export interface FeedSnapshot {
   /** Newest first. */
   posts: FeedPost[];
-  /** One pending header photo address per post, in the same order. */
-  pendingHeaderImageUrls: PendingAddress[];
 }
 
 const createdOf = (post: PostRecord) => (typeof post.created === 'number' ? post.created : 0);
@@ -28,62 +26,152 @@ export function listedPosts(docs: readonly { id: string; data: PostRecord }[]): 
     .sort((a, b) => createdOf(b) - createdOf(a));
 }
 
-/** About the cards the feed draws at first, whose photos are asked for before the others. */
-export const CARDS_NEAR_THE_SCREEN = 8;
+/** How many of the newest posts the feed listens to; older ones are read a page at a time as the member scrolls. */
+export const FEED_WINDOW = 30;
+const NEWEST = { orderBy: 'created', direction: 'desc', limit: FEED_WINDOW } as const;
+
+type PostDoc = QueryDoc<PostRecord>;
+
+/** The store's order of posts: newest first, and among posts of one second by id, as the queries order. */
+const feedOrder = (a: PostDoc, b: PostDoc) => createdOf(b.data) - createdOf(a.data) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 
 /**
- * The feed's header photo addresses, one pending address per post and photo file. A snapshot asks only
- * for the posts it has not seen with that photo before, so a new post costs one address instead of one
- * per post, and it asks for the first posts (the cards on and near the screen) before the rest; a failed
- * address is forgotten, so the next snapshot asks for it again.
+ * The feed's posts: the live window of the newest, and the older pages read after it. A post that leaves
+ * the window because newer ones came in at the top stays, as the first of the older ones; one that
+ * leaves it otherwise (deleted, or dated anew) goes.
  */
-export class HeaderAddressCache {
-  private readonly entries = new Map<string, PendingAddress>();
+export class FeedPages {
+  private window: PostDoc[] = [];
+  private older: PostDoc[] = [];
+  private windowFull = false;
+  /** Whether the pages read so far reached the oldest post. */
+  exhausted = false;
 
-  /** The pending addresses of the given posts, in their order; entries of posts not among them are dropped. */
-  addressesFor(posts: readonly { id: string; headerImage: string }[]): PendingAddress[] {
-    const kept = new Map<string, PendingAddress>();
-    const keys = posts.map(({ id, headerImage }) => `${id}/${headerImage}`);
-    const missing: number[] = [];
-    const asked = new Set<string>();
-    keys.forEach((key, i) => {
-      const known = this.entries.get(key);
-      if (known) kept.set(key, known);
-      else if (!asked.has(key)) {
-        asked.add(key);
-        missing.push(i);
-      }
-    });
-    const near = missing.filter((i) => i < CARDS_NEAR_THE_SCREEN).length;
-    const fresh = requestAddresses(
-      missing.map((i) => headerImagePath(posts[i].id, posts[i].headerImage)),
-      near,
-    );
-    missing.forEach((i, k) => {
-      const key = keys[i];
-      const pending = fresh[k];
-      void pending.then((url) => {
-        if (url === null && this.entries.get(key) === pending) this.entries.delete(key);
-      });
-      kept.set(key, pending);
-    });
-    this.entries.clear();
-    for (const [key, pending] of kept) this.entries.set(key, pending);
-    return keys.map((key) => kept.get(key)!);
+  /** Takes the window's newest snapshot in. */
+  takeWindow(docs: readonly PostDoc[]): void {
+    const now = new Set(docs.map((d) => d.id));
+    const last = docs[docs.length - 1];
+    this.windowFull = docs.length >= FEED_WINDOW;
+    const pushedOut = this.window.filter((d) => !now.has(d.id) && this.windowFull && last !== undefined && feedOrder(last, d) < 0);
+    const left = new Set(this.window.filter((d) => !now.has(d.id)).map((d) => d.id));
+    this.older = [...pushedOut, ...this.older.filter((d) => !now.has(d.id) && !left.has(d.id))].sort(feedOrder);
+    this.window = [...docs];
+    // A window that is not full holds every post there is.
+    if (!this.windowFull) {
+      this.older = [];
+      this.exhausted = true;
+    } else if (this.exhausted && this.older.length === 0) this.exhausted = false;
+  }
+
+  /** The query for the page after what is held, or null when nothing older is to be read. */
+  nextPage(): DocQuery | null {
+    if (!this.windowFull || this.exhausted) return null;
+    const last = this.older[this.older.length - 1] ?? this.window[this.window.length - 1];
+    if (!last || typeof last.data.created !== 'number') return null;
+    return { ...NEWEST, startAfter: { value: last.data.created, id: last.id } };
+  }
+
+  /** Adds a page read after what was held. */
+  takePage(docs: readonly PostDoc[]): void {
+    const held = new Set([...this.window, ...this.older].map((d) => d.id));
+    this.older = [...this.older, ...docs.filter((d) => !held.has(d.id))].sort(feedOrder);
+    if (docs.length < FEED_WINDOW) this.exhausted = true;
+  }
+
+  /** Every post held, listed: newest first, without those whose header photo is not stored yet. */
+  posts(): FeedPost[] {
+    return listedPosts([...this.window, ...this.older]);
   }
 }
 
 /**
- * Listens to every post while the screen is mounted and a member is signed in, and hands each snapshot
- * over sorted, with the header photos' pending addresses. The addresses live as long as the screen.
+ * The feed's header photo addresses, one pending address per post and photo file, asked for when a card
+ * first asks for it: the list draws only the cards on and near the screen, so only their photos are asked
+ * for, and what is asked in one moment goes in one request. A failed address is forgotten, so the card
+ * asks again when it is next drawn; entries of posts no longer listed are dropped.
  */
-export function usePostsListener(onPostsUpdate: (feed: FeedSnapshot) => void): void {
-  const addresses = useRef<HeaderAddressCache | null>(null);
-  useCollectionListener<PostRecord>(postsCollection(), (docs) => {
-    addresses.current ??= new HeaderAddressCache();
-    const posts = listedPosts(docs);
-    onPostsUpdate({ posts, pendingHeaderImageUrls: addresses.current.addressesFor(posts) });
+export class HeaderAddressCache {
+  private entries = new Map<string, PendingAddress>();
+
+  addressOf(post: { id: string; headerImage: string }): PendingAddress {
+    const key = `${post.id}/${post.headerImage}`;
+    let pending = this.entries.get(key);
+    if (!pending) {
+      const asked = requestAddress(headerImagePath(post.id, post.headerImage));
+      pending = asked;
+      this.entries.set(key, asked);
+      void asked.then((url) => {
+        if (url === null && this.entries.get(key) === asked) this.entries.delete(key);
+      });
+    }
+    return pending;
+  }
+
+  /** Keeps the addresses of the given posts only. */
+  keep(posts: readonly { id: string; headerImage: string }[]): void {
+    const keys = new Set(posts.map(({ id, headerImage }) => `${id}/${headerImage}`));
+    for (const key of [...this.entries.keys()]) if (!keys.has(key)) this.entries.delete(key);
+  }
+}
+
+export interface PostsFeed {
+  /** The pending header photo address of a listed post; asks for it the first time. */
+  headerAddressOf(post: FeedPost): PendingAddress;
+  /** Reads the page of posts after those held, unless one is on its way or none is left. */
+  loadOlder(): void;
+}
+
+/**
+ * Listens to the newest posts while the screen is mounted and a member is signed in, reads older ones a
+ * page at a time when asked, and hands over every change sorted. The addresses live as long as the screen.
+ */
+export function usePostsListener(onPostsUpdate: (feed: FeedSnapshot) => void): PostsFeed {
+  const state = useRef<{ pages: FeedPages; addresses: HeaderAddressCache; reading: boolean; key: string | null } | null>(null);
+  state.current ??= { pages: new FeedPages(), addresses: new HeaderAddressCache(), reading: false, key: null };
+  const handler = useRef(onPostsUpdate);
+  handler.current = onPostsUpdate;
+
+  const handOver = useCallback(() => {
+    const { pages, addresses } = state.current!;
+    const posts = pages.posts();
+    addresses.keep(posts);
+    handler.current({ posts });
+  }, []);
+
+  const listened = useQueryListener<PostRecord>(postsCollection(), NEWEST, (docs, key) => {
+    const s = state.current!;
+    // Another member's session starts the pages again.
+    if (s.key !== key) {
+      s.key = key;
+      s.pages = new FeedPages();
+    }
+    s.pages.takeWindow(docs);
+    handOver();
   });
+
+  const loadOlder = useCallback(() => {
+    const s = state.current!;
+    const query = s.pages.nextPage();
+    if (!query || s.reading || !listened.current) return;
+    const { pages, key } = s;
+    s.reading = true;
+    platform()
+      .documents.getQuery<PostRecord>(postsCollection(), query)
+      .then(
+        ({ docs }) => {
+          if (s.pages !== pages || s.key !== key) return;
+          pages.takePage(docs);
+          handOver();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        s.reading = false;
+      });
+  }, [handOver, listened]);
+
+  const headerAddressOf = useCallback((post: FeedPost) => state.current!.addresses.addressOf(post), []);
+  return useMemo(() => ({ headerAddressOf, loadOlder }), [headerAddressOf, loadOlder]);
 }
 
 /**

@@ -5,8 +5,6 @@
 import { useEffect, useState } from 'react';
 import { platform, type QueryDoc } from '@/platform';
 import {
-  chargesOf,
-  formerChargesOf,
   formerMembersCollection,
   requestDoc,
   requestsOf,
@@ -102,47 +100,45 @@ export interface GatheredRecord {
 
 const numberOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+/** The office's "Paid" list: the charges that completed, which is every charge record a member holds. */
+const COMPLETED = { field: 'status', value: 'succeeded' } as const;
+
 /**
- * Reads every member record, then every member's requests or charges, all at once, and hands over each
- * member's records as its read answers, in whatever order they come. A failed read of the members hands
- * over nothing; a failed read of one member's records leaves those out. Nothing is handed over after `stop`.
+ * Reads every member record and, at the same time, every member's requests or charges in one
+ * collection-group read, and hands over the records of the members it knows, each with its member's
+ * name. Charges are read under deleted accounts too, by the names kept of them. A failed read of the
+ * members or of the records hands over nothing. Nothing is handed over after `stop`.
  */
 export function gatherRecords(kind: ResultKind, onAnswer: (records: GatheredRecord[]) => void): () => void {
   const { documents } = platform();
   let wanted = true;
-  const pathOf = kind === 'requests' ? requestsOf : chargesOf;
-  const gatherUnder = (member: MemberChoice, path: string) => {
-    const memberName = typeof member.firstName === 'string' ? fullName(member) : undefined;
-    documents.getDocs<DonationRequest | ChargeRecord>(path).then(
-      ({ docs }) => {
-        if (!wanted) return;
-        onAnswer(
-          docs.map((doc) => ({
-            key: `${member.uid}/${doc.id}`,
-            uid: member.uid,
-            docId: doc.id,
-            memberName,
-            amount: numberOr0(doc.data.amount),
-            description: typeof doc.data.description === 'string' ? doc.data.description : undefined,
-            created: numberOr0(doc.data.created),
-          })),
-        );
-      },
-      () => undefined,
-    );
-  };
-  void fetchMembers().then((members) => {
-    for (const member of members.ok ? members.value : []) {
-      if (!wanted) return;
-      gatherUnder(member, pathOf(member.uid));
-    }
-  });
+  const group = documents.getCollectionGroup<DonationRequest | ChargeRecord>(kind, kind === 'charges' ? COMPLETED : undefined);
   // The donations of deleted accounts stay in the books, under the name the member had.
-  if (kind === 'charges') {
-    void fetchFormerMembers().then((former) => {
-      for (const member of former) if (wanted) gatherUnder(member, formerChargesOf(member.uid));
-    });
-  }
+  const former = kind === 'charges' ? fetchFormerMembers() : Promise.resolve([]);
+  void Promise.all([fetchMembers(), former, attempt(() => group)]).then(([members, formerMembers, read]) => {
+    if (!wanted || !members.ok || !read.ok) return;
+    // A record counts under `users/{uid}/{kind}` or, for charges, `former_members/{uid}/charges`.
+    const under = new Map<string, MemberChoice>();
+    for (const member of members.value) under.set(`users/${member.uid}`, member);
+    for (const member of formerMembers) under.set(`former_members/${member.uid}`, member);
+    const records: GatheredRecord[] = [];
+    for (const doc of read.value.docs) {
+      const segments = doc.path.split('/');
+      if (segments.length !== 4 || segments[2] !== kind) continue;
+      const member = under.get(`${segments[0]}/${segments[1]}`);
+      if (!member) continue;
+      records.push({
+        key: `${member.uid}/${doc.id}`,
+        uid: member.uid,
+        docId: doc.id,
+        memberName: typeof member.firstName === 'string' ? fullName(member) : undefined,
+        amount: numberOr0(doc.data.amount),
+        description: typeof doc.data.description === 'string' ? doc.data.description : undefined,
+        created: numberOr0(doc.data.created),
+      });
+    }
+    onAnswer(records);
+  });
   return () => {
     wanted = false;
   };

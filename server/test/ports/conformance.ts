@@ -184,6 +184,68 @@ export function portConformance(h: PortsHarness): void {
       off();
     });
 
+    it('reads an ordered window, newest first with ties by id, and the pages after it from a cursor', async () => {
+      const { app, uid } = await member();
+      const col = `users/${uid}/drafts`;
+      // Two documents share a time, one has none (left out), the rest are apart.
+      const created = [100, 300, 200, 300, 50];
+      const ids = await Promise.all(created.map((c) => app.documents.add(col, { created: c })));
+      await app.documents.add(col, { note: 'no time' });
+      const tied = [ids[1], ids[3]].sort().reverse();
+      const order = [...tied, ids[2], ids[0], ids[4]];
+      const window = { orderBy: 'created', direction: 'desc', limit: 2 } as const;
+
+      const first = await app.documents.getQuery(col, window);
+      expect(first.docs.map((d) => d.id)).toEqual(order.slice(0, 2));
+      expect(first.docs[0].path).toBe(`${col}/${order[0]}`);
+      const last = first.docs[1];
+      const second = await app.documents.getQuery(col, { ...window, startAfter: { value: last.data.created as number, id: last.id } });
+      expect(second.docs.map((d) => d.id)).toEqual(order.slice(2, 4));
+      const oldest = second.docs[1];
+      const rest = await app.documents.getQuery(col, { ...window, startAfter: { value: oldest.data.created as number, id: oldest.id } });
+      expect(rest.docs.map((d) => d.id)).toEqual(order.slice(4));
+    });
+
+    it('a window listener takes a newer document in at the top, follows edits and deletes within, and ignores those below', async () => {
+      const { app, uid } = await member();
+      const col = `users/${uid}/drafts`;
+      const [a, b, c] = await Promise.all([1, 2, 3].map((n) => app.documents.add(col, { created: n, title: `t${n}` })));
+      const seen = new Inbox<QuerySnapshot>();
+      const shown = (s: QuerySnapshot) => s.docs.map((d) => `${d.data.title}`);
+      const off = app.documents.onQuery(col, { orderBy: 'created', direction: 'desc', limit: 2 }, seen.push);
+      expect(shown(await seen.take())).toEqual(['t3', 't2']);
+
+      const d = await app.documents.add(col, { created: 4, title: 't4' });
+      expect(shown(await seen.take((s) => s.docs.some((x) => x.id === d)))).toEqual(['t4', 't3']);
+      await app.documents.update(`${col}/${c}`, { title: 't3 edited' });
+      expect(shown(await seen.take((s) => s.docs.some((x) => x.data.title === 't3 edited')))).toEqual(['t4', 't3 edited']);
+      await app.documents.delete(`${col}/${d}`);
+      expect(shown(await seen.take((s) => !s.docs.some((x) => x.id === d)))).toEqual(['t3 edited', 't2']);
+      // Below the window: nothing the listener holds changes, so it hears nothing.
+      await app.documents.update(`${col}/${a}`, { title: 't1 edited' });
+      await app.documents.getDoc(`${col}/${b}`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(seen.pending().map(shown).filter((s) => s.join() !== 't3 edited,t2')).toEqual([]);
+      off();
+    });
+
+    it("lets an administrator read every member's requests as one collection group, and refuses a member", async () => {
+      const admin = await member();
+      await admin.app.documents.set(`users/${admin.uid}`, { firstName: 'Gabbai', id: admin.uid });
+      await h.makeAdmin(admin.uid);
+      const members = await Promise.all([member(), member()]);
+      const paths = await Promise.all(
+        members.map(async (m, i) => `users/${m.uid}/requests/${await admin.app.documents.add(`users/${m.uid}/requests`, { amount: 1800 + i, created: i })}`),
+      );
+
+      const group = await admin.app.documents.getCollectionGroup('requests');
+      const ours = group.docs.filter((d) => paths.includes(d.path));
+      expect(ours.map((d) => [d.path, d.id, d.data.amount]).sort()).toEqual(paths.map((p, i) => [p, p.split('/')[3], 1800 + i]).sort());
+
+      expect(await failure(members[0].app.documents.getCollectionGroup('requests'))).toBe('permission-denied');
+      expect(await failure(members[0].app.documents.getCollectionGroup('charges'))).toBe('permission-denied');
+    });
+
     it("refuses another member's record, to reads and to listeners alike", async () => {
       const alice = await member();
       const bob = await member();

@@ -8,7 +8,11 @@ import type { DocumentData } from '@contract/documents';
 import type { ErrorCode } from '@contract/errors';
 
 export type Who = 'signed out' | 'alice' | 'bob' | 'admin' | 'dave';
-export type Op = 'get' | 'list' | 'listen' | 'add' | 'set' | 'merge' | 'update' | 'delete' | 'upload' | 'download';
+/**
+ * `query`: the newest 30 of a collection by `created`; `group`: every collection of that name at once, the
+ * path naming the collection (a collection-group read).
+ */
+export type Op = 'get' | 'list' | 'query' | 'group' | 'listen' | 'add' | 'set' | 'merge' | 'update' | 'delete' | 'upload' | 'download';
 /**
  * `refused`: a malformed record from someone allowed to write it. The local backend answers
  * `invalid-argument` naming the field; the hosted rules cannot name one and answer `permission-denied`.
@@ -170,6 +174,20 @@ export const RULES: Case[] = [
   ['admin', 'list', 'users/{bob}/tokens', null, DENIED],
   ['admin', 'get', 'users/{bob}/subscriptions/membership', null, DENIED],
   ['admin', 'list', 'users/{bob}/requests/r1/notes', null, DENIED],
+
+  // The newest of a collection read as any read of it; every member's requests and charges read at once by administrators only.
+  ['signed out', 'query', 'posts', null, DENIED],
+  ['alice', 'query', 'posts', null, 'ok'],
+  ['alice', 'query', 'users/{bob}/requests', null, DENIED],
+  ['admin', 'query', 'users/{bob}/charges', null, 'ok'],
+  ['admin', 'group', 'requests', null, 'ok'],
+  ['admin', 'group', 'charges', null, 'ok'],
+  ['admin', 'group', 'tokens', null, DENIED],
+  ['admin', 'group', 'subscriptions', null, DENIED],
+  ['alice', 'group', 'requests', null, DENIED],
+  ['alice', 'group', 'charges', null, DENIED],
+  ['signed out', 'group', 'charges', null, DENIED],
+  ['admin', 'list', 'stripe_customers/{alice}/charges', null, DENIED],
 
   // stripe_customers/{uid}: read by its own member only, who adds tokens and charges but never writes customer_id.
   ['alice', 'get', 'stripe_customers/{alice}', null, 'ok'],

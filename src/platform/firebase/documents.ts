@@ -1,19 +1,26 @@
 import {
   addDoc,
   collection,
+  collectionGroup,
   deleteDoc,
   doc,
+  documentId,
   FieldPath,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
+  orderBy,
+  query,
+  startAfter,
+  where,
   setDoc,
   updateDoc,
   type DocumentSnapshot,
   type Firestore,
   type QuerySnapshot as FirestoreQuerySnapshot,
 } from 'firebase/firestore';
-import type { DocSnapshot, DocumentData, Documents, PlatformError, QuerySnapshot, SetOptions, Unsubscribe } from '../types';
+import type { DocQuery, DocSnapshot, GroupFilter, DocumentData, Documents, PlatformError, QuerySnapshot, SetOptions, Unsubscribe } from '../types';
 import { sdk, toPlatformError } from './errors';
 
 const docSnapshot = <T>(s: DocumentSnapshot): DocSnapshot<T> => ({
@@ -57,6 +64,35 @@ export class FirebaseDocuments implements Documents {
       (s) => next(querySnapshot<T>(s)),
       (e) => error?.(toPlatformError(e)),
     );
+  }
+
+  /** Ordered by the field and then by id in the same direction, as the local store orders; one field's index serves. */
+  private windowOf(collectionPath: string, q: DocQuery) {
+    const order = [orderBy(q.orderBy, q.direction), orderBy(documentId(), q.direction)];
+    const after = q.startAfter ? [startAfter(q.startAfter.value, q.startAfter.id)] : [];
+    return query(collection(this.db, collectionPath), ...order, ...after, limit(q.limit));
+  }
+
+  async getQuery<T = DocumentData>(collectionPath: string, q: DocQuery): Promise<QuerySnapshot<T>> {
+    return querySnapshot<T>(await sdk(() => getDocs(this.windowOf(collectionPath, q))));
+  }
+
+  onQuery<T = DocumentData>(
+    collectionPath: string,
+    q: Omit<DocQuery, 'startAfter'>,
+    next: (s: QuerySnapshot<T>) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      this.windowOf(collectionPath, q),
+      (s) => next(querySnapshot<T>(s)),
+      (e) => error?.(toPlatformError(e)),
+    );
+  }
+
+  async getCollectionGroup<T = DocumentData>(collectionId: string, filter?: GroupFilter): Promise<QuerySnapshot<T>> {
+    const group = collectionGroup(this.db, collectionId);
+    return querySnapshot<T>(await sdk(() => getDocs(filter ? query(group, where(filter.field, '==', filter.value)) : group)));
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<string> {

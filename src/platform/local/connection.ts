@@ -4,6 +4,7 @@ import { CLOSE_SLOW_CONSUMER } from '@contract/protocol';
 import type { Socket, Transport } from './transport';
 
 type Handler = (message: ServerMessage) => void;
+type ListenQuery = NonNullable<Extract<ClientMessage, { t: 'listen' }>['query']>;
 
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 10_000;
@@ -61,9 +62,10 @@ export class Connection {
     if (this.open) this.replay();
   }
 
-  listen(kind: 'doc' | 'col', path: string): void {
-    const m: Extract<ClientMessage, { t: 'listen' }> = { t: 'listen', kind, path };
-    this.subscriptions.set(`${kind}:${path}`, m);
+  /** With `query`, a listener of that ordered window of the collection alone; `key` names the subscription. */
+  listen(kind: 'doc' | 'col', path: string, query?: ListenQuery, key = `${kind}:${path}`): void {
+    const m: Extract<ClientMessage, { t: 'listen' }> = { t: 'listen', kind, path, ...(query ? { query } : {}) };
+    this.subscriptions.set(key, m);
     this.ensureOpen();
     if (this.open) this.socket!.send(m);
   }
@@ -74,8 +76,8 @@ export class Connection {
     if (m) m.since = version;
   }
 
-  unlisten(kind: 'doc' | 'col', path: string): void {
-    if (this.subscriptions.delete(`${kind}:${path}`) && this.open) this.socket!.send({ t: 'unlisten', kind, path });
+  unlisten(kind: 'doc' | 'col', path: string, query?: ListenQuery, key = `${kind}:${path}`): void {
+    if (this.subscriptions.delete(key) && this.open) this.socket!.send({ t: 'unlisten', kind, path, ...(query ? { query } : {}) });
   }
 
   setDevice(token: string): void {

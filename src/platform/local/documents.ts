@@ -1,6 +1,9 @@
 import {
   PlatformError,
+  queryKey,
+  type DocQuery,
   type DocSnapshot,
+  type GroupFilter,
   type DocumentData,
   type Documents,
   type QueryDoc,
@@ -42,6 +45,8 @@ interface DocSub {
 
 interface ColSub {
   kind: 'col';
+  /** For a listened window of the collection: its order, by which each snapshot is sorted. */
+  query?: Omit<DocQuery, 'startAfter'>;
   /** The collection as last heard, ordered by id; the server may send only what changed. */
   docs: QueryDoc[] | null;
   snapshot: QuerySnapshot | null;
@@ -52,6 +57,21 @@ interface PendingList {
   path: string;
   resolve: (docs: { id: string; data: DocumentData }[]) => void;
   reject: (e: unknown) => void;
+}
+
+/** A subscription's key: its path, and for a window of a collection its query (no path holds a line break). */
+const subKey = (kind: 'doc' | 'col', path: string, q?: string) => `${kind}:${path}${q ? `\n${q}` : ''}`;
+
+/** A window's documents as the server orders them: by the field's value, then by id, in one direction. */
+function inQueryOrder(docs: readonly QueryDoc[], query: Omit<DocQuery, 'startAfter'>): QueryDoc[] {
+  const sign = query.direction === 'desc' ? -1 : 1;
+  const rank = (v: unknown) => (typeof v === 'number' ? 0 : 1);
+  return [...docs].sort((a, b) => {
+    const x = a.data[query.orderBy];
+    const y = b.data[query.orderBy];
+    const byValue = rank(x) - rank(y) || (x === y ? 0 : (x as number | string) < (y as number | string) ? -1 : 1);
+    return sign * (byValue || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  });
 }
 
 const tooLarge = (e: unknown) => e instanceof PlatformError && e.code === 'resource-exhausted';
@@ -145,6 +165,37 @@ export class LocalDocuments implements Documents {
     return docs;
   }
 
+  async getQuery<T = DocumentData>(collectionPath: string, query: DocQuery): Promise<QuerySnapshot<T>> {
+    const { docs } = await this.transport.rpc('docs.query', { path: collectionPath, ...query }, this.token());
+    return { docs: docs.map((d) => ({ id: d.id, path: `${collectionPath}/${d.id}`, data: d.data as T })) };
+  }
+
+  onQuery<T = DocumentData>(
+    collectionPath: string,
+    query: Omit<DocQuery, 'startAfter'>,
+    next: (s: QuerySnapshot<T>) => void,
+    error?: (e: PlatformError) => void,
+  ): Unsubscribe {
+    const { orderBy, direction, limit } = query;
+    return this.subscribe('col', collectionPath, { next: next as (s: QuerySnapshot) => void, error }, { orderBy, direction, limit });
+  }
+
+  /** Every collection of one name, in pages of what fits one answer. */
+  async getCollectionGroup<T = DocumentData>(collectionId: string, where?: GroupFilter): Promise<QuerySnapshot<T>> {
+    const docs: QueryDoc<T>[] = [];
+    let after: string | undefined = '';
+    while (after !== undefined) {
+      const page: { docs: { path: string; data: DocumentData }[]; next?: string } = await this.transport.rpc(
+        'docs.group',
+        { id: collectionId, ...(where ? { where } : {}), ...(after ? { after } : {}) },
+        this.token(),
+      );
+      for (const d of page.docs) docs.push({ id: lastSegment(d.path), path: d.path, data: d.data as T });
+      after = page.next;
+    }
+    return { docs };
+  }
+
   async add(collectionPath: string, data: DocumentData): Promise<string> {
     return (await this.transport.rpc('docs.add', { path: collectionPath, data }, this.token())).id;
   }
@@ -177,17 +228,18 @@ export class LocalDocuments implements Documents {
     kind: 'doc' | 'col',
     path: string,
     listener: { next: (s: never) => void; error?: (e: PlatformError) => void },
+    query?: Omit<DocQuery, 'startAfter'>,
   ): Unsubscribe {
-    const key = `${kind}:${path}`;
+    const key = subKey(kind, path, query && queryKey(query));
     let sub = this.subs.get(key);
     if (!sub) {
       sub =
         kind === 'doc'
           ? { kind, snapshot: null, listeners: new Set() }
-          : { kind, docs: null, snapshot: null, listeners: new Set() };
+          : { kind, docs: null, snapshot: null, listeners: new Set(), ...(query ? { query } : {}) };
       this.subs.set(key, sub);
       (sub.listeners as Set<typeof listener>).add(listener);
-      this.connection.listen(kind, path);
+      this.connection.listen(kind, path, query, key);
     } else {
       (sub.listeners as Set<typeof listener>).add(listener);
       // A later listener of a path already heard starts from what is known, like every other one.
@@ -203,7 +255,7 @@ export class LocalDocuments implements Documents {
       (current.listeners as Set<typeof listener>).delete(listener);
       if (current.listeners.size === 0) {
         this.subs.delete(key);
-        this.connection.unlisten(kind, path);
+        this.connection.unlisten(kind, path, query, key);
       }
     };
   }
@@ -220,7 +272,7 @@ export class LocalDocuments implements Documents {
       // Back on a new socket with nothing changed meanwhile: the listeners already have the content.
       if (this.subs.get(`${m.kind}:${m.path}`)?.snapshot) this.connection.held(m.kind, m.path, m.v);
     } else if (m.t === 'col') {
-      const sub = this.subs.get(`col:${m.path}`);
+      const sub = this.subs.get(subKey('col', m.path, m.q));
       if (sub?.kind !== 'col') return;
       if (m.reset) {
         sub.docs = m.docs.map((d) => ({ id: d.id, path: `${m.path}/${d.id}`, data: d.data })).sort(byId);
@@ -230,16 +282,16 @@ export class LocalDocuments implements Documents {
         for (const c of m.changes) applyChange(sub.docs, m.path, c.id, c.data);
       }
       // Each snapshot is its own array, so a screen that keeps one sees it unchanged by later changes.
-      const snapshot = { docs: sub.docs.slice() };
+      const snapshot = { docs: sub.query ? inQueryOrder(sub.docs, sub.query) : sub.docs.slice() };
       sub.snapshot = snapshot;
-      this.connection.held('col', m.path, m.v);
+      if (!sub.query) this.connection.held('col', m.path, m.v);
       for (const l of [...sub.listeners]) l.next(snapshot);
     } else if (m.t === 'denied') {
-      const key = `${m.kind}:${m.path}`;
+      const key = subKey(m.kind, m.path, m.q);
       const sub = this.subs.get(key);
       if (!sub) return;
       this.subs.delete(key);
-      this.connection.unlisten(m.kind, m.path);
+      this.connection.unlisten(m.kind, m.path, sub.kind === 'col' ? sub.query : undefined, key);
       const err = new PlatformError(m.code, m.message);
       for (const l of [...sub.listeners]) l.error?.(err);
     }

@@ -9,7 +9,7 @@ import { colors, fonts, hp, sizedStyles, statusBarHeight, useDrawingArea, wp } f
 import { ArticleCard, articleCardHeight } from './ArticleCard';
 import { ArticleWindow } from './ArticleWindow';
 
-type FeedItem = { key: string; post?: FeedPost; pendingHeaderImageUrl?: PendingAddress };
+type FeedItem = { key: string; post?: FeedPost };
 
 /** Drawn before the first snapshot has arrived. */
 const PLACEHOLDERS: FeedItem[] = [0, 1, 2, 3].map((i) => ({ key: `placeholder-${i}` }));
@@ -19,8 +19,8 @@ const NO_POSTS = 'No news yet. Posts from the shul will show here.';
 export function NewsScreen() {
   // The cards' fixed height follows the drawing area, so the list places them again when it changes.
   const area = useDrawingArea();
-  const [posts, setPosts] = useState<FeedPost[]>([]);
-  const [pendingHeaderImageUrls, setPendingHeaderImageUrls] = useState<PendingAddress[] | undefined>(undefined);
+  // Undefined until the first snapshot has arrived.
+  const [posts, setPosts] = useState<FeedPost[] | undefined>(undefined);
   const [articleWindow, setArticleWindow] = useState(false);
   const [articlePendingHeaderImageUrl, setArticlePendingHeaderImageUrl] = useState<PendingAddress | undefined>(undefined);
   const [header, setHeader] = useState('');
@@ -36,11 +36,9 @@ export function NewsScreen() {
   const addressedPost = (route?.params as { post?: string } | undefined)?.post;
   const [openPost, setOpenPost] = useState<string | null>(null);
 
-  const onPostsUpdate = (feed: FeedSnapshot) => {
-    setPosts(feed.posts);
-    setPendingHeaderImageUrls(feed.pendingHeaderImageUrls);
-  };
-  usePostsListener(onPostsUpdate);
+  const onPostsUpdate = (feed: FeedSnapshot) => setPosts(feed.posts);
+  // Each card asks for its header photo's address when the list first draws it, near the screen.
+  const { headerAddressOf, loadOlder } = usePostsListener(onPostsUpdate);
 
   const showArticleWindow = useCallback(
     (address: PendingAddress | undefined, postHeader: string, postSubHeader: string, postParagraph: string, postId: string, postDate: string) => {
@@ -65,15 +63,14 @@ export function NewsScreen() {
 
   // An address of a post opens it once the feed has it; one the feed does not hold goes back to the list.
   useEffect(() => {
-    if (!navigation || !pendingHeaderImageUrls || !addressedPost || addressedPost === openPost) return;
-    const at = posts.findIndex((post) => (post.docId ?? post.id) === addressedPost || post.id === addressedPost);
-    if (at < 0) {
+    if (!navigation || !posts || !addressedPost || addressedPost === openPost) return;
+    const post = posts.find((p) => (p.docId ?? p.id) === addressedPost || p.id === addressedPost);
+    if (!post) {
       navigation?.setParams({ post: undefined } as never);
       return;
     }
-    const post = posts[at];
-    showArticleWindow(pendingHeaderImageUrls[at], post.header, post.subHeader, post.paragraph, post.docId ?? post.id, mediumDate(post.created));
-  }, [addressedPost, openPost, posts, pendingHeaderImageUrls, navigation, showArticleWindow]);
+    showArticleWindow(headerAddressOf(post), post.header, post.subHeader, post.paragraph, post.docId ?? post.id, mediumDate(post.created));
+  }, [addressedPost, openPost, posts, headerAddressOf, navigation, showArticleWindow]);
 
   const handleBackButtonClick = () => {
     if (articleWindow) hideArticleWindow();
@@ -82,17 +79,13 @@ export function NewsScreen() {
   };
   useHardwareBack(handleBackButtonClick);
 
-  const items = useMemo<FeedItem[]>(
-    () =>
-      pendingHeaderImageUrls
-        ? posts.map((post, i) => ({ key: post.id, post, pendingHeaderImageUrl: pendingHeaderImageUrls[i] }))
-        : PLACEHOLDERS,
-    [posts, pendingHeaderImageUrls],
-  );
+  const items = useMemo<FeedItem[]>(() => (posts ? posts.map((post) => ({ key: post.id, post })) : PLACEHOLDERS), [posts]);
 
   const renderItem = useCallback<ListRenderItem<FeedItem>>(
-    ({ item: { post, pendingHeaderImageUrl } }) =>
-      post ? (
+    ({ item: { post } }) => {
+      if (!post) return <ArticleCard />;
+      const pendingHeaderImageUrl = headerAddressOf(post);
+      return (
         <ArticleCard
           header={post.header}
           subHeader={post.subHeader}
@@ -102,10 +95,9 @@ export function NewsScreen() {
             showArticleWindow(pendingHeaderImageUrl, post.header, post.subHeader, post.paragraph, post.docId ?? post.id, mediumDate(post.created))
           }
         />
-      ) : (
-        <ArticleCard />
-      ),
-    [showArticleWindow],
+      );
+    },
+    [showArticleWindow, headerAddressOf],
   );
 
   if (articleWindow) {
@@ -139,6 +131,9 @@ export function NewsScreen() {
         maxToRenderPerBatch={4}
         windowSize={7}
         showsVerticalScrollIndicator={false}
+        // The next page of older posts is read while a few screens of cards are still below.
+        onEndReached={loadOlder}
+        onEndReachedThreshold={3}
         ListFooterComponent={FeedEnd}
         ListEmptyComponent={NoPosts}
       />

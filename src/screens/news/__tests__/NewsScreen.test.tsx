@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { SERVER } from '@server/core';
 import { headerImagePath, postDoc } from '@contract/schema';
 import { NewsScreen } from '../NewsScreen';
-import { CARDS_NEAR_THE_SCREEN } from '@/store/posts';
+import { FEED_WINDOW } from '@/store/posts';
 import { hardwareBackButton } from '@/testing/hardwareBack';
 import { act } from '@testing-library/react-native';
 import { photoUri, settle, signInNewAccount, startApp, withTestBackend } from '@/testing/appHarness';
@@ -108,18 +108,31 @@ describe('the feed', () => {
     );
   });
 
-  it('asks for all the header addresses in a few requests, those of the cards on and near the screen first', async () => {
-    const ids = Array.from({ length: 20 }, (_, n) => seedPost(tp, { header: `Post ${n}`, created: (n + 1) * 100 }));
+  it('listens to the newest posts only, asks for the photos of the cards drawn, and reads older posts a page at a time as the end nears', async () => {
+    const ids = Array.from({ length: 75 }, (_, n) => seedPost(tp, { header: `Post ${n}`, created: (n + 1) * 100 }));
     const rpc = jest.spyOn(tp.transport, 'rpc');
     await render(<NewsScreen />);
-    await waitFor(() => expect(headers()[0]).toBe('Post 19'));
+    await waitFor(() => expect(headers()[0]).toBe('Post 74'));
     await waitFor(() => expect(cards()[0].photo).not.toBeNull());
     await settle();
-    const asked = rpc.mock.calls.filter(([op]) => op.startsWith('files.')).map(([op, body]) => [op, (body as { paths: string[] }).paths]);
-    const newest = [...ids].reverse().map((id) => headerImagePath(id, `${id}-header.png`));
-    expect(asked).toEqual([
-      ['files.downloadUrls', newest.slice(0, CARDS_NEAR_THE_SCREEN)],
-      ['files.downloadUrls', newest.slice(CARDS_NEAR_THE_SCREEN)],
+    const calls = (prefix: string) => rpc.mock.calls.filter(([op]) => op.startsWith(prefix));
+    const drawn = cards().length;
+    const asked = calls('files.').flatMap(([, body]) => (body as { paths?: string[]; path?: string }).paths ?? [(body as { path: string }).path]);
+    expect(asked).toEqual([...ids].reverse().slice(0, drawn).map((id) => headerImagePath(id, `${id}-header.png`)));
+    expect(drawn).toBeLessThan(FEED_WINDOW);
+    expect(calls('docs.')).toEqual([]);
+
+    const list = screen.getByTestId('news-feed');
+    const pages: unknown[] = [];
+    for (const _ of [1, 2, 3]) {
+      await act(async () => fireEvent(list, 'endReached', { distanceFromEnd: 0 }));
+      await settle();
+      pages.push(...calls('docs.query').slice(pages.length).map(([, body]) => body));
+    }
+    // The 30th newest is Post 45; the page after it ends at Post 15, and the last one holds the rest.
+    expect(pages).toEqual([
+      { path: 'posts', orderBy: 'created', direction: 'desc', limit: FEED_WINDOW, startAfter: { value: 4600, id: ids[45] } },
+      { path: 'posts', orderBy: 'created', direction: 'desc', limit: FEED_WINDOW, startAfter: { value: 1600, id: ids[15] } },
     ]);
   });
 
