@@ -20,7 +20,8 @@ import { hosting, payments as paymentsConfig } from '@contract/community';
 import { functionSchemas, type FunctionName, type FunctionResult } from '@contract/functions';
 import { parseArguments } from '@server/functions/arguments';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
-import type { FunctionHandler } from '@server/functions/ports';
+import type { FunctionCaller, FunctionHandler } from '@server/functions/ports';
+import { clientAddress, firestoreCounters } from './attempts';
 import { authAccounts, fcmSender, firestoreDocuments, writeOrder } from './hosted';
 import { StripeProvider } from './stripe';
 import { firestoreLedger, storedCharge } from './ledger';
@@ -51,6 +52,7 @@ function serverFunctions(): ServerFunctions {
     payments: new StripeProvider(stripe),
     push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
     ledger: firestoreLedger(db),
+    attempts: firestoreCounters(db),
     config: { tierPriceIds: paymentsConfig.tierPriceIds },
   });
   return built;
@@ -137,14 +139,28 @@ export const chargeStored = onDocumentCreated('users/{uid}/charges/{id}', async 
   if (event.data) await storedCharge(getFirestore(), event.data.ref.path, event.data.data());
 });
 
+/** The member an HTTPS request's `Authorization: Bearer <ID token>` names; null without a valid token. */
+async function verifiedCaller(header: string | undefined): Promise<FunctionCaller | null> {
+  const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+  if (!token) return null;
+  try {
+    const decoded = await getAuth().verifyIdToken(token);
+    return { uid: decoded.uid, email: decoded.email ?? '', signedInAt: decoded.auth_time * 1000 };
+  } catch {
+    return null;
+  }
+}
+
 export const completePaymentWithStripe = onRequest({ secrets, cors: true }, async (req, res) => {
   if (req.method !== 'POST') {
     res.status(405).json({ error: { code: 'invalid-argument', message: 'POST a JSON body.' } });
     return;
   }
   try {
-    const answer = await serverFunctions().completePayment(req.body);
-    res.status(answer.status).json(answer.body);
+    const caller = await verifiedCaller(req.headers.authorization);
+    const answer = await serverFunctions().completePayment(caller, req.body, { address: clientAddress(req.headers, req.ip) });
+    if (answer.retryAfterSeconds !== undefined) res.set('retry-after', String(answer.retryAfterSeconds));
+    res.set('cache-control', 'no-store').status(answer.status).json(answer.body);
   } catch (e) {
     logger.error(e);
     res.status(500).json({ error: { code: 'internal', message: 'The payment failed.' } });

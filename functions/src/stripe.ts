@@ -13,6 +13,7 @@ import {
   type ProviderCustomer,
   type ProviderPrice,
   type ProviderRefund,
+  type ProviderToken,
   type ProviderSubscription,
   type RequestOptions,
 } from '@server/functions/ports';
@@ -190,6 +191,16 @@ export class StripeProvider implements PaymentProvider {
   async retrieveCharge(id: string): Promise<ProviderCharge | null> {
     try {
       return charge(await this.stripe.charges.retrieve(id, { expand: ['refunds'] }));
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
+    }
+  }
+
+  async retrieveToken(id: string): Promise<ProviderToken | null> {
+    try {
+      const t = await this.stripe.tokens.retrieve(id);
+      return { id: t.id, object: 'token', used: t.used, created: t.created, client_ip: t.client_ip ?? null };
     } catch (e) {
       if (missing(e)) return null;
       return refusal(e);

@@ -20,6 +20,8 @@ import {
   type PushResponse,
 } from './ports';
 import { KeyedQueue } from './queue';
+import { DEFAULT_ATTEMPT_LIMITS, PaymentAttempts } from './attempts';
+import { LIMIT_TEXTS } from '@contract/protocol';
 import { createMemberFunctions, type MemberFunctions } from './members';
 import { notificationKind } from '@contract/notifications';
 
@@ -50,10 +52,20 @@ function fromProvider(e: unknown, field?: string): never {
   throw new PlatformError('invalid-argument', e.message, { field: e.extra.param ?? field, details });
 }
 
+/** An IPv4 address the same however a host writes it (Node gives `::ffff:` before one on a dual stack). */
+const plainAddress = (address: string) => address.replace(/^::ffff:/, '');
+
 /** The app converts a missing `customer_id` to text before sending it; those texts name no customer, nor card. */
 const NO_ID = new Set(['', 'undefined', 'null']);
 const named = (value: string | null | undefined): string | undefined =>
   value === undefined || value === null || NO_ID.has(value) ? undefined : value;
+
+/** An answer of the HTTPS payment endpoint; a refusal of the attempt budget says when a retry may pass. */
+export interface EndpointAnswer {
+  status: number;
+  body: unknown;
+  retryAfterSeconds?: number;
+}
 
 export interface ServerFunctions {
   functions: ServerFunctionHandlers;
@@ -61,14 +73,18 @@ export interface ServerFunctions {
   memberWritten(uid: string, after: DocumentData | undefined): Promise<void>;
   /** After a document is added under `users/{uid}/tokens` or `stripe_customers/{uid}/tokens`. */
   tokenAdded(uid: string, path: string, data: DocumentData): Promise<void>;
-  /** `POST completePaymentWithStripe`: the parsed JSON body in, the status and JSON answer out. */
-  completePayment(body: unknown): Promise<{ status: number; body: unknown }>;
+  /**
+   * `POST completePaymentWithStripe` for the caller the host verified (null: no valid ID token or session),
+   * from the client address where the host knows it: the parsed JSON body in, the status and JSON answer out.
+   */
+  completePayment(caller: FunctionCaller | null, body: unknown, client?: { address?: string }): Promise<EndpointAnswer>;
   /** The member's own account: deletion, the data copy, and what follows the member record. */
   members: MemberFunctions;
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   const { documents, payments, push, ledger, config } = ports;
+  const attempts = ports.attempts ? new PaymentAttempts(ports.attempts, ports.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS, ports.now) : undefined;
   // Work on one customer runs one call at a time, so that checks and the money they guard cannot interleave.
   const queue = new KeyedQueue();
   const tierPrices = new Set(Object.values(config.tierPriceIds));
@@ -289,6 +305,12 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         await record({ attached: false, reason: 'Not a card token.' });
         return;
       }
+      // Attaching a card asks its bank: the tokens a member adds in a loop are card testing too.
+      const spent = attempts ? await attempts.spend({ uid }) : ({ ok: true } as const);
+      if (!spent.ok) {
+        await record({ attached: false, reason: LIMIT_TEXTS.payments, code: 'too-many-requests' });
+        return;
+      }
       const member = await documents.get(memberDoc(uid));
       const customer = await ensureCustomer(uid, typeof member?.email === 'string' ? member.email : '');
       try {
@@ -296,23 +318,47 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         await record({ attached: true, card: card.id });
       } catch (e) {
         if (!(e instanceof ProviderError)) throw e;
+        await attempts?.declined({ uid });
         await record({ attached: false, reason: e.message, code: e.code });
       }
     },
 
-    async completePayment(raw) {
-      const refuse = (field: string, message: string) => ({ status: 400, body: { error: { code: 'invalid-argument', field, message } } });
+    async completePayment(caller, raw, client = {}): Promise<EndpointAnswer> {
+      const answer = (status: number, code: string, field: string | undefined, message: string, extra: object = {}) => ({
+        status,
+        body: { error: { code, ...(field ? { field } : {}), message }, ...extra },
+      });
+      // Nothing of the body is looked at, and the provider not called, before the caller is known.
+      if (!caller) return answer(401, 'unauthenticated', undefined, 'Sign in first.');
+      const who = { uid: caller.uid, ...(client.address ? { address: client.address } : {}) };
+      const spent = attempts ? await attempts.spend(who) : ({ ok: true } as const);
+      if (!spent.ok) return { ...answer(429, 'too-many-requests', undefined, LIMIT_TEXTS.payments), retryAfterSeconds: spent.retryAfterSeconds };
+      const declined = async <T>(refusal: T): Promise<T> => {
+        await attempts?.declined(who);
+        return refusal;
+      };
       const body = check(paymentEndpointBody, raw, 'body');
-      if (!body.ok) return refuse(body.refusal.field, body.refusal.message);
-      const { amount, currency, token } = body.value;
+      if (!body.ok) return declined(answer(400, 'invalid-argument', body.refusal.field, body.refusal.message));
+      const { amount, currency, token, idempotencyKey } = body.value;
+      const made = await payments.retrieveToken(token);
+      if (!made) return declined(answer(400, 'invalid-argument', 'source', `No such token: '${token}'`));
+      // A resend with its key is the provider's to answer with the charge the token paid for.
+      if (made.used && !idempotencyKey) return declined(answer(400, 'invalid-argument', 'source', 'This card token was already used.'));
+      // The sandbox knows whose session made a token; the hosted service knows the address it came from.
+      const foreign =
+        typeof made.owner === 'string'
+          ? made.owner !== caller.uid
+          : made.owner === undefined && !!made.client_ip && !!client.address && plainAddress(made.client_ip) !== plainAddress(client.address);
+      if (foreign) return declined(answer(403, 'permission-denied', 'token', LIMIT_TEXTS.tokenForeign));
       try {
-        const charge = await payments.createCharge({ amount, currency, source: token, description: 'Card payment' });
-        if (charge.status !== 'succeeded') {
-          return { status: 402, body: { error: { code: 'failed-precondition', field: 'token', message: charge.failure_message }, charge } };
-        }
+        const charge = await payments.createCharge(
+          { amount, currency, source: token, description: 'Card payment', metadata: { uid: caller.uid }, receipt_email: caller.email },
+          { idempotencyKey: idempotencyKey ? `completePayment:${caller.uid}:${idempotencyKey}` : undefined },
+        );
+        if (charge.status !== 'succeeded') return declined(answer(402, 'failed-precondition', 'token', charge.failure_message ?? 'Your card was declined.', { charge }));
         return { status: 200, body: charge };
       } catch (e) {
-        if (e instanceof ProviderError) return refuse(e.extra.param ?? 'token', e.message);
+        if (e instanceof ProviderError) return declined(answer(400, 'invalid-argument', e.extra.param ?? 'token', e.message));
         throw e;
       }
     },

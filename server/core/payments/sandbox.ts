@@ -14,6 +14,7 @@ import { cardExpired } from '@contract/cards';
 import {
   ProviderError,
   type PaymentProvider,
+  type ProviderToken,
   type ProviderCard,
   type ProviderCharge,
   type ProviderCustomer,
@@ -77,7 +78,7 @@ export function addMonths(unixSeconds: number, months: number): number {
   return Math.floor(target.getTime() / 1000);
 }
 
-type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | null; used: number };
+type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | null; used: number; created: number };
 type CardRow = { id: string; customer: string; record: string; outcome: TestOutcome };
 type SubRow = { id: string; customer: string; status: string; period: number; current_period_end: number; record: string };
 
@@ -152,6 +153,11 @@ export class PaymentsSandbox implements PaymentProvider {
   /** Who a token was made for (a member's uid, or the signed-out client it was bound to); null when unbound, undefined when unknown. */
   tokenOwner(id: string): string | null | undefined {
     return (this.db.prepare('SELECT uid FROM pay_tokens WHERE id = ?').get(id) as { uid: string | null } | undefined)?.uid;
+  }
+
+  async retrieveToken(id: string): Promise<ProviderToken | null> {
+    const row = this.db.prepare('SELECT * FROM pay_tokens WHERE id = ?').get(id) as TokenRow | undefined;
+    return row ? { id, object: 'token', used: row.used === 1, created: row.created, client_ip: null, owner: row.uid } : null;
   }
 
   /** Marks a token used and gives its card, or refuses it as unknown, used, or made for another member. */

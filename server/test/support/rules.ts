@@ -219,6 +219,11 @@ export const RULES: Case[] = [
   ['alice', 'get', 'former_members/gone', null, DENIED],
   ['alice', 'list', 'former_members/gone/charges', null, DENIED],
   ['admin', 'set', 'former_members/gone/charges/c9', { amount: 1, status: 'succeeded' }, DENIED],
+  // The payment attempt counters are the server's alone: nobody reads them, nor resets their own.
+  ['alice', 'get', 'rate_limits/member-alice', null, DENIED],
+  ['alice', 'set', 'rate_limits/member-alice', { level: 0, at: 0 }, DENIED],
+  ['admin', 'list', 'rate_limits', null, DENIED],
+  ['admin', 'delete', 'rate_limits/member-alice', null, DENIED],
   ['admin', 'delete', 'former_members/gone', null, DENIED],
   ['alice', 'get', 'account_deletions/{alice}', null, DENIED],
   ['alice', 'set', 'account_deletions/{bob}', { uid: '{bob}' }, DENIED],

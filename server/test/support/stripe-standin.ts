@@ -65,13 +65,24 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
   const requests: StandInRequest[] = [];
   const missing = (what: string, id: string) => new ProviderError('invalid_request_error', 'resource_missing', `No such ${what}: '${id}'`, { param: 'id' });
 
-  async function answer(method: string, path: string, p: Record<string, unknown>): Promise<unknown> {
+  // The address each token was made from, as the service keeps it.
+  const tokenAddresses = new Map<string, string>();
+
+  async function answer(method: string, path: string, p: Record<string, unknown>, client: string): Promise<unknown> {
     const expand = asList(p.expand);
     const key = (requests.at(-1)?.idempotencyKey ?? undefined) as string | undefined;
     const options = key ? { idempotencyKey: key } : {};
     let m: RegExpMatchArray | null;
     // What the card form does with the publishable key: a card in, a one-time token out.
-    if (method === 'POST' && path === '/v1/tokens') return sandbox.createToken((p.card ?? {}) as object, null);
+    if (method === 'POST' && path === '/v1/tokens') {
+      const token = sandbox.createToken((p.card ?? {}) as object, null) as { id: string };
+      tokenAddresses.set(token.id, client);
+      return { ...token, client_ip: client };
+    }
+    if ((m = path.match(/^\/v1\/tokens\/([^/]+)$/)) && method === 'GET') {
+      const { owner: _owner, ...token } = (await sandbox.retrieveToken(m[1])) ?? (() => { throw missing('token', m![1]); })();
+      return { ...token, client_ip: tokenAddresses.get(m[1]) ?? null };
+    }
     if (method === 'POST' && path === '/v1/customers') {
       return customerShape(await sandbox.createCustomer({ email: String(p.email), metadata: (p.metadata ?? {}) as Record<string, string> }, options), expand);
     }
@@ -163,7 +174,9 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_${requests.length}` });
         res.end(JSON.stringify(value));
       };
-      answer(req.method ?? '', url.pathname, params).then(
+      // A test may say which address a request comes from, as the service's front end would see it.
+      const client = (req.headers['x-forwarded-for'] as string | undefined)?.split(',').at(-1)?.trim() || (req.socket.remoteAddress ?? '');
+      answer(req.method ?? '', url.pathname, params, client.replace(/^::ffff:/, '')).then(
         (value) => send(200, value),
         (e: unknown) => {
           if (!(e instanceof ProviderError)) return send(500, { error: { type: 'api_error', message: String(e) } });
