@@ -22,6 +22,8 @@ import { parseArguments } from '@server/functions/arguments';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 import type { FunctionCaller, FunctionHandler } from '@server/functions/ports';
 import { clientAddress, firestoreCounters } from './attempts';
+import { firestoreRecords } from './records';
+import { answerDelivery, verifiedEvent } from './webhooks';
 import { authAccounts, fcmSender, firestoreDocuments, writeOrder } from './hosted';
 import { StripeProvider } from './stripe';
 import { firestoreLedger, storedCharge } from './ledger';
@@ -32,9 +34,12 @@ initializeApp();
 setGlobalOptions({ region: hosting.functionsRegion, maxInstances: 10 });
 
 const STRIPE_SECRET_KEY = defineSecret('STRIPE_SECRET_KEY');
+/** The signing secret of the webhook endpoint registered at the payment service (whsec_...). */
+const STRIPE_WEBHOOK_SECRET = defineSecret('STRIPE_WEBHOOK_SECRET');
 const secrets = [STRIPE_SECRET_KEY];
 
 let built: ServerFunctions | null = null;
+let stripeClient: Stripe | null = null;
 
 /** Built on the first call, when the secret can be read. */
 function serverFunctions(): ServerFunctions {
@@ -46,6 +51,7 @@ function serverFunctions(): ServerFunctions {
     maxNetworkRetries: 2,
     ...(stand ? { host: stand.hostname, port: Number(stand.port), protocol: stand.protocol.replace(':', '') as 'http' } : {}),
   });
+  stripeClient = stripe;
   built = createServerFunctions({
     documents: firestoreDocuments(db),
     accounts: authAccounts(getAuth()),
@@ -53,6 +59,7 @@ function serverFunctions(): ServerFunctions {
     push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
     ledger: firestoreLedger(db),
     attempts: firestoreCounters(db),
+    records: firestoreRecords(db),
     config: { tierPriceIds: paymentsConfig.tierPriceIds },
   });
   return built;
@@ -165,6 +172,18 @@ export const completePaymentWithStripe = onRequest({ secrets, cors: true }, asyn
     logger.error(e);
     res.status(500).json({ error: { code: 'internal', message: 'The payment failed.' } });
   }
+});
+
+/** The payment service's events: renewals paid and failed, subscriptions changed and ended, refunds, disputes. */
+export const stripeWebhook = onRequest({ secrets: [STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET] }, async (req, res) => {
+  const functions = serverFunctions();
+  const answer = await answerDelivery(
+    req,
+    (rawBody, signature) => verifiedEvent(stripeClient!, rawBody, signature, STRIPE_WEBHOOK_SECRET.value()),
+    (event) => functions.paymentEvents.handle(event),
+    (e) => logger.error(e),
+  );
+  res.status(answer.status).json(answer.body);
 });
 
 /** The reminders that have come due, on the same look as the local backend's scheduler. */

@@ -23,6 +23,7 @@ import { KeyedQueue } from './queue';
 import { DEFAULT_ATTEMPT_LIMITS, PaymentAttempts } from './attempts';
 import { LIMIT_TEXTS } from '@contract/protocol';
 import { createMemberFunctions, type MemberFunctions } from './members';
+import { createPaymentEvents, type PaymentEvents } from './paymentEvents';
 import { notificationKind } from '@contract/notifications';
 
 /** Each function's handler, typed by its schemas. */
@@ -80,6 +81,8 @@ export interface ServerFunctions {
   completePayment(caller: FunctionCaller | null, body: unknown, client?: { address?: string }): Promise<EndpointAnswer>;
   /** The member's own account: deletion, the data copy, and what follows the member record. */
   members: MemberFunctions;
+  /** The payment service's own events, and the membership mirror they and the functions keep. */
+  paymentEvents: PaymentEvents;
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
@@ -89,6 +92,12 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   const queue = new KeyedQueue();
   const tierPrices = new Set(Object.values(config.tierPriceIds));
   const members = createMemberFunctions(ports);
+  const paymentEvents = createPaymentEvents(ports);
+  /** The caller's mirror follows every answer that changed the membership, before the caller hears of it. */
+  const mirrored = async (caller: FunctionCaller, subscription: ProviderSubscription, previousPrice?: string) => {
+    await paymentEvents.mirror(caller.uid, subscription, previousPrice !== undefined ? { previousPrice } : {});
+    return subscription;
+  };
 
   const storedCustomerId = async (uid: string): Promise<string | undefined> => {
     const id = (await documents.get(memberDoc(uid)))?.customer_id;
@@ -210,12 +219,13 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         if (live.length > 0) {
           throw new PlatformError('already-exists', 'You already hold a membership: change its tier instead.', { field: 'price' });
         }
-        return payments
+        const made = await payments
           .createSubscription(
             { customer: customer.id, price, default_source: card, metadata: { uid: caller.uid, ...(scopedKey ? { request: scopedKey } : {}) } },
             { idempotencyKey: scopedKey },
           )
           .catch((e: unknown) => fromProvider(e, 'cardId'));
+        return mirrored(caller, made);
       });
     },
 
@@ -227,9 +237,11 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const subscription = await ownSubscription(caller, args.subscriptionId);
       const price = tierPrice(args.price);
       if (subscription.status === 'canceled') precondition('This membership was cancelled.', 'subscriptionId');
-      return queue
+      const before = subscription.items?.data?.[0]?.plan?.id ?? subscription.plan?.id;
+      const switched = await queue
         .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { price }))
         .catch((e: unknown) => fromProvider(e));
+      return mirrored(caller, switched, typeof before === 'string' ? before : undefined);
     },
 
     async updateSubscriptionDefaultSource(caller, args) {
@@ -237,29 +249,32 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const customer = (await payments.retrieveCustomer(subscription.customer)) ?? denied(`customer ${subscription.customer}`);
       const card = cardOf(customer, args.defaultSource, 'defaultSource');
       if (subscription.status === 'canceled') precondition('This membership was cancelled.', 'subscriptionId');
-      return queue
+      const billed = await queue
         .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { default_source: card }))
         .catch((e: unknown) => fromProvider(e, 'defaultSource'));
+      return mirrored(caller, billed);
     },
 
     async deleteSubscription(caller, args) {
       const subscription = await ownSubscription(caller, args.subscriptionId);
       if (subscription.status === 'canceled') return subscription;
-      return queue.run(`pay:${subscription.customer}`, () =>
+      const cancelled = await queue.run(`pay:${subscription.customer}`, () =>
         // The month paid for is the member's: the membership runs to the end of it. One whose payment
         // failed has no paid period left, and ends now.
         subscription.status === 'past_due'
           ? payments.cancelSubscription(subscription.id)
           : payments.updateSubscription(subscription.id, { cancel_at_period_end: true }),
       );
+      return mirrored(caller, cancelled);
     },
 
     async resumeSubscription(caller, args) {
       const subscription = await ownSubscription(caller, args.subscriptionId);
       if (subscription.status === 'canceled') precondition('This membership has ended: choose a membership to join again.', 'subscriptionId');
-      return queue
+      const resumed = await queue
         .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { cancel_at_period_end: false }))
         .catch((e: unknown) => fromProvider(e));
+      return mirrored(caller, resumed);
     },
 
     async sendNotification(caller, args) {
@@ -292,6 +307,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   return {
     functions,
     members,
+    paymentEvents,
 
     async memberWritten(uid, after) {
       if (!after || (typeof after.customer_id === 'string' && after.customer_id)) return;

@@ -238,12 +238,25 @@ export interface ChargeLedger {
   refunded(uid: string, charge: ProviderCharge): Promise<void>;
 }
 
+/** Writes that must hold across instances of the host: each one atomic where several may race it. */
+export interface ServerRecords {
+  /** Creates the document unless it exists; false, and nothing written, when it did. */
+  claim(path: string, data: DocumentData): Promise<boolean>;
+  /**
+   * Replaces the document unless the one stored has a later `syncedAt` than this one (of the same moment, the
+   * later write wins); false when
+   * it kept the stored one.
+   */
+  writeNewer(path: string, data: DocumentData & { syncedAt: number }): Promise<boolean>;
+}
+
 export interface FunctionPorts {
   documents: DocumentsPort;
   accounts: AccountsPort;
   payments: PaymentProvider;
   push: PushSender;
   ledger: ChargeLedger;
+  records: ServerRecords;
   config: {
     tierPriceIds: Record<string, string>;
   };

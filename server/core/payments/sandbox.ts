@@ -462,12 +462,23 @@ export class PaymentsSandbox implements PaymentProvider {
     }
   }
 
+  private readonly settledListeners: ((subscription: ProviderSubscription) => void)[] = [];
+
+  /** Hears of each subscription a renewal settled (paid, past due, or ended), once its change is stored. */
+  onSettled(listener: (subscription: ProviderSubscription) => void): void {
+    this.settledListeners.push(listener);
+  }
+
   /** Renews every subscription whose period has ended by the backend's clock; gives how many were billed. */
   renewDue(): number {
     const due = this.db
       .prepare("SELECT id FROM pay_subscriptions WHERE status = 'active' AND current_period_end <= ?")
       .all(this.seconds()) as { id: string }[];
-    for (const { id } of due) this.db.transaction(() => this.settle(id)).immediate();
+    for (const { id } of due) {
+      this.db.transaction(() => this.settle(id)).immediate();
+      const settled = this.subRow(id);
+      if (settled) for (const listener of this.settledListeners) listener(JSON.parse(settled.record) as ProviderSubscription);
+    }
     return due.length;
   }
 

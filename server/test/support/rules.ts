@@ -128,11 +128,15 @@ export const RULES: Case[] = [
   ['alice', 'list', 'users/{alice}/charges', null, 'ok'],
   ['alice', 'listen', 'users/{alice}/charges', null, 'ok'],
   ['alice', 'get', 'users/{alice}/subscriptions/membership', null, 'ok'],
-  ['alice', 'set', 'users/{alice}/subscriptions/membership', { membership: false, tier: null, planId: null, obj: null }, 'ok'],
+  // The membership mirror is the server's, which follows the payment service: the member only reads it.
+  ['alice', 'set', 'users/{alice}/subscriptions/membership', { membership: false, tier: null, planId: null, obj: null }, DENIED],
+  ['alice', 'merge', 'users/{alice}/subscriptions/membership', { tier: 'platinum' }, DENIED],
+  ['alice', 'delete', 'users/{alice}/subscriptions/membership', null, DENIED],
+  ['alice', 'set', 'users/{alice}/subscriptions/membership/notes/n1', { text: 'deeper' }, DENIED],
   ['alice', 'add', 'users/{alice}/tokens', { token: 'tok_2' }, 'ok'],
   // Only a real charge of the member's own customer goes into `charges`; payments.test.ts holds the real ones.
   ['alice', 'add', 'users/{alice}/charges', { amount: 1800, status: 'succeeded' }, DENIED],
-  ['alice', 'set', 'users/{alice}/subscriptions/membership/notes/n1', { text: 'deeper' }, 'ok'],
+  ['alice', 'set', 'users/{alice}/tokens/t1/notes/n1', { text: 'deeper' }, 'ok'],
   ['alice', 'list', 'users/{bob}/charges', null, DENIED],
   ['alice', 'listen', 'users/{bob}/requests', null, DENIED],
   ['alice', 'get', 'users/{bob}/subscriptions/membership', null, DENIED],
