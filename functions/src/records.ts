@@ -24,5 +24,13 @@ export function firestoreRecords(db: Firestore): ServerRecords {
         tx.set(ref, data);
         return true;
       }),
+    lock: (path, now, staleMs) =>
+      db.runTransaction(async (tx) => {
+        const ref = db.doc(path);
+        const held = (await tx.get(ref)).data();
+        if (typeof held?.at === 'number' && held.at > now - staleMs) return false;
+        tx.set(ref, { at: now });
+        return true;
+      }),
   };
 }

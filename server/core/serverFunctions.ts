@@ -70,6 +70,12 @@ export function hostServerFunctions(parts: {
         documents.set(SERVER, path, data);
         return true;
       },
+      lock: async (path, now, staleMs) => {
+        const held = documents.read(path);
+        if (typeof held?.at === 'number' && held.at > now - staleMs) return false;
+        documents.set(SERVER, path, { at: now });
+        return true;
+      },
     },
     config: paymentsConfig,
     now: parts.now,

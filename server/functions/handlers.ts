@@ -34,6 +34,10 @@ const PUSH_BATCH = 500;
 const MAX_TOKEN_LENGTH = 4096;
 /** Statuses in which a subscription still bills, and so counts as the member's membership. */
 const LIVE = new Set(['active', 'past_due', 'trialing', 'incomplete']);
+/** A lock held longer than this was left by an instance that died. */
+const LOCK_STALE_MS = 60_000;
+const LOCK_RETRY_MS = 100;
+const LOCK_TRIES = 100;
 
 const invalid = (field: string, message: string): never => {
   throw new PlatformError('invalid-argument', message, { field });
@@ -86,7 +90,8 @@ export interface ServerFunctions {
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
-  const { documents, payments, push, ledger, config } = ports;
+  const { documents, payments, push, ledger, records, config } = ports;
+  const now = ports.now ?? Date.now;
   const attempts = ports.attempts ? new PaymentAttempts(ports.attempts, ports.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS, ports.now) : undefined;
   // Work on one customer runs one call at a time, so that checks and the money they guard cannot interleave.
   const queue = new KeyedQueue();
@@ -98,6 +103,24 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     await paymentEvents.mirror(caller.uid, subscription, previousPrice !== undefined ? { previousPrice } : {});
     return subscription;
   };
+
+  /**
+   * Runs `task` while holding the lock document of `key`, which every instance of the host sees, so that a
+   * check and the change it guards cannot interleave with another instance's. A caller finding it held
+   * waits a little for it; one that never frees it (its instance died) is taken over once stale.
+   */
+  async function exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const path = `locks/${key}`;
+    for (let tries = 0; !(await records.lock(path, now(), LOCK_STALE_MS)); tries++) {
+      if (tries >= LOCK_TRIES) throw new PlatformError('unavailable', 'Another change of your membership is under way. Try again in a moment.');
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+    try {
+      return await task();
+    } finally {
+      await documents.delete(path);
+    }
+  }
 
   const storedCustomerId = async (uid: string): Promise<string | undefined> => {
     const id = (await documents.get(memberDoc(uid)))?.customer_id;
@@ -212,7 +235,8 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const scopedKey = key && `createSubscription:${caller.uid}:${key}`;
       const customer = await ownCustomer(caller, args.customerId);
       const card = chosenCard(customer, args.cardId, 'cardId');
-      return queue.run(`pay:${customer.id}`, async () => {
+      // One live membership per member: the check and the sign-up hold the member's lock across instances.
+      return queue.run(`pay:${customer.id}`, () => exclusive(`membership-${caller.uid}`, async () => {
         const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status));
         const repeated = scopedKey ? live.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
         if (repeated) return repeated;
@@ -226,7 +250,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
           )
           .catch((e: unknown) => fromProvider(e, 'cardId'));
         return mirrored(caller, made);
-      });
+      }));
     },
 
     async getSubscriptionObj(caller, args) {

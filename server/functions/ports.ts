@@ -248,6 +248,11 @@ export interface ServerRecords {
    * it kept the stored one.
    */
   writeNewer(path: string, data: DocumentData & { syncedAt: number }): Promise<boolean>;
+  /**
+   * Takes the lock document at `path` for the caller: true when it was free, or held since longer than
+   * `staleMs` before `now` (a holder that died); false while another holds it. Removing it releases it.
+   */
+  lock(path: string, now: number, staleMs: number): Promise<boolean>;
 }
 
 export interface FunctionPorts {

@@ -88,7 +88,7 @@ describe('the handlers with shared attempt counters', () => {
       payments,
       push: { sendEach: async (tokens) => tokens.map(() => ({ success: true })) },
       ledger: { record: async () => undefined, refunded: async () => undefined },
-      records: { claim: async () => true, writeNewer: async () => true },
+      records: { claim: async () => true, writeNewer: async () => true, lock: async () => true },
       config,
       attempts: memoryCounters(),
       attemptLimits: LIMITS,

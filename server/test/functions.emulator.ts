@@ -3,7 +3,8 @@
  * member-record trigger makes the customer, the token trigger attaches the card, `createCharge` charges it
  * and stores the charge record under the member exactly once, a retry of the charge included, while the
  * member's own write of it is refused; a paid request is closed with its charge. Arguments of the wrong shape are refused as
- * the local host refuses them. The payment endpoint serves signed-in members only.
+ * the local host refuses them. The payment endpoint serves signed-in members only; two instances racing a
+ * member's sign-up start one membership.
  */
 import { closeFirebaseDevices, firebaseDevice, serverFirestore, settings } from './support/firebase';
 import { functionsBaseUrl } from '@/platform/firebase/settings';
@@ -12,6 +13,14 @@ import type { DocSnapshot } from '@contract/documents';
 import type { Platform } from '@/platform/types';
 import { Inbox } from './support/wait';
 import { REFUSED } from './support/refusals';
+import Stripe from 'stripe';
+import { payments as paymentsConfig } from '@contract/community';
+import { createServerFunctions } from '@server/functions/handlers';
+import type { FunctionPorts } from '@server/functions/ports';
+import { firestoreDocuments } from '@functions/hosted';
+import { firestoreLedger } from '@functions/ledger';
+import { firestoreRecords } from '@functions/records';
+import { StripeProvider } from '@functions/stripe';
 
 const enabled = process.env.VELORIN_FUNCTIONS_EMULATOR === '1' && !!process.env.STRIPE_API_URL;
 
@@ -121,6 +130,40 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
       );
       expect({ fn, refused }).toEqual({ fn, refused: { code: 'invalid-argument', field, message } });
     }
+  });
+
+  it('start one membership of two sign-ups at once in two instances over the same Firestore', async () => {
+    const url = new URL(process.env.STRIPE_API_URL!);
+    const provider = new StripeProvider(new Stripe('sk_test_standIn', { host: url.hostname, port: Number(url.port), protocol: 'http' }));
+    const db = serverFirestore();
+    // Two hosts of the handlers, each with its own in-process queue, as two function instances would be.
+    const instance = () =>
+      createServerFunctions({
+        documents: firestoreDocuments(db),
+        accounts: { deleteAccount: async () => undefined },
+        payments: provider,
+        push: { sendEach: async (tokens) => tokens.map(() => ({ success: true })) },
+        ledger: firestoreLedger(db),
+        records: firestoreRecords(db),
+        config: { tierPriceIds: paymentsConfig.tierPriceIds },
+      } satisfies FunctionPorts);
+    const uid = `racer-${Date.now().toString(36)}`;
+    const email = `${uid}@example.org`;
+    const customer = await provider.createCustomer({ email, metadata: { uid } });
+    const card = await provider.createSource(customer.id, await cardToken('4242424242424242'));
+    await db.doc(`users/${uid}`).set({ customer_id: customer.id, email });
+    const signUp = (key: string) => ({ customerId: customer.id, cardId: card.id, price: paymentsConfig.tierPriceIds.gold, idempotencyKey: key });
+    const outcomes = await Promise.allSettled([
+      instance().functions.createSubscription({ uid, email }, signUp('phone')),
+      instance().functions.createSubscription({ uid, email }, signUp('tablet')),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: { code: 'already-exists' } });
+    const live = (await provider.listSubscriptions({ customer: customer.id })).filter((s) => s.status === 'active');
+    expect(live).toHaveLength(1);
+    // The server wrote the mirror of the one that started, and freed the lock.
+    expect((await db.doc(`users/${uid}/subscriptions/membership`).get()).data()).toMatchObject({ membership: true, tier: 'gold', obj: { id: live[0].id } });
+    expect((await db.doc(`locks/membership-${uid}`).get()).exists).toBe(false);
   });
 
   it('answer the payment endpoint for the signed-in member only, with the charge of a token made from their address', async () => {

@@ -1,7 +1,8 @@
 /**
  * The membership mirror as the server keeps it, on the local backend: written by the functions that change
  * a membership and by the sandbox's renewals, never over a later read; and the payment service's events,
- * each handled once, whatever their order: renewals, subscription changes, refunds and disputes. The
+ * each handled once, whatever their order: renewals, subscription changes, refunds and disputes; and two
+ * hosts of the functions racing a sign-up, which start one membership. The
  * webhook's signature check, over the official SDK, closes the file.
  */
 import Stripe from 'stripe';
@@ -12,6 +13,8 @@ import { chargeDoc, membershipDoc } from '@contract/schema';
 import { SERVER } from '@server/core/caller';
 import type { PaymentEvent } from '@server/functions/paymentEvents';
 import { answerDelivery, verifiedEvent } from '@functions/webhooks';
+import { hostServerFunctions } from '@server/core/serverFunctions';
+import { LocalChargeLedger } from '@server/core/ledger';
 
 const START = Date.parse('2026-03-31T11:00:00Z');
 const DAY = 86_400_000;
@@ -91,6 +94,26 @@ describe('the membership mirror', () => {
       expect(r.status).toBe(403);
     }
     expect(mirrorOf(m)).toMatchObject({ tier: 'gold' });
+  });
+});
+
+describe('one live membership per member', () => {
+  it('holds across two hosts of the functions over one store: of two sign-ups at once, one starts', async () => {
+    const m = await joinedMember(server, `racer${++n}@example.org`, 'Racer');
+    const card = await addCard(server, m, CARDS.visa);
+    // A second host of the same handlers over the same store and provider, as a second instance would be.
+    const b = server.backend;
+    const ledger = new LocalChargeLedger(b.db, () => clock);
+    const second = hostServerFunctions({ documents: b.documents, sandbox: b.payments, push: b.push, ledger, accounts: b.accounts, now: () => clock });
+    const args = (key: string) => ({ customerId: m.customer, cardId: card, price: config.tierPriceIds.basic, idempotencyKey: key });
+    const caller = { uid: m.uid, email: m.email };
+    const outcomes = await Promise.allSettled([
+      b.serverFunctions.functions.createSubscription(caller, args('first')),
+      second.functions.createSubscription(caller, args('second')),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: { code: 'already-exists' } });
+    expect((await b.payments.listSubscriptions({ customer: m.customer })).filter((s) => s.status === 'active')).toHaveLength(1);
   });
 });
 
