@@ -78,6 +78,10 @@ export function addMonths(unixSeconds: number, months: number): number {
   return Math.floor(target.getTime() / 1000);
 }
 
+/** A card's brand as the payment service writes it in a charge's `payment_method_details` ("visa", "amex"). */
+const brandCode = (brand: string): string =>
+  ({ 'American Express': 'amex', 'Diners Club': 'diners' })[brand] ?? brand.toLowerCase().replace(/\s+/g, '');
+
 type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | null; used: number; created: number };
 type CardRow = { id: string; customer: string; record: string; outcome: TestOutcome };
 type SubRow = { id: string; customer: string; status: string; period: number; current_period_end: number; record: string };
@@ -280,6 +284,10 @@ export class PaymentsSandbox implements PaymentProvider {
       receipt_url: `${this.options.publicUrl()}/receipts/${receipt}`,
       customer: params.customer,
       payment_method: card.id,
+      payment_method_details: {
+        type: 'card',
+        card: { brand: brandCode(card.brand), last4: card.last4, exp_month: card.exp_month, exp_year: card.exp_year, funding: card.funding ?? 'credit', country: card.country ?? 'US' },
+      },
       source: { id: card.id, object: 'card', brand: card.brand, last4: card.last4, exp_month: card.exp_month, exp_year: card.exp_year },
       failure_code: decline?.code ?? null,
       failure_message: decline?.message ?? null,

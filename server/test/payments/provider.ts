@@ -101,6 +101,7 @@ export function providerConformance(h: ProviderHarness): void {
         receipt_url: expect.stringMatching(/^https?:\/\//),
         customer,
         source: expect.objectContaining({ id: card, last4: '4242' }),
+        payment_method_details: { type: 'card', card: expect.objectContaining({ brand: 'visa', last4: '4242' }) },
       });
       expect(Math.abs(charge.created - now())).toBeLessThan(600);
     });

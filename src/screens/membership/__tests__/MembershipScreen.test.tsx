@@ -8,6 +8,7 @@ import { holdCalls, press, settle, stackNames, withTestBackend } from '@/testing
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { hardwareBackButton } from '@/testing/hardwareBack';
 import { openFromMenu } from '@/screens/accounts/__tests__/member';
+import { PAST_DUE } from '../MemberView';
 import { EMAIL, choose, storeMirror, functionCalls, joinedMember, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
 
 const backend = withTestBackend({ serverFunctions: true });
@@ -62,6 +63,18 @@ describe('the member view', () => {
     await calls.release();
     expect(await screen.findByText(`Next billing date: ${mediumDate(obj.current_period_end)}`)).toBeOnTheScreen();
     expect(screen.getByText('Billed with: Visa ...4242')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['paid', 'active', false],
+    ['whose renewal failed', 'past_due', true],
+  ])('of a member %s tells of a payment owed only when the service says so', async (_what, status, owed) => {
+    const { obj } = await joinedMember(backend(), 'gold');
+    functionCalls(backend()).answer('getSubscriptionObj', async () => ({ ...obj, status }));
+    await openMembership();
+    await screen.findByText(`Next billing date: ${mediumDate(obj.current_period_end)}`);
+    if (owed) expect(screen.getByTestId('membership-past-due')).toHaveTextContent(PAST_DUE);
+    else expect(screen.queryByTestId('membership-past-due')).toBeNull();
   });
 
   it('a document whose `membership` is false shows the chooser and fetches no record', async () => {
