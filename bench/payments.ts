@@ -3,8 +3,8 @@
  *
  * 200 members, each with a customer and a Visa test card, call `createCharge` all at once, through the real
  * HTTP transport and the app's own functions adapter, each with its own idempotency key as a retrying client
- * would send it. In the same run the same clients each make a plain document write at once (the membership
- * document the app replaces after joining), over the same transport. Rounds alternate which goes first.
+ * would send it. In the same run the same clients each make a plain document write at once (a document of
+ * their own under the member record), over the same transport. Rounds alternate which goes first.
  * Printed: p50 and p99 of one call of each kind, their ratio, and the charges the sandbox made against the
  * calls made, which must be equal. Everything runs in this process on 127.0.0.1 and stops by itself.
  */
@@ -103,7 +103,7 @@ export async function payments(): Promise<PaymentsResult> {
           timed(() =>
             c.transport.rpc(
               'docs.set',
-              { path: `users/${c.uid}/subscriptions/membership`, data: { membership: true, tier: 'gold', planId: 'prod', obj: { round } } },
+              { path: `users/${c.uid}/preferences/app`, data: { membership: true, tier: 'gold', planId: 'prod', obj: { round } } },
               c.token,
             ),
           ).then((t) => keep && write.push(t)),

@@ -210,11 +210,16 @@ export const functionSchemas = {
   },
 } as const;
 
-/** The body of the HTTPS payment endpoint (`completePaymentWithStripe`): one charge of a one-time card token. */
+/**
+ * The body of the HTTPS payment endpoint (`completePaymentWithStripe`): one charge of a one-time card token
+ * that the caller made. The caller sends the member's ID token (or, on the local backend, the session) as
+ * `Authorization: Bearer ...`; a retry with the same `idempotencyKey` charges once.
+ */
 export const paymentEndpointBody = z.object({
   amount: cents(),
   currency: z.literal('usd', { error: 'must be "usd"' }),
   token: z.string({ error: 'must be a card token id (tok_...)' }).startsWith('tok_', { error: 'must be a card token id (tok_...)' }),
+  idempotencyKey,
 });
 
 export type FunctionName = keyof typeof functionSchemas;

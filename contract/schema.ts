@@ -67,6 +67,10 @@ export interface MembershipRecord {
   planId: string | null;
   obj: Record<string, unknown> | null;
   price?: string;
+  /** Once a membership has lapsed (ended unpaid or cancelled), the subscription that ended and how. */
+  ended?: { id: string; status: string };
+  /** When the server read the subscription this mirror holds (milliseconds); older reads never replace it. */
+  syncedAt?: number;
 }
 
 /** `users/{uid}/tokens/{id}` and `stripe_customers/{uid}/tokens/{id}`. */

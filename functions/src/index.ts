@@ -20,7 +20,10 @@ import { hosting, payments as paymentsConfig } from '@contract/community';
 import { functionSchemas, type FunctionName, type FunctionResult } from '@contract/functions';
 import { parseArguments } from '@server/functions/arguments';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
-import type { FunctionHandler } from '@server/functions/ports';
+import type { FunctionCaller, FunctionHandler } from '@server/functions/ports';
+import { clientAddress, firestoreCounters } from './attempts';
+import { firestoreRecords } from './records';
+import { answerDelivery, verifiedEvent } from './webhooks';
 import { authAccounts, fcmSender, firestoreDocuments, writeOrder } from './hosted';
 import { StripeProvider } from './stripe';
 import { firestoreLedger, storedCharge } from './ledger';
@@ -31,9 +34,12 @@ initializeApp();
 setGlobalOptions({ region: hosting.functionsRegion, maxInstances: 10 });
 
 const STRIPE_SECRET_KEY = defineSecret('STRIPE_SECRET_KEY');
+/** The signing secret of the webhook endpoint registered at the payment service (whsec_...). */
+const STRIPE_WEBHOOK_SECRET = defineSecret('STRIPE_WEBHOOK_SECRET');
 const secrets = [STRIPE_SECRET_KEY];
 
 let built: ServerFunctions | null = null;
+let stripeClient: Stripe | null = null;
 
 /** Built on the first call, when the secret can be read. */
 function serverFunctions(): ServerFunctions {
@@ -45,12 +51,15 @@ function serverFunctions(): ServerFunctions {
     maxNetworkRetries: 2,
     ...(stand ? { host: stand.hostname, port: Number(stand.port), protocol: stand.protocol.replace(':', '') as 'http' } : {}),
   });
+  stripeClient = stripe;
   built = createServerFunctions({
     documents: firestoreDocuments(db),
     accounts: authAccounts(getAuth()),
     payments: new StripeProvider(stripe),
     push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
     ledger: firestoreLedger(db),
+    attempts: firestoreCounters(db),
+    records: firestoreRecords(db),
     config: { tierPriceIds: paymentsConfig.tierPriceIds },
   });
   return built;
@@ -137,18 +146,44 @@ export const chargeStored = onDocumentCreated('users/{uid}/charges/{id}', async 
   if (event.data) await storedCharge(getFirestore(), event.data.ref.path, event.data.data());
 });
 
+/** The member an HTTPS request's `Authorization: Bearer <ID token>` names; null without a valid token. */
+async function verifiedCaller(header: string | undefined): Promise<FunctionCaller | null> {
+  const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+  if (!token) return null;
+  try {
+    const decoded = await getAuth().verifyIdToken(token);
+    return { uid: decoded.uid, email: decoded.email ?? '', signedInAt: decoded.auth_time * 1000 };
+  } catch {
+    return null;
+  }
+}
+
 export const completePaymentWithStripe = onRequest({ secrets, cors: true }, async (req, res) => {
   if (req.method !== 'POST') {
     res.status(405).json({ error: { code: 'invalid-argument', message: 'POST a JSON body.' } });
     return;
   }
   try {
-    const answer = await serverFunctions().completePayment(req.body);
-    res.status(answer.status).json(answer.body);
+    const caller = await verifiedCaller(req.headers.authorization);
+    const answer = await serverFunctions().completePayment(caller, req.body, { address: clientAddress(req.headers, req.ip) });
+    if (answer.retryAfterSeconds !== undefined) res.set('retry-after', String(answer.retryAfterSeconds));
+    res.set('cache-control', 'no-store').status(answer.status).json(answer.body);
   } catch (e) {
     logger.error(e);
     res.status(500).json({ error: { code: 'internal', message: 'The payment failed.' } });
   }
+});
+
+/** The payment service's events: renewals paid and failed, subscriptions changed and ended, refunds, disputes. */
+export const stripeWebhook = onRequest({ secrets: [STRIPE_SECRET_KEY, STRIPE_WEBHOOK_SECRET] }, async (req, res) => {
+  const functions = serverFunctions();
+  const answer = await answerDelivery(
+    req,
+    (rawBody, signature) => verifiedEvent(stripeClient!, rawBody, signature, STRIPE_WEBHOOK_SECRET.value()),
+    (event) => functions.paymentEvents.handle(event),
+    (e) => logger.error(e),
+  );
+  res.status(answer.status).json(answer.body);
 });
 
 /** The reminders that have come due, on the same look as the local backend's scheduler. */

@@ -13,6 +13,7 @@ import {
   type ProviderCustomer,
   type ProviderPrice,
   type ProviderRefund,
+  type ProviderToken,
   type ProviderSubscription,
   type RequestOptions,
 } from '@server/functions/ports';
@@ -69,7 +70,8 @@ function customer(c: Stripe.Customer): ProviderCustomer {
 
 function subscription(s: Stripe.Subscription): ProviderSubscription {
   const first = s.items.data[0];
-  const source = s.default_source;
+  // The card billed: a subscription's payment method, or the card source of one made before them.
+  const source = s.default_payment_method ?? s.default_source;
   return {
     ...(s as unknown as Record<string, unknown>),
     id: s.id,
@@ -83,7 +85,35 @@ function subscription(s: Stripe.Subscription): ProviderSubscription {
   };
 }
 
-const charge = (c: Stripe.Charge) => c as unknown as ProviderCharge;
+/** The brands of `payment_method_details` as a card record names them. */
+const BRAND_NAMES: Record<string, string> = {
+  visa: 'Visa',
+  mastercard: 'MasterCard',
+  amex: 'American Express',
+  discover: 'Discover',
+  diners: 'Diners Club',
+  jcb: 'JCB',
+  unionpay: 'UnionPay',
+};
+
+/**
+ * A charge as the handlers and the app read it. A charge of a PaymentIntent carries its card in
+ * `payment_method_details` and no `source`; the record gets its `source` back from them.
+ */
+function charge(c: Stripe.Charge): ProviderCharge {
+  const record = c as unknown as ProviderCharge;
+  const details = c.payment_method_details?.card;
+  if (record.source || !details) return record;
+  const source = {
+    id: typeof c.payment_method === 'string' ? c.payment_method : '',
+    object: 'card' as const,
+    brand: BRAND_NAMES[details.brand ?? ''] ?? details.brand ?? '',
+    last4: details.last4 ?? '',
+    exp_month: details.exp_month ?? 0,
+    exp_year: details.exp_year ?? 0,
+  };
+  return { ...record, source };
+}
 
 const missing = (e: unknown) => e instanceof Stripe.errors.StripeError && e.code === 'resource_missing';
 
@@ -133,13 +163,37 @@ export class StripeProvider implements PaymentProvider {
     return customer(await this.stripe.customers.update(id, { ...params, expand: ['sources'] }).catch(refusal));
   }
 
+  /**
+   * A charge through a PaymentIntent confirmed at once: on the customer's saved card, or on a one-time token
+   * without a customer. The answer is the intent's charge, in the record shape of a charge.
+   */
   async createCharge(params: Parameters<PaymentProvider['createCharge']>[0], options?: RequestOptions): Promise<ProviderCharge> {
-    const { description, ...rest } = params;
+    const { description, source, customer, ...rest } = params;
     try {
-      return charge(await this.stripe.charges.create({ ...rest, ...(description ? { description } : {}) }, idem(options)));
+      const intent = await this.stripe.paymentIntents.create(
+        {
+          ...rest,
+          ...(customer ? { customer, payment_method: source } : { payment_method_data: { type: 'card', card: { token: source } } }),
+          ...(description ? { description } : {}),
+          confirm: true,
+          payment_method_types: ['card'],
+          expand: ['latest_charge'],
+        } as Stripe.PaymentIntentCreateParams,
+        idem(options),
+      );
+      if (intent.status === 'requires_action') {
+        // Asked for the card holder's confirmation (3-D Secure): no money moved.
+        throw new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {});
+      }
+      const latest = intent.latest_charge;
+      if (latest && typeof latest === 'object') return charge(latest);
+      if (typeof latest === 'string') return charge(await this.stripe.charges.retrieve(latest).catch(refusal));
+      throw new ProviderError('invalid_request_error', 'no_charge', `The payment ${intent.id} made no charge (${intent.status}).`);
     } catch (e) {
+      if (e instanceof ProviderError) throw e;
       // A decline still made a charge, which the handlers answer with, as the sandbox gives it.
-      const id = e instanceof Stripe.errors.StripeCardError ? (e.raw as { charge?: string }).charge : undefined;
+      const raw = e instanceof Stripe.errors.StripeCardError ? (e.raw as { charge?: string; payment_intent?: { latest_charge?: unknown } }) : undefined;
+      const id = raw?.charge ?? (typeof raw?.payment_intent?.latest_charge === 'string' ? raw.payment_intent.latest_charge : undefined);
       if (id) return charge(await this.stripe.charges.retrieve(id).catch(refusal));
       return refusal(e);
     }
@@ -163,7 +217,7 @@ export class StripeProvider implements PaymentProvider {
         {
           customer: params.customer,
           items: [{ price: params.price }],
-          default_source: params.default_source,
+          default_payment_method: params.default_source,
           metadata: params.metadata,
           // A declined first payment refuses the subscription instead of leaving an unpaid one behind.
           payment_behavior: 'error_if_incomplete',
@@ -191,7 +245,7 @@ export class StripeProvider implements PaymentProvider {
 
   async updateSubscription(id: string, params: { price?: string; default_source?: string; cancel_at_period_end?: boolean }) {
     const update: Stripe.SubscriptionUpdateParams = {};
-    if (params.default_source) update.default_source = params.default_source;
+    if (params.default_source) update.default_payment_method = params.default_source;
     if (params.cancel_at_period_end !== undefined) update.cancel_at_period_end = params.cancel_at_period_end;
     if (params.price) {
       const current = await this.stripe.subscriptions.retrieve(id).catch(refusal);
@@ -213,6 +267,16 @@ export class StripeProvider implements PaymentProvider {
   async retrieveCharge(id: string): Promise<ProviderCharge | null> {
     try {
       return charge(await this.stripe.charges.retrieve(id, { expand: ['refunds'] }));
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
+    }
+  }
+
+  async retrieveToken(id: string): Promise<ProviderToken | null> {
+    try {
+      const t = await this.stripe.tokens.retrieve(id);
+      return { id: t.id, object: 'token', used: t.used, created: t.created, client_ip: t.client_ip ?? null };
     } catch (e) {
       if (missing(e)) return null;
       return refusal(e);

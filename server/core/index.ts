@@ -85,7 +85,13 @@ export function openBackend(options: BackendOptions): Backend {
   const accounts = new AccountService(db, mail, () => backend.publicUrl, options.now);
   const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now });
   const hostsFunctions = options.serverFunctions ?? options.watch === true;
-  if (hostsFunctions) registerServerFunctions(serverFunctions, functions, triggers);
+  if (hostsFunctions) {
+    registerServerFunctions(serverFunctions, functions, triggers);
+    // The member's mirror follows each renewal, as the hosted one follows the payment service's events.
+    sandbox.onSettled((subscription) => {
+      void serverFunctions.paymentEvents.subscriptionChanged(subscription).catch((e: unknown) => log?.(`payments: mirror of ${subscription.id}: ${String(e)}`));
+    });
+  }
   const scheduler = new Scheduler(db, log);
   scheduler.every('renewals', () => sandbox.renewDue());
   scheduler.every('yahrzeit reminders', () =>

@@ -113,6 +113,8 @@ export function canWrite(
         return segments.length === 4 && op === 'create' && after !== undefined && chargeRecordOk(ctx, caller.uid, after);
       }
       if (self && sub === 'yahrzeits') return yahrzeitWriteOk(op, segments, after);
+      // The membership mirror follows the payment service, and only the server hears from it.
+      if (sub === 'subscriptions') return false;
       // Requests are the office's: administrators address them to any member, themselves included, and may
       // take back one still open; the server closes a paid one. Their member only reads them.
       if (sub === 'requests') return segments.length === 4 && ctx.isAdmin(caller.uid);

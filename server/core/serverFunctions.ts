@@ -57,6 +57,26 @@ export function hostServerFunctions(parts: {
           if (documents.read(chargeDoc(uid, charge.id))) documents.set(SERVER, chargeDoc(uid, charge.id), fields, true);
         }),
     },
+    // Each runs to its end within one turn of the event loop, which no other write of this process enters.
+    records: {
+      claim: async (path, data) => {
+        if (documents.read(path)) return false;
+        documents.set(SERVER, path, data);
+        return true;
+      },
+      writeNewer: async (path, data) => {
+        const stored = documents.read(path);
+        if (typeof stored?.syncedAt === 'number' && stored.syncedAt > data.syncedAt) return false;
+        documents.set(SERVER, path, data);
+        return true;
+      },
+      lock: async (path, now, staleMs) => {
+        const held = documents.read(path);
+        if (typeof held?.at === 'number' && held.at > now - staleMs) return false;
+        documents.set(SERVER, path, { at: now });
+        return true;
+      },
+    },
     config: paymentsConfig,
     now: parts.now,
   });

@@ -20,7 +20,10 @@ import {
   type PushResponse,
 } from './ports';
 import { KeyedQueue } from './queue';
+import { DEFAULT_ATTEMPT_LIMITS, PaymentAttempts } from './attempts';
+import { LIMIT_TEXTS } from '@contract/protocol';
 import { createMemberFunctions, type MemberFunctions } from './members';
+import { createPaymentEvents, type PaymentEvents } from './paymentEvents';
 import { notificationKind } from '@contract/notifications';
 
 /** Each function's handler, typed by its schemas. */
@@ -31,6 +34,10 @@ const PUSH_BATCH = 500;
 const MAX_TOKEN_LENGTH = 4096;
 /** Statuses in which a subscription still bills, and so counts as the member's membership. */
 const LIVE = new Set(['active', 'past_due', 'trialing', 'incomplete']);
+/** A lock held longer than this was left by an instance that died. */
+const LOCK_STALE_MS = 60_000;
+const LOCK_RETRY_MS = 100;
+const LOCK_TRIES = 100;
 
 const invalid = (field: string, message: string): never => {
   throw new PlatformError('invalid-argument', message, { field });
@@ -50,10 +57,20 @@ function fromProvider(e: unknown, field?: string): never {
   throw new PlatformError('invalid-argument', e.message, { field: e.extra.param ?? field, details });
 }
 
+/** An IPv4 address the same however a host writes it (Node gives `::ffff:` before one on a dual stack). */
+const plainAddress = (address: string) => address.replace(/^::ffff:/, '');
+
 /** The app converts a missing `customer_id` to text before sending it; those texts name no customer, nor card. */
 const NO_ID = new Set(['', 'undefined', 'null']);
 const named = (value: string | null | undefined): string | undefined =>
   value === undefined || value === null || NO_ID.has(value) ? undefined : value;
+
+/** An answer of the HTTPS payment endpoint; a refusal of the attempt budget says when a retry may pass. */
+export interface EndpointAnswer {
+  status: number;
+  body: unknown;
+  retryAfterSeconds?: number;
+}
 
 export interface ServerFunctions {
   functions: ServerFunctionHandlers;
@@ -61,18 +78,49 @@ export interface ServerFunctions {
   memberWritten(uid: string, after: DocumentData | undefined): Promise<void>;
   /** After a document is added under `users/{uid}/tokens` or `stripe_customers/{uid}/tokens`. */
   tokenAdded(uid: string, path: string, data: DocumentData): Promise<void>;
-  /** `POST completePaymentWithStripe`: the parsed JSON body in, the status and JSON answer out. */
-  completePayment(body: unknown): Promise<{ status: number; body: unknown }>;
+  /**
+   * `POST completePaymentWithStripe` for the caller the host verified (null: no valid ID token or session),
+   * from the client address where the host knows it: the parsed JSON body in, the status and JSON answer out.
+   */
+  completePayment(caller: FunctionCaller | null, body: unknown, client?: { address?: string }): Promise<EndpointAnswer>;
   /** The member's own account: deletion, the data copy, and what follows the member record. */
   members: MemberFunctions;
+  /** The payment service's own events, and the membership mirror they and the functions keep. */
+  paymentEvents: PaymentEvents;
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
-  const { documents, payments, push, ledger, config } = ports;
+  const { documents, payments, push, ledger, records, config } = ports;
+  const now = ports.now ?? Date.now;
+  const attempts = ports.attempts ? new PaymentAttempts(ports.attempts, ports.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS, ports.now) : undefined;
   // Work on one customer runs one call at a time, so that checks and the money they guard cannot interleave.
   const queue = new KeyedQueue();
   const tierPrices = new Set(Object.values(config.tierPriceIds));
   const members = createMemberFunctions(ports);
+  const paymentEvents = createPaymentEvents(ports);
+  /** The caller's mirror follows every answer that changed the membership, before the caller hears of it. */
+  const mirrored = async (caller: FunctionCaller, subscription: ProviderSubscription, previousPrice?: string) => {
+    await paymentEvents.mirror(caller.uid, subscription, previousPrice !== undefined ? { previousPrice } : {});
+    return subscription;
+  };
+
+  /**
+   * Runs `task` while holding the lock document of `key`, which every instance of the host sees, so that a
+   * check and the change it guards cannot interleave with another instance's. A caller finding it held
+   * waits a little for it; one that never frees it (its instance died) is taken over once stale.
+   */
+  async function exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const path = `locks/${key}`;
+    for (let tries = 0; !(await records.lock(path, now(), LOCK_STALE_MS)); tries++) {
+      if (tries >= LOCK_TRIES) throw new PlatformError('unavailable', 'Another change of your membership is under way. Try again in a moment.');
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+    try {
+      return await task();
+    } finally {
+      await documents.delete(path);
+    }
+  }
 
   const storedCustomerId = async (uid: string): Promise<string | undefined> => {
     const id = (await documents.get(memberDoc(uid)))?.customer_id;
@@ -187,20 +235,22 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const scopedKey = key && `createSubscription:${caller.uid}:${key}`;
       const customer = await ownCustomer(caller, args.customerId);
       const card = chosenCard(customer, args.cardId, 'cardId');
-      return queue.run(`pay:${customer.id}`, async () => {
+      // One live membership per member: the check and the sign-up hold the member's lock across instances.
+      return queue.run(`pay:${customer.id}`, () => exclusive(`membership-${caller.uid}`, async () => {
         const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status));
         const repeated = scopedKey ? live.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
         if (repeated) return repeated;
         if (live.length > 0) {
           throw new PlatformError('already-exists', 'You already hold a membership: change its tier instead.', { field: 'price' });
         }
-        return payments
+        const made = await payments
           .createSubscription(
             { customer: customer.id, price, default_source: card, metadata: { uid: caller.uid, ...(scopedKey ? { request: scopedKey } : {}) } },
             { idempotencyKey: scopedKey },
           )
           .catch((e: unknown) => fromProvider(e, 'cardId'));
-      });
+        return mirrored(caller, made);
+      }));
     },
 
     async getSubscriptionObj(caller, args) {
@@ -211,9 +261,11 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const subscription = await ownSubscription(caller, args.subscriptionId);
       const price = tierPrice(args.price);
       if (subscription.status === 'canceled') precondition('This membership was cancelled.', 'subscriptionId');
-      return queue
+      const before = subscription.items?.data?.[0]?.plan?.id ?? subscription.plan?.id;
+      const switched = await queue
         .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { price }))
         .catch((e: unknown) => fromProvider(e));
+      return mirrored(caller, switched, typeof before === 'string' ? before : undefined);
     },
 
     async updateSubscriptionDefaultSource(caller, args) {
@@ -221,29 +273,32 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const customer = (await payments.retrieveCustomer(subscription.customer)) ?? denied(`customer ${subscription.customer}`);
       const card = cardOf(customer, args.defaultSource, 'defaultSource');
       if (subscription.status === 'canceled') precondition('This membership was cancelled.', 'subscriptionId');
-      return queue
+      const billed = await queue
         .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { default_source: card }))
         .catch((e: unknown) => fromProvider(e, 'defaultSource'));
+      return mirrored(caller, billed);
     },
 
     async deleteSubscription(caller, args) {
       const subscription = await ownSubscription(caller, args.subscriptionId);
       if (subscription.status === 'canceled') return subscription;
-      return queue.run(`pay:${subscription.customer}`, () =>
+      const cancelled = await queue.run(`pay:${subscription.customer}`, () =>
         // The month paid for is the member's: the membership runs to the end of it. One whose payment
         // failed has no paid period left, and ends now.
         subscription.status === 'past_due'
           ? payments.cancelSubscription(subscription.id)
           : payments.updateSubscription(subscription.id, { cancel_at_period_end: true }),
       );
+      return mirrored(caller, cancelled);
     },
 
     async resumeSubscription(caller, args) {
       const subscription = await ownSubscription(caller, args.subscriptionId);
       if (subscription.status === 'canceled') precondition('This membership has ended: choose a membership to join again.', 'subscriptionId');
-      return queue
+      const resumed = await queue
         .run(`pay:${subscription.customer}`, () => payments.updateSubscription(subscription.id, { cancel_at_period_end: false }))
         .catch((e: unknown) => fromProvider(e));
+      return mirrored(caller, resumed);
     },
 
     async sendNotification(caller, args) {
@@ -276,6 +331,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   return {
     functions,
     members,
+    paymentEvents,
 
     async memberWritten(uid, after) {
       if (!after || (typeof after.customer_id === 'string' && after.customer_id)) return;
@@ -290,6 +346,12 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         await record({ attached: false, reason: 'Not a card token.' });
         return;
       }
+      // Attaching a card asks its bank: the tokens a member adds in a loop are card testing too.
+      const spent = attempts ? await attempts.spend({ uid }) : ({ ok: true } as const);
+      if (!spent.ok) {
+        await record({ attached: false, reason: LIMIT_TEXTS.payments, code: 'too-many-requests' });
+        return;
+      }
       const member = await documents.get(memberDoc(uid));
       const customer = await ensureCustomer(uid, typeof member?.email === 'string' ? member.email : '');
       const attach = paymentMethod ? () => payments.attachPaymentMethod(customer, token) : () => payments.createSource(customer, token);
@@ -298,23 +360,47 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         await record({ attached: true, card: card.id });
       } catch (e) {
         if (!(e instanceof ProviderError)) throw e;
+        await attempts?.declined({ uid });
         await record({ attached: false, reason: e.message, code: e.code });
       }
     },
 
-    async completePayment(raw) {
-      const refuse = (field: string, message: string) => ({ status: 400, body: { error: { code: 'invalid-argument', field, message } } });
+    async completePayment(caller, raw, client = {}): Promise<EndpointAnswer> {
+      const answer = (status: number, code: string, field: string | undefined, message: string, extra: object = {}) => ({
+        status,
+        body: { error: { code, ...(field ? { field } : {}), message }, ...extra },
+      });
+      // Nothing of the body is looked at, and the provider not called, before the caller is known.
+      if (!caller) return answer(401, 'unauthenticated', undefined, 'Sign in first.');
+      const who = { uid: caller.uid, ...(client.address ? { address: client.address } : {}) };
+      const spent = attempts ? await attempts.spend(who) : ({ ok: true } as const);
+      if (!spent.ok) return { ...answer(429, 'too-many-requests', undefined, LIMIT_TEXTS.payments), retryAfterSeconds: spent.retryAfterSeconds };
+      const declined = async <T>(refusal: T): Promise<T> => {
+        await attempts?.declined(who);
+        return refusal;
+      };
       const body = check(paymentEndpointBody, raw, 'body');
-      if (!body.ok) return refuse(body.refusal.field, body.refusal.message);
-      const { amount, currency, token } = body.value;
+      if (!body.ok) return declined(answer(400, 'invalid-argument', body.refusal.field, body.refusal.message));
+      const { amount, currency, token, idempotencyKey } = body.value;
+      const made = await payments.retrieveToken(token);
+      if (!made) return declined(answer(400, 'invalid-argument', 'source', `No such token: '${token}'`));
+      // A resend with its key is the provider's to answer with the charge the token paid for.
+      if (made.used && !idempotencyKey) return declined(answer(400, 'invalid-argument', 'source', 'This card token was already used.'));
+      // The sandbox knows whose session made a token; the hosted service knows the address it came from.
+      const foreign =
+        typeof made.owner === 'string'
+          ? made.owner !== caller.uid
+          : made.owner === undefined && !!made.client_ip && !!client.address && plainAddress(made.client_ip) !== plainAddress(client.address);
+      if (foreign) return declined(answer(403, 'permission-denied', 'token', LIMIT_TEXTS.tokenForeign));
       try {
-        const charge = await payments.createCharge({ amount, currency, source: token, description: 'Card payment' });
-        if (charge.status !== 'succeeded') {
-          return { status: 402, body: { error: { code: 'failed-precondition', field: 'token', message: charge.failure_message }, charge } };
-        }
+        const charge = await payments.createCharge(
+          { amount, currency, source: token, description: 'Card payment', metadata: { uid: caller.uid }, receipt_email: caller.email },
+          { idempotencyKey: idempotencyKey ? `completePayment:${caller.uid}:${idempotencyKey}` : undefined },
+        );
+        if (charge.status !== 'succeeded') return declined(answer(402, 'failed-precondition', 'token', charge.failure_message ?? 'Your card was declined.', { charge }));
         return { status: 200, body: charge };
       } catch (e) {
-        if (e instanceof ProviderError) return refuse(e.extra.param ?? 'token', e.message);
+        if (e instanceof ProviderError) return declined(answer(400, 'invalid-argument', e.extra.param ?? 'token', e.message));
         throw e;
       }
     },

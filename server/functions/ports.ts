@@ -7,6 +7,7 @@
  */
 import type { DocumentData } from '@contract/documents';
 import type { Card, CustomerRecord, SubscriptionRecord } from '@contract/functions';
+import type { AttemptCounters, AttemptLimits } from './attempts';
 
 /** The signed-in member a function runs for; the host has checked the session. */
 export interface FunctionCaller {
@@ -105,6 +106,18 @@ export interface ProviderPrice {
   recurring: { interval: 'month'; interval_count: number };
 }
 
+/** A one-time card token, as the provider tells of it. */
+export interface ProviderToken {
+  id: string;
+  object: 'token';
+  used: boolean;
+  created: number;
+  /** The address the token was made from, where the provider keeps it. */
+  client_ip: string | null;
+  /** The member whose session made it, where the provider knows that (null: made for nobody in particular). */
+  owner?: string | null;
+}
+
 /** A refund of (part of) a charge, in the payment service's shape. */
 export interface ProviderRefund {
   id: string;
@@ -200,6 +213,8 @@ export interface PaymentProvider {
   ): Promise<ProviderRefund>;
   /** A charge by its id, refunds included; null for an id the provider does not know. */
   retrieveCharge(id: string): Promise<ProviderCharge | null>;
+  /** A one-time card token by its id; null for an id the provider does not know. */
+  retrieveToken(id: string): Promise<ProviderToken | null>;
 }
 
 /**
@@ -225,15 +240,40 @@ export interface ChargeLedger {
   refunded(uid: string, charge: ProviderCharge): Promise<void>;
 }
 
+/** Writes that must hold across instances of the host: each one atomic where several may race it. */
+export interface ServerRecords {
+  /** Creates the document unless it exists; false, and nothing written, when it did. */
+  claim(path: string, data: DocumentData): Promise<boolean>;
+  /**
+   * Replaces the document unless the one stored has a later `syncedAt` than this one (of the same moment, the
+   * later write wins); false when
+   * it kept the stored one.
+   */
+  writeNewer(path: string, data: DocumentData & { syncedAt: number }): Promise<boolean>;
+  /**
+   * Takes the lock document at `path` for the caller: true when it was free, or held since longer than
+   * `staleMs` before `now` (a holder that died); false while another holds it. Removing it releases it.
+   */
+  lock(path: string, now: number, staleMs: number): Promise<boolean>;
+}
+
 export interface FunctionPorts {
   documents: DocumentsPort;
   accounts: AccountsPort;
   payments: PaymentProvider;
   push: PushSender;
   ledger: ChargeLedger;
+  records: ServerRecords;
   config: {
     tierPriceIds: Record<string, string>;
   };
+  /**
+   * The payment attempts of members and addresses, shared by every instance of the host. A host that holds
+   * its own budget in front of the functions (the local backend's transport does) may leave it out.
+   */
+  attempts?: AttemptCounters;
+  /** The figures of that budget; the defaults unless a test gives its own. */
+  attemptLimits?: AttemptLimits;
   /** The host's clock, milliseconds since the epoch; `Date.now` unless a test gives its own. */
   now?: () => number;
 }

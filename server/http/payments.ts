@@ -5,7 +5,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Backend, Caller } from '@server/core';
 import { clientKey } from '@server/core/throttle';
-import { LIMIT_TEXTS } from '@contract/protocol';
 import { BudgetRefusal, type ClientBudget, type Payer } from './budget';
 import { ProviderError, type ProviderCharge } from '@server/functions/ports';
 
@@ -65,8 +64,6 @@ const bearer = (req: FastifyRequest): string | null => {
   return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() || null : null;
 };
 
-const tokenOf = (body: unknown): unknown => (body && typeof body === 'object' ? (body as { token?: unknown }).token : undefined);
-
 /**
  * The payment routes are what card testing goes through: each attempt spends the client's small payment
  * budget, and a declined card or a refused number spends more of it.
@@ -96,13 +93,10 @@ export function registerPaymentRoutes(app: FastifyInstance, backend: Backend, li
   app.post('/v1/functions/completePaymentWithStripe', async (req, reply) => {
     const refused = spent(req);
     if (refused) return limits.refuse(reply, refused);
-    // The endpoint takes no session of its own: a token charged here must be the signed-out client's own.
-    const token = tokenOf(req.body);
-    const owner = typeof token === 'string' ? backend.payments.tokenOwner(token) : undefined;
-    if (owner !== undefined && owner !== null && owner !== tokenOwner(limits.caller(req), req.ip)) {
-      return send(req, reply, { status: 403, body: { error: { code: 'permission-denied', field: 'token', message: LIMIT_TEXTS.tokenForeign } } });
-    }
-    return send(req, reply, await backend.serverFunctions.completePayment(req.body));
+    const caller = limits.caller(req);
+    const member = caller?.kind === 'member' ? { uid: caller.uid, email: caller.email } : null;
+    // The address is the transport's to judge here: the member's session is what binds a sandbox token.
+    return send(req, reply, await backend.serverFunctions.completePayment(member, req.body));
   });
 
   app.get<{ Params: { receipt: string } }>('/receipts/:receipt', async (req, reply) => {

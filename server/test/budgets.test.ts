@@ -203,17 +203,23 @@ describe('a card token', () => {
     const before = charges();
     expect(await attach(alice, await made(), 'users')).toMatchObject({ attached: false });
     expect(await attach(alice, await made(), 'stripe_customers')).toMatchObject({ attached: false });
-    for (const caller of [{}, { member: alice }]) {
-      const r = await pay(server.url, await made(), caller);
-      expect(r).toMatchObject({ status: 403, body: { error: { code: 'permission-denied', field: 'token', message: LIMIT_TEXTS.tokenForeign } } });
-    }
+    // Signed out nobody pays at all; alice may not pay with a token she did not make.
+    expect(await pay(server.url, await made(), {})).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
+    expect(await pay(server.url, await made(), { member: alice })).toMatchObject({
+      status: 403,
+      body: { error: { code: 'permission-denied', field: 'token', message: LIMIT_TEXTS.tokenForeign } },
+    });
     expect(charges()).toBe(before);
   });
 
-  it('serves whoever made it: bob attaches his own, and a signed-out client charges its own', async () => {
+  it('serves whoever made it: bob attaches his own and pays with his own, while a signed-out client pays with none', async () => {
     expect(await attach(bob, (await tokenize(server.url, CARDS.visa, { member: bob })).body.id, 'users')).toMatchObject({ attached: true });
+    const bobs = (await tokenize(server.url, CARDS.visa, { member: bob })).body.id;
+    expect(await pay(server.url, bobs, { member: bob })).toMatchObject({ status: 200, body: { status: 'succeeded' } });
+    const before = charges();
     const own = (await tokenize(server.url, CARDS.visa, { from: '127.0.0.62' })).body.id;
-    expect(await pay(server.url, own, { from: '127.0.0.62' })).toMatchObject({ status: 200, body: { status: 'succeeded' } });
+    expect(await pay(server.url, own, { from: '127.0.0.62' })).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
+    expect(charges()).toBe(before);
   });
 });
 
@@ -234,10 +240,11 @@ describe('the payment budget', () => {
   });
 
   it('tightens on declines and refused numbers: fewer attempts pass than with good cards', async () => {
+    const decliner = await joinedMember(server, 'decliner@example.org');
     const declining = await untilRefused(40, async () => {
       const from = '127.0.0.73';
-      const made = await tokenize(server.url, CARDS.declined, { from });
-      return made.status === 200 ? pay(server.url, made.body.id, { from }) : made;
+      const made = await tokenize(server.url, CARDS.declined, { from, member: decliner });
+      return made.status === 200 ? pay(server.url, made.body.id, { from, member: decliner }) : made;
     });
     expect(declining.passed).toBeLessThanOrEqual(2);
     const wrongNumbers = await untilRefused(40, () => tokenize(server.url, '4242 4242 4242 4241', { from: '127.0.0.74' }));

@@ -39,7 +39,7 @@ describe('ids of added documents', () => {
 });
 
 describe('set, merge and update', () => {
-  const path = () => `${base}/subscriptions/membership`;
+  const path = () => `${base}/preferences/membership`;
   const original = { membership: true, tier: 'gold', obj: { id: 'sub_1', plan: { amount: 1800, interval: 'month' }, items: [1, 2] } };
 
   beforeEach(() => app.documents.set(path(), original));
@@ -93,18 +93,18 @@ describe('delete', () => {
 describe('paths of any depth', () => {
   it('reads and writes documents at depth two, four and six, and a collection lists only its own documents', async () => {
     await app.documents.set(base, { firstName: 'Owner', id: owner.uid });
-    await app.documents.set(`${base}/subscriptions/membership`, { membership: true });
-    await app.documents.set(`${base}/subscriptions/membership/history/h1`, { tier: 'basic' });
-    await app.documents.set(`${base}/subscriptions/other`, { membership: false });
+    await app.documents.set(`${base}/preferences/membership`, { membership: true });
+    await app.documents.set(`${base}/preferences/membership/history/h1`, { tier: 'basic' });
+    await app.documents.set(`${base}/preferences/other`, { membership: false });
 
-    expect((await app.documents.getDoc(`${base}/subscriptions/membership/history/h1`)).data).toEqual({ tier: 'basic' });
-    const subs = await app.documents.getDocs(`${base}/subscriptions`);
+    expect((await app.documents.getDoc(`${base}/preferences/membership/history/h1`)).data).toEqual({ tier: 'basic' });
+    const subs = await app.documents.getDocs(`${base}/preferences`);
     expect(subs.docs.map((d) => [d.id, d.path])).toEqual([
-      ['membership', `${base}/subscriptions/membership`],
-      ['other', `${base}/subscriptions/other`],
+      ['membership', `${base}/preferences/membership`],
+      ['other', `${base}/preferences/other`],
     ]);
-    expect((await app.documents.getDocs(`${base}/subscriptions/membership/history`)).docs).toEqual([
-      { id: 'h1', path: `${base}/subscriptions/membership/history/h1`, data: { tier: 'basic' } },
+    expect((await app.documents.getDocs(`${base}/preferences/membership/history`)).docs).toEqual([
+      { id: 'h1', path: `${base}/preferences/membership/history/h1`, data: { tier: 'basic' } },
     ]);
   });
 

@@ -3,7 +3,8 @@
  * member-record trigger makes the customer, the token trigger attaches the card, `createCharge` charges it
  * and stores the charge record under the member exactly once, a retry of the charge included, while the
  * member's own write of it is refused; a paid request is closed with its charge. Arguments of the wrong shape are refused as
- * the local host refuses them.
+ * the local host refuses them. The payment endpoint serves signed-in members only; two instances racing a
+ * member's sign-up start one membership.
  */
 import { closeFirebaseDevices, firebaseDevice, serverFirestore, settings } from './support/firebase';
 import { functionsBaseUrl } from '@/platform/firebase/settings';
@@ -12,15 +13,24 @@ import type { DocSnapshot } from '@contract/documents';
 import type { Platform } from '@/platform/types';
 import { Inbox } from './support/wait';
 import { REFUSED } from './support/refusals';
+import Stripe from 'stripe';
+import { payments as paymentsConfig } from '@contract/community';
+import { createServerFunctions } from '@server/functions/handlers';
+import type { FunctionPorts } from '@server/functions/ports';
+import { firestoreDocuments } from '@functions/hosted';
+import { firestoreLedger } from '@functions/ledger';
+import { firestoreRecords } from '@functions/records';
+import { StripeProvider } from '@functions/stripe';
 
 const enabled = process.env.VELORIN_FUNCTIONS_EMULATOR === '1' && !!process.env.STRIPE_API_URL;
 
 afterAll(closeFirebaseDevices);
 
-/** What the card form does with the publishable key. */
-async function cardToken(number: string): Promise<string> {
+/** What the card form does with the publishable key, from this machine or from the address named. */
+async function cardToken(number: string, from?: string): Promise<string> {
   const body = new URLSearchParams({ 'card[number]': number, 'card[exp_month]': '4', 'card[exp_year]': String(new Date().getFullYear() + 2), 'card[cvc]': '123' });
-  const res = await fetch(`${process.env.STRIPE_API_URL}/v1/tokens`, { method: 'POST', body, headers: { authorization: 'Bearer pk_test_standIn' } });
+  const headers = { authorization: 'Bearer pk_test_standIn', ...(from ? { 'x-forwarded-for': from } : {}) };
+  const res = await fetch(`${process.env.STRIPE_API_URL}/v1/tokens`, { method: 'POST', body, headers });
   return ((await res.json()) as { id: string }).id;
 }
 
@@ -122,13 +132,69 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
     }
   });
 
-  it('answer the payment endpoint with the charge of a one-time token', async () => {
-    const res = await fetch(`${functionsBaseUrl(settings)}completePaymentWithStripe`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ amount: 1000, currency: 'usd', token: await cardToken('4242424242424242') }),
-    });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ status: 'succeeded', amount: 1000 });
+  it('start one membership of two sign-ups at once in two instances over the same Firestore', async () => {
+    const url = new URL(process.env.STRIPE_API_URL!);
+    const provider = new StripeProvider(new Stripe('sk_test_standIn', { host: url.hostname, port: Number(url.port), protocol: 'http' }));
+    const db = serverFirestore();
+    // Two hosts of the handlers, each with its own in-process queue, as two function instances would be.
+    const instance = () =>
+      createServerFunctions({
+        documents: firestoreDocuments(db),
+        accounts: { deleteAccount: async () => undefined },
+        payments: provider,
+        push: { sendEach: async (tokens) => tokens.map(() => ({ success: true })) },
+        ledger: firestoreLedger(db),
+        records: firestoreRecords(db),
+        config: { tierPriceIds: paymentsConfig.tierPriceIds },
+      } satisfies FunctionPorts);
+    const uid = `racer-${Date.now().toString(36)}`;
+    const email = `${uid}@example.org`;
+    const customer = await provider.createCustomer({ email, metadata: { uid } });
+    const card = await provider.createSource(customer.id, await cardToken('4242424242424242'));
+    await db.doc(`users/${uid}`).set({ customer_id: customer.id, email });
+    const signUp = (key: string) => ({ customerId: customer.id, cardId: card.id, price: paymentsConfig.tierPriceIds.gold, idempotencyKey: key });
+    const outcomes = await Promise.allSettled([
+      instance().functions.createSubscription({ uid, email }, signUp('phone')),
+      instance().functions.createSubscription({ uid, email }, signUp('tablet')),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: { code: 'already-exists' } });
+    const live = (await provider.listSubscriptions({ customer: customer.id })).filter((s) => s.status === 'active');
+    expect(live).toHaveLength(1);
+    // The server wrote the mirror of the one that started, and freed the lock.
+    expect((await db.doc(`users/${uid}/subscriptions/membership`).get()).data()).toMatchObject({ membership: true, tier: 'gold', obj: { id: live[0].id } });
+    expect((await db.doc(`locks/membership-${uid}`).get()).exists).toBe(false);
+  });
+
+  it('answer the payment endpoint for the signed-in member only, with the charge of a token made from their address', async () => {
+    const url = `${functionsBaseUrl(settings)}completePaymentWithStripe`;
+    // The emulator passes no client address of its own; the header stands for the one the hosted front end adds.
+    const raw = async (body: object, idToken?: string) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '127.0.0.1', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as { error?: { code: string } } };
+    };
+    const app = firebaseDevice();
+    await app.accounts.ready();
+    await app.accounts.createAccount(`endpoint.${Date.now().toString(36)}@example.org`, 'Passw0rd!');
+    const idToken = await app.auth.currentUser!.getIdToken();
+    const own = await cardToken('4242424242424242');
+    const payment = { amount: 1000, currency: 'usd', token: own };
+
+    for (const [who, credential] of [['nobody', undefined], ['a forged token', 'not.an.idtoken']] as const) {
+      expect({ who, ...(await raw(payment, credential)) }).toMatchObject({ who, status: 401, body: { error: { code: 'unauthenticated' } } });
+    }
+    // A token made from another address is someone else's card entry.
+    const elsewhere = await cardToken('4242424242424242', '203.0.113.7');
+    expect(await raw({ ...payment, token: elsewhere }, idToken)).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+
+    // The app's own request carries the ID token; a resend with its key answers with the same charge.
+    const keyed = { ...payment, idempotencyKey: `pay:${own}` };
+    const charge = await app.functions.postJson<Record<string, unknown>>(url, keyed);
+    expect(charge).toMatchObject({ status: 'succeeded', amount: 1000, metadata: { uid: app.auth.currentUser!.uid } });
+    expect(await app.functions.postJson(url, keyed)).toEqual(charge);
   });
 });

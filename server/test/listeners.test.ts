@@ -60,7 +60,7 @@ async function marker(platform: LocalPlatform, path: string) {
 
 describe('a document listener', () => {
   it('gets the current content at once and again after each set, update and delete', async () => {
-    const path = `users/${alice.uid}/subscriptions/membership`;
+    const path = `users/${alice.uid}/preferences/membership`;
     const rec = recorder<DocSnapshot>();
     const stop = app.documents.onDoc(path, rec.next, rec.error);
 
@@ -115,7 +115,7 @@ describe('a collection listener', () => {
   });
 
   it('started while another listener of the same path runs, gets the whole content at once', async () => {
-    const path = `users/${alice.uid}/subscriptions`;
+    const path = `users/${alice.uid}/preferences`;
     await app.documents.set(`${path}/c1`, { amount: 1800 });
     const first = recorder<QuerySnapshot>();
     const stopFirst = app.documents.onCollection(path, first.next);
@@ -159,8 +159,8 @@ describe('removing a listener', () => {
   it('ends the subscription on the server: a socket hears no more of a path after unlisten', async () => {
     const socket = await TestSocket.signedIn(server.url, alice.token);
     sockets.push(socket);
-    const quiet = `users/${alice.uid}/subscriptions/quiet`;
-    const marker = `users/${alice.uid}/subscriptions/marker`;
+    const quiet = `users/${alice.uid}/preferences/quiet`;
+    const marker = `users/${alice.uid}/preferences/marker`;
     await socket.listen('doc', quiet);
     socket.send({ t: 'unlisten', kind: 'doc', path: quiet });
     // Frames of one socket are handled in order, so once the marker's snapshot is back the unlisten is done.
@@ -178,7 +178,7 @@ describe('listeners and the access rules', () => {
     const rec = recorder<DocSnapshot>();
     app.documents.onDoc(`users/${bob.uid}`, rec.next, rec.error);
     expect((await rec.errors.take()).code).toBe('permission-denied');
-    const mark = await marker(app, `users/${alice.uid}/subscriptions/marker`);
+    const mark = await marker(app, `users/${alice.uid}/preferences/marker`);
     serverSet(`users/${bob.uid}`, { firstName: 'Bob' });
     await mark.passed(1);
     expect(rec.inbox.items).toEqual([]);

@@ -41,7 +41,7 @@ async function fullMember(email: string) {
   });
   // The server stores the gift under the member with the charge.
   const sub = await result(server.url, m.token, 'createSubscription', { customerId: m.customer, cardId: card, price: config.tierPriceIds.gold });
-  await ok(server.url, 'docs.set', { path: `users/${m.uid}/subscriptions/membership`, data: { membership: true, tier: 'gold', planId: null, obj: sub } }, m.token);
+  // The server stores the membership's mirror with the subscription.
   // Requests are the office's to write.
   server.backend.documents.set(SERVER, `users/${m.uid}/requests/r1`, { amount: 2600, created: 1_700_000_000, id: 'r1' });
   await merge(m, { pushNotificationToken: server.backend.push.registerDevice(m.uid), directory: { listed: true, phone: true } });

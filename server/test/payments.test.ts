@@ -346,15 +346,19 @@ describe('a receipt', () => {
 
 describe('completePaymentWithStripe', () => {
   const endpoint = () => `${server.url}/v1/functions/completePaymentWithStripe`;
-  const send = async (body: string) => {
-    const res = await fetch(endpoint(), { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const send = async (body: string, session: string | null = payer.token) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(session ? { authorization: `Bearer ${session}` } : {}) };
+    const res = await fetch(endpoint(), { method: 'POST', headers, body });
     return { status: res.status, body: await res.json() };
   };
+  const payment = (token: string, extra: object = {}) => JSON.stringify({ amount: 1000, currency: 'usd', token, ...extra });
+  let payer: Member;
   let used: string;
 
   beforeAll(async () => {
-    used = await tokenId(server.url, CARDS.visa);
-    expect(await send(JSON.stringify({ amount: 1000, currency: 'usd', token: used }))).toMatchObject({ status: 200, body: { status: 'succeeded', amount: 1000 } });
+    payer = await fresh('endpoint');
+    used = await tokenId(server.url, CARDS.visa, payer.token);
+    expect(await send(payment(used))).toMatchObject({ status: 200, body: { status: 'succeeded', amount: 1000, receipt_email: payer.email } });
   });
 
   it.each([
@@ -366,8 +370,9 @@ describe('completePaymentWithStripe', () => {
     ['an amount over the ceiling', () => JSON.stringify({ amount: 1e12, currency: 'usd', token: 'tok_x' }), 'amount'],
     ['another currency', () => JSON.stringify({ amount: 1000, currency: 'eur', token: 'tok_x' }), 'currency'],
     ['no token', () => JSON.stringify({ amount: 1000, currency: 'usd' }), 'token'],
-    ['an unknown token', () => JSON.stringify({ amount: 1000, currency: 'usd', token: 'tok_neverIssued' }), 'source'],
-    ['a used token', () => JSON.stringify({ amount: 1000, currency: 'usd', token: used }), 'source'],
+    ['an empty idempotency key', () => payment('tok_x', { idempotencyKey: '' }), 'idempotencyKey'],
+    ['an unknown token', () => payment('tok_neverIssued'), 'source'],
+    ['a used token', () => payment(used), 'source'],
   ])('answers 400 for %s, naming it, and charges nothing', async (_what, body, field) => {
     const before = chargeCount(server);
     const answer = await send(body());
@@ -376,11 +381,34 @@ describe('completePaymentWithStripe', () => {
     expect(chargeCount(server)).toBe(before);
   });
 
+  it.each([
+    ['no session', null, 401, 'unauthenticated'],
+    ['a session that ended', 'not-a-session', 401, 'unauthenticated'],
+    ['another member, with a token of the payer', 'other', 403, 'permission-denied'],
+  ] as const)('refuses a call with %s before the token is touched', async (_what, session, status, code) => {
+    const token = await tokenId(server.url, CARDS.visa, payer.token);
+    const caller = session === 'other' ? (await fresh('stranger')).token : session;
+    const before = chargeCount(server);
+    expect(await send(payment(token), caller)).toMatchObject({ status, body: { error: { code } } });
+    expect(chargeCount(server)).toBe(before);
+    // The token is still the payer's to use.
+    expect(await send(payment(token))).toMatchObject({ status: 200, body: { status: 'succeeded' } });
+  });
+
+  it('charges a resent payment once: the same key answers with the same charge', async () => {
+    const token = await tokenId(server.url, CARDS.visa, payer.token);
+    const before = chargeCount(server);
+    const first = await send(payment(token, { idempotencyKey: 'endpoint-resend' }));
+    expect(first.status).toBe(200);
+    expect(await send(payment(token, { idempotencyKey: 'endpoint-resend' }))).toEqual(first);
+    expect(chargeCount(server)).toBe(before + 1);
+  });
+
   it('answers 402 with the decline for a declined card, which uses the token up', async () => {
-    const declined = await tokenId(server.url, CARDS.declined);
-    const first = await send(JSON.stringify({ amount: 1000, currency: 'usd', token: declined }));
+    const declined = await tokenId(server.url, CARDS.declined, payer.token);
+    const first = await send(payment(declined));
     expect(first).toMatchObject({ status: 402, body: { error: { message: 'Your card was declined.' }, charge: { status: 'failed' } } });
-    expect((await send(JSON.stringify({ amount: 1000, currency: 'usd', token: declined }))).status).toBe(400);
+    expect((await send(payment(declined))).status).toBe(400);
   });
 });
 

@@ -50,35 +50,43 @@ describe('the Stripe provider, against the stand-in', () => {
     });
 
     it("passes the handlers' idempotency keys, and the SDK's own on every other write", () => {
-      const charges = sent('POST', /^\/v1\/charges$/);
+      const charges = sent('POST', /^\/v1\/payment_intents$/);
       const keys = charges.map((r) => r.idempotencyKey);
       expect(keys.every((k) => typeof k === 'string' && k.length > 0)).toBe(true);
       expect(keys.filter((k) => k!.startsWith('charge-'))).toHaveLength(2);
       expect(new Set(keys.filter((k) => k!.startsWith('charge-'))).size).toBe(1);
     });
 
-    it('charges with the amount, currency, card, customer and metadata as form fields', () => {
-      const kiddush = sent('POST', /^\/v1\/charges$/).find((r) => r.params.description === 'Kiddush')!;
+    it('charges through payment intents confirmed at once: the saved card as the payment method, a token as its card', () => {
+      expect(sent('POST', /^\/v1\/charges$/)).toEqual([]);
+      const intents = sent('POST', /^\/v1\/payment_intents$/);
+      const kiddush = intents.find((r) => r.params.description === 'Kiddush')!;
       expect(kiddush.params).toEqual({
         amount: '1800',
         currency: 'usd',
         customer: expect.stringMatching(/^cus_/),
-        source: expect.stringMatching(/^card_/),
+        payment_method: expect.stringMatching(/^card_/),
         description: 'Kiddush',
         metadata: { chargeType: 'pushka' },
         receipt_email: 'payer@example.org',
+        confirm: 'true',
+        payment_method_types: ['card'],
+        expand: ['latest_charge'],
       });
+      const direct = intents.find((r) => r.params.description === 'Card payment')!;
+      expect(direct.params).toMatchObject({ payment_method_data: { type: 'card', card: { token: expect.stringMatching(/^tok_/) } }, confirm: 'true' });
+      expect(direct.params.customer).toBeUndefined();
     });
 
     it('makes memberships that refuse a declined first payment, and switches cards or cancels at period end without touching the items', () => {
       for (const r of sent('POST', /^\/v1\/subscriptions$/)) {
-        expect(r.params).toMatchObject({ items: [{ price: basic.id }], payment_behavior: 'error_if_incomplete' });
+        expect(r.params).toMatchObject({ items: [{ price: basic.id }], payment_behavior: 'error_if_incomplete', default_payment_method: expect.stringMatching(/^card_/) });
       }
       const updates = sent('POST', /^\/v1\/subscriptions\/[^/]+$/);
       expect(updates.length).toBeGreaterThan(0);
       const cancelling = updates.filter((r) => 'cancel_at_period_end' in r.params);
       expect(cancelling.map((r) => r.params)).toEqual([{ cancel_at_period_end: 'true' }, { cancel_at_period_end: 'false' }]);
-      for (const r of updates.filter((u) => !cancelling.includes(u))) expect(r.params).toEqual({ default_source: expect.stringMatching(/^card_/) });
+      for (const r of updates.filter((u) => !cancelling.includes(u))) expect(r.params).toEqual({ default_payment_method: expect.stringMatching(/^card_/) });
       expect(sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/)).toHaveLength(1);
     });
   });

@@ -104,7 +104,7 @@ export interface Files {
 export interface Functions {
   /** Calls a server function by name with one argument record, for the signed-in user. */
   call<R = unknown>(name: string, args: object): Promise<R>;
-  /** One JSON POST to an HTTPS endpoint; resolves with the parsed answer. */
+  /** One JSON POST to an HTTPS endpoint, carrying the signed-in member's credential; resolves with the parsed answer. */
   postJson<R = unknown>(url: string, body: object): Promise<R>;
   /** The address of the plain HTTPS endpoint `name` among the server functions. */
   endpointUrl(name: string): string;

@@ -1,7 +1,8 @@
 /**
  * The member's monthly membership: the mirror document `users/{uid}/subscriptions/membership`, the card
  * list it is billed from, and the server calls that start, change and cancel the subscription. Money moves
- * only at the server: every write of the mirror follows an answer that says the subscription is active.
+ * only at the server, and the server keeps the mirror: it stores each change of the subscription before
+ * the call answers, and the renewals and the payment service's events after; the app only reads it.
  */
 import { platform } from '@/platform';
 import { callFunction } from './calls';
@@ -9,7 +10,7 @@ import { attemptPayment, customerIdOf, type PaymentReason } from './cards';
 import type { SubscriptionRecord } from '@contract/functions';
 import { fetchMemberRecord } from './members';
 import { membershipDoc, type MembershipRecord, type Tier } from '@contract/schema';
-import { attempt, attemptDone, signedOut, type FailureReason, type Outcome } from '@contract/outcome';
+import { attempt, signedOut, type FailureReason, type Outcome } from '@contract/outcome';
 import { useRead } from './read';
 import { currentUid } from './session';
 
@@ -67,10 +68,7 @@ export interface NewMembership {
   idempotencyKey: string;
 }
 
-/**
- * Starts the subscription and, once it is active, replaces the mirror with exactly the four fields of a
- * new membership. The write is not waited for: the member sees the answer at once.
- */
+/** Starts the subscription; the server stores the new membership in the mirror before it answers. */
 export async function startMembership(membership: NewMembership): Promise<Outcome<MembershipReason, SubscriptionRecord>> {
   const uid = currentUid();
   if (!uid) return signedOut;
@@ -86,42 +84,26 @@ export async function startMembership(membership: NewMembership): Promise<Outcom
     }),
   );
   if (!answer.ok) return answer;
-  if (answer.value.status !== 'active') return { ok: false, reason: 'not-active' };
-  const stored: MembershipRecord = { membership: true, tier: membership.tier, planId: membership.planId, obj: answer.value };
-  platform().documents.set(membershipDoc(uid), stored as unknown as Record<string, unknown>).catch(() => undefined);
-  return answer;
+  return answer.value.status === 'active' ? answer : { ok: false, reason: 'not-active' };
 }
 
-/** Merges into the mirror once the server has answered with an active subscription, and waits for the write. */
-async function mergeWhenActive(
-  call: () => Promise<SubscriptionRecord>,
-  fields: (answer: SubscriptionRecord) => Partial<MembershipRecord>,
-): Promise<Outcome<MembershipReason, SubscriptionRecord>> {
-  const uid = currentUid();
-  if (!uid) return signedOut;
+/** A change of the running subscription, which counts once the server answers that it is active. */
+async function whenActive(call: () => Promise<SubscriptionRecord>): Promise<Outcome<MembershipReason, SubscriptionRecord>> {
+  if (!currentUid()) return signedOut;
   const answer = await attemptPayment(call);
   if (!answer.ok) return answer;
-  if (answer.value.status !== 'active') return { ok: false, reason: 'not-active' };
-  const written = await attemptDone(() => platform().documents.set(membershipDoc(uid), fields(answer.value), { merge: true }));
-  return written.ok ? answer : written;
+  return answer.value.status === 'active' ? answer : { ok: false, reason: 'not-active' };
 }
 
-/** Bills the subscription to another card of the member; the mirror keeps the new record. */
+/** Bills the subscription to another card of the member; the server's mirror keeps the new record. */
 export const changeBillingCard = (subscriptionId: string, cardId: string) =>
-  mergeWhenActive(
-    () => callFunction('updateSubscriptionDefaultSource', { subscriptionId, defaultSource: cardId }),
-    (answer) => ({ obj: answer }),
-  );
+  whenActive(() => callFunction('updateSubscriptionDefaultSource', { subscriptionId, defaultSource: cardId }));
 
 /**
- * Moves the subscription to another tier, billed from the next period on. The mirror keeps the new record
- * and tier, and in `price` the price id the subscription had before (`previousPrice`).
+ * Moves the subscription to another tier, billed from the next period on. The server's mirror keeps the
+ * new record and tier, and in `price` the price id the subscription had before.
  */
-export const switchTier = (subscriptionId: string, price: string, tier: Tier, previousPrice: string | undefined) =>
-  mergeWhenActive(
-    () => callFunction('updateSubscriptionTier', { subscriptionId, price }),
-    (answer) => ({ obj: answer, tier, ...(previousPrice !== undefined ? { price: previousPrice } : {}) }),
-  );
+export const switchTier = (subscriptionId: string, price: string) => whenActive(() => callFunction('updateSubscriptionTier', { subscriptionId, price }));
 
 /** Runs a call on the subscription the mirror names, read afresh, so that it works before any record was fetched. */
 async function onStoredSubscription(
@@ -131,12 +113,12 @@ async function onStoredSubscription(
   if (!read.ok) return read;
   const subscriptionId = subscriptionIdOf(read.value.record);
   if (!subscriptionId) return { ok: false, reason: 'not-a-member' };
-  return mergeWhenActive(() => call(subscriptionId), (answer) => ({ obj: answer }));
+  return whenActive(() => call(subscriptionId));
 }
 
 /**
  * Cancels the membership at the end of its paid period: it runs until then, and the mirror keeps it with
- * the answered record, which says when it ends. A failed call writes nothing. A mirror that names no
+ * the answered record, which says when it ends. A mirror that names no
  * running subscription has nothing to cancel (`not-a-member`).
  */
 export const cancelMembership = () => onStoredSubscription((subscriptionId) => callFunction('deleteSubscription', { subscriptionId }));
@@ -144,13 +126,3 @@ export const cancelMembership = () => onStoredSubscription((subscriptionId) => c
 /** Takes a cancellation back before the paid period has ended. */
 export const resumeMembership = () => onStoredSubscription((subscriptionId) => callFunction('resumeSubscription', { subscriptionId }));
 
-/**
- * Once the payment service says the subscription has ended (its paid period over after a cancellation),
- * the mirror holds no membership any more.
- */
-export async function endMembership(): Promise<Outcome> {
-  const uid = currentUid();
-  if (!uid) return signedOut;
-  const mirror: MembershipRecord = { membership: false, tier: null, planId: null, obj: null };
-  return attemptDone(() => platform().documents.set(membershipDoc(uid), mirror as unknown as Record<string, unknown>));
-}

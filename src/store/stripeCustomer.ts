@@ -49,8 +49,14 @@ export async function submitNewCharge(customer: StripeCustomerRecord | undefined
   return attemptDone(() => platform().documents.add(stripeChargesOf(uid), { ...charge }));
 }
 
-/** Sends the payment request for a card token to the payment endpoint; its answer is not read. */
+/**
+ * Sends the payment request for a card token to the payment endpoint, as the signed-in member; its answer
+ * is not read. A token pays once, so the token names the attempt: a resend after a lost answer gets the
+ * same charge back.
+ */
 export async function makePayment(tokenId: string): Promise<Outcome> {
   const functions = platform().functions;
-  return attemptDone(() => functions.postJson(functions.endpointUrl(PAYMENT_ENDPOINT), { amount: PAYMENT_REQUEST_CENTS, currency: 'usd', token: tokenId }));
+  return attemptDone(() =>
+    functions.postJson(functions.endpointUrl(PAYMENT_ENDPOINT), { amount: PAYMENT_REQUEST_CENTS, currency: 'usd', token: tokenId, idempotencyKey: `pay:${tokenId}` }),
+  );
 }

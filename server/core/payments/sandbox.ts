@@ -14,6 +14,7 @@ import { cardExpired, paymentMethodBrand } from '@contract/cards';
 import {
   ProviderError,
   type PaymentProvider,
+  type ProviderToken,
   type ProviderCard,
   type ProviderCharge,
   type ProviderCustomer,
@@ -77,7 +78,11 @@ export function addMonths(unixSeconds: number, months: number): number {
   return Math.floor(target.getTime() / 1000);
 }
 
-type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | null; used: number };
+/** A card's brand as the payment service writes it in a charge's `payment_method_details` ("visa", "amex"). */
+const brandCode = (brand: string): string =>
+  ({ 'American Express': 'amex', 'Diners Club': 'diners' })[brand] ?? brand.toLowerCase().replace(/\s+/g, '');
+
+type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | null; used: number; created: number };
 type CardRow = { id: string; customer: string; record: string; outcome: TestOutcome };
 type SubRow = { id: string; customer: string; status: string; period: number; current_period_end: number; record: string };
 
@@ -175,6 +180,11 @@ export class PaymentsSandbox implements PaymentProvider {
   /** Who a token was made for (a member's uid, or the signed-out client it was bound to); null when unbound, undefined when unknown. */
   tokenOwner(id: string): string | null | undefined {
     return (this.db.prepare('SELECT uid FROM pay_tokens WHERE id = ?').get(id) as { uid: string | null } | undefined)?.uid;
+  }
+
+  async retrieveToken(id: string): Promise<ProviderToken | null> {
+    const row = this.db.prepare('SELECT * FROM pay_tokens WHERE id = ?').get(id) as TokenRow | undefined;
+    return row ? { id, object: 'token', used: row.used === 1, created: row.created, client_ip: null, owner: row.uid } : null;
   }
 
   /** Marks a token used and gives its card, or refuses it as unknown, used, or made for another member. */
@@ -297,6 +307,10 @@ export class PaymentsSandbox implements PaymentProvider {
       receipt_url: `${this.options.publicUrl()}/receipts/${receipt}`,
       customer: params.customer,
       payment_method: card.id,
+      payment_method_details: {
+        type: 'card',
+        card: { brand: brandCode(card.brand), last4: card.last4, exp_month: card.exp_month, exp_year: card.exp_year, funding: card.funding ?? 'credit', country: card.country ?? 'US' },
+      },
       source: { id: card.id, object: 'card', brand: card.brand, last4: card.last4, exp_month: card.exp_month, exp_year: card.exp_year },
       failure_code: decline?.code ?? null,
       failure_message: decline?.message ?? null,
@@ -479,12 +493,23 @@ export class PaymentsSandbox implements PaymentProvider {
     }
   }
 
+  private readonly settledListeners: ((subscription: ProviderSubscription) => void)[] = [];
+
+  /** Hears of each subscription a renewal settled (paid, past due, or ended), once its change is stored. */
+  onSettled(listener: (subscription: ProviderSubscription) => void): void {
+    this.settledListeners.push(listener);
+  }
+
   /** Renews every subscription whose period has ended by the backend's clock; gives how many were billed. */
   renewDue(): number {
     const due = this.db
       .prepare("SELECT id FROM pay_subscriptions WHERE status = 'active' AND current_period_end <= ?")
       .all(this.seconds()) as { id: string }[];
-    for (const { id } of due) this.db.transaction(() => this.settle(id)).immediate();
+    for (const { id } of due) {
+      this.db.transaction(() => this.settle(id)).immediate();
+      const settled = this.subRow(id);
+      if (settled) for (const listener of this.settledListeners) listener(JSON.parse(settled.record) as ProviderSubscription);
+    }
     return due.length;
   }
 

@@ -62,6 +62,15 @@ export function providerConformance(h: ProviderHarness): void {
       expect(await p.retrieveCustomer('cus_neverMade0000')).toBeNull();
     });
 
+    it('tells of a one-time token, unused and then used, and of none it never gave', async () => {
+      const token = await h.token('visa');
+      expect(await p.retrieveToken(token)).toMatchObject({ id: token, object: 'token', used: false, created: expect.any(Number) });
+      const c = await p.createCustomer({ email: 'token@example.org', metadata: {} });
+      await p.createSource(c.id, token);
+      expect((await p.retrieveToken(token))?.used).toBe(true);
+      expect(await p.retrieveToken('tok_neverMade0000')).toBeNull();
+    });
+
     it('refuses a token used once already', async () => {
       const c = await p.createCustomer({ email: 'twice@example.org', metadata: {} });
       const token = await h.token('visa');
@@ -92,6 +101,7 @@ export function providerConformance(h: ProviderHarness): void {
         receipt_url: expect.stringMatching(/^https?:\/\//),
         customer,
         source: expect.objectContaining({ id: card, last4: '4242' }),
+        payment_method_details: { type: 'card', card: expect.objectContaining({ brand: 'visa', last4: '4242' }) },
       });
       expect(Math.abs(charge.created - now())).toBeLessThan(600);
     });

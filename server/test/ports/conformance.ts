@@ -146,7 +146,7 @@ export function portConformance(h: PortsHarness): void {
 
     it('a document listener delivers the whole document at once and after every change, until removed', async () => {
       const { app, uid } = await member();
-      const path = `users/${uid}/subscriptions/membership`;
+      const path = `users/${uid}/preferences/membership`;
       const seen = new Inbox<DocSnapshot>();
       const off = app.documents.onDoc(path, seen.push);
       expect((await seen.take()).exists).toBe(false);

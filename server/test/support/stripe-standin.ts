@@ -81,20 +81,40 @@ function subscriptionShape(s: Record<string, unknown> | null) {
   const { current_period_end, current_period_start, plan: _plan, items, ...rest } = s as Record<string, unknown> & {
     items: { data: Record<string, unknown>[] };
   };
-  return { ...rest, items: { ...items, data: items.data.map((i) => ({ ...i, current_period_end, current_period_start })) } };
+  // Subscriptions name the card they bill as their payment method.
+  const { default_source, ...billed } = rest;
+  return {
+    ...billed,
+    default_payment_method: default_source,
+    default_source: null,
+    items: { ...items, data: items.data.map((i) => ({ ...i, current_period_end, current_period_start })) },
+  };
 }
 
 export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandIn> {
   const requests: StandInRequest[] = [];
   const missing = (what: string, id: string) => new ProviderError('invalid_request_error', 'resource_missing', `No such ${what}: '${id}'`, { param: 'id' });
 
-  async function answer(method: string, path: string, p: Record<string, unknown>): Promise<unknown> {
+  // The address each token was made from, as the service keeps it.
+  const tokenAddresses = new Map<string, string>();
+  // The charges made through payment intents, which the service gives without a `source`.
+  const intentCharges = new Set<string>();
+
+  async function answer(method: string, path: string, p: Record<string, unknown>, client: string): Promise<unknown> {
     const expand = asList(p.expand);
     const key = (requests.at(-1)?.idempotencyKey ?? undefined) as string | undefined;
     const options = key ? { idempotencyKey: key } : {};
     let m: RegExpMatchArray | null;
     // What the card form does with the publishable key: a card in, a one-time token out.
-    if (method === 'POST' && path === '/v1/tokens') return sandbox.createToken((p.card ?? {}) as object, null);
+    if (method === 'POST' && path === '/v1/tokens') {
+      const token = sandbox.createToken((p.card ?? {}) as object, null) as { id: string };
+      tokenAddresses.set(token.id, client);
+      return { ...token, client_ip: client };
+    }
+    if ((m = path.match(/^\/v1\/tokens\/([^/]+)$/)) && method === 'GET') {
+      const { owner: _owner, ...token } = (await sandbox.retrieveToken(m[1])) ?? (() => { throw missing('token', m![1]); })();
+      return { ...token, client_ip: tokenAddresses.get(m[1]) ?? null };
+    }
     // What the service's own card field makes with the publishable key: a card in, a PaymentMethod out.
     if (method === 'POST' && path === '/v1/payment_methods') {
       if (p.type !== 'card') throw new ProviderError('invalid_request_error', 'parameter_invalid', 'Only card payment methods are made here.', { param: 'type' });
@@ -134,6 +154,30 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       }
       return charge;
     }
+    if (method === 'POST' && path === '/v1/payment_intents') {
+      // Confirmed at once, on a saved card of the customer or on a one-time token's card.
+      const token = (p.payment_method_data as { card?: { token?: string } } | undefined)?.card?.token;
+      const made = await sandbox.createCharge(
+        {
+          amount: Number(p.amount),
+          currency: 'usd',
+          source: String(p.payment_method ?? token),
+          ...(p.customer ? { customer: String(p.customer) } : {}),
+          ...(p.description !== undefined ? { description: String(p.description) } : {}),
+          ...(p.metadata ? { metadata: p.metadata as Record<string, string> } : {}),
+          ...(p.receipt_email ? { receipt_email: String(p.receipt_email) } : {}),
+        },
+        options,
+      );
+      // The charge of an intent names its card by its payment method, with no source.
+      const { source: _source, ...charge } = made;
+      intentCharges.add(made.id);
+      const intent = { id: made.id.replace(/^ch_/, 'pi_'), object: 'payment_intent', amount: made.amount, currency: made.currency, customer: made.customer };
+      if (made.status !== 'succeeded') {
+        throw new ProviderError('card_error', made.failure_code ?? 'card_declined', made.failure_message ?? 'Your card was declined.', { charge: made.id });
+      }
+      return { ...intent, status: 'succeeded', latest_charge: expand.includes('latest_charge') ? charge : made.id };
+    }
     if (method === 'POST' && path === '/v1/refunds') {
       return sandbox.createRefund(
         {
@@ -145,13 +189,18 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         options,
       );
     }
-    if ((m = path.match(/^\/v1\/charges\/([^/]+)$/)) && method === 'GET') return sandbox.charge(m[1]) ?? (() => { throw missing('charge', m![1]); })();
+    if ((m = path.match(/^\/v1\/charges\/([^/]+)$/)) && method === 'GET') {
+      const found = (sandbox.charge(m[1]) ?? (() => { throw missing('charge', m![1]); })()) as { source?: unknown };
+      if (!intentCharges.has(m[1])) return found;
+      const { source: _source, ...charge } = found;
+      return charge;
+    }
     if ((m = path.match(/^\/v1\/prices\/([^/]+)$/)) && method === 'GET') return (await sandbox.retrievePrice(m[1])) ?? (() => { throw missing('price', m![1]); })();
     if (method === 'POST' && path === '/v1/subscriptions') {
       const items = p.items as { price: string }[];
       return subscriptionShape(
         (await sandbox.createSubscription(
-          { customer: String(p.customer), price: items[0].price, default_source: String(p.default_source), metadata: (p.metadata ?? {}) as Record<string, string> },
+          { customer: String(p.customer), price: items[0].price, default_source: String(p.default_payment_method ?? p.default_source), metadata: (p.metadata ?? {}) as Record<string, string> },
           options,
         )) as unknown as Record<string, unknown>,
       );
@@ -168,7 +217,7 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         const items = p.items as { id: string; price: string }[] | undefined;
         const update = {
           ...(items ? { price: items[0].price } : {}),
-          ...(p.default_source ? { default_source: String(p.default_source) } : {}),
+          ...(p.default_payment_method ?? p.default_source ? { default_source: String(p.default_payment_method ?? p.default_source) } : {}),
           ...(p.cancel_at_period_end !== undefined ? { cancel_at_period_end: p.cancel_at_period_end === 'true' } : {}),
         };
         return subscriptionShape((await sandbox.updateSubscription(id, update)) as unknown as Record<string, unknown>);
@@ -207,7 +256,9 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         res.writeHead(status, { ...CORS, 'content-type': 'application/json', 'request-id': `req_${requests.length}` });
         res.end(JSON.stringify(value));
       };
-      answer(req.method ?? '', url.pathname, params).then(
+      // A test may say which address a request comes from, as the service's front end would see it.
+      const client = (req.headers['x-forwarded-for'] as string | undefined)?.split(',').at(-1)?.trim() || (req.socket.remoteAddress ?? '');
+      answer(req.method ?? '', url.pathname, params, client.replace(/^::ffff:/, '')).then(
         (value) => send(200, value),
         (e: unknown) => {
           if (!(e instanceof ProviderError)) return send(500, { error: { type: 'api_error', message: String(e) } });

@@ -1,4 +1,5 @@
 import { httpsCallable, type Functions as FirebaseFunctionsService } from 'firebase/functions';
+import { getAuth } from 'firebase/auth';
 import type { Functions } from '../types';
 import { postJson } from '../local/functions';
 import { sdk } from './errors';
@@ -16,8 +17,9 @@ export class FirebaseFunctions implements Functions {
     return data;
   }
 
-  postJson<R = unknown>(url: string, body: object): Promise<R> {
-    return postJson<R>(url, body);
+  async postJson<R = unknown>(url: string, body: object): Promise<R> {
+    const user = getAuth(this.functions.app).currentUser;
+    return postJson<R>(url, body, user ? await sdk(() => user.getIdToken()) : null);
   }
 
   endpointUrl(name: string): string {

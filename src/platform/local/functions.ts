@@ -17,15 +17,20 @@ export class LocalFunctions implements Functions {
   }
 
   postJson<R = unknown>(url: string, body: object): Promise<R> {
-    return postJson<R>(url, body);
+    return postJson<R>(url, body, this.token());
   }
 }
 
-/** One JSON POST to an HTTPS endpoint, whichever backend runs; resolves with the parsed answer. */
-export async function postJson<R = unknown>(url: string, body: object): Promise<R> {
+/**
+ * One JSON POST to an HTTPS endpoint, whichever backend runs, for the signed-in member whose credential
+ * (a session or an ID token) it carries; resolves with the parsed answer.
+ */
+export async function postJson<R = unknown>(url: string, body: object, credential: string | null): Promise<R> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (credential) headers.authorization = `Bearer ${credential}`;
   let res: Response;
   try {
-    res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
   } catch {
     throw new PlatformError('unavailable', 'The server cannot be reached.');
   }

@@ -56,6 +56,11 @@ export function MemberView({ state, firstName, creditCards, send }: MemberViewPr
         ) : (
           <Text style={styles.line}>Next billing date: {subscriptionObj ? mediumDate(subscriptionObj.current_period_end) : '...'}</Text>
         )}
+        {subscriptionObj?.status === 'past_due' ? (
+          <Text style={[styles.line, own.pastDue]} testID="membership-past-due">
+            {PAST_DUE}
+          </Text>
+        ) : null}
         {look ? <MembershipTierCard title={look.tier} gradient1={look.gradient[0]} gradient2={look.gradient[1]} gradient3={look.gradient[2]} /> : null}
         <Text style={styles.line}> </Text>
         <View style={own.row}>
@@ -102,6 +107,9 @@ export function MemberView({ state, firstName, creditCards, send }: MemberViewPr
   );
 }
 
+/** A renewal the card did not pay: the membership is owed, and another card pays it. */
+export const PAST_DUE = 'Your last membership payment did not go through. Choose another card below to pay it and keep your membership.';
+
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
     row: {
@@ -113,6 +121,7 @@ const useStyles = sizedStyles(() =>
       borderBottomColor: colors.bar,
     },
     rowText: { flex: 1, fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText },
+    pastDue: { color: colors.warning },
     rowButton: { alignSelf: 'center', width: wp(28), height: hp(5) },
     editPicker: {
       width: wp(26),

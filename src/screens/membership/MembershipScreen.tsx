@@ -5,7 +5,6 @@ import { useMemberRecord } from '@/store/members';
 import {
   cancelMembership,
   changeBillingCard,
-  endMembership,
   resumeMembership,
   switchTier,
   useMembership,
@@ -54,7 +53,7 @@ export function MembershipScreen() {
         void changeBillingCard(command.subscriptionId, command.card.id).then((outcome) => send({ type: 'card-changed', outcome }));
         return;
       case 'switch-tier':
-        void switchTier(command.subscriptionId, command.price, command.tier, command.previousPrice).then((outcome) =>
+        void switchTier(command.subscriptionId, command.price).then((outcome) =>
           send({ type: 'tier-switched', tier: command.tier, outcome }),
         );
         return;
@@ -65,7 +64,7 @@ export function MembershipScreen() {
         void resumeMembership().then((outcome) => send({ type: 'resume-answered', outcome }));
         return;
       case 'end-membership':
-        void endMembership().then(() => send({ type: 'ended-stored' }));
+        // Nothing to store: the server keeps the mirror, and follows the payment service's word of the end.
         return;
       case 'ask': {
         const { question, yes, no } = command;

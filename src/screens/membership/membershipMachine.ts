@@ -313,6 +313,9 @@ export function membershipStep(state: MembershipState, event: MembershipEvent): 
       return go({ ...state, canceled: false, endsAt: null });
     case 'mirror-read': {
       const record = event.record;
+      // A membership that lapsed since (its period ran out after a cancellation, or it ended unpaid) is told
+      // as over, as when the screen itself finds it ended.
+      if (record?.membership !== true && record?.ended && !state.membershipWindow) return mirrorArrived(endedState({ ...state, member: false }), []);
       if (record?.membership !== true) return mirrorArrived({ ...state, member: false }, []);
       const obj = (record.obj ?? {}) as Partial<SubscriptionRecord>;
       // A record fetched since is newer than the mirror's copy.

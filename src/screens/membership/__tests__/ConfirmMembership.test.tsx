@@ -5,7 +5,7 @@ import { mediumDate } from '@/format';
 import { membershipDoc, type Tier } from '@contract/schema';
 import { goTo, pickedIndex, press, settle, stackNames, startApp, withTestBackend } from '@/testing/appHarness';
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
-import { EMAIL, choose, functionCalls, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
+import { EMAIL, choose, storeMirror, functionCalls, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
 
 const backend = withTestBackend({ serverFunctions: true });
 const stored = (uid: string) => backend().backend.documents.read(membershipDoc(uid));
@@ -31,10 +31,10 @@ describe('joining a tier', () => {
   it.each<[Tier, string, string, string]>([
     ['gold', '$150', 'Thanks for becoming a gold member', 'Gold membership: $150/mo'],
     ['basic', '$75', 'Thanks for becoming a member', 'Basic membership: $75/mo'],
-  ])('%s: the sheet\'s prices, then the thank-you, and the document replaced by exactly the four fields', async (tier, dollars, thanks, line) => {
+  ])('%s: the sheet\'s prices, then the thank-you, and the document replaced by the server with the four fields and its time', async (tier, dollars, thanks, line) => {
     const { user, cards } = await memberWithCards(backend(), EMAIL, [TEST_CARDS.visa, TEST_CARDS.mastercard]);
     // What a cancellation after a switch leaves, and a field the sign-up must not keep.
-    await backend().platform.documents.set(membershipDoc(user.uid), { membership: false, tier: null, planId: null, obj: null, price: 'price_old' });
+    storeMirror(backend(), user.uid, { membership: false, tier: null, planId: null, obj: null, price: 'price_old' });
     const calls = functionCalls(backend());
     await openSheet(tier);
     expect(screen.getByText(`You selected the ${tier} membership.`)).toBeOnTheScreen();
@@ -57,6 +57,7 @@ describe('joining a tier', () => {
       tier,
       planId: payments.membershipProductId,
       obj: expect.objectContaining({ id: subscription.id, status: 'active', default_source: cards[0] }),
+      syncedAt: expect.any(Number),
     });
   });
 
@@ -89,7 +90,8 @@ describe('joining a tier', () => {
     await press('start-membership');
     expect(await screen.findByText(NOT_STARTED)).toBeOnTheScreen();
     await waitForNoOverlay();
-    expect(stored(user.uid)).toBeUndefined();
+    // The server stored the membership with the subscription, whether or not its answer arrived.
+    expect(stored(user.uid)).toMatchObject({ membership: true, tier: 'gold' });
     await press('start-membership');
     await screen.findByText('Thanks for becoming a gold member');
     const [first, second] = calls.argsOf('createSubscription');

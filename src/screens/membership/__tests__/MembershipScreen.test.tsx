@@ -8,7 +8,8 @@ import { holdCalls, press, settle, stackNames, withTestBackend } from '@/testing
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { hardwareBackButton } from '@/testing/hardwareBack';
 import { openFromMenu } from '@/screens/accounts/__tests__/member';
-import { EMAIL, choose, functionCalls, joinedMember, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
+import { PAST_DUE } from '../MemberView';
+import { EMAIL, choose, storeMirror, functionCalls, joinedMember, openMembership, waitForNoOverlay, watchAlerts } from './membershipFixture';
 
 const backend = withTestBackend({ serverFunctions: true });
 const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -64,9 +65,21 @@ describe('the member view', () => {
     expect(screen.getByText('Billed with: Visa ...4242')).toBeOnTheScreen();
   });
 
+  it.each([
+    ['paid', 'active', false],
+    ['whose renewal failed', 'past_due', true],
+  ])('of a member %s tells of a payment owed only when the service says so', async (_what, status, owed) => {
+    const { obj } = await joinedMember(backend(), 'gold');
+    functionCalls(backend()).answer('getSubscriptionObj', async () => ({ ...obj, status }));
+    await openMembership();
+    await screen.findByText(`Next billing date: ${mediumDate(obj.current_period_end)}`);
+    if (owed) expect(screen.getByTestId('membership-past-due')).toHaveTextContent(PAST_DUE);
+    else expect(screen.queryByTestId('membership-past-due')).toBeNull();
+  });
+
   it('a document whose `membership` is false shows the chooser and fetches no record', async () => {
     const { user } = await joinedMember(backend(), 'gold');
-    await backend().platform.documents.set(membershipDoc(user.uid), { membership: false, tier: null, planId: null, obj: null });
+    storeMirror(backend(), user.uid, { membership: false, tier: null, planId: null, obj: null });
     const calls = functionCalls(backend());
     await openMembership();
     expect(screen.getByTestId('membership-chooser')).toBeOnTheScreen();
@@ -128,7 +141,7 @@ describe('the billed card', () => {
     expect(alerts.last('Edit Payment').message).toBe('Are you sure you want to change your default payment method to MasterCard 4444?');
     await alerts.answerAlert('Edit Payment', 'Change It');
     expect(await screen.findByText('Billed with: MasterCard ...4444')).toBeOnTheScreen();
-    expect(Object.keys(stored(user.uid) ?? {}).sort()).toEqual(['membership', 'obj', 'planId', 'tier']);
+    expect(Object.keys(stored(user.uid) ?? {}).sort()).toEqual(['membership', 'obj', 'planId', 'syncedAt', 'tier']);
     expect(subscriptions()[0]).toMatchObject({ default_source: cards[1], status: 'active' });
   });
 
@@ -176,7 +189,7 @@ describe('the billed card', () => {
 
   it('a member without cards is asked to add one on every focus; "Add Payment" opens the payment methods', async () => {
     const member = await memberWithCards(backend(), EMAIL);
-    await backend().platform.documents.set(membershipDoc(member.user.uid), { membership: false, tier: null, planId: null, obj: null });
+    storeMirror(backend(), member.user.uid, { membership: false, tier: null, planId: null, obj: null });
     const alerts = watchAlerts();
     await openMembership();
     await waitFor(() => expect(alerts.titles()).toEqual(['Add Payment Method']));
@@ -315,12 +328,13 @@ describe('cancelling', () => {
     expect(screen.queryByTestId('cancel-membership')).toBeNull();
     await press('screen-header-back');
 
-    // The period runs out: the backend's renewals end it.
-    await backend().backend.payments.cancelSubscription(obj.id);
+    // The period runs out: the backend's renewals end it, and tell the server's mirror.
+    const ended = await backend().backend.payments.cancelSubscription(obj.id);
+    await backend().backend.serverFunctions.paymentEvents.subscriptionChanged(ended);
     await openMembership();
     expect(await screen.findByText("We're sorry to see you go, Leah")).toBeOnTheScreen();
     expect(screen.getByText('Your membership has been canceled and your card will not be charged in the future.')).toBeOnTheScreen();
-    await waitFor(() => expect(stored(user.uid)).toEqual({ membership: false, tier: null, planId: null, obj: null }));
+    expect(stored(user.uid)).toMatchObject({ membership: false, tier: null, planId: null, obj: null, ended: { id: obj.id, status: 'canceled' } });
     await press('select-new-membership');
     await press('tier-pill-basic');
     await screen.findByTestId('confirm-membership');
@@ -349,8 +363,8 @@ describe('cancelling', () => {
   });
 
   it('after a membership ended and a new sign-up, the first card chosen fetches the record again, and asks 250 ms after it arrives', async () => {
-    const { user, customerId, cards, obj: ended } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
-    await backend().backend.payments.cancelSubscription(ended.id);
+    const { customerId, cards, obj: first } = await joinedMember(backend(), 'gold', [TEST_CARDS.visa, TEST_CARDS.mastercard]);
+    await backend().backend.serverFunctions.paymentEvents.subscriptionChanged(await backend().backend.payments.cancelSubscription(first.id));
     const alerts = watchAlerts();
     await openMembership();
     await screen.findByText("We're sorry to see you go, Leah");
@@ -358,7 +372,7 @@ describe('cancelling', () => {
     const other = backend().newDevice();
     await other.accounts.signIn(EMAIL, 'shalom123');
     const obj = await other.functions.call('createSubscription', { customerId, cardId: cards[0], price: payments.tierPriceIds.basic });
-    await other.documents.set(membershipDoc(user.uid), { membership: true, tier: 'basic', planId: payments.membershipProductId, obj });
+    // The server stored the new membership with it.
     await press('select-new-membership');
     await press('tier-pill-basic');
     await screen.findByTestId('confirm-membership');

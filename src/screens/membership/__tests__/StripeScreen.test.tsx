@@ -109,13 +109,17 @@ describe('the operations no control starts', () => {
     const token = tokenFor(user.uid);
     const post = jest
       .spyOn(backend().platform.functions, 'postJson')
-      .mockImplementation(async (_url, body) => (await backend().backend.serverFunctions.completePayment(body)).body as never);
+      .mockImplementation(async (_url, body) => (await backend().backend.serverFunctions.completePayment({ uid: user.uid, email: EMAIL }, body)).body as never);
     expect(await makePayment(token.tokenId)).toEqual({ ok: true });
     expect(post).toHaveBeenCalledWith(expect.stringMatching(/\/v1\/functions\/completePaymentWithStripe$/), {
       amount: 1000,
       currency: 'usd',
       token: token.tokenId,
+      idempotencyKey: `pay:${token.tokenId}`,
     });
+    expect(backend().backend.payments.allCharges().map((c) => c.charge.amount)).toEqual([1000]);
+    // Sent again after a lost answer, the same token is answered with the same charge.
+    expect(await makePayment(token.tokenId)).toEqual({ ok: true });
     expect(backend().backend.payments.allCharges().map((c) => c.charge.amount)).toEqual([1000]);
     post.mockRejectedValueOnce(new PlatformError('unavailable'));
     expect(await makePayment(token.tokenId)).toEqual({ ok: false, reason: 'failed' });

@@ -3,7 +3,8 @@ import { Alert, type AlertButton } from 'react-native';
 import type { TestBackend } from '@/testing/direct';
 import { payments } from '@/config';
 import type { SubscriptionRecord } from '@contract/functions';
-import { membershipDoc, type Tier } from '@contract/schema';
+import { membershipDoc, type MembershipRecord, type Tier } from '@contract/schema';
+import { SERVER } from '@server/core';
 import { goTo, settle, startApp } from '@/testing/appHarness';
 import { memberWithCards, TEST_CARDS } from '@/testing/payments';
 
@@ -11,7 +12,7 @@ export const EMAIL = 'leah@shul.org';
 
 /**
  * A member with the given cards who joined `tier` on another device: the subscription is real at the
- * sandbox and the membership document mirrors it as a sign-up writes it.
+ * sandbox and the membership document mirrors it as the server stored it.
  */
 export async function joinedMember(backend: TestBackend, tier: Tier, numbers: readonly string[] = [TEST_CARDS.visa]) {
   const member = await memberWithCards(backend, EMAIL, numbers);
@@ -20,9 +21,12 @@ export async function joinedMember(backend: TestBackend, tier: Tier, numbers: re
     cardId: member.cards[0],
     price: payments.tierPriceIds[tier],
   });
-  await backend.platform.documents.set(membershipDoc(member.user.uid), { membership: true, tier, planId: payments.membershipProductId, obj });
   return { ...member, obj };
 }
+
+/** Stores a mirror as the server would, for the states a test starts from. */
+export const storeMirror = (backend: TestBackend, uid: string, record: MembershipRecord) =>
+  backend.backend.documents.set(SERVER, membershipDoc(uid), record as unknown as Record<string, unknown>);
 
 /** Opens the membership screen over the tabs and waits for its first reads to land. */
 export async function openMembership(): Promise<void> {
