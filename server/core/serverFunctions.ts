@@ -26,6 +26,7 @@ export function hostServerFunctions(parts: {
   ledger: LocalChargeLedger;
   accounts: AccountService;
   now?: () => number;
+  publicUrl?: () => string;
 }): ServerFunctions {
   const { documents, push } = parts;
   return createServerFunctions({
@@ -56,8 +57,9 @@ export function hostServerFunctions(parts: {
         parts.ledger.refundWith(uid, charge, (fields) => {
           if (documents.read(chargeDoc(uid, charge.id))) documents.set(SERVER, chargeDoc(uid, charge.id), fields, true);
         }),
+      list: (range) => parts.ledger.list(range),
     },
-    config: paymentsConfig,
+    config: { ...paymentsConfig, publicUrl: parts.publicUrl },
     now: parts.now,
   });
 }

@@ -21,6 +21,7 @@ import {
 } from './ports';
 import { KeyedQueue } from './queue';
 import { createMemberFunctions, type MemberFunctions } from './members';
+import { createGivingFunctions, isGift, type GivingFunctions } from './giving';
 import { notificationKind } from '@contract/notifications';
 
 /** Each function's handler, typed by its schemas. */
@@ -65,6 +66,8 @@ export interface ServerFunctions {
   completePayment(body: unknown): Promise<{ status: number; body: unknown }>;
   /** The member's own account: deletion, the data copy, and what follows the member record. */
   members: MemberFunctions;
+  /** Funds, recurring gifts, statements, the report and refunds. */
+  giving: GivingFunctions;
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
@@ -119,11 +122,14 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   }
 
   /** A request is paid by its own member, while it is open, for exactly its amount. */
-  async function checkPayable(path: string, amount: number): Promise<void> {
+  async function checkPayable(path: string, amount: number): Promise<DocumentData> {
     const request = await documents.get(path);
     if (!request) return precondition('This request is no longer open: it was paid or withdrawn.', 'requestId');
     if (request.amount !== amount) invalid('amount', `must be the request's amount, ${String(request.amount)} cents`);
+    return request;
   }
+
+  const giving = createGivingFunctions(ports, { queue, ownCustomer, chosenCard, storedCustomerId, fromProvider });
 
   const tierPrice = (price: string): string =>
     tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);
@@ -159,7 +165,9 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const paying = args.requestId ? requestDoc(caller.uid, args.requestId) : undefined;
       // The request is checked, charged and closed in one turn of the customer's queue, so it is paid once.
       return queue.run(`pay:${customer.id}`, async () => {
-        if (paying) await checkPayable(paying, args.amount);
+        const request = paying ? await checkPayable(paying, args.amount) : undefined;
+        // A request's fund is the office's choice; otherwise the member's, and none is the general fund as ever.
+        const fund = await giving.fundMetadata(typeof request?.fund === 'string' ? request.fund : args.metadata.fund);
         const charge = await payments
           .createCharge(
             {
@@ -168,7 +176,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
               customer: customer.id,
               source,
               description: args.description ?? null,
-              metadata: { chargeType: args.metadata.chargeType },
+              metadata: { chargeType: args.metadata.chargeType, ...fund },
               // Receipts go to the account's own address, whatever the call names.
               receipt_email: caller.email,
             },
@@ -188,7 +196,8 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const customer = await ownCustomer(caller, args.customerId);
       const card = chosenCard(customer, args.cardId, 'cardId');
       return queue.run(`pay:${customer.id}`, async () => {
-        const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status));
+        // Monthly gifts are subscriptions too, and hold no membership.
+        const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && !isGift(s));
         const repeated = scopedKey ? live.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
         if (repeated) return repeated;
         if (live.length > 0) {
@@ -271,11 +280,13 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     },
 
     ...members.functions,
+    ...giving.functions,
   };
 
   return {
     functions,
     members,
+    giving,
 
     async memberWritten(uid, after) {
       if (!after || (typeof after.customer_id === 'string' && after.customer_id)) return;

@@ -198,6 +198,13 @@ export interface PaymentProvider {
   ): Promise<ProviderRefund>;
   /** A charge by its id, refunds included; null for an id the provider does not know. */
   retrieveCharge(id: string): Promise<ProviderCharge | null>;
+  /**
+   * A monthly price of `unit_amount` cents for one recurring gift, under the provider's product for gifts;
+   * a subscription to it bills that amount each month.
+   */
+  createMonthlyPrice(params: { unit_amount: number; nickname: string; metadata?: Record<string, string> }, options?: RequestOptions): Promise<ProviderPrice>;
+  /** The customer's charges, newest first, those made from `created.gte` (unix seconds) to before `created.lt`. */
+  listCharges(params: { customer: string; created?: { gte?: number; lt?: number } }): Promise<ProviderCharge[]>;
 }
 
 /**
@@ -221,6 +228,11 @@ export interface ChargeLedger {
    * so that the history and "Paid" show what was given back. A charge never recorded is left unrecorded.
    */
   refunded(uid: string, charge: ProviderCharge): Promise<void>;
+  /**
+   * Every recorded charge made from `from` to before `to` (unix seconds), as recorded, with its member: the
+   * giving report's one read.
+   */
+  list(range: { from: number; to: number }): Promise<{ uid: string; charge: ProviderCharge }[]>;
 }
 
 export interface FunctionPorts {
@@ -231,6 +243,8 @@ export interface FunctionPorts {
   ledger: ChargeLedger;
   config: {
     tierPriceIds: Record<string, string>;
+    /** Where the backend's own pages (giving statements) are reached from outside. */
+    publicUrl?: () => string;
   };
   /** The host's clock, milliseconds since the epoch; `Date.now` unless a test gives its own. */
   now?: () => number;

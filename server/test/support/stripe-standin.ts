@@ -115,6 +115,21 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       );
     }
     if ((m = path.match(/^\/v1\/charges\/([^/]+)$/)) && method === 'GET') return sandbox.charge(m[1]) ?? (() => { throw missing('charge', m![1]); })();
+    if (method === 'POST' && path === '/v1/prices') {
+      const price = await sandbox.createMonthlyPrice(
+        { unit_amount: Number(p.unit_amount), nickname: String(p.nickname ?? ''), ...(p.metadata ? { metadata: p.metadata as Record<string, string> } : {}) },
+        options,
+      );
+      return { ...price, product: `prod_for_${price.id}` };
+    }
+    if (method === 'GET' && path === '/v1/charges') {
+      const created = (p.created ?? {}) as { gte?: string; lt?: string };
+      const all = await sandbox.listCharges({
+        customer: String(p.customer),
+        created: { ...(created.gte ? { gte: Number(created.gte) } : {}), ...(created.lt ? { lt: Number(created.lt) } : {}) },
+      });
+      return { object: 'list', url: '/v1/charges', has_more: false, data: all };
+    }
     if ((m = path.match(/^\/v1\/prices\/([^/]+)$/)) && method === 'GET') return (await sandbox.retrievePrice(m[1])) ?? (() => { throw missing('price', m![1]); })();
     if (method === 'POST' && path === '/v1/subscriptions') {
       const items = p.items as { price: string }[];
