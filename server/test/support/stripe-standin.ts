@@ -14,6 +14,8 @@ export interface StandInRequest {
   params: Record<string, unknown>;
   idempotencyKey: string | null;
   authorization: string | null;
+  /** What the stand-in answered, when it answered with a record. */
+  response?: unknown;
 }
 
 export interface StripeStandIn {
@@ -167,19 +169,23 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const params = req.method === 'GET' || req.method === 'DELETE' ? parseForm(url.search.slice(1)) : parseForm(body);
-      requests.push({
+      const request: StandInRequest = {
         method: req.method ?? '',
         path: url.pathname,
         params,
         idempotencyKey: (req.headers['idempotency-key'] as string | undefined) ?? null,
         authorization: req.headers.authorization ?? null,
-      });
+      };
+      requests.push(request);
       const send = (status: number, value: unknown) => {
         res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_${requests.length}` });
         res.end(JSON.stringify(value));
       };
       answer(req.method ?? '', url.pathname, params).then(
-        (value) => send(200, value),
+        (value) => {
+          request.response = value;
+          send(200, value);
+        },
         (e: unknown) => {
           if (!(e instanceof ProviderError)) return send(500, { error: { type: 'api_error', message: String(e) } });
           const status = e.type === 'card_error' ? 402 : e.code === 'resource_missing' ? 404 : e.type === 'idempotency_error' ? 409 : 400;
