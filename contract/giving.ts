@@ -112,14 +112,22 @@ export const fundNameOf = (charge: Pick<GivingCharge, 'metadata'>): string =>
   charge.metadata?.fundName || (fundOf(charge) === GENERAL_FUND ? GENERAL_FUND_NAME : fundOf(charge));
 export const refundedOf = (charge: Pick<GivingCharge, 'amount_refunded'>): number => charge.amount_refunded ?? 0;
 
-/** The calendar year of a moment on the shul's clock. */
-export function yearIn(seconds: number, timeZone: string): number {
-  return Number(new Intl.DateTimeFormat('en-US', { year: 'numeric', timeZone }).format(new Date(seconds * 1000)));
-}
+// Making a formatter costs far more than using one, and a report formats every gift's day.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const dayFormat = (timeZone: string) => {
+  let format = dayFormats.get(timeZone);
+  if (!format) dayFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone })));
+  return format;
+};
 
 /** "YYYY-MM-DD" of a moment on the shul's clock. */
 export function dayIn(seconds: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(new Date(seconds * 1000));
+  return dayFormat(timeZone).format(new Date(seconds * 1000));
+}
+
+/** The calendar year of a moment on the shul's clock. */
+export function yearIn(seconds: number, timeZone: string): number {
+  return Number(dayIn(seconds, timeZone).slice(0, 4));
 }
 
 // ---------------------------------------------------------------- the statement
@@ -327,8 +335,11 @@ export interface RecurringGift {
 // ---------------------------------------------------------------- the statement as printed
 
 /** "Mar 31, 2026" on the shul's clock. */
+const printedFormats = new Map<string, Intl.DateTimeFormat>();
 export function printedDate(seconds: number, timeZone: string): string {
-  return new Date(seconds * 1000).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone });
+  let format = printedFormats.get(timeZone);
+  if (!format) printedFormats.set(timeZone, (format = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone })));
+  return format.format(new Date(seconds * 1000));
 }
 
 export interface PrintedStatement {
