@@ -110,7 +110,10 @@ export const fundOf = (charge: Pick<GivingCharge, 'metadata'>): string => charge
 /** The name a charge's fund had when it was given. */
 export const fundNameOf = (charge: Pick<GivingCharge, 'metadata'>): string =>
   charge.metadata?.fundName || (fundOf(charge) === GENERAL_FUND ? GENERAL_FUND_NAME : fundOf(charge));
-export const refundedOf = (charge: Pick<GivingCharge, 'amount_refunded'>): number => charge.amount_refunded ?? 0;
+export const refundedOf = (charge: object): number => {
+  const refunded = (charge as { amount_refunded?: unknown }).amount_refunded;
+  return typeof refunded === 'number' ? refunded : 0;
+};
 
 // Making a formatter costs far more than using one, and a report formats every gift's day.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();

@@ -54,7 +54,7 @@ export function resetInvalidPage(): string {
 // ---------------------------------------------------------------- receipts
 
 export { receiptShul, type ReceiptShul } from '@contract/giving';
-import { printStatement, printedDollars, type GivingStatement, type ReceiptShul } from '@contract/giving';
+import { fundNameOf, printStatement, printedDollars, refundedOf, type GivingStatement, type ReceiptShul } from '@contract/giving';
 
 const dollars = printedDollars;
 
@@ -97,6 +97,8 @@ export function receiptPage(charge: ProviderCharge, shul: ReceiptShul, donor: st
     ...(donor ? ([['Donor', donor]] as [string, string][]) : []),
     ['Date', shulDate(charge.created, shul.timeZone)],
     ['Card', `${charge.source.brand} ending in ${charge.source.last4}`],
+    ...(charge.metadata?.fund ? ([['Fund', fundNameOf(charge)]] as [string, string][]) : []),
+    ...(refundedOf(charge) ? ([['Refunded', dollars(refundedOf(charge))]] as [string, string][]) : []),
     ...(charge.description ? ([['Description', charge.description]] as [string, string][]) : []),
   ];
   const name = escapeHtml(shul.name);
