@@ -361,7 +361,7 @@ const printedLine = (l: StatementLine, timeZone: string) => [
   printedDate(l.created, timeZone),
   l.fundName,
   printedDollars(l.amount),
-  l.refunded ? `Refunded ${printedDollars(l.refunded)}` : '',
+  l.refunded ? printedDollars(l.refunded) : '',
   l.id,
 ];
 

@@ -58,7 +58,7 @@ test.describe('giving', () => {
     await shots(office, 'funds');
 
     // The member: a Visa card, then $36 monthly to the Kiddush Fund.
-    await signUp(page, { firstName: 'Dovid', lastName: 'Adler', email: newAddress('monthly'), password: 'shalom123' });
+    await signUp(page, { firstName: 'Miriam', lastName: 'Katz', email: newAddress('monthly'), password: 'shalom123' });
     await expect(page).toHaveURL(/\/news$/);
     await page.getByTestId('tab-Pushka').click();
     await page.getByTestId('pushka-quick-36').click();
@@ -100,7 +100,7 @@ test.describe('giving', () => {
     await office.getByTestId('funds-screen').getByTestId('screen-header-back').click();
     await office.getByTestId('menu-row-Giving report').click();
     await office.getByTestId('giving-report-show').click();
-    const row = office.getByTestId(/^giving-report-gift-ch_/).filter({ hasText: 'Dovid Adler' });
+    const row = office.getByTestId(/^giving-report-gift-ch_/).filter({ hasText: 'Miriam Katz' });
     await expect(row).toContainText('$36');
     await expect(row).toContainText('Kiddush Fund · monthly');
     await shots(office, 'giving-report');
@@ -115,7 +115,7 @@ test.describe('giving', () => {
     const download = office.waitForEvent('download');
     await office.getByTestId('giving-report-export').click();
     const csv = fs.readFileSync(await (await download).path(), 'utf8');
-    expect(csv).toMatch(/Dovid Adler,Kiddush Fund,36\.00,18\.00,18\.00/);
+    expect(csv).toMatch(/Miriam Katz,Kiddush Fund,36\.00,18\.00,18\.00/);
 
     // The member's history shows the refund; the statement says $18 and its PDF reads back the same.
     await page.getByTestId('recurring-gifts-screen').getByTestId('screen-header-back').click();
@@ -140,7 +140,7 @@ test.describe('giving', () => {
     expect(pdf.headers()['content-type']).toBe('application/pdf');
     const text = await pdfText(await pdf.body());
     expect(text).toContain('Total contributions\n$18.00');
-    expect(text).toContain('Kiddush Fund');
-    expect(text).toContain('Refunded $18.00');
+    // The gift's line: its fund, what was given and what was refunded.
+    expect(text).toMatch(/Kiddush Fund\n\$36\.00\n\$18\.00\nch_/);
   });
 });

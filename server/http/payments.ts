@@ -20,7 +20,8 @@ function donorOf(backend: Backend, charge: ProviderCharge): string | undefined {
   return name || undefined;
 }
 import { memberDoc } from '@contract/schema';
-import { receiptPage, receiptShul, statementPage } from './pages';
+import { appFaces, receiptPage, receiptShul } from './pages';
+import { statementPage } from '@server/functions/statementPage';
 import { statementPdf } from '@server/functions/statementPdf';
 
 /** Whom a card token is bound to: the member whose session made it, else the signed-out client's address. */
@@ -121,7 +122,7 @@ export function registerPaymentRoutes(app: FastifyInstance, backend: Backend, li
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; font-src data:")
-      .send(statementPage(statement, timeZone, `${secret}.pdf`));
+      .send(statementPage(statement, timeZone, `${secret}.pdf`, appFaces()));
   });
 
   app.get<{ Params: { receipt: string } }>('/receipts/:receipt', async (req, reply) => {

@@ -273,7 +273,7 @@ describe("the year's statement", () => {
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain('$44.00');
-    expect(html).toContain('Refunded $10.00');
+    expect(html).toContain('<td data-label="Refunded">$10.00</td>');
     const pdf = await fetch(s.pdfUrl);
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
     const text = await pdfText(new Uint8Array(await pdf.arrayBuffer()));

@@ -187,7 +187,7 @@ const useStyles = sizedStyles(() =>
     page: { paddingHorizontal: wp(5), paddingBottom: hp(6), paddingTop: hp(1) },
     pair: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(1) },
     half: { width: '47%' },
-    picker: { height: hp(5), marginTop: hp(1.5), color: colors.page, fontSize: wp(4) } as never,
+    picker: { height: hp(5.5), marginTop: hp(1.5), paddingHorizontal: wp(3), borderRadius: 8, borderWidth: 0, backgroundColor: colors.lightText, color: colors.page, fontFamily: fonts.medium, fontSize: wp(4) } as never,
     button: { marginTop: hp(2), width: undefined },
     small: { marginTop: hp(0.8), width: undefined, alignSelf: 'flex-start', paddingHorizontal: wp(4) },
     note: { color: colors.muted, fontSize: wp(3.6), marginVertical: hp(1) },

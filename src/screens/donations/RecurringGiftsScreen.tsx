@@ -111,7 +111,7 @@ const useStyles = sizedStyles(() =>
     failed: { marginTop: hp(1) },
     warning: { color: colors.warning, fontSize: wp(3.6), marginBottom: hp(0.8) },
     editor: { marginTop: hp(1.5) },
-    picker: { height: hp(5), marginVertical: hp(1.5), color: colors.page, fontSize: wp(4) } as never,
+    picker: { height: hp(5.5), marginVertical: hp(1.5), paddingHorizontal: wp(3), borderRadius: 8, borderWidth: 0, backgroundColor: colors.lightText, color: colors.page, fontFamily: fonts.medium, fontSize: wp(4) } as never,
     small: { width: undefined, paddingHorizontal: wp(4) },
     half: { width: '47%' },
   }),
