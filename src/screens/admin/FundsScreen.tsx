@@ -58,7 +58,15 @@ export function FundsScreen() {
           {general ? null : (
             <View style={styles.switchRow}>
               <Text style={styles.label}>Active (takes gifts)</Text>
-              <Switch testID="fund-active" accessibilityLabel="Active" value={active} onValueChange={setActive} trackColor={{ false: colors.muted, true: colors.accent }} thumbColor={colors.lightText} />
+              <Switch
+                testID="fund-active"
+                accessibilityLabel="Active"
+                value={active}
+                onValueChange={setActive}
+                trackColor={{ false: colors.muted, true: colors.accent }}
+                thumbColor={colors.lightText}
+                {...({ activeThumbColor: colors.lightText } as object)}
+              />
             </View>
           )}
           {refusal && refusal.field !== 'name' ? <Text style={styles.warning}>{refusal.message}</Text> : null}
