@@ -6,6 +6,7 @@
 import { useState } from 'react';
 import { platform } from '@/platform';
 import { attempt, type Outcome } from '@contract/outcome';
+import { isPlatformError } from '@contract/errors';
 import { fundDoc, fundList, fundsCollection, type Fund, type FundRecord, type RecurringGift } from '@contract/giving';
 import type { FunctionResult } from '@contract/functions';
 import { callFunction } from './calls';
@@ -46,5 +47,18 @@ export const fetchReport = (range: { from: string; to: string; fund?: string }):
 /** One per refund the office asks for: sent again with the same request, it never refunds twice. */
 export const newRefundKey = (): string => uuidV4();
 
-export const refundGift = (refund: { uid: string; chargeId: string; amount?: number; reason: string; idempotencyKey: string }) =>
-  attemptPayment(() => callFunction('refundCharge', refund), refund.amount);
+/** The server's refusals of a refund are worded for the office: over what is left, refunded already, no such gift. */
+const REFUND_REFUSALS = ['invalid-argument', 'failed-precondition', 'not-found', 'permission-denied'] as const;
+
+/**
+ * Refunds (part of) a member's gift. `refused` carries the server's words; `failed` is a call whose outcome
+ * is unknown, sent again under the same key.
+ */
+export async function refundGift(refund: { uid: string; chargeId: string; amount?: number; reason: string; idempotencyKey: string }): Promise<Outcome<PaymentReason, FunctionResult<'refundCharge'>>> {
+  try {
+    return { ok: true, value: await callFunction('refundCharge', refund) };
+  } catch (e) {
+    if (REFUND_REFUSALS.some((code) => isPlatformError(e, code)) && e instanceof Error) return { ok: false, reason: 'refused', message: e.message };
+    return { ok: false, reason: 'failed' };
+  }
+}
