@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { PDFArray, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from 'pdf-lib';
+import { pdfText } from '@server/test/support/pdfText';
 import { fill, newAddress, signUp, signedUpMember } from './support/members';
 import { answerDialog } from './support/dialogs';
 
@@ -17,21 +17,6 @@ async function shots(page: Page, name: string) {
   await page.waitForTimeout(300);
 }
 
-/** Every text the PDF's pages draw, in order, as pdf-lib reads its content streams back. */
-async function pdfText(bytes: Buffer): Promise<string> {
-  const doc = await PDFDocument.load(bytes);
-  const parts: string[] = [];
-  for (const page of doc.getPages()) {
-    const contents = page.node.Contents();
-    const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
-    for (const stream of streams) {
-      if (!(stream instanceof PDFRawStream)) continue;
-      const data = stream.dict.get(PDFName.of('Filter')) ? decodePDFRawStream(stream).decode() : stream.contents;
-      for (const [, hex] of Buffer.from(data).toString('latin1').matchAll(/<([0-9A-Fa-f]*)> Tj/g)) parts.push(Buffer.from(hex, 'hex').toString('latin1'));
-    }
-  }
-  return parts.join('\n');
-}
 
 const openFromAccount = async (page: Page, row: string, screen: string) => {
   await page.getByTestId('tab-Account').click();

@@ -3,7 +3,7 @@
  * restarts, the year's statement (as a record, a page and a PDF read back), the office's report, refunds,
  * and the January e-mail.
  */
-import { PDFDocument, PDFRawStream, decodePDFRawStream, PDFArray, PDFName } from 'pdf-lib';
+import { pdfText } from './support/pdfText';
 import { ok, post, startServer, type Member, type TestServer } from './support/server';
 import { addCard, call, chargeCount, joinedMember, result, CARDS } from './support/payments';
 import { chargeDoc } from '@contract/schema';
@@ -213,21 +213,6 @@ describe('refunds', () => {
   });
 });
 
-/** Every text a PDF's pages draw, in order, as pdf-lib wrote them (hex strings of the standard fonts). */
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const doc = await PDFDocument.load(bytes);
-  const parts: string[] = [];
-  for (const page of doc.getPages()) {
-    const contents = page.node.Contents();
-    const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
-    for (const stream of streams) {
-      if (!(stream instanceof PDFRawStream)) continue;
-      const data = stream.dict.get(PDFName.of('Filter')) ? decodePDFRawStream(stream).decode() : stream.contents;
-      for (const [, hex] of Buffer.from(data).toString('latin1').matchAll(/<([0-9A-Fa-f]*)> Tj/g)) parts.push(Buffer.from(hex, 'hex').toString('latin1'));
-    }
-  }
-  return parts.join('\n');
-}
 
 describe("the year's statement", () => {
   afterEach(() => {
