@@ -151,8 +151,9 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       return queue.run(`pay:${customer.id}`, async () => {
         const current = (await payments.retrieveCustomer(customer.id)) ?? denied(`customer ${customer.id}`);
         if (current.default_source === card) precondition('This is your default card: make another card the default before removing it.', 'cardId');
-        const billed = (await payments.listSubscriptions({ customer: customer.id })).some((s) => LIVE.has(s.status) && s.default_source === card);
-        if (billed) precondition('Your membership is billed to this card: bill it to another card before removing this one.', 'cardId');
+        const billing = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && s.default_source === card);
+        if (billing.some((s) => !isGift(s))) precondition('Your membership is billed to this card: bill it to another card before removing this one.', 'cardId');
+        if (billing.length > 0) precondition('A recurring gift is billed to this card: bill it to another card before removing this one.', 'cardId');
         await payments.detachSource(customer.id, card).catch((e: unknown) => fromProvider(e, 'cardId'));
         return (await payments.retrieveCustomer(customer.id)) ?? denied(`customer ${customer.id}`);
       });
