@@ -3,6 +3,9 @@ import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf
 import { printStatement, type GivingStatement } from '@contract/giving';
 
 const PAGE = { width: 612, height: 792, margin: 54 } as const;
+
+/** The standard fonts print WinAnsi only: anything else becomes a question mark rather than a failure. */
+const printable = (text: string) => text.replace(/[^\x20-\x7E\xA0-\xFF]/g, '?');
 /** Where each column starts, from the left margin. */
 const COLUMN_X = [0, 90, 230, 310, 400];
 
@@ -22,13 +25,21 @@ export async function statementPdf(statement: GivingStatement, timeZone: string)
       page = doc.addPage([PAGE.width, PAGE.height]);
       y = PAGE.height - PAGE.margin;
     }
-    // The standard fonts print WinAnsi only: anything else becomes a question mark rather than a failure.
-    const printable = text.replace(/[^\x20-\x7E\xA0-\xFF]/g, '?');
-    page.drawText(printable, { x: PAGE.margin + (options.x ?? 0), y, size, font: options.font ?? regular, color: rgb(0.1, 0.1, 0.1) });
+    page.drawText(printable(text), { x: PAGE.margin + (options.x ?? 0), y, size, font: options.font ?? regular, color: rgb(0.1, 0.1, 0.1) });
     if (options.gap !== 0) y -= options.gap ?? size + 5;
   };
+  /** A cell cut to its column's width, so that a long fund name never runs into the amount. */
+  const fitted = (text: string, font: PDFFont, width: number) => {
+    let cut = text;
+    while (cut.length > 1 && font.widthOfTextAtSize(cut, 9) > width) cut = cut.slice(0, -1);
+    return cut === text ? text : `${cut.slice(0, -1)}...`;
+  };
   const row = (cells: string[], font = regular) => {
-    cells.forEach((cell, i) => line(cell, { font, x: COLUMN_X[i], size: 9, gap: i === cells.length - 1 ? undefined : 0 }));
+    cells.forEach((cell, i) => {
+      const width = (COLUMN_X[i + 1] ?? PAGE.width - 2 * PAGE.margin) - COLUMN_X[i] - 6;
+      if (cell) line(fitted(printable(cell), font, width), { font, x: COLUMN_X[i], size: 9, gap: 0 });
+    });
+    y -= 14;
   };
   const table = (heading: string, rows: string[][]) => {
     y -= 8;

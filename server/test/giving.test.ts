@@ -8,7 +8,8 @@ import { ok, post, startServer, type Member, type TestServer } from './support/s
 import { addCard, call, chargeCount, joinedMember, result, CARDS } from './support/payments';
 import { chargeDoc } from '@contract/schema';
 import { payments as config } from '@contract/community';
-import { NO_GOODS_OR_SERVICES } from '@contract/giving';
+import { NO_GOODS_OR_SERVICES, reckonStatement } from '@contract/giving';
+import { statementPdf } from '@server/functions/statementPdf';
 import { SERVER, member } from '@server/core';
 import type { FunctionName } from '@contract/functions';
 
@@ -266,6 +267,22 @@ describe("the year's statement", () => {
     expect(text).toContain('Kiddush Fund');
     expect(text).toContain(NO_GOODS_OR_SERVICES);
     expect((await fetch(`${server.url}/statements/${'x'.repeat(40)}`)).status).toBe(404);
+  });
+
+  it('prints a long fund name cut to its column and a name in Hebrew letters without failing', async () => {
+    const long = 'The Fund for the Renovation of the Sanctuary and the Social Hall';
+    const statement = reckonStatement([{ id: 'ch_1', amount: 1800, created: Date.parse('2026-05-01T12:00:00Z') / 1000, metadata: { chargeType: 'pushka', fund: 'f', fundName: long } }], {
+      year: 2026,
+      timeZone: 'America/New_York',
+      donor: 'שרה לוי',
+      shul: { legalName: 'Shul', address: [], taxId: '' },
+      duesCounted: false,
+      made: 0,
+    });
+    const text = await pdfText(await statementPdf(statement, 'America/New_York'));
+    expect(text).toContain('Total contributions\n$18.00');
+    expect(text).toMatch(/\nThe Fund for the Renovation[\w ]*\.\.\.\n\$18\.00\nch_1\n/);
+    expect(text).not.toContain(long);
   });
 
   it('mails each member who gave last year in January, once, across restarts', async () => {
