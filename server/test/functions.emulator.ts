@@ -120,7 +120,8 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
       );
       expect({ fn, refused }).toEqual({ fn, refused: { code: 'invalid-argument', field, message } });
     }
-  });
+    // Each function's first call starts it in the emulator, and the table reaches every function.
+  }, 90_000);
 
   it('answer the payment endpoint with the charge of a one-time token', async () => {
     const res = await fetch(`${functionsBaseUrl(settings)}completePaymentWithStripe`, {
