@@ -12,7 +12,7 @@ import type { FunctionResult } from '@contract/functions';
 import { callFunction } from './calls';
 import { useCollectionListener } from './live';
 import { attemptPayment, type PaymentReason } from './cards';
-import { saving as write } from './saving';
+import { saving } from './saving';
 import { uuidV4 } from './uuid';
 
 export type { Fund, RecurringGift };
@@ -28,7 +28,7 @@ export function useFunds(): Fund[] | null {
 
 /** Stores a fund: a new one under a fresh id, or one already kept in its place. */
 export const saveFund = (record: FundRecord, id?: string) =>
-  write(() => (id ? platform().documents.set(fundDoc(id), { ...record }) : platform().documents.add(fundsCollection(), { ...record })));
+  saving(() => (id ? platform().documents.set(fundDoc(id), { ...record }) : platform().documents.add(fundsCollection(), { ...record })));
 
 export const fetchRecurringGifts = (all = false): Promise<Outcome<'failed', RecurringGift[]>> =>
   attempt(async () => (await callFunction('listRecurringGifts', { all })).gifts);
