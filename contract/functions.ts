@@ -14,6 +14,7 @@ import { z } from 'zod';
 import { EMAIL_MAX_LENGTH } from './accounts';
 import { MAX_CHARGE_CENTS, MAX_TEXT_LENGTH, MIN_CHARGE_CENTS } from './money';
 import type { ChargeType } from './schema';
+import type { GivingReport, GivingStatement, RecurringGift } from './giving';
 
 /** Ids of the payment service are short; anything longer is not one. */
 const ID_MAX_LENGTH = 255;
@@ -112,6 +113,28 @@ export const sendNotificationResult = z.object({
   ),
 });
 
+/** A calendar day, "YYYY-MM-DD". */
+const day = () => z.string().regex(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/, { error: 'must be a day as YYYY-MM-DD' });
+
+const recurringGift = z.object({
+  id: z.string(),
+  uid: z.string(),
+  member: z.string().optional(),
+  amount: z.number(),
+  fund: z.string(),
+  fundName: z.string(),
+  status: z.string(),
+  next: z.number(),
+  card: z.object({ id: z.string(), brand: z.string(), last4: z.string() }).nullable(),
+  failed: z.boolean(),
+});
+
+const isRecord = (v: unknown) => typeof v === 'object' && v !== null;
+
+/** Reckoned by contract/giving.ts, with the statement's secret addresses as a web page and as a PDF. */
+const statementResult = z.custom<GivingStatement & { url: string; pdfUrl: string }>(isRecord);
+const reportResult = z.custom<GivingReport & { csv: string; recurring: RecurringGift[] }>(isRecord);
+
 // ---------------------------------------------------------------- the functions
 
 export const functionSchemas = {
@@ -135,7 +158,8 @@ export const functionSchemas = {
       source: optionalId(),
       amount: cents(),
       description: z.string().max(MAX_TEXT_LENGTH).nullish(),
-      metadata: z.object({ chargeType: z.enum(CHARGE_TYPES) }),
+      /** `fund`: the fund the gift goes to; left out, the general fund, or the fund the paid request names. */
+      metadata: z.object({ chargeType: z.enum(CHARGE_TYPES), fund: documentId() }),
       /** Taken and not used: receipts go to the account's own address. */
       email: z.string().max(EMAIL_MAX_LENGTH).nullish(),
       /** The caller's open request that this charge pays: its amount must be the request's, and the request closes with the charge. */
@@ -184,6 +208,60 @@ export const functionSchemas = {
       data: z.record(z.string(), z.string()).nullish(),
     }),
     result: sendNotificationResult,
+  },
+
+  // ---------------------------------------------------------------- giving
+
+  /** A monthly gift: the first month charged now, then each month on the same day. */
+  createRecurringGift: {
+    args: z.object({
+      customerId: optionalId(),
+      cardId: optionalId(),
+      amount: cents(),
+      fund: documentId(),
+      description: z.string().max(MAX_TEXT_LENGTH).nullish(),
+      idempotencyKey,
+    }),
+    result: z.object({ gift: recurringGift, charge: chargeResult }),
+  },
+  /** The caller's recurring gifts; with `all`, an administrator's view of every member's. */
+  listRecurringGifts: {
+    args: z.object({ all: z.boolean().nullish() }),
+    result: z.object({ gifts: z.array(recurringGift) }),
+  },
+  /** Another monthly amount (from the next month on) or another card of the caller's. */
+  updateRecurringGift: {
+    args: z.object({ subscriptionId: id(), amount: cents().nullish(), cardId: optionalId() }),
+    result: recurringGift,
+  },
+  /** Ends a recurring gift at once: no further month is charged. */
+  stopRecurringGift: {
+    args: z.object({ subscriptionId: id() }),
+    result: recurringGift,
+  },
+  /** The caller's giving statement of a calendar year. */
+  givingStatement: {
+    args: z.object({ year: z.number().int({ error: 'must be a year' }).min(2000).max(2100) }),
+    result: statementResult,
+  },
+  /** For administrators: the gifts of a range of days (of one fund or all) with their totals and refunds. */
+  givingReport: {
+    args: z.object({ from: day(), to: day(), fund: documentId() }),
+    result: reportResult,
+  },
+  /**
+   * For administrators: gives back (part of) a member's gift. `amount` left out refunds what is left of it;
+   * the same key is the same refund however often it is sent.
+   */
+  refundCharge: {
+    args: z.object({
+      uid: id(),
+      chargeId: id(),
+      amount: z.number().int({ error: 'must be a whole number of cents' }).min(1, { error: 'must be at least 1 cent' }).max(MAX_CHARGE_CENTS).nullish(),
+      reason: z.string().trim().min(1, { error: 'must say why the gift is refunded' }).max(MAX_TEXT_LENGTH),
+      idempotencyKey: idempotencyKey.unwrap().unwrap(),
+    }),
+    result: z.looseObject({ refund: z.looseObject({ id: z.string(), amount: z.number() }), amount_refunded: z.number(), refunded: z.boolean() }),
   },
 
   // ---------------------------------------------------------------- the member's own account

@@ -24,6 +24,10 @@ export interface ShulSettings {
   /** Printed on receipts and giving statements. */
   address?: string;
   taxId?: string;
+  /** The name the shul is registered under, printed on giving statements; absent is `name`. */
+  legalName?: string;
+  /** Whether membership dues count as contributions on giving statements; absent is no. */
+  duesAreContributions?: boolean;
   /** In a leap year, the Adar that keeps a yahrzeit of a common year's Adar; absent is Adar I. */
   adarCustom?: 'adar1' | 'adar2';
   /** When yahrzeit reminders go out, minutes after midnight on the shul's clock; absent is 9:00 AM and 2:00 PM. */
@@ -122,7 +126,7 @@ export function knownTimeZone(name: string): boolean {
   }
 }
 
-const SETTINGS_FIELDS = new Set(['name', 'latitude', 'longitude', 'elevation', 'timeZone', 'israel', 'candleLightingMinutes', 'shabbatEnds', 'address', 'taxId', 'adarCustom', 'reminderTimes']);
+const SETTINGS_FIELDS = new Set(['name', 'latitude', 'longitude', 'elevation', 'timeZone', 'israel', 'candleLightingMinutes', 'shabbatEnds', 'address', 'taxId', 'adarCustom', 'reminderTimes', 'legalName', 'duesAreContributions']);
 
 /** The first thing wrong with a settings record, or null when it can be stored. */
 export function shulSettingsProblem(data: unknown): Problem | null {
@@ -151,6 +155,12 @@ export function shulSettingsProblem(data: unknown): Problem | null {
   }
   if (taxId !== undefined && (typeof taxId !== 'string' || taxId.length > LIMITS.taxId)) {
     return problem('taxId', `The tax ID can be at most ${LIMITS.taxId} characters.`);
+  }
+  if (data.legalName !== undefined && (typeof data.legalName !== 'string' || data.legalName.length > LIMITS.name)) {
+    return problem('legalName', `The legal name can be at most ${LIMITS.name} characters.`);
+  }
+  if (data.duesAreContributions !== undefined && typeof data.duesAreContributions !== 'boolean') {
+    return problem('duesAreContributions', 'Dues count as contributions must be yes or no.');
   }
   return yahrzeitSettingsProblem(data);
 }

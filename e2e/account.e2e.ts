@@ -123,6 +123,8 @@ test.describe('the account area', () => {
       'Shul settings',
       'Davening times',
       'Yahrzeits this week',
+      'Funds',
+      'Giving report',
     ]);
     await shot(page, 'admin');
 

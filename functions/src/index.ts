@@ -21,6 +21,10 @@ import { functionSchemas, type FunctionName, type FunctionResult } from '@contra
 import { parseArguments } from '@server/functions/arguments';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 import type { FunctionCaller, FunctionHandler } from '@server/functions/ports';
+import { statementPdf } from '@server/functions/statementPdf';
+import { statementPage } from '@server/functions/statementPage';
+import { receiptShul } from '@contract/giving';
+import { shulSettingsDoc } from '@contract/shul';
 import { clientAddress, firestoreCounters } from './attempts';
 import { firestoreRecords } from './records';
 import { answerDelivery, verifiedEvent } from './webhooks';
@@ -60,7 +64,8 @@ function serverFunctions(): ServerFunctions {
     ledger: firestoreLedger(db),
     attempts: firestoreCounters(db),
     records: firestoreRecords(db),
-    config: { tierPriceIds: paymentsConfig.tierPriceIds },
+    // Giving statements are served by the `statements` function below, at this address.
+    config: { tierPriceIds: paymentsConfig.tierPriceIds, publicUrl: () => process.env.VELORIN_STATEMENTS_URL ?? '' },
   });
   return built;
 }
@@ -113,6 +118,30 @@ export const sendNotification = callable('sendNotification');
 export const deleteAccount = callable('deleteAccount');
 export const downloadMyData = callable('downloadMyData');
 export const releasePushToken = callable('releasePushToken');
+export const createRecurringGift = callable('createRecurringGift');
+export const listRecurringGifts = callable('listRecurringGifts');
+export const updateRecurringGift = callable('updateRecurringGift');
+export const stopRecurringGift = callable('stopRecurringGift');
+export const givingStatement = callable('givingStatement');
+export const givingReport = callable('givingReport');
+export const refundCharge = callable('refundCharge');
+
+/** A giving statement at its secret address, `/{secret}` as a page and `/{secret}.pdf` as its PDF. */
+export const statements = onRequest({ secrets }, async (req, res) => {
+  const [, secret, pdf] = /^\/(?:statements\/)?([A-Za-z0-9_-]{20,64})(\.pdf)?$/.exec(req.path) ?? [];
+  const statement = secret ? await serverFunctions().giving.statementAt(secret) : undefined;
+  res.set('cache-control', 'private, no-store').set('referrer-policy', 'no-referrer').set('x-robots-tag', 'noindex');
+  if (!statement) {
+    res.status(404).type('html').send('<!doctype html><title>Statement not found</title><p>There is no statement at this address.</p>');
+    return;
+  }
+  const timeZone = receiptShul((await getFirestore().doc(shulSettingsDoc()).get()).data()).timeZone;
+  if (pdf) {
+    res.type('application/pdf').set('content-disposition', `attachment; filename="giving-statement-${statement.year}.pdf"`).send(Buffer.from(await statementPdf(statement, timeZone)));
+    return;
+  }
+  res.type('html').set('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").send(statementPage(statement, timeZone, `${secret}.pdf`));
+});
 
 /** The directory entry and the one holder of a device token follow every write of a member record. */
 export const memberChanged = onDocumentWritten({ document: 'users/{uid}', secrets }, async (event) => {

@@ -4,7 +4,7 @@
  * a member's own write of the same record is refused.
  */
 import type { Firestore } from 'firebase-admin/firestore';
-import { refundFields, type ChargeLedger } from '@server/functions/ports';
+import { refundFields, type ChargeLedger, type ProviderCharge } from '@server/functions/ports';
 import { chargeDoc } from '@contract/schema';
 
 export const ledgerDoc = (chargeId: string) => `payments_ledger/${chargeId}`;
@@ -43,6 +43,10 @@ export function firestoreLedger(db: Firestore): ChargeLedger {
         t.update(entry, Object.fromEntries(Object.entries(fields).map(([k, v]) => [`charge.${k}`, v])));
         if (record.exists) t.set(stored, fields, { merge: true });
       });
+    },
+    async list(range) {
+      const found = await db.collection('payments_ledger').where('charge.created', '>=', range.from).where('charge.created', '<', range.to).get();
+      return found.docs.map((d) => ({ uid: String(d.get('uid')), charge: d.get('charge') as ProviderCharge }));
     },
   };
 }

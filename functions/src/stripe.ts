@@ -298,6 +298,31 @@ export class StripeProvider implements PaymentProvider {
     return { ...(r as unknown as ProviderRefund), charge: typeof r.charge === 'string' ? r.charge : (r.charge?.id ?? params.charge) };
   }
 
+  async createMonthlyPrice(params: Parameters<PaymentProvider['createMonthlyPrice']>[0], options?: RequestOptions): Promise<ProviderPrice> {
+    const price = await this.stripe.prices
+      .create(
+        {
+          unit_amount: params.unit_amount,
+          currency: 'usd',
+          recurring: { interval: 'month' },
+          nickname: params.nickname,
+          // Each gift's price names its own product, so that the service's dashboard lists gifts by fund.
+          product_data: { name: params.nickname },
+          ...(params.metadata ? { metadata: params.metadata } : {}),
+        },
+        idem(options),
+      )
+      .catch(refusal);
+    return price as unknown as ProviderPrice;
+  }
+
+  async listCharges(params: Parameters<PaymentProvider['listCharges']>[0]): Promise<ProviderCharge[]> {
+    const all: ProviderCharge[] = [];
+    const created = params.created ? { ...(params.created.gte !== undefined ? { gte: params.created.gte } : {}), ...(params.created.lt !== undefined ? { lt: params.created.lt } : {}) } : undefined;
+    for await (const c of this.stripe.charges.list({ customer: params.customer, limit: 100, ...(created ? { created } : {}), expand: ['data.refunds'] })) all.push(charge(c));
+    return all;
+  }
+
   async deleteCustomer(id: string) {
     try {
       await this.stripe.customers.del(id);

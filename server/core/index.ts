@@ -81,9 +81,19 @@ export function openBackend(options: BackendOptions): Backend {
   const ledger = new LocalChargeLedger(db, now);
   const documents = new DocumentStore(db, feed, ledger);
   const listeners = new ListenerHub(documents, feed);
-  const sandbox = new PaymentsSandbox(db, { now, publicUrl: () => backend.publicUrl, log });
+  const sandbox = new PaymentsSandbox(db, {
+    now,
+    publicUrl: () => backend.publicUrl,
+    log,
+    // A month of a recurring gift goes into the member's history as the first month did.
+    billed: (charge, subscription) => {
+      const meta = (subscription.metadata ?? {}) as Record<string, string>;
+      if (meta.kind !== 'gift' || !meta.uid || charge.status !== 'succeeded') return;
+      serverFunctions.giving.recordRenewal(meta.uid, charge).catch((e: unknown) => log(`recurring gift ${subscription.id}: ${e instanceof Error ? e.message : String(e)}`));
+    },
+  });
   const accounts = new AccountService(db, mail, () => backend.publicUrl, options.now);
-  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now });
+  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now, publicUrl: () => backend.publicUrl });
   const hostsFunctions = options.serverFunctions ?? options.watch === true;
   if (hostsFunctions) {
     registerServerFunctions(serverFunctions, functions, triggers);
@@ -104,6 +114,12 @@ export function openBackend(options: BackendOptions): Backend {
       claim: async (key) => scheduler.claim(key, now()),
       now,
     }),
+  );
+  scheduler.every('giving statements', () =>
+    serverFunctions.giving.januaryMails(
+      async (to, subject, body) => mail.send(to, subject, body),
+      async (key) => scheduler.claim(key, now()),
+    ),
   );
   const backend: Backend = {
     db,

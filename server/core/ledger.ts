@@ -53,6 +53,15 @@ export class LocalChargeLedger implements ChargeLedger {
     })();
   }
 
+  async list(range: { from: number; to: number }): Promise<{ uid: string; charge: ProviderCharge }[]> {
+    const rows = this.db
+      .prepare<[number, number], { uid: string; record: string }>(
+        "SELECT uid, record FROM charge_ledger WHERE json_extract(record, '$.created') >= ? AND json_extract(record, '$.created') < ?",
+      )
+      .all(range.from, range.to);
+    return rows.map((r) => ({ uid: r.uid, charge: JSON.parse(r.record) as ProviderCharge }));
+  }
+
   recordedCharge(chargeId: string): RecordedCharge | undefined {
     const row = this.select.get(chargeId);
     return row ? { uid: row.uid, charge: JSON.parse(row.record) as DocumentData } : undefined;

@@ -5,6 +5,7 @@ import { fail } from './errors';
 import { sameAddress } from './emails';
 import { minyanProblem, shulSettingsProblem } from '@contract/shul';
 import { yahrzeitProblem } from '@contract/yahrzeits';
+import { fundProblem } from '@contract/giving';
 
 /**
  * The access rules: every read, write, upload and download passes through here, and whatever is not
@@ -55,6 +56,8 @@ export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boo
     case 'settings':
     case 'minyanim':
       return canReadShulTimes(target.segments);
+    case 'funds':
+      return target.segments.length <= 2;
     default:
       return false;
   }
@@ -124,6 +127,8 @@ export function canWrite(
     case 'settings':
     case 'minyanim':
       return canWriteShulTimes(ctx, caller.uid, op, segments, after);
+    case 'funds':
+      return fundWriteOk(ctx, caller.uid, op, segments, after);
     default:
       return false;
   }
@@ -146,6 +151,14 @@ function canWriteShulTimes(ctx: PolicyContext, uid: string, op: WriteOp, segment
   if (segments.length !== 2 || (settings && id !== 'shul') || !ctx.isAdmin(uid)) return false;
   if (op === 'delete') return !settings;
   const wrong = settings ? shulSettingsProblem(after) : minyanProblem(after);
+  if (wrong) fail('invalid-argument', wrong.message, { field: wrong.field });
+  return true;
+}
+
+/** Administrators keep the funds; a fund is retired, never deleted, so that past gifts keep its name. */
+function fundWriteOk(ctx: PolicyContext, uid: string, op: WriteOp, segments: string[], after: DocumentData | undefined): boolean {
+  if (segments.length !== 2 || op === 'delete' || !ctx.isAdmin(uid)) return false;
+  const wrong = fundProblem(after, segments[1]);
   if (wrong) fail('invalid-argument', wrong.message, { field: wrong.field });
   return true;
 }

@@ -26,6 +26,7 @@ export function hostServerFunctions(parts: {
   ledger: LocalChargeLedger;
   accounts: AccountService;
   now?: () => number;
+  publicUrl?: () => string;
 }): ServerFunctions {
   const { documents, push } = parts;
   return createServerFunctions({
@@ -56,6 +57,7 @@ export function hostServerFunctions(parts: {
         parts.ledger.refundWith(uid, charge, (fields) => {
           if (documents.read(chargeDoc(uid, charge.id))) documents.set(SERVER, chargeDoc(uid, charge.id), fields, true);
         }),
+      list: (range) => parts.ledger.list(range),
     },
     // Each runs to its end within one turn of the event loop, which no other write of this process enters.
     records: {
@@ -77,7 +79,7 @@ export function hostServerFunctions(parts: {
         return true;
       },
     },
-    config: paymentsConfig,
+    config: { ...paymentsConfig, publicUrl: parts.publicUrl },
     now: parts.now,
   });
 }

@@ -24,6 +24,7 @@ import { DEFAULT_ATTEMPT_LIMITS, PaymentAttempts } from './attempts';
 import { LIMIT_TEXTS } from '@contract/protocol';
 import { createMemberFunctions, type MemberFunctions } from './members';
 import { createPaymentEvents, type PaymentEvents } from './paymentEvents';
+import { createGivingFunctions, isGift, type GivingFunctions } from './giving';
 import { notificationKind } from '@contract/notifications';
 
 /** Each function's handler, typed by its schemas. */
@@ -87,6 +88,8 @@ export interface ServerFunctions {
   members: MemberFunctions;
   /** The payment service's own events, and the membership mirror they and the functions keep. */
   paymentEvents: PaymentEvents;
+  /** Funds, recurring gifts, statements, the report and refunds. */
+  giving: GivingFunctions;
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
@@ -167,11 +170,14 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   }
 
   /** A request is paid by its own member, while it is open, for exactly its amount. */
-  async function checkPayable(path: string, amount: number): Promise<void> {
+  async function checkPayable(path: string, amount: number): Promise<DocumentData> {
     const request = await documents.get(path);
     if (!request) return precondition('This request is no longer open: it was paid or withdrawn.', 'requestId');
     if (request.amount !== amount) invalid('amount', `must be the request's amount, ${String(request.amount)} cents`);
+    return request;
   }
+
+  const giving = createGivingFunctions(ports, { queue, ownCustomer, chosenCard, storedCustomerId, fromProvider });
 
   const tierPrice = (price: string): string =>
     tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);
@@ -193,8 +199,9 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       return queue.run(`pay:${customer.id}`, async () => {
         const current = (await payments.retrieveCustomer(customer.id)) ?? denied(`customer ${customer.id}`);
         if (current.default_source === card) precondition('This is your default card: make another card the default before removing it.', 'cardId');
-        const billed = (await payments.listSubscriptions({ customer: customer.id })).some((s) => LIVE.has(s.status) && s.default_source === card);
-        if (billed) precondition('Your membership is billed to this card: bill it to another card before removing this one.', 'cardId');
+        const billing = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && s.default_source === card);
+        if (billing.some((s) => !isGift(s))) precondition('Your membership is billed to this card: bill it to another card before removing this one.', 'cardId');
+        if (billing.length > 0) precondition('A recurring gift is billed to this card: bill it to another card before removing this one.', 'cardId');
         await payments.detachSource(customer.id, card).catch((e: unknown) => fromProvider(e, 'cardId'));
         return (await payments.retrieveCustomer(customer.id)) ?? denied(`customer ${customer.id}`);
       });
@@ -207,7 +214,9 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const paying = args.requestId ? requestDoc(caller.uid, args.requestId) : undefined;
       // The request is checked, charged and closed in one turn of the customer's queue, so it is paid once.
       return queue.run(`pay:${customer.id}`, async () => {
-        if (paying) await checkPayable(paying, args.amount);
+        const request = paying ? await checkPayable(paying, args.amount) : undefined;
+        // A request's fund is the office's choice; otherwise the member's, and none is the general fund as ever.
+        const fund = await giving.fundMetadata(typeof request?.fund === 'string' ? request.fund : args.metadata.fund);
         const charge = await payments
           .createCharge(
             {
@@ -216,7 +225,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
               customer: customer.id,
               source,
               description: args.description ?? null,
-              metadata: { chargeType: args.metadata.chargeType },
+              metadata: { chargeType: args.metadata.chargeType, ...fund },
               // Receipts go to the account's own address, whatever the call names.
               receipt_email: caller.email,
             },
@@ -237,7 +246,8 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       const card = chosenCard(customer, args.cardId, 'cardId');
       // One live membership per member: the check and the sign-up hold the member's lock across instances.
       return queue.run(`pay:${customer.id}`, () => exclusive(`membership-${caller.uid}`, async () => {
-        const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status));
+        // Monthly gifts are subscriptions too, and hold no membership.
+        const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && !isGift(s));
         const repeated = scopedKey ? live.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
         if (repeated) return repeated;
         if (live.length > 0) {
@@ -326,12 +336,14 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     },
 
     ...members.functions,
+    ...giving.functions,
   };
 
   return {
     functions,
     members,
     paymentEvents,
+    giving,
 
     async memberWritten(uid, after) {
       if (!after || (typeof after.customer_id === 'string' && after.customer_id)) return;

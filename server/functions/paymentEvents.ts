@@ -11,6 +11,7 @@
 import type { DocumentData } from '@contract/documents';
 import { chargeDoc, memberDoc, membershipDoc, type MembershipRecord, type Tier } from '@contract/schema';
 import type { FunctionPorts, ProviderCharge, ProviderSubscription } from './ports';
+import { isGift } from './giving';
 
 /** An event of the payment service, as its webhook delivers it once the signature is checked. */
 export interface PaymentEvent {
@@ -90,6 +91,8 @@ export function createPaymentEvents(ports: FunctionPorts): PaymentEvents {
   }
 
   async function subscriptionChanged(subscription: ProviderSubscription) {
+    // A monthly gift is a subscription too, and says nothing of the membership.
+    if (isGift(subscription)) return;
     const uid = await memberOf(subscription.customer, subscription.metadata as Record<string, string> | undefined);
     if (uid) await mirror(uid, subscription);
   }

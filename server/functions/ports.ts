@@ -215,6 +215,13 @@ export interface PaymentProvider {
   retrieveCharge(id: string): Promise<ProviderCharge | null>;
   /** A one-time card token by its id; null for an id the provider does not know. */
   retrieveToken(id: string): Promise<ProviderToken | null>;
+  /**
+   * A monthly price of `unit_amount` cents for one recurring gift, under the provider's product for gifts;
+   * a subscription to it bills that amount each month.
+   */
+  createMonthlyPrice(params: { unit_amount: number; nickname: string; metadata?: Record<string, string> }, options?: RequestOptions): Promise<ProviderPrice>;
+  /** The customer's charges, newest first, those made from `created.gte` (unix seconds) to before `created.lt`. */
+  listCharges(params: { customer: string; created?: { gte?: number; lt?: number } }): Promise<ProviderCharge[]>;
 }
 
 /**
@@ -238,6 +245,11 @@ export interface ChargeLedger {
    * so that the history and "Paid" show what was given back. A charge never recorded is left unrecorded.
    */
   refunded(uid: string, charge: ProviderCharge): Promise<void>;
+  /**
+   * Every recorded charge made from `from` to before `to` (unix seconds), as recorded, with its member: the
+   * giving report's one read.
+   */
+  list(range: { from: number; to: number }): Promise<{ uid: string; charge: ProviderCharge }[]>;
 }
 
 /** Writes that must hold across instances of the host: each one atomic where several may race it. */
@@ -266,6 +278,8 @@ export interface FunctionPorts {
   records: ServerRecords;
   config: {
     tierPriceIds: Record<string, string>;
+    /** Where the backend's own pages (giving statements) are reached from outside. */
+    publicUrl?: () => string;
   };
   /**
    * The payment attempts of members and addresses, shared by every instance of the host. A host that holds

@@ -234,7 +234,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   };
   // Every request to the backend itself counts against its client's budget before anything of it is read;
   // the web build's files do not, so that a page always loads.
-  const budgeted = (url: string) => url.startsWith('/v1/') || url.startsWith('/auth/') || url.startsWith('/receipts/');
+  const budgeted = (url: string) => url.startsWith('/v1/') || url.startsWith('/auth/') || url.startsWith('/receipts/') || url.startsWith('/statements/');
   app.addHook('onRequest', (req, reply, done) => {
     if (!budgeted(req.url) || req.headers.upgrade !== undefined) return done();
     const { payer } = asker(req);

@@ -53,31 +53,10 @@ export function resetInvalidPage(): string {
 
 // ---------------------------------------------------------------- receipts
 
-/** What a receipt says of the shul: its settings where it has them, else the build's configuration. */
-export interface ReceiptShul {
-  name: string;
-  address: readonly string[];
-  taxId: string;
-  timeZone: string;
-}
+export { receiptShul, type ReceiptShul } from '@contract/giving';
+import { fundNameOf, printedDollars, refundedOf, type ReceiptShul } from '@contract/giving';
 
-/** The document `settings/shul` (fields `name`, `address`, `taxId`, `timeZone`) over the configured defaults. */
-export function receiptShul(settings: Record<string, unknown> | undefined): ReceiptShul {
-  const text = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
-  // An address is kept as typed: one line per line, or a list of lines.
-  const lines = (Array.isArray(settings?.address) ? settings.address : [settings?.address])
-    .flatMap((entry) => (typeof entry === 'string' ? entry.split(/\r?\n/) : []))
-    .map((line) => line.trim())
-    .filter(Boolean);
-  return {
-    name: text(settings?.name) ?? paymentsConfig.shulName,
-    address: lines.length ? lines : paymentsConfig.shulAddress,
-    taxId: text(settings?.taxId) ?? paymentsConfig.shulTaxId,
-    timeZone: text(settings?.timeZone) ?? paymentsConfig.timeZone,
-  };
-}
-
-const dollars = (cents: number) => `$${(cents / 100).toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+const dollars = printedDollars;
 
 /** "Mar 31, 2026" in the shul's time zone; in the configured one when the settings name a zone that is none. */
 function shulDate(seconds: number, timeZone: string): string {
@@ -92,7 +71,7 @@ function shulDate(seconds: number, timeZone: string): string {
 
 /** The app's own faces, Regular and Bold, as data addresses: the receipt page loads nothing else. */
 let faces: string | undefined;
-function appFaces(): string {
+export function appFaces(): string {
   if (faces === undefined) {
     const dir = path.resolve(__dirname, '../../src/theme/fontFiles');
     const face = (file: string, weight: number) => {
@@ -118,6 +97,8 @@ export function receiptPage(charge: ProviderCharge, shul: ReceiptShul, donor: st
     ...(donor ? ([['Donor', donor]] as [string, string][]) : []),
     ['Date', shulDate(charge.created, shul.timeZone)],
     ['Card', `${charge.source.brand} ending in ${charge.source.last4}`],
+    ...(charge.metadata?.fund ? ([['Fund', fundNameOf(charge)]] as [string, string][]) : []),
+    ...(refundedOf(charge) ? ([['Refunded', dollars(refundedOf(charge))]] as [string, string][]) : []),
     ...(charge.description ? ([['Description', charge.description]] as [string, string][]) : []),
   ];
   const name = escapeHtml(shul.name);

@@ -19,7 +19,9 @@ function donorOf(backend: Backend, charge: ProviderCharge): string | undefined {
   return name || undefined;
 }
 import { memberDoc } from '@contract/schema';
-import { receiptPage, receiptShul } from './pages';
+import { appFaces, receiptPage, receiptShul } from './pages';
+import { statementPage } from '@server/functions/statementPage';
+import { statementPdf } from '@server/functions/statementPdf';
 
 /** Whom a card token is bound to: the member whose session made it, else the signed-out client's address. */
 export const tokenOwner = (caller: Caller, client: string | undefined): string | null =>
@@ -97,6 +99,24 @@ export function registerPaymentRoutes(app: FastifyInstance, backend: Backend, li
     const member = caller?.kind === 'member' ? { uid: caller.uid, email: caller.email } : null;
     // The address is the transport's to judge here: the member's session is what binds a sandbox token.
     return send(req, reply, await backend.serverFunctions.completePayment(member, req.body));
+  });
+
+  app.get<{ Params: { secret: string } }>('/statements/:secret', async (req, reply) => {
+    const [, secret, pdf] = /^([A-Za-z0-9_-]{20,64})(\.pdf)?$/.exec(req.params.secret) ?? [];
+    const statement = secret ? await backend.serverFunctions.giving.statementAt(secret) : undefined;
+    reply.header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer').header('x-robots-tag', 'noindex');
+    if (!statement) return reply.code(404).header('content-type', 'text/html; charset=utf-8').send('<!doctype html><title>Statement not found</title><p>There is no statement at this address.</p>');
+    const timeZone = receiptShul(backend.documents.read(SHUL_SETTINGS)).timeZone;
+    if (pdf) {
+      return reply
+        .header('content-type', 'application/pdf')
+        .header('content-disposition', `attachment; filename="giving-statement-${statement.year}.pdf"`)
+        .send(Buffer.from(await statementPdf(statement, timeZone)));
+    }
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; font-src data:")
+      .send(statementPage(statement, timeZone, `${secret}.pdf`, appFaces()));
   });
 
   app.get<{ Params: { receipt: string } }>('/receipts/:receipt', async (req, reply) => {

@@ -87,7 +87,7 @@ describe('the handlers with shared attempt counters', () => {
       accounts: { deleteAccount: async () => undefined },
       payments,
       push: { sendEach: async (tokens) => tokens.map(() => ({ success: true })) },
-      ledger: { record: async () => undefined, refunded: async () => undefined },
+      ledger: { record: async () => undefined, refunded: async () => undefined, list: async () => [] },
       records: { claim: async () => true, writeNewer: async () => true, lock: async () => true },
       config,
       attempts: memoryCounters(),

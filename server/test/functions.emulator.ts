@@ -130,7 +130,8 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
       );
       expect({ fn, refused }).toEqual({ fn, refused: { code: 'invalid-argument', field, message } });
     }
-  });
+    // Each function's first call starts it in the emulator, and the table reaches every function.
+  }, 90_000);
 
   it('start one membership of two sign-ups at once in two instances over the same Firestore', async () => {
     const url = new URL(process.env.STRIPE_API_URL!);

@@ -9,16 +9,26 @@ import { PaymentsSandbox } from '@server/core/payments';
 import { StripeProvider } from '@functions/stripe';
 import { payments as paymentsConfig } from '@contract/community';
 import { providerConformance, TEST_CARDS } from './payments/provider';
-import { startStripeStandIn, type StripeStandIn } from './support/stripe-standin';
+import { startStripeStandIn, type StandInRequest, type StripeStandIn } from './support/stripe-standin';
 
-const sandbox = () => new PaymentsSandbox(new Database(':memory:'), { now: () => Date.now(), publicUrl: () => 'http://127.0.0.1:8080' });
+/** A sandbox on a clock that `nextMonth` moves on by 32 days, billing what came due. */
+function sandbox() {
+  let offset = 0;
+  const s = new PaymentsSandbox(new Database(':memory:'), { now: () => Date.now() + offset, publicUrl: () => 'http://127.0.0.1:8080' });
+  return Object.assign(s, {
+    nextMonth: async () => {
+      offset += 32 * 86_400_000;
+      s.renewDue();
+    },
+  });
+}
 const sandboxToken = (s: PaymentsSandbox) => async (card: keyof typeof TEST_CARDS) =>
   s.createToken({ number: TEST_CARDS[card], exp_month: 4, exp_year: new Date().getFullYear() + 3, cvc: '123' }, null).id as string;
 const basic = { id: paymentsConfig.tierPriceIds.basic, amount: 7500 };
 
 describe('the sandbox', () => {
   const s = sandbox();
-  providerConformance({ provider: () => s, token: sandboxToken(s), price: basic });
+  providerConformance({ provider: () => s, token: sandboxToken(s), price: basic, nextMonth: s.nextMonth });
 });
 
 describe('the Stripe provider, against the stand-in', () => {
@@ -33,7 +43,7 @@ describe('the Stripe provider, against the stand-in', () => {
   });
   afterAll(() => standIn.close());
 
-  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), price: basic });
+  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), price: basic, nextMonth: s.nextMonth });
 
   describe('what the SDK sends', () => {
     const sent = (method: string, path: RegExp) => standIn.requests.filter((r) => r.method === method && path.test(r.path));
@@ -79,15 +89,30 @@ describe('the Stripe provider, against the stand-in', () => {
     });
 
     it('makes memberships that refuse a declined first payment, and switches cards or cancels at period end without touching the items', () => {
-      for (const r of sent('POST', /^\/v1\/subscriptions$/)) {
+      const made = sent('POST', /^\/v1\/subscriptions$/);
+      const isGift = (r: StandInRequest) => (r.params.metadata as Record<string, string> | undefined)?.kind === 'gift';
+      const giftIds = new Set(made.filter(isGift).map((r) => (r.response as { id: string }).id));
+      for (const r of made.filter((m) => !isGift(m))) {
         expect(r.params).toMatchObject({ items: [{ price: basic.id }], payment_behavior: 'error_if_incomplete', default_payment_method: expect.stringMatching(/^card_/) });
       }
-      const updates = sent('POST', /^\/v1\/subscriptions\/[^/]+$/);
+      const updates = sent('POST', /^\/v1\/subscriptions\/[^/]+$/).filter((r) => !giftIds.has(r.path.split('/').pop()!));
       expect(updates.length).toBeGreaterThan(0);
       const cancelling = updates.filter((r) => 'cancel_at_period_end' in r.params);
       expect(cancelling.map((r) => r.params)).toEqual([{ cancel_at_period_end: 'true' }, { cancel_at_period_end: 'false' }]);
       for (const r of updates.filter((u) => !cancelling.includes(u))) expect(r.params).toEqual({ default_payment_method: expect.stringMatching(/^card_/) });
       expect(sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/)).toHaveLength(1);
+      // A gift's new amount is a new price on its one item, from the next month, with nothing prorated.
+      const repriced = sent('POST', /^\/v1\/subscriptions\/[^/]+$/).filter((r) => giftIds.has(r.path.split('/').pop()!));
+      expect(repriced.map((r) => r.params)).toEqual([{ items: [{ id: expect.stringMatching(/^si_/), price: expect.stringMatching(/^price_/) }], proration_behavior: 'none' }]);
+    });
+
+    it("makes each gift's monthly price with a product of its own, and lists charges by customer and time", () => {
+      for (const r of sent('POST', /^\/v1\/prices$/)) {
+        expect(r.params).toMatchObject({ currency: 'usd', recurring: { interval: 'month' }, product_data: { name: r.params.nickname } });
+      }
+      const lists = sent('GET', /^\/v1\/charges$/);
+      expect(lists.length).toBeGreaterThan(0);
+      for (const r of lists) expect(r.params).toMatchObject({ customer: expect.stringMatching(/^cus_/) });
     });
   });
 });

@@ -52,7 +52,7 @@ function cast<T>(value: T): T {
 }
 
 async function resetCommunity(): Promise<void> {
-  for (const top of ['users', 'posts', 'stripe_customers', 'settings', 'payments_ledger', 'minyanim']) await db.recursiveDelete(db.collection(top));
+  for (const top of ['users', 'posts', 'stripe_customers', 'settings', 'payments_ledger', 'minyanim', 'funds']) await db.recursiveDelete(db.collection(top));
   const batch = db.batch();
   for (const [path, data] of Object.entries(communityOf(cast))) batch.set(db.doc(path), data);
   await batch.commit();

@@ -25,4 +25,8 @@ export { ShulSettingsScreen } from '@/screens/admin/ShulSettingsScreen';
 export { DaveningTimesScreen } from '@/screens/admin/DaveningTimesScreen';
 export { YahrzeitsScreen } from '@/screens/yahrzeits/YahrzeitsScreen';
 export { YahrzeitsWeekScreen } from '@/screens/yahrzeits/YahrzeitsWeekScreen';
+export { RecurringGiftsScreen } from '@/screens/donations/RecurringGiftsScreen';
+export { GivingStatementScreen } from '@/screens/donations/GivingStatementScreen';
+export { FundsScreen } from '@/screens/admin/FundsScreen';
+export { GivingReportScreen } from '@/screens/admin/GivingReportScreen';
 export { MainTabs } from './MainTabs';

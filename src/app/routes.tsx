@@ -118,6 +118,10 @@ export const stackRoutes = {
   DaveningTimes: { path: 'davening-times', screen: fetched((s) => s.DaveningTimesScreen), access: 'administrator', shownWith: ['times'] },
   Yahrzeits: { path: 'yahrzeits', screen: fetched((s) => s.YahrzeitsScreen), access: 'member', shownWith: ['yahrzeits'] },
   YahrzeitsWeek: { path: 'yahrzeits-week', screen: fetched((s) => s.YahrzeitsWeekScreen), access: 'administrator', shownWith: ['yahrzeits'] },
+  RecurringGifts: { path: 'recurring-gifts', screen: fetched((s) => s.RecurringGiftsScreen), access: 'member', shownWith: ['donations'] },
+  GivingStatement: { path: 'giving-statement', screen: fetched((s) => s.GivingStatementScreen), access: 'member', shownWith: ['donations'] },
+  Funds: { path: 'funds', screen: fetched((s) => s.FundsScreen), access: 'administrator', shownWith: ['donations'] },
+  GivingReport: { path: 'giving-report', screen: fetched((s) => s.GivingReportScreen), access: 'administrator', shownWith: ['donations'] },
 } satisfies Record<string, StackRoute>;
 
 export type StackRouteName = keyof typeof stackRoutes;

@@ -40,6 +40,10 @@ export interface DonationCharge {
   /** The request being paid; the server closes it together with the charge. */
   requestId?: string | null;
   idempotencyKey: string;
+  /** The fund chosen; absent, the General Fund (or the request's own fund). */
+  fund?: string;
+  /** A monthly gift: this charge is its first month. */
+  monthly?: boolean;
 }
 
 const DECLINED = 'Your card was declined.';
@@ -57,12 +61,23 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<Pa
   const record = member.value.record;
   let result: ChargeResult;
   try {
-    result = await callFunction('createCharge', {
+    result = charge.monthly
+      ? (
+          await callFunction('createRecurringGift', {
+            customerId: String(record?.customer_id),
+            ...(charge.source ? { cardId: charge.source } : {}),
+            amount: charge.amountCents,
+            ...(charge.fund ? { fund: charge.fund } : {}),
+            description: charge.description,
+            idempotencyKey: charge.idempotencyKey,
+          })
+        ).charge
+      : await callFunction('createCharge', {
       customerId: String(record?.customer_id),
       ...(charge.source ? { source: charge.source } : {}),
       amount: charge.amountCents,
       description: charge.description,
-      metadata: { chargeType: charge.chargeType },
+      metadata: { chargeType: charge.chargeType, ...(charge.fund ? { fund: charge.fund } : {}) },
       email: record?.email,
       ...(charge.requestId ? { requestId: charge.requestId } : {}),
       idempotencyKey: charge.idempotencyKey,

@@ -91,7 +91,12 @@ export interface SandboxOptions {
   /** Where the backend is reached from outside; receipts live under it. */
   publicUrl: () => string;
   log?: (line: string) => void;
+  /** Told of each renewal charge once it is committed, paid or declined, with the subscription it renews. */
+  billed?: (charge: ProviderCharge, subscription: ProviderSubscription) => void;
 }
+
+/** The product every gift's monthly price belongs to. */
+export const GIFTS_PRODUCT = 'prod_monthly_gifts';
 
 export interface ReceiptView {
   charge: ProviderCharge;
@@ -99,6 +104,8 @@ export interface ReceiptView {
 
 export class PaymentsSandbox implements PaymentProvider {
   private readonly fingerprintSecret: string;
+  /** Renewal charges made in a transaction under way, told to `billed` once it commits. */
+  private unannounced: { charge: ProviderCharge; subscription: ProviderSubscription }[] = [];
 
   constructor(
     private readonly db: DB,
@@ -450,15 +457,27 @@ export class PaymentsSandbox implements PaymentProvider {
   private chargeSubscription(sub: ProviderSubscription, row: { customer: string }): ProviderCharge {
     const card = this.cardRow(row.customer, sub.default_source!);
     const customer = this.customerRow(row.customer);
+    // A subscription carries its charges' description and metadata in its own metadata, as invoices do.
+    const meta = (sub.metadata ?? {}) as Record<string, string>;
+    const gift = meta.kind === 'gift';
     return this.insertCharge({
       amount: sub.plan.amount,
       customer: row.customer,
       card: JSON.parse(card.record) as ProviderCard,
       outcome: card.outcome,
-      description: `Membership: ${(sub.plan.nickname as string | null) ?? 'monthly'}`,
-      metadata: { subscription: sub.id, chargeType: 'membership' },
+      description: gift ? meta.description || 'Monthly gift' : `Membership: ${(sub.plan.nickname as string | null) ?? 'monthly'}`,
+      metadata: gift
+        ? { subscription: sub.id, chargeType: 'pushka', ...(meta.fund ? { fund: meta.fund, fundName: meta.fundName ?? '' } : {}) }
+        : { subscription: sub.id, chargeType: 'membership' },
       receipt_email: customer?.record.email ?? null,
     });
+  }
+
+  /** Tells `billed` of the renewal charges of the transaction that just committed. */
+  private announce(): void {
+    const made = this.unannounced;
+    this.unannounced = [];
+    for (const { charge, subscription } of made) this.options.billed?.(charge, subscription);
   }
 
   /**
@@ -478,6 +497,7 @@ export class PaymentsSandbox implements PaymentProvider {
         return;
       }
       const charge = this.chargeSubscription(sub, row);
+      this.unannounced.push({ charge, subscription: sub });
       sub.latest_charge = charge.id;
       if (charge.status !== 'succeeded') {
         sub.status = 'past_due';
@@ -509,6 +529,7 @@ export class PaymentsSandbox implements PaymentProvider {
       this.db.transaction(() => this.settle(id)).immediate();
       const settled = this.subRow(id);
       if (settled) for (const listener of this.settledListeners) listener(JSON.parse(settled.record) as ProviderSubscription);
+      this.announce();
     }
     return due.length;
   }
@@ -598,6 +619,35 @@ export class PaymentsSandbox implements PaymentProvider {
     return this.price(id);
   }
 
+  async createMonthlyPrice(params: Parameters<PaymentProvider['createMonthlyPrice']>[0], options: RequestOptions = {}): Promise<ProviderPrice> {
+    return this.once(options.idempotencyKey, params, () => {
+      if (!Number.isInteger(params.unit_amount) || params.unit_amount < 1) {
+        throw new ProviderError('invalid_request_error', 'parameter_invalid_integer', 'The amount must be a positive whole number of cents.', { param: 'unit_amount' });
+      }
+      const record: ProviderPrice & { nickname: string; metadata: Record<string, string> } = {
+        id: providerId('price'),
+        object: 'price',
+        nickname: params.nickname,
+        unit_amount: params.unit_amount,
+        currency: 'usd',
+        product: GIFTS_PRODUCT,
+        active: true,
+        recurring: { interval: 'month', interval_count: 1 },
+        metadata: params.metadata ?? {},
+      };
+      this.db.prepare('INSERT INTO pay_prices (id, record) VALUES (?, ?)').run(record.id, JSON.stringify(record));
+      return { ok: record };
+    });
+  }
+
+  async listCharges(params: Parameters<PaymentProvider['listCharges']>[0]): Promise<ProviderCharge[]> {
+    const { gte = 0, lt = Number.MAX_SAFE_INTEGER } = params.created ?? {};
+    const rows = this.db
+      .prepare("SELECT record FROM pay_charges WHERE customer = ? AND json_extract(record, '$.created') >= ? AND json_extract(record, '$.created') < ? ORDER BY seq DESC")
+      .all(params.customer, gte, lt) as { record: string }[];
+    return rows.map((r) => JSON.parse(r.record) as ProviderCharge);
+  }
+
   async createSubscription(
     params: Parameters<PaymentProvider['createSubscription']>[0],
     options: RequestOptions = {},
@@ -664,7 +714,7 @@ export class PaymentsSandbox implements PaymentProvider {
     id: string,
     params: { price?: string; default_source?: string; cancel_at_period_end?: boolean },
   ): Promise<ProviderSubscription> {
-    return this.db.transaction(() => {
+    const update = this.db.transaction(() => {
       const row = this.subRow(id);
       if (!row) throw new ProviderError('invalid_request_error', 'resource_missing', `No such subscription: '${id}'`, { param: 'subscription' });
       const sub = JSON.parse(row.record) as ProviderSubscription;
@@ -695,7 +745,12 @@ export class PaymentsSandbox implements PaymentProvider {
       // A past-due membership is paid again as soon as it is given another card.
       if (params.default_source && sub.status === 'past_due') this.settle(id);
       return JSON.parse(this.subRow(id)!.record) as ProviderSubscription;
-    }).immediate();
+    });
+    try {
+      return update.immediate();
+    } finally {
+      this.announce();
+    }
   }
 
   async detachSource(customerId: string, cardId: string): Promise<{ id: string; object: 'card'; deleted: true }> {

@@ -11,6 +11,8 @@ export interface ProviderHarness {
   token(card: 'visa' | 'mastercard' | 'declined'): Promise<string>;
   /** A monthly price of the membership plan, and its amount in cents. */
   price: { id: string; amount: number };
+  /** Moves the provider's clock past a month and bills what came due; absent where the clock is the service's own. */
+  nextMonth?: () => Promise<void>;
 }
 
 const now = () => Math.floor(Date.now() / 1000);
@@ -226,6 +228,42 @@ export function providerConformance(h: ProviderHarness): void {
       expect(refusal).toBeInstanceOf(ProviderError);
       expect(refusal).toMatchObject({ type: 'card_error', message: 'Your card was declined.' });
       expect((await p.listSubscriptions({ customer })).filter((s) => s.status === 'active')).toEqual([]);
+    });
+  });
+
+  describe('monthly gifts on prices of their own', () => {
+    it('makes a monthly price of any amount, which a subscription bills from its first month', async () => {
+      const { customer, card } = await customerWithCard();
+      const price = await p.createMonthlyPrice({ unit_amount: 3600, nickname: 'Monthly gift: Kiddush Fund', metadata: { kind: 'gift' } });
+      expect(price).toMatchObject({ id: expect.stringMatching(/^price_/), unit_amount: 3600, currency: 'usd', recurring: { interval: 'month' } });
+      expect(await p.retrievePrice(price.id)).toMatchObject({ unit_amount: 3600 });
+      const sub = await p.createSubscription({ customer, price: price.id, default_source: card, metadata: { kind: 'gift', fund: 'kiddush', fundName: 'Kiddush Fund' } });
+      expect(sub).toMatchObject({ status: 'active', plan: expect.objectContaining({ amount: 3600 }), metadata: { kind: 'gift' } });
+      const charges = await p.listCharges({ customer, created: { gte: now() - 60 } });
+      expect(charges.map((c) => [c.amount, c.status])).toEqual([[3600, 'succeeded']]);
+      expect(await p.listCharges({ customer, created: { lt: now() - 3600 } })).toEqual([]);
+    });
+
+    it('gives one price of two requests with one idempotency key', async () => {
+      const params = { unit_amount: 1800, nickname: 'Monthly gift: General Fund' };
+      const key = `price-${serial++}-${now()}`;
+      const [a, b] = await Promise.all([p.createMonthlyPrice(params, { idempotencyKey: key }), p.createMonthlyPrice(params, { idempotencyKey: key })]);
+      expect(b.id).toBe(a.id);
+    });
+
+    (h.nextMonth ? it : it.skip)('renews at the new amount after a price change, with the gift\'s fund on each charge', async () => {
+      const { customer, card } = await customerWithCard();
+      const first = await p.createMonthlyPrice({ unit_amount: 3600, nickname: 'Monthly gift' });
+      const sub = await p.createSubscription({ customer, price: first.id, default_source: card, metadata: { kind: 'gift', fund: 'kiddush', fundName: 'Kiddush Fund' } });
+      const second = await p.createMonthlyPrice({ unit_amount: 5000, nickname: 'Monthly gift' });
+      await p.updateSubscription(sub.id, { price: second.id });
+      await h.nextMonth!();
+      const charges = (await p.listCharges({ customer })).reverse();
+      expect(charges.map((c) => [c.amount, c.metadata.fund])).toEqual([
+        [3600, 'kiddush'],
+        [5000, 'kiddush'],
+      ]);
+      expect((await p.retrieveSubscription(sub.id))?.current_period_end).toBeGreaterThan(sub.current_period_end);
     });
   });
 }

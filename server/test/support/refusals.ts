@@ -43,5 +43,17 @@ export const REFUSED: [fn: FunctionName, args: object, field: string, message: s
   ['sendNotification', without(notice, 'message'), 'message', '"message" is required.'],
   ['sendNotification', { ...notice, data: [] }, 'data', '"data" must be a map of texts.'],
   ['sendNotification', { ...notice, data: { type: 5 } }, 'data.type', '"data.type" must be a text.'],
+  ['createCharge', { ...gift, metadata: { chargeType: 'pushka', fund: 'a/b' } }, 'metadata.fund', '"metadata.fund" must be the id of a document.'],
+  ['createRecurringGift', { amount: 49 }, 'amount', '"amount" must be at least 50 cents.'],
+  ['createRecurringGift', { amount: 3600, fund: '..' }, 'fund', '"fund" must be the id of a document.'],
+  ['updateRecurringGift', { subscriptionId: 'sub_1', amount: 18.5 }, 'amount', '"amount" must be a whole number of cents.'],
+  ['stopRecurringGift', {}, 'subscriptionId', '"subscriptionId" is required.'],
+  ['givingStatement', { year: 1999 }, 'year', '"year" must be at least 2000.'],
+  ['givingStatement', { year: 2026.5 }, 'year', '"year" must be a year.'],
+  ['givingReport', { from: '2026-13-01', to: '2026-12-31' }, 'from', '"from" must be a day as YYYY-MM-DD.'],
+  ['givingReport', { from: '2026-01-01' }, 'to', '"to" is required.'],
+  ['refundCharge', { uid: 'u1', chargeId: 'ch_1', reason: 'Asked' }, 'idempotencyKey', '"idempotencyKey" must be a text of 1 to 200 characters.'],
+  ['refundCharge', { uid: 'u1', chargeId: 'ch_1', reason: '  ', idempotencyKey: 'k' }, 'reason', '"reason" must say why the gift is refunded.'],
+  ['refundCharge', { uid: 'u1', chargeId: 'ch_1', reason: 'Asked', amount: 0, idempotencyKey: 'k' }, 'amount', '"amount" must be at least 1 cent.'],
 ];
 

@@ -285,6 +285,28 @@ export const RULES: Case[] = [
   ['admin', 'add', 'minyanim', { ...mincha, time: { kind: 'fixed', minutes: 1440 } }, 'refused'],
   ['admin', 'add', 'minyanim', { ...mincha, from: '2026-02-01', until: '2026-01-01' }, 'refused'],
 
+  // The funds: every member reads them, administrators keep them; a fund is retired, never deleted, and
+  // the General Fund never retired. What the server keeps of giving (its index of monthly gifts, the
+  // statements' addresses and key) nobody reads.
+  ['alice', 'list', 'funds', null, 'ok'],
+  ['alice', 'get', 'funds/general', null, 'ok'],
+  ['signed out', 'list', 'funds', null, DENIED],
+  ['alice', 'set', 'funds/kiddush', { name: 'Kiddush Fund', active: true }, DENIED],
+  ['admin', 'set', 'funds/kiddush', { name: 'Kiddush Fund', description: 'After davening', active: true }, 'ok'],
+  ['admin', 'merge', 'funds/kiddush', { name: 'Kiddush Fund', active: false }, 'ok'],
+  ['admin', 'delete', 'funds/kiddush', null, DENIED],
+  ['admin', 'set', 'funds/general', { name: 'General Fund', active: true }, 'ok'],
+  ['admin', 'set', 'funds/general', { name: 'General Fund', active: false }, 'refused'],
+  ['admin', 'set', 'funds/building', { name: ' ', active: true }, 'refused'],
+  ['admin', 'set', 'funds/building', { name: 'Building', active: 'yes' }, 'refused'],
+  ['admin', 'set', 'funds/building', { name: 'Building', active: true, goal: 100 }, 'refused'],
+  ['admin', 'set', 'funds/building/notes/n1', { text: 'x' }, DENIED],
+  ['admin', 'get', 'recurring_gifts/sub_1', null, DENIED],
+  ['admin', 'get', 'statement_links/abc', null, DENIED],
+  ['alice', 'get', 'server_keys/statements', null, DENIED],
+  ['admin', 'set', 'settings/shul', { ...shul, legalName: 'Congregation Shul Inc.', duesAreContributions: true }, 'ok'],
+  ['admin', 'set', 'settings/shul', { ...shul, duesAreContributions: 'yes' }, 'refused'],
+
   // A member keeps their own yahrzeits, each a record the office's list can reckon with; administrators
   // read every member's and write none; other members reach none.
   ['alice', 'add', 'users/{alice}/yahrzeits', yahrzeit, 'ok'],

@@ -16,6 +16,8 @@ export interface StandInRequest {
   params: Record<string, unknown>;
   idempotencyKey: string | null;
   authorization: string | null;
+  /** What the stand-in answered, when it answered with a record. */
+  response?: unknown;
 }
 
 export interface StripeStandIn {
@@ -195,6 +197,21 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       const { source: _source, ...charge } = found;
       return charge;
     }
+    if (method === 'POST' && path === '/v1/prices') {
+      const price = await sandbox.createMonthlyPrice(
+        { unit_amount: Number(p.unit_amount), nickname: String(p.nickname ?? ''), ...(p.metadata ? { metadata: p.metadata as Record<string, string> } : {}) },
+        options,
+      );
+      return { ...price, product: `prod_for_${price.id}` };
+    }
+    if (method === 'GET' && path === '/v1/charges') {
+      const created = (p.created ?? {}) as { gte?: string; lt?: string };
+      const all = await sandbox.listCharges({
+        customer: String(p.customer),
+        created: { ...(created.gte ? { gte: Number(created.gte) } : {}), ...(created.lt ? { lt: Number(created.lt) } : {}) },
+      });
+      return { object: 'list', url: '/v1/charges', has_more: false, data: all };
+    }
     if ((m = path.match(/^\/v1\/prices\/([^/]+)$/)) && method === 'GET') return (await sandbox.retrievePrice(m[1])) ?? (() => { throw missing('price', m![1]); })();
     if (method === 'POST' && path === '/v1/subscriptions') {
       const items = p.items as { price: string }[];
@@ -245,13 +262,14 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         return;
       }
       const params = req.method === 'GET' || req.method === 'DELETE' ? parseForm(url.search.slice(1)) : parseForm(body);
-      requests.push({
+      const request: StandInRequest = {
         method: req.method ?? '',
         path: url.pathname,
         params,
         idempotencyKey: (req.headers['idempotency-key'] as string | undefined) ?? null,
         authorization: req.headers.authorization ?? null,
-      });
+      };
+      requests.push(request);
       const send = (status: number, value: unknown) => {
         res.writeHead(status, { ...CORS, 'content-type': 'application/json', 'request-id': `req_${requests.length}` });
         res.end(JSON.stringify(value));
@@ -259,7 +277,10 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       // A test may say which address a request comes from, as the service's front end would see it.
       const client = (req.headers['x-forwarded-for'] as string | undefined)?.split(',').at(-1)?.trim() || (req.socket.remoteAddress ?? '');
       answer(req.method ?? '', url.pathname, params, client.replace(/^::ffff:/, '')).then(
-        (value) => send(200, value),
+        (value) => {
+          request.response = value;
+          send(200, value);
+        },
         (e: unknown) => {
           if (!(e instanceof ProviderError)) return send(500, { error: { type: 'api_error', message: String(e) } });
           const status = e.type === 'card_error' ? 402 : e.code === 'resource_missing' ? 404 : e.type === 'idempotency_error' ? 409 : 400;

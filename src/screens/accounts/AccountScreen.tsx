@@ -38,6 +38,12 @@ export function AccountScreen() {
         {features.donations ? (
           <MenuRow title="Payment methods" description="Your cards for donations" onPress={() => navigateTo('PaymentCards')} />
         ) : null}
+        {features.donations ? (
+          <MenuRow title="Recurring gifts" description="Your monthly gifts" onPress={() => navigateTo('RecurringGifts')} />
+        ) : null}
+        {features.donations ? (
+          <MenuRow title="Giving statement" description="Your gifts of a year, for your tax return" onPress={() => navigateTo('GivingStatement')} />
+        ) : null}
         {features.membership ? (
           <MenuRow title="Membership" description="Monthly membership of the shul" onPress={() => navigateTo('Membership')} />
         ) : null}

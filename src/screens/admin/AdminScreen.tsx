@@ -14,6 +14,8 @@ export const adminTools: readonly { title: string; route: StackRouteName; shownW
   { title: 'Shul settings', route: 'ShulSettings', shownWith: SHUL_SETTINGS_FEATURES },
   { title: 'Davening times', route: 'DaveningTimes', shownWith: ['times'] },
   { title: 'Yahrzeits this week', route: 'YahrzeitsWeek', shownWith: ['yahrzeits'] },
+  { title: 'Funds', route: 'Funds', shownWith: ['donations'] },
+  { title: 'Giving report', route: 'GivingReport', shownWith: ['donations'] },
 ];
 
 export function AdminScreen() {

@@ -26,6 +26,8 @@ interface Form {
   endsValue: string;
   address: string;
   taxId: string;
+  legalName: string;
+  duesAreContributions: boolean;
   adarCustom: 'adar1' | 'adar2';
   weekReminder: string;
   dayReminder: string;
@@ -60,6 +62,8 @@ const formOf = (s: ShulSettings): Form => ({
   endsValue: String('minutes' in s.shabbatEnds ? s.shabbatEnds.minutes : s.shabbatEnds.degrees),
   address: s.address ?? '',
   taxId: s.taxId ?? '',
+  legalName: s.legalName ?? '',
+  duesAreContributions: s.duesAreContributions === true,
   adarCustom: s.adarCustom ?? DEFAULT_ADAR_CUSTOM,
   weekReminder: clockOfMinutes((s.reminderTimes ?? DEFAULT_REMINDER_TIMES).weekBefore),
   dayReminder: clockOfMinutes((s.reminderTimes ?? DEFAULT_REMINDER_TIMES).dayBefore),
@@ -83,6 +87,8 @@ function settingsOf(form: Form): ShulSettings {
   };
   if (form.address.trim()) settings.address = form.address.trim();
   if (form.taxId.trim()) settings.taxId = form.taxId.trim();
+  if (form.legalName.trim()) settings.legalName = form.legalName.trim();
+  if (form.duesAreContributions) settings.duesAreContributions = true;
   if (!features.yahrzeits) return { ...settings, ...form.yahrzeitSettings };
   settings.adarCustom = form.adarCustom;
   // A time that does not read as one is out of range, which the check refuses by the field's name.
@@ -201,6 +207,21 @@ export function ShulSettingsScreen() {
           />
           <TextField label="Address" testID="settings-address" value={form.address} onChangeText={set('address')} errors={errors('address')} multiline />
           <TextField label="Tax ID" testID="settings-tax-id" value={form.taxId} onChangeText={set('taxId')} errors={errors('taxId')} />
+          {features.donations ? (
+            <>
+              <TextField label="Legal name (on giving statements)" testID="settings-legal-name" value={form.legalName} onChangeText={set('legalName')} errors={errors('legalName')} />
+              <View style={styles.switchRow}>
+                <Text style={styles.label}>Count membership dues as contributions</Text>
+                <Switch
+                  testID="settings-dues-contributions"
+                  accessibilityLabel="Count membership dues as contributions"
+                  value={form.duesAreContributions}
+                  onValueChange={set('duesAreContributions')}
+                  trackColor={{ true: colors.accent, false: colors.muted }}
+                />
+              </View>
+            </>
+          ) : null}
           {features.yahrzeits ? (
             <>
               <Text style={styles.label}>Yahrzeits of Adar in a leap year</Text>

@@ -12,6 +12,8 @@ const ADD_CARD = 'Add';
 interface ConfirmPaymentProps {
   donationAmount?: string | number;
   donationMessage?: string | null;
+  /** Where the gift goes and whether it repeats, when the member chose either. */
+  designation?: string | null;
   creditCards?: Card[];
   /** The customer's default card, on which the picker opens. */
   defaultSource?: string | null;
@@ -46,6 +48,7 @@ function shownCard(cards: readonly Card[], picked: string | undefined, defaultSo
 export function ConfirmPayment({
   donationAmount,
   donationMessage,
+  designation,
   creditCards,
   defaultSource,
   isARequest = false,
@@ -128,6 +131,11 @@ export function ConfirmPayment({
           {donationMessage ? (
             <Text style={styles.message} testID="confirm-payment-message">
               {donationMessage}
+            </Text>
+          ) : null}
+          {designation && !purchaseComplete ? (
+            <Text style={styles.message} testID="confirm-payment-designation">
+              {designation}
             </Text>
           ) : null}
           {chargeError && !purchaseComplete ? (

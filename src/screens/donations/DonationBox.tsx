@@ -4,6 +4,12 @@ import { AMOUNT_MESSAGES } from '@/money';
 import { hp, sizedStyles, wp } from '@/theme';
 import { DonationHistoryList, OpenRequestsList } from './DonationLists';
 import { PUSHKA_TABS, type PushkaEvent, type PushkaState } from './pushkaMachine';
+import { GiftChoices } from './GiftChoices';
+import { useFunds } from '@/store/giving';
+import { fundList } from '@contract/giving';
+
+/** Until the funds are read the General Fund is the one choice. */
+const ONLY_GENERAL = fundList([]);
 
 const MESSAGE_LIMIT = 35;
 
@@ -16,6 +22,7 @@ interface DonationBoxProps {
 export function DonationBox({ state, send }: DonationBoxProps) {
   const styles = useStyles();
   const onChangeAmount = (text: string) => send({ type: 'amount', text });
+  const funds = useFunds() ?? ONLY_GENERAL;
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
       <View style={styles.page}>
@@ -30,6 +37,13 @@ export function DonationBox({ state, send }: DonationBoxProps) {
           action="Donate"
           onPressAction={() => send({ type: 'donate' })}
           testID="pushka"
+        />
+        <GiftChoices
+          funds={funds}
+          fund={state.fund}
+          onFund={(fund) => send({ type: 'fund', fund })}
+          monthly={state.monthly}
+          onMonthly={(on) => send({ type: 'monthly', on })}
         />
         <View style={styles.message}>
           <LimitedTextField

@@ -5,6 +5,7 @@ import { newestFirst, useChargesListener, useRequestsListener } from '@/store/do
 import type { ChargeRecord, DonationRequest } from '@contract/schema';
 import { capitalizeWords, mediumDate } from '@/format';
 import { centsToDollars, dollarLabel } from '@/money';
+import { fundNameOf, refundedOf } from '@contract/giving';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 interface OpenRequestsListProps {
@@ -79,13 +80,20 @@ export function DonationHistoryList({ onPress }: DonationHistoryListProps) {
           testID={`donation-${charge.id}`}
           topLeft={capitalizeWords(charge.metadata?.chargeType ?? '')}
           topRight={dollarLabel(charge.amount)}
-          bottomLeft={charge.description ?? undefined}
+          bottomLeft={historyDetail(charge)}
           bottomRight={mediumDate(charge.created)}
           onPress={() => onPress(centsToDollars(charge.amount), charge.description, charge.id, charge.receipt_url)}
         />
       ))}
     </Rows>
   );
+}
+
+/** What a history row says under its type: a refund, the fund a gift was designated to, the message. */
+function historyDetail(charge: ChargeRecord): string | undefined {
+  const refunded = refundedOf(charge);
+  const parts = [refunded ? `Refunded ${dollarLabel(refunded)}` : null, charge.metadata?.fund ? fundNameOf(charge) : null, charge.description];
+  return parts.filter(Boolean).join(' · ') || undefined;
 }
 
 function ListSpinner({ testID }: { testID: string }) {

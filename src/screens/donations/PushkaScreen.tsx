@@ -7,7 +7,9 @@ import { openLink } from '@/store/links';
 import { useNavigateTo, type MainTabParamList } from '@/navigation';
 import { ConfirmPayment } from './ConfirmPayment';
 import { DonationBox } from './DonationBox';
-import { initialPushka, step, type PushkaEvent, type WorldCommand } from './pushkaMachine';
+import { initialPushka, step, type PushkaEvent, type PushkaState, type WorldCommand } from './pushkaMachine';
+import { useFunds, type Fund } from '@/store/giving';
+import { GENERAL_FUND, GENERAL_FUND_NAME } from '@contract/giving';
 
 const showPaymentAlert = () =>
   confirmAlert('Add Payment Method', 'Please add a payment method to your account', {
@@ -17,6 +19,13 @@ const showPaymentAlert = () =>
     dismissable: false,
   });
 
+/** "Every month to the Kiddush Fund": said on the sheet when the member chose a fund or a monthly gift. */
+function designationOf(state: PushkaState, funds: readonly Fund[] | null): string | null {
+  if (state.isARequest || (state.fund === GENERAL_FUND && !state.monthly)) return null;
+  const name = funds?.find((f) => f.id === state.fund)?.name ?? GENERAL_FUND_NAME;
+  return state.monthly ? `Every month to the ${name}` : `To the ${name}`;
+}
+
 /** The donation box, and the confirmation sheet in its place; `pushkaMachine` decides which, and when. */
 export function PushkaScreen() {
   const navigation = useNavigation();
@@ -24,6 +33,7 @@ export function PushkaScreen() {
   const navigateTo = useNavigateTo();
   const cards = useCustomer();
   const defaultSource = cards.data && (cards.data.customer.default_source ?? null);
+  const funds = useFunds();
 
   const carryOut = (command: WorldCommand, send: (event: PushkaEvent) => void) => {
     switch (command.do) {
@@ -71,6 +81,7 @@ export function PushkaScreen() {
         <ConfirmPayment
           donationAmount={state.donationAmount}
           donationMessage={state.donationMessage}
+          designation={designationOf(state, funds)}
           creditCards={cards.data?.customer.sources?.data ?? []}
           defaultSource={defaultSource}
           isARequest={state.isARequest}

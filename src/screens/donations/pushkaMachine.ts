@@ -12,6 +12,7 @@ import type { Later, Next, ScreenCommand } from '@/components';
 import type { DonationCharge } from '@/store/donations';
 import type { PaymentReason } from '@/store/cards';
 import { AMOUNT_MESSAGES, checkDollarAmount, dollarsToCents } from '@/money';
+import { GENERAL_FUND } from '@contract/giving';
 
 export const PUSHKA_TABS = ['Requests', 'Donations'] as const;
 export type PushkaTab = (typeof PUSHKA_TABS)[number];
@@ -62,6 +63,10 @@ export interface PushkaState {
   attempt: { signature: string; key: string } | null;
   /** Grows each time the box is drawn anew: empty fields, and lists that subscribe afresh. */
   drawing: number;
+  /** The fund chosen under the amount; the General Fund unless another is chosen. */
+  fund: string;
+  /** "Make this monthly": the gift repeats each month on the same card. */
+  monthly: boolean;
 }
 
 export const initialPushka: PushkaState = {
@@ -80,6 +85,8 @@ export const initialPushka: PushkaState = {
   rechecks: 0,
   attempt: null,
   drawing: 0,
+  fund: GENERAL_FUND,
+  monthly: false,
 };
 
 export type PushkaEvent =
@@ -87,6 +94,8 @@ export type PushkaEvent =
   | { type: 'amount'; text: string }
   | { type: 'message'; text: string }
   | { type: 'tab'; tab: PushkaTab }
+  | { type: 'fund'; fund: string }
+  | { type: 'monthly'; on: boolean }
   /** The box's "Donate" button. */
   | { type: 'donate' }
   | { type: 'request-tapped'; dollars: number; description: string | undefined; id: string }
@@ -140,6 +149,10 @@ export function step(state: PushkaState, event: PushkaEvent, facts: PushkaFacts)
       return stay({ ...state, donationMessage: event.text });
     case 'tab':
       return stay({ ...state, tab: event.tab });
+    case 'fund':
+      return stay({ ...state, fund: event.fund });
+    case 'monthly':
+      return stay({ ...state, monthly: event.on });
     case 'donate':
       return onSubmit(state, facts);
     case 'request-tapped':
@@ -230,6 +243,8 @@ function hidePaymentWindow(state: PushkaState): PushkaState {
     chargeError: null,
     attempt: null,
     drawing: state.drawing + 1,
+    fund: GENERAL_FUND,
+    monthly: false,
   };
 }
 
@@ -244,7 +259,11 @@ function createCharge(state: PushkaState, cardId: string | undefined, facts: Pus
   const amountCents = dollarsToCents(state.donationAmount ?? 0);
   const description = state.donationMessage ?? null;
   // One attempt, one key: sent again unchanged after an unknown outcome, it cannot charge twice.
-  const signature = JSON.stringify([cardId ?? null, amountCents, description, state.chargeType, state.requestId]);
+  // A request is paid once, into the fund the office named; only a gift of the box repeats or names a fund.
+  const ownGift = state.chargeType === 'pushka';
+  const fund = ownGift && state.fund !== GENERAL_FUND ? state.fund : undefined;
+  const monthly = ownGift && state.monthly;
+  const signature = JSON.stringify([cardId ?? null, amountCents, description, state.chargeType, state.requestId, fund ?? null, monthly]);
   const attempt = state.attempt?.signature === signature ? state.attempt : { signature, key: facts.newIdempotencyKey() };
   return stay(
     { ...state, attempt, loading: true, chargeError: null },
@@ -257,6 +276,8 @@ function createCharge(state: PushkaState, cardId: string | undefined, facts: Pus
         chargeType: state.chargeType,
         requestId: state.requestId,
         idempotencyKey: attempt.key,
+        ...(fund ? { fund } : {}),
+        ...(monthly ? { monthly } : {}),
       },
     },
   );

@@ -13,7 +13,7 @@ async function openAdmin() {
 describe('Admin', () => {
   it.each([
     // The receipts read the shul's name, address and tax id from its settings.
-    ['with the donation box', true, ['Request a donation', 'Create a post', 'Send out a notification', 'Shul settings']],
+    ['with the donation box', true, ['Request a donation', 'Create a post', 'Send out a notification', 'Shul settings', 'Funds', 'Giving report']],
     // Requests that no member could see or pay are not offered.
     ['without the donation box', false, ['Create a post', 'Send out a notification']],
   ])('shows "Admin control" and its tools %s, top to bottom, without descriptions', async (_build, donations, tools) => {

@@ -86,6 +86,8 @@ describe('Shul settings', () => {
       'menu-row-Send out a notification',
       'menu-row-Shul settings',
       'menu-row-Davening times',
+      'menu-row-Funds',
+      'menu-row-Giving report',
     ]);
   });
 
