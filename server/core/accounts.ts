@@ -5,7 +5,7 @@ import type { MailOutbox } from './mail';
 import { autoId, secret } from './ids';
 import { fail } from './errors';
 import { checkEmail, lookupKey, singleScript, skeleton } from './emails';
-import { PasswordHasher } from './passwords';
+import { BUSY_MESSAGE, PasswordHasher, type HashKeys } from './passwords';
 import { Backoff, WindowLimit, clientKey } from './throttle';
 import { LOOKALIKE_EMAIL_MESSAGE, MIXED_SCRIPT_EMAIL_MESSAGE, PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 
@@ -55,6 +55,9 @@ export interface AccountUser {
   uid: string;
   email: string;
 }
+
+/** The keys a hash is shared out by: the client's address and the account it is for. */
+const hashKeys = (client: string, account: string): HashKeys => [`address:${clientKey(client)}`, `account:${account}`];
 
 type AccountRow = { uid: string; email: string; password_hash: string };
 
@@ -134,12 +137,15 @@ export class AccountService {
       return fail('invalid-email', MIXED_SCRIPT_EMAIL_MESSAGE, { field: 'email' });
     }
     const password = checkPassword(rawPassword);
+    const keys = hashKeys(client, key);
+    // Refused while the hashing queue has no room for this client, before anything else is spent on it.
+    if (!this.hasher.admits('new', keys)) return fail('too-many-requests', BUSY_MESSAGE);
     if (!this.signUpsFromClient.take(clientKey(client))) {
       return fail('too-many-requests', 'Too many accounts were created from this address. Try again later.');
     }
     const looks = skeleton(key);
     this.checkUnlike(key, looks);
-    const hash = await this.hasher.hash(password);
+    const hash = await this.hasher.hash(password, keys);
     const uid = autoId() + autoId().slice(0, 8);
     try {
       // Checked again with the write: another sign-up may have taken the address while the password was hashed.
@@ -195,10 +201,13 @@ export class AccountService {
     if (counted.some((c) => c.backoff.blocked(c.key))) {
       return fail('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
+    const keys = hashKeys(client, account);
+    // A try the hashing queue has no room for is refused before it counts as failed.
+    if (!this.hasher.admits('signIn', keys)) return fail('too-many-requests', BUSY_MESSAGE);
     // Each try counts as failed until it is known to be right, so tries sent all at once can't pass the check together.
     for (const c of counted) c.backoff.fail(c.key);
     // An address without an account costs the same hash as a wrong password, and is answered the same.
-    const ok = await this.hasher.verify(rawPassword, row?.password_hash ?? null);
+    const ok = await this.hasher.verify(rawPassword, row?.password_hash ?? null, keys);
     if (!row || !ok) return WRONG();
     for (const c of counted) {
       if (c.onSuccess === 'clear') c.backoff.clear(c.key);
@@ -284,7 +293,7 @@ export class AccountService {
   /** Sets a new password, ends every other session of the account and voids its reset links. */
   async updatePassword(caller: MemberCaller, keepToken: string | null, rawPassword: unknown): Promise<void> {
     const password = checkPassword(rawPassword);
-    const hash = await this.hasher.hash(password);
+    const hash = await this.hasher.hash(password, [`account:${lookupKey(caller.email)}`]);
     this.db.transaction(() => {
       this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, caller.uid);
       this.db
@@ -350,7 +359,7 @@ export class AccountService {
     if (!pending) return fail('invalid-action-code', 'This password reset link is invalid, expired or was already used.');
     const account = this.db.prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(pending.uid) as AccountUser;
     const password = checkPassword(rawPassword);
-    const hash = await this.hasher.hash(password);
+    const hash = await this.hasher.hash(password, [`account:${lookupKey(account.email)}`]);
     const used = this.db.transaction(() => {
       // Marking the code used in the same transaction makes a second, concurrent use of it fail.
       const r = this.db.prepare('UPDATE reset_codes SET used = 1 WHERE code_hash = ? AND used = 0').run(pending.code_hash);

@@ -1,0 +1,95 @@
+/**
+ * The work no one client's budget holds back, shared out over every client: password hashes, served by
+ * how little their address and account had lately, and the bytes of files sent. Every flood here is
+ * bounded in count.
+ */
+import { PASSWORD, postFrom, signUp, startServer, type TestServer } from './support/server';
+import { BUSY_MESSAGE, PasswordHasher, type HasherOptions } from '@server/core/passwords';
+import { isPlatformError } from '@contract/errors';
+
+const servers: TestServer[] = [];
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+/** Starts checks of one password for each key list, in order; resolves to the order they ended in, busy refusals as `busy:<n>`. */
+async function verifyAll(options: Partial<HasherOptions>, keyLists: string[][]): Promise<string[]> {
+  const hasher = new PasswordHasher(options);
+  const stored = await new PasswordHasher().hash('secret-123');
+  const ended: string[] = [];
+  await Promise.all(
+    keyLists.map((keys, n) =>
+      hasher.verify('secret-123', stored, keys).then(
+        () => ended.push(String(n)),
+        (e: unknown) => {
+          expect(isPlatformError(e) && e.code === 'too-many-requests' && e.message === BUSY_MESSAGE).toBe(true);
+          ended.push(`busy:${n}`);
+        },
+      ),
+    ),
+  );
+  return ended;
+}
+
+describe('the password hasher', () => {
+  const flood = (n: number) => Array.from({ length: n }, (_, i) => [`address:10.0.0.${i}`, 'account:victim']);
+
+  it.each([
+    {
+      what: 'serves a newcomer before a flood at one account from many addresses',
+      options: { slots: 1, maxQueuedPerKey: 10 },
+      keys: [...flood(4), ['address:10.1.0.1', 'account:honest']],
+      // The first of the flood runs at once; the newcomer's keys have had nothing, the flood's account one hash.
+      order: ['0', '4', '1', '2', '3'],
+    },
+    {
+      what: 'answers busy at once past what one key may have waiting, and takes another key',
+      options: { slots: 1, maxQueuedPerKey: 2 },
+      keys: [...flood(5), ['address:10.1.0.1', 'account:honest']],
+      order: ['busy:3', 'busy:4', '0', '5', '1', '2'],
+    },
+    {
+      what: 'with its queue full, turns away the heaviest waiting hash for a lighter newcomer',
+      options: { slots: 1, maxQueued: 3, maxQueuedPerKey: 10 },
+      keys: [...flood(4), ['address:10.1.0.1', 'account:honest']],
+      order: ['busy:3', '0', '4', '1', '2'],
+    },
+    {
+      what: 'with its queue full of lighter hashes, turns the newcomer away',
+      options: { slots: 1, maxQueued: 2, maxQueuedPerKey: 10 },
+      keys: [['address:10.1.0.1'], ['address:10.1.0.2'], ['address:10.1.0.3'], ['address:10.1.0.1']],
+      order: ['busy:3', '0', '1', '2'],
+    },
+  ])('$what', async ({ options, keys, order }) => {
+    expect(await verifyAll(options, keys)).toEqual(order);
+  });
+
+  it('answers busy a hash that waited past its longest wait, and serves the rest', async () => {
+    expect(await verifyAll({ slots: 1, maxWaitMs: 1 }, [['address:a'], ['address:b']])).toEqual(['busy:1', '0']);
+  });
+});
+
+describe('correct sign-ins at full speed at one account from many addresses', () => {
+  it('leave an honest member\'s sign-in the next to be served, not the last', async () => {
+    const server = await startServer();
+    servers.push(server);
+    const abuser = await signUp(server.url, 'abuser@example.org');
+    const honest = await signUp(server.url, 'honest@example.org');
+    let served = 0;
+    const flood = Array.from({ length: 16 }, (_, i) =>
+      postFrom(`127.0.16.${i + 1}`, server.url, 'accounts.signIn', { email: abuser.email, password: PASSWORD }).then((a) => {
+        if (a.status === 200) served++;
+        return a.status;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const answer = await postFrom('127.0.0.1', server.url, 'accounts.signIn', { email: honest.email, password: PASSWORD });
+    const before = served;
+    const statuses = await Promise.all(flood);
+    expect(answer.status).toBe(200);
+    // In the order they came, it would wait for every sign-in of the flood but the last.
+    expect(before).toBeLessThanOrEqual(3);
+    expect(statuses.every((s) => s === 200 || s === 429)).toBe(true);
+  });
+});
