@@ -315,6 +315,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.get<{ Params: { '*': string }; Querystring: { token?: string } }>('/v1/files/*', async (req, reply) => {
     try {
       const file = backend.files.open(decodeURIComponent(req.params['*']), req.query.token);
+      budget.download(asker(req).payer, file.size);
       return reply
         .header('content-type', file.contentType)
         .header('content-length', file.size)
@@ -322,6 +323,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         .header('cache-control', 'private, max-age=31536000, immutable')
         .send(fs.createReadStream(file.file));
     } catch (e) {
+      if (e instanceof BudgetRefusal) return refuse(reply, e);
       return sendError(reply, e, log);
     }
   });

@@ -3,7 +3,9 @@
  * how little their address and account had lately, and the bytes of files sent. Every flood here is
  * bounded in count.
  */
-import { PASSWORD, postFrom, signUp, startServer, type TestServer } from './support/server';
+import http from 'node:http';
+import { PASSWORD, jpeg, postFrom, signUp, startServer, type TestServer } from './support/server';
+import { SERVER } from '@server/core';
 import { BUSY_MESSAGE, PasswordHasher, type HasherOptions } from '@server/core/passwords';
 import { isPlatformError } from '@contract/errors';
 
@@ -91,5 +93,35 @@ describe('correct sign-ins at full speed at one account from many addresses', ()
     // In the order they came, it would wait for every sign-in of the flood but the last.
     expect(before).toBeLessThanOrEqual(3);
     expect(statuses.every((s) => s === 200 || s === 429)).toBe(true);
+  });
+});
+
+/** Downloads a file from a client address; its status and the bytes that came. */
+function download(address: string, from: string): Promise<{ status: number; bytes: number; retryAfter?: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(address, { localAddress: from, agent: false }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        const retryAfter = res.headers['retry-after'];
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, ...(retryAfter ? { retryAfter } : {}) }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('files sent', () => {
+  it('count by their bytes: past the burst a client is refused with a retry time, while another address downloads', async () => {
+    const server = await startServer({ limits: { refusalDelayMs: 0, budget: { downloadBurstBytes: 1024 * 1024, downloadBytesPerSecond: 1024 } } });
+    servers.push(server);
+    const photo = 'posts/p1/images/large.jpg';
+    server.backend.files.upload(SERVER, photo, 'image/jpeg', jpeg(300 * 1024));
+    const address = `${server.url}${server.backend.files.downloadPath(SERVER, photo)}`;
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await download(address, '127.0.30.1'));
+    // Three of 300 KiB fit a burst of 1 MiB; the fourth would not, and nothing of it is read.
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
+    expect(Number(answers[3].retryAfter)).toBeGreaterThan(100);
+    expect(await download(address, '127.0.30.2')).toEqual({ status: 200, bytes: 300 * 1024 });
   });
 });
