@@ -34,6 +34,7 @@ import {
   type LimitOptions,
 } from './guard';
 import { BudgetRefusal, ClientBudget, chargesOf, payerOf, type Payer } from './budget';
+import { HeavyBody, HeavyWork } from './heavy';
 import { registerPaymentRoutes } from './payments';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -271,24 +272,50 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   );
   await app.register(websocket, { options: { maxPayload: 64 * 1024, verifyClient: verifyUpgrade(origins, caps) } });
 
-  app.post<{ Params: { op: string } }>('/v1/rpc/:op', async (req, reply) => {
-    const token = bearer(req);
-    try {
-      const { caller, payer } = asker(req);
-      const result = await dispatch(backend, req.params.op, req.body, {
-        caller,
-        token,
-        build: web?.current()?.build ?? null,
-        client: req.ip,
-        charges: chargesOf(budget, payer),
+  const heavy = new HeavyWork({ threshold: limits.heavyBodyBytes, waitingPerClient: limits.heavyWaitingPerClient, waiting: limits.heavyWaiting });
+  await app.register(async (scope) => {
+    // A large body is kept as text until its turn among the heavy requests: its parsing, like the rest of
+    // its work, then runs with no other large request's.
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
+    const parseNow = (req: FastifyRequest, text: string): unknown => {
+      let parsed: unknown;
+      parseJson(req, text, (e, value) => {
+        if (e) throw e;
+        parsed = value;
       });
-      reply.header('cache-control', 'no-store');
-      if (result instanceof EncodedAnswer) return reply.type('application/json; charset=utf-8').send(result.json);
-      return reply.send(result);
-    } catch (e) {
-      if (e instanceof BudgetRefusal) return refuse(reply, e);
-      return sendError(reply, e, log);
-    }
+      return parsed;
+    };
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: RPC_BODY_LIMIT }, (req, text, done) => {
+      if (heavy.isHeavy(text.length)) return done(null, new HeavyBody(text as string));
+      try {
+        done(null, parseNow(req, text as string));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    });
+    scope.post<{ Params: { op: string } }>('/v1/rpc/:op', async (req, reply) => {
+      const token = bearer(req);
+      try {
+        const { caller, payer } = asker(req);
+        const answer = (body: unknown) =>
+          dispatch(backend, req.params.op, body, {
+            caller,
+            token,
+            build: web?.current()?.build ?? null,
+            client: req.ip,
+            charges: chargesOf(budget, payer),
+          });
+        const body = req.body;
+        const result = body instanceof HeavyBody ? await heavy.run(payer.who, () => answer(parseNow(req, body.text))) : await answer(body);
+        reply.header('cache-control', 'no-store');
+        if (result instanceof EncodedAnswer) return reply.type('application/json; charset=utf-8').send(result.json);
+        return reply.send(result);
+      } catch (e) {
+        if (e instanceof BudgetRefusal) return refuse(reply, e);
+        return sendError(reply, e, log);
+      }
+    });
   });
 
   await app.register(async (scope) => {

@@ -44,6 +44,13 @@ export interface Limits {
    */
   rpcBytesPerSecond: number;
   rpcBurstBytes: number;
+  /**
+   * The RPC body size from which a request is heavy: its work runs alone, one heavy request at a time over
+   * every client; and how many heavy requests may wait their turn, of one client and of everyone.
+   */
+  heavyBodyBytes: number;
+  heavyWaitingPerClient: number;
+  heavyWaiting: number;
   /** What one member, one signed-out client and one address may cost over everything they can ask. */
   budget: BudgetLimits;
   /**
@@ -72,6 +79,9 @@ export const DEFAULT_LIMITS: Limits = {
   listenersPerSocket: 500,
   rpcBytesPerSecond: 1024 * 1024,
   rpcBurstBytes: 8 * 1024 * 1024,
+  heavyBodyBytes: 64 * 1024,
+  heavyWaitingPerClient: 2,
+  heavyWaiting: 32,
   budget: DEFAULT_BUDGET,
   refusalDelayMs: 1000,
   maxHeldRefusals: 500,

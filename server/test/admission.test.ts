@@ -8,6 +8,8 @@ import { PASSWORD, jpeg, postFrom, signUp, startServer, type TestServer } from '
 import { SERVER } from '@server/core';
 import { BUSY_MESSAGE, PasswordHasher, type HasherOptions } from '@server/core/passwords';
 import { isPlatformError } from '@contract/errors';
+import { HeavyWork } from '@server/http/heavy';
+import { BudgetRefusal } from '@server/http/budget';
 
 const servers: TestServer[] = [];
 
@@ -123,5 +125,30 @@ describe('files sent', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
     expect(Number(answers[3].retryAfter)).toBeGreaterThan(100);
     expect(await download(address, '127.0.30.2')).toEqual({ status: 200, bytes: 300 * 1024 });
+  });
+});
+
+describe('heavy requests', () => {
+  it('run one at a time, clients taking turns, and past what may wait are refused without running', async () => {
+    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3 });
+    const ran: string[] = [];
+    const refused: string[] = [];
+    let running = 0;
+    const asked = [['a', 'a1'], ['a', 'a2'], ['a', 'a3'], ['b', 'b1'], ['a', 'a4'], ['c', 'c1']].map(([who, name]) =>
+      heavy
+        .run(who, async () => {
+          expect(running++).toBe(0);
+          ran.push(name);
+          running--;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        })
+        .catch((e: unknown) => {
+          expect(e).toBeInstanceOf(BudgetRefusal);
+          refused.push(name);
+        }),
+    );
+    await Promise.all(asked);
+    expect(ran).toEqual(['a1', 'a2', 'b1', 'a3']);
+    expect(refused).toEqual(['a4', 'c1']);
   });
 });

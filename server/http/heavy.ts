@@ -1,0 +1,79 @@
+import { BudgetRefusal } from './budget';
+import { LIMIT_TEXTS } from '@contract/protocol';
+
+export interface HeavyLimits {
+  /** The size (bytes of a body) from which a request's work counts as heavy. */
+  threshold: number;
+  /** Heavy requests of one client waiting their turn; past it the next is refused. */
+  waitingPerClient: number;
+  /** Heavy requests waiting over every client. */
+  waiting: number;
+}
+
+/** A request body large enough to wait its turn, kept as the text that came until then. */
+export class HeavyBody {
+  constructor(readonly text: string) {}
+}
+
+interface Turn {
+  start: () => void;
+}
+
+/**
+ * The work of large requests (parsing, checking, encoding and storing a body of hundreds of kilobytes
+ * takes the one event loop tens of milliseconds), run one at a time over every client, each after the
+ * loop has served whatever arrived meanwhile: a small request waits for at most one large one, however
+ * many clients send them. Clients take turns, so that one client's large requests wait behind its own.
+ */
+export class HeavyWork {
+  private busy = false;
+  /** Per client, in the order of their first waiting request; a client served goes to the back. */
+  private readonly queues = new Map<string, Turn[]>();
+  private count = 0;
+
+  constructor(readonly limits: HeavyLimits) {}
+
+  isHeavy(size: number): boolean {
+    return size >= this.limits.threshold;
+  }
+
+  /** Runs `work` in its turn; refused at once, with nothing run, when the client or everyone has too many waiting. */
+  async run<T>(who: string, work: () => T | Promise<T>): Promise<T> {
+    const queue = this.queues.get(who) ?? [];
+    if (queue.length >= this.limits.waitingPerClient || this.count >= this.limits.waiting) throw new BudgetRefusal(LIMIT_TEXTS.inFlight, 1);
+    await new Promise<void>((resolve) => {
+      queue.push({ start: resolve });
+      this.queues.set(who, queue);
+      this.count++;
+      if (!this.busy) this.next();
+    });
+    let result: T | Promise<T>;
+    try {
+      // Only the part before the work's first wait holds the loop; the turn ends with it.
+      result = work();
+    } finally {
+      this.done();
+    }
+    return await result;
+  }
+
+  private done(): void {
+    // After the loop's next look at its sockets, so that what arrived meanwhile goes first.
+    setImmediate(() => {
+      this.busy = false;
+      this.next();
+    });
+  }
+
+  private next(): void {
+    const first = this.queues.entries().next();
+    if (first.done) return;
+    const [who, queue] = first.value;
+    const turn = queue.shift()!;
+    this.queues.delete(who);
+    if (queue.length > 0) this.queues.set(who, queue);
+    this.count--;
+    this.busy = true;
+    turn.start();
+  }
+}
