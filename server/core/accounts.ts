@@ -5,7 +5,7 @@ import type { MailOutbox } from './mail';
 import { autoId, secret } from './ids';
 import { fail } from './errors';
 import { checkEmail, lookupKey, singleScript, skeleton } from './emails';
-import { BUSY_MESSAGE, PasswordHasher, type HashKeys } from './passwords';
+import { BUSY_MESSAGE, PasswordHasher, type HashKeys, type Lane } from './passwords';
 import { Backoff, WindowLimit, clientKey } from './throttle';
 import { LOOKALIKE_EMAIL_MESSAGE, MIXED_SCRIPT_EMAIL_MESSAGE, PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 
@@ -147,21 +147,29 @@ export class AccountService {
     this.checkUnlike(key, looks);
     const hash = await this.hasher.hash(password, keys);
     const uid = autoId() + autoId().slice(0, 8);
+    let signedIn: { token: string; device: string };
     try {
       // Checked again with the write: another sign-up may have taken the address while the password was hashed.
-      this.db.transaction(() => {
+      // The account, its session and its device are one commit: each commit waits for the disk.
+      signedIn = this.db.transaction(() => {
         this.checkUnlike(key, looks);
         this.db
           .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created) VALUES (?, ?, ?, ?, ?)')
           .run(uid, address, key, hash, this.now());
         this.db.prepare('INSERT INTO account_skeletons (uid, skeleton) VALUES (?, ?)').run(uid, looks);
+        return this.signedIn(uid, device);
       })();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') this.taken();
       throw e;
     }
     this.remember(key, clientKey(client));
-    return { user: { uid, email: address }, token: this.openSession(uid), device: this.trustDevice(uid, device) };
+    return { user: { uid, email: address }, ...signedIn };
+  }
+
+  /** Whether a sign-in (`signIn`) or a new password (`new`) from this client would find room among the hashes now. */
+  mayHash(lane: Lane, client: string): boolean {
+    return this.hasher.admits(lane, [`address:${clientKey(client)}`]);
   }
 
   /** Refuses an address that is taken, or that looks the same as a taken one. */
@@ -214,7 +222,12 @@ export class AccountService {
       else c.backoff.forgive(c.key);
     }
     this.remember(account, from);
-    return { user: { uid: row.uid, email: row.email }, token: this.openSession(row.uid), device: this.trustDevice(row.uid, device) };
+    return { user: { uid: row.uid, email: row.email }, ...this.db.transaction(() => this.signedIn(row.uid, device))() };
+  }
+
+  /** A new session and the device trusted, inside the caller's transaction. */
+  private signedIn(uid: string, device: string | null | undefined): { token: string; device: string } {
+    return { token: this.openSession(uid), device: this.trustDevice(uid, device) };
   }
 
   /**

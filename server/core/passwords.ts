@@ -20,7 +20,7 @@ export type HashKeys = readonly string[];
 export interface HasherOptions {
   /** Hashes running at once. */
   slots: number;
-  /** Hashes waiting, over every key. */
+  /** Hashes waiting in each lane, over every key: a flood of sign-ups never fills the sign-ins' queue. */
   maxQueued: number;
   /** Hashes waiting for one key. */
   maxQueuedPerKey: number;
@@ -93,9 +93,9 @@ export class PasswordHasher {
   admits(lane: Lane, keys: HashKeys): boolean {
     if (this.mayStart(lane)) return true;
     if (keys.some((k) => (this.waitingOf.get(k) ?? 0) >= this.options.maxQueuedPerKey)) return false;
-    if (this.waiting.length < this.options.maxQueued) return true;
+    if (this.waitingIn(lane) < this.options.maxQueued) return true;
     const now = this.now();
-    const worst = this.worst(now);
+    const worst = this.worst(lane, now);
     return worst !== undefined && this.weight(keys, now) < this.weight(worst.keys, now);
   }
 
@@ -103,7 +103,7 @@ export class PasswordHasher {
     if (this.mayStart(lane)) this.begin(lane, keys);
     else {
       if (!this.admits(lane, keys)) return fail('too-many-requests', BUSY_MESSAGE);
-      if (this.waiting.length >= this.options.maxQueued) this.drop(this.worst()!);
+      if (this.waitingIn(lane) >= this.options.maxQueued) this.drop(this.worst(lane)!);
       // The slot is counted by whoever hands it over, so no newcomer can take it in between.
       await new Promise<void>((resolve, reject) => {
         const entry: Waiting = {
@@ -154,11 +154,16 @@ export class PasswordHasher {
     return keys.reduce((most, k) => Math.max(most, this.decayed(k, now)), 0);
   }
 
-  /** The waiting hash that goes last: the heaviest, and of those the newest. */
-  private worst(now = this.now()): Waiting | undefined {
+  private waitingIn(lane: Lane): number {
+    return this.waiting.reduce((n, w) => (w.lane === lane ? n + 1 : n), 0);
+  }
+
+  /** The waiting hash of a lane that goes last: the heaviest, and of those the newest. */
+  private worst(lane: Lane, now = this.now()): Waiting | undefined {
     let worst: Waiting | undefined;
     let most = -1;
     for (const w of this.waiting) {
+      if (w.lane !== lane) continue;
       const weight = this.weight(w.keys, now);
       if (weight >= most) [worst, most] = [w, weight];
     }

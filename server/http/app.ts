@@ -35,6 +35,7 @@ import {
 } from './guard';
 import { BudgetRefusal, ClientBudget, chargesOf, payerOf, type Payer } from './budget';
 import { HeavyBody, HeavyWork } from './heavy';
+import { BUSY_MESSAGE, type Lane } from '@server/core/passwords';
 import { registerPaymentRoutes } from './payments';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -61,6 +62,12 @@ const MiB = 1024 * 1024;
 const RPC_BODY_LIMIT = 4 * MiB;
 /** A request body costs one unit of work per this many bytes, besides the request's own unit. */
 const BODY_BYTES_PER_UNIT = 4096;
+/** The requests that hash a password, by the hashing lane they wait in. */
+const HASHING_OPS = new Map<string, Lane>([
+  ['/v1/rpc/accounts.signIn', 'signIn'],
+  ['/v1/rpc/accounts.create', 'new'],
+  ['/v1/rpc/accounts.updatePassword', 'new'],
+]);
 
 export interface ServerOptions {
   backend: Backend;
@@ -245,6 +252,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       const release = budget.enter(payer);
       reply.raw.once('close', release);
       budget.spend(payer, 1 + Math.min(body, RPC_BODY_LIMIT) / BODY_BYTES_PER_UNIT);
+      // A password to hash while the hashing queue has no room for this client: refused before its body is read.
+      const lane = HASHING_OPS.get(req.url.split('?')[0]);
+      if (lane && !backend.accounts.mayHash(lane, req.ip)) throw new BudgetRefusal(BUSY_MESSAGE, 1);
     } catch (e) {
       if (e instanceof BudgetRefusal) return refuse(reply, e);
       throw e;

@@ -69,6 +69,16 @@ describe('the password hasher', () => {
     expect(await verifyAll(options, keys)).toEqual(order);
   });
 
+  it('keeps its sign-ins apart from a flood of new passwords that fills their own queue', async () => {
+    const hasher = new PasswordHasher({ slots: 2, maxQueued: 1 });
+    const stored = await hasher.hash('secret-123');
+    const flood = Array.from({ length: 4 }, (_, i) => hasher.hash('secret-123', [`address:10.0.0.${i}`]).then(() => 'hashed', () => 'busy'));
+    // One sign-in takes the slot new passwords leave; the next waits in a queue of its own, not refused.
+    const signIns = [hasher.verify('secret-123', stored, ['address:10.1.0.1']), hasher.verify('secret-123', stored, ['address:10.1.0.2'])];
+    expect(await Promise.all(signIns)).toEqual([true, true]);
+    expect(await Promise.all(flood)).toEqual(['hashed', 'hashed', 'busy', 'busy']);
+  });
+
   it('answers busy a hash that waited past its longest wait, and serves the rest', async () => {
     expect(await verifyAll({ slots: 1, maxWaitMs: 1 }, [['address:a'], ['address:b']])).toEqual(['busy:1', '0']);
   });
