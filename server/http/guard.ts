@@ -51,6 +51,8 @@ export interface Limits {
   heavyBodyBytes: number;
   heavyWaitingPerClient: number;
   heavyWaiting: number;
+  /** The share of the event loop's time heavy requests may take together (see `HeavyWork`). */
+  heavyShare: number;
   /** What one member, one signed-out client and one address may cost over everything they can ask. */
   budget: BudgetLimits;
   /**
@@ -81,7 +83,8 @@ export const DEFAULT_LIMITS: Limits = {
   rpcBurstBytes: 8 * 1024 * 1024,
   heavyBodyBytes: 64 * 1024,
   heavyWaitingPerClient: 2,
-  heavyWaiting: 32,
+  heavyWaiting: 8,
+  heavyShare: 0.01,
   budget: DEFAULT_BUDGET,
   refusalDelayMs: 1000,
   maxHeldRefusals: 500,

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { BudgetRefusal } from './budget';
 import { LIMIT_TEXTS } from '@contract/protocol';
 
@@ -8,6 +9,12 @@ export interface HeavyLimits {
   waitingPerClient: number;
   /** Heavy requests waiting over every client. */
   waiting: number;
+  /**
+   * The share of the event loop's time heavy work may take: after a turn of `d` ms the next waits
+   * `d * (1 / share - 1)` ms, so that however many large requests come, a small one meets one of them
+   * at most that share of the time.
+   */
+  share: number;
 }
 
 /** A request body large enough to wait its turn, kept as the text that came until then. */
@@ -48,21 +55,25 @@ export class HeavyWork {
       if (!this.busy) this.next();
     });
     let result: T | Promise<T>;
+    const started = performance.now();
     try {
       // Only the part before the work's first wait holds the loop; the turn ends with it.
       result = work();
     } finally {
-      this.done();
+      this.done(performance.now() - started);
     }
     return await result;
   }
 
-  private done(): void {
-    // After the loop's next look at its sockets, so that what arrived meanwhile goes first.
-    setImmediate(() => {
+  private done(tookMs: number): void {
+    const after = () => {
       this.busy = false;
       this.next();
-    });
+    };
+    // At the soonest after the loop's next look at its sockets, so that what arrived meanwhile goes first.
+    const rest = tookMs * (1 / this.limits.share - 1);
+    if (rest >= 1) setTimeout(after, rest).unref();
+    else setImmediate(after);
   }
 
   private next(): void {

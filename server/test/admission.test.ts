@@ -140,7 +140,7 @@ describe('files sent', () => {
 
 describe('heavy requests', () => {
   it('run one at a time, clients taking turns, and past what may wait are refused without running', async () => {
-    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3 });
+    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3, share: 1 });
     const ran: string[] = [];
     const refused: string[] = [];
     let running = 0;
@@ -160,5 +160,29 @@ describe('heavy requests', () => {
     await Promise.all(asked);
     expect(ran).toEqual(['a1', 'a2', 'b1', 'a3']);
     expect(refused).toEqual(['a4', 'c1']);
+  });
+
+  it.each([
+    // With the whole loop theirs, the next turn comes as soon as the loop has looked at its sockets.
+    [1, ['first', 'second', 'timer']],
+    // Kept to half of it, the next turn waits as long as the first took: the timer set meanwhile comes first.
+    [0.5, ['first', 'timer', 'second']],
+  ])('with a share of %s of the loop, follow one another as that share allows', async (share, order) => {
+    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3, share });
+    const seen: string[] = [];
+    const busy = (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until);
+    };
+    await Promise.all([
+      heavy.run('a', () => {
+        seen.push('first');
+        busy(20);
+        setTimeout(() => seen.push('timer'), 0);
+      }),
+      heavy.run('b', () => seen.push('second')),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(seen).toEqual(order);
   });
 });
