@@ -401,7 +401,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many signed-out sockets from this address');
       }
     };
-    const said = unref(setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'no auth in time'), limits.socketAuthMs));
+    // Each at its own time between half the limit and all of it, so that sockets opened together and saying
+    // nothing are not closed together, nor all come back together.
+    const said = unref(setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'no auth in time'), limits.socketAuthMs * (0.5 + Math.random() / 2)));
     unanswered.set(socket, false);
     socket.on('pong', () => unanswered.has(socket) && unanswered.set(socket, false));
     // Every listener of a path shares one event object; encode it once for all sockets.

@@ -44,11 +44,15 @@ export const DEFAULT_BUDGET: BudgetLimits = {
 
 /** A refusal of the budget, answered 429 with the seconds after which a retry may pass. */
 export class BudgetRefusal extends PlatformError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
+  readonly retryAfterSeconds: number;
+
+  constructor(message: string, retryAfterSeconds: number) {
+    // Made by the thousand under a flood, and never logged: without the stack, which takes most of the time.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super('too-many-requests', message);
+    Error.stackTraceLimit = depth;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

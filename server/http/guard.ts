@@ -29,7 +29,7 @@ export interface Limits {
   maxSocketsPerAddress: number;
   /** Open WebSockets of one client address that said they are signed out (an auth without a session, or a listen without one). */
   anonymousSocketsPerAddress: number;
-  /** How long a new WebSocket may take to send its first frame (its `auth`, or a listen of what anyone may read). */
+  /** How long a new WebSocket may take to send its first frame (its `auth`, or a listen of what anyone may read); each is given between half of it and all. */
   socketAuthMs: number;
   /** How often each WebSocket is pinged; one that has not answered the last ping by the next is closed. */
   socketPingMs: number;
