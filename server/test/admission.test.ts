@@ -4,7 +4,8 @@
  * bounded in count.
  */
 import http from 'node:http';
-import { PASSWORD, jpeg, postFrom, signUp, startServer, type TestServer } from './support/server';
+import { performance } from 'node:perf_hooks';
+import { PASSWORD, jpeg, ok, post, postFrom, signUp, startServer, type TestServer } from './support/server';
 import { SERVER } from '@server/core';
 import { BUSY_MESSAGE, PasswordHasher, type HasherOptions } from '@server/core/passwords';
 import { isPlatformError } from '@contract/errors';
@@ -184,5 +185,31 @@ describe('heavy requests', () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(seen).toEqual(order);
+  });
+
+  it('sent over HTTP together are stored apart, as far apart as their share of the loop says, and small ones pass between', async () => {
+    const server = await startServer({ limits: { heavyShare: 0.05 } });
+    servers.push(server);
+    const writer = await signUp(server.url, 'heavy-writer@example.org');
+    const reader = await signUp(server.url, 'heavy-reader@example.org');
+    const { documents } = server.backend;
+    const set = documents.set.bind(documents);
+    const writes: { path: string; start: number; end: number }[] = [];
+    jest.spyOn(documents, 'set').mockImplementation((...args: Parameters<typeof set>) => {
+      const start = performance.now();
+      set(...args);
+      writes.push({ path: String(args[1]), start, end: performance.now() });
+    });
+    const data = Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`f${i}`, i]));
+    const sent = [0, 1].map((i) => ok(server.url, 'docs.set', { path: `users/${writer.uid}/big/d${i}`, data }, writer.token));
+    // Sent once the first large write is stored: it is served before the second.
+    while (writes.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect((await post(server.url, 'docs.get', { path: `users/${reader.uid}` }, reader.token)).status).toBe(200);
+    const readAt = performance.now();
+    await Promise.all(sent);
+    const [first, second] = writes.filter((w) => w.path.includes('/big/'));
+    expect(second.start).toBeGreaterThan(readAt);
+    // A turn takes at least its write; after it, the next waits 19 times the turn.
+    expect(second.start - first.end).toBeGreaterThanOrEqual(19 * (first.end - first.start));
   });
 });
