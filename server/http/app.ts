@@ -282,7 +282,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   );
   await app.register(websocket, { options: { maxPayload: 64 * 1024, verifyClient: verifyUpgrade(origins, caps) } });
 
-  const heavy = new HeavyWork({ threshold: limits.heavyBodyBytes, waitingPerClient: limits.heavyWaitingPerClient, waiting: limits.heavyWaiting, share: limits.heavyShare });
+  const heavy = new HeavyWork({
+    threshold: limits.heavyBodyBytes,
+    waitingPerClient: limits.heavyWaitingPerClient,
+    waiting: limits.heavyWaiting,
+    share: limits.heavyShare,
+    maxWaitMs: limits.heavyMaxWaitMs,
+  });
   await app.register(async (scope) => {
     // A large body is kept as text until its turn among the heavy requests: its parsing, like the rest of
     // its work, then runs with no other large request's.

@@ -51,8 +51,12 @@ export interface Limits {
   heavyBodyBytes: number;
   heavyWaitingPerClient: number;
   heavyWaiting: number;
-  /** The share of the event loop's time heavy requests may take together (see `HeavyWork`). */
+  /**
+   * The share of the event loop's time heavy requests may take together (see `HeavyWork`): well under the
+   * 1 in 100 of a p99, so that small requests' slowest hundredth is not theirs; and how long one may wait.
+   */
   heavyShare: number;
+  heavyMaxWaitMs: number;
   /** What one member, one signed-out client and one address may cost over everything they can ask. */
   budget: BudgetLimits;
   /**
@@ -84,7 +88,8 @@ export const DEFAULT_LIMITS: Limits = {
   heavyBodyBytes: 64 * 1024,
   heavyWaitingPerClient: 2,
   heavyWaiting: 8,
-  heavyShare: 0.01,
+  heavyShare: 0.0025,
+  heavyMaxWaitMs: 10_000,
   budget: DEFAULT_BUDGET,
   refusalDelayMs: 1000,
   maxHeldRefusals: 500,

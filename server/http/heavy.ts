@@ -15,6 +15,8 @@ export interface HeavyLimits {
    * at most that share of the time.
    */
   share: number;
+  /** How long a heavy request may wait for its turn before it is refused, well within the connection's idle limit. */
+  maxWaitMs: number;
 }
 
 /** A request body large enough to wait its turn, kept as the text that came until then. */
@@ -24,6 +26,7 @@ export class HeavyBody {
 
 interface Turn {
   start: () => void;
+  refuse: () => void;
 }
 
 /**
@@ -48,8 +51,17 @@ export class HeavyWork {
   async run<T>(who: string, work: () => T | Promise<T>): Promise<T> {
     const queue = this.queues.get(who) ?? [];
     if (queue.length >= this.limits.waitingPerClient || this.count >= this.limits.waiting) throw new BudgetRefusal(LIMIT_TEXTS.inFlight, 1);
-    await new Promise<void>((resolve) => {
-      queue.push({ start: resolve });
+    await new Promise<void>((resolve, reject) => {
+      const turn: Turn = {
+        start: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        refuse: () => reject(new BudgetRefusal(LIMIT_TEXTS.work, Math.ceil(this.limits.maxWaitMs / 1000))),
+      };
+      const timer = setTimeout(() => this.drop(who, turn), this.limits.maxWaitMs);
+      timer.unref();
+      queue.push(turn);
       this.queues.set(who, queue);
       this.count++;
       if (!this.busy) this.next();
@@ -74,6 +86,16 @@ export class HeavyWork {
     const rest = tookMs * (1 / this.limits.share - 1);
     if (rest >= 1) setTimeout(after, rest).unref();
     else setImmediate(after);
+  }
+
+  private drop(who: string, turn: Turn): void {
+    const queue = this.queues.get(who);
+    const i = queue?.indexOf(turn) ?? -1;
+    if (i < 0) return;
+    queue!.splice(i, 1);
+    if (queue!.length === 0) this.queues.delete(who);
+    this.count--;
+    turn.refuse();
   }
 
   private next(): void {

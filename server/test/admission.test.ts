@@ -141,7 +141,7 @@ describe('files sent', () => {
 
 describe('heavy requests', () => {
   it('run one at a time, clients taking turns, and past what may wait are refused without running', async () => {
-    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3, share: 1 });
+    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3, share: 1, maxWaitMs: 1000 });
     const ran: string[] = [];
     const refused: string[] = [];
     let running = 0;
@@ -169,7 +169,7 @@ describe('heavy requests', () => {
     // Kept to half of it, the next turn waits as long as the first took: the timer set meanwhile comes first.
     [0.5, ['first', 'timer', 'second']],
   ])('with a share of %s of the loop, follow one another as that share allows', async (share, order) => {
-    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3, share });
+    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3, share, maxWaitMs: 1000 });
     const seen: string[] = [];
     const busy = (ms: number) => {
       const until = Date.now() + ms;
@@ -185,6 +185,20 @@ describe('heavy requests', () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(seen).toEqual(order);
+  });
+
+  it('that waited past their longest wait are refused with a retry time, without running', async () => {
+    const heavy = new HeavyWork({ threshold: 1, waitingPerClient: 2, waiting: 3, share: 0.5, maxWaitMs: 5 });
+    const ran: string[] = [];
+    const first = heavy.run('a', () => {
+      const until = Date.now() + 20;
+      while (Date.now() < until);
+      ran.push('first');
+    });
+    const second = heavy.run('b', () => ran.push('second')).catch((e: unknown) => e);
+    await first;
+    expect(await second).toMatchObject({ code: 'too-many-requests', retryAfterSeconds: 1 });
+    expect(ran).toEqual(['first']);
   });
 
   it('sent over HTTP together are stored apart, as far apart as their share of the loop says, and small ones pass between', async () => {
