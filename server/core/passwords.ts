@@ -37,7 +37,6 @@ export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.';
 interface Waiting {
   lane: Lane;
   keys: HashKeys;
-  at: number;
   start: () => void;
   refuse: () => void;
 }
@@ -109,7 +108,6 @@ export class PasswordHasher {
         const entry: Waiting = {
           lane,
           keys,
-          at: this.now(),
           start: () => {
             clearTimeout(timer);
             resolve();
