@@ -396,12 +396,25 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // holds one of its address's few signed-out places until a member signs in on it.
     let told = false;
     let place: (() => void) | null = null;
+    // A signed-in socket holds one of its member's places, whichever address it comes from.
+    let memberPlace: { uid: string; release: () => void } | null = null;
     const tell = (caller: Caller) => {
       told = true;
       payer = payerOf(caller, address);
+      if (memberPlace && memberPlace.uid !== (caller?.kind === 'member' ? caller.uid : null)) {
+        memberPlace.release();
+        memberPlace = null;
+      }
       if (caller?.kind === 'member') {
         place?.();
         place = null;
+        const release = memberPlace ? memberPlace.release : caps.holdMember(caller.uid);
+        if (!release) {
+          session.close();
+          socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets of this member');
+          return;
+        }
+        memberPlace = { uid: caller.uid, release };
       } else if (!place && !(place = caps.holdAnonymous(address))) {
         session.close();
         socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many signed-out sockets from this address');
@@ -454,6 +467,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       unanswered.delete(socket);
       place?.();
       place = null;
+      memberPlace?.release();
+      memberPlace = null;
       session.close();
     };
     socket.on('close', end);

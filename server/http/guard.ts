@@ -29,6 +29,8 @@ export interface Limits {
   maxSocketsPerAddress: number;
   /** Open WebSockets of one client address that said they are signed out (an auth without a session, or a listen without one). */
   anonymousSocketsPerAddress: number;
+  /** Open WebSockets signed in as one member, from every address: a member's devices and tabs, not a thousand. */
+  socketsPerMember: number;
   /** How long a new WebSocket may take to send its first frame (its `auth`, or a listen of what anyone may read); each is given between half of it and all. */
   socketAuthMs: number;
   /** How often each WebSocket is pinged; one that has not answered the last ping by the next is closed. */
@@ -79,6 +81,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxSockets: 2000,
   maxSocketsPerAddress: 256,
   anonymousSocketsPerAddress: 16,
+  socketsPerMember: 32,
   socketAuthMs: 5_000,
   socketPingMs: 30_000,
   socketQueueBytes: 4 * 1024 * 1024,
@@ -187,6 +190,7 @@ export class ConnectionCaps {
   private readonly httpOf = new Counts();
   private readonly socketsOf = new Counts();
   private readonly anonymousOf = new Counts();
+  private readonly memberSockets = new Counts();
   private readonly upgraded = new WeakSet<net.Socket>();
 
   constructor(
@@ -239,6 +243,17 @@ export class ConnectionCaps {
     let held = true;
     return () => {
       if (held) this.anonymousOf.add(key, -1);
+      held = false;
+    };
+  }
+
+  /** Holds a place among a member's sockets; null when they are all taken. */
+  holdMember(uid: string): (() => void) | null {
+    if (this.memberSockets.get(uid) >= this.limits.socketsPerMember) return null;
+    this.memberSockets.add(uid, 1);
+    let held = true;
+    return () => {
+      if (held) this.memberSockets.add(uid, -1);
       held = false;
     };
   }

@@ -8,7 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { PASSWORD, jpeg, ok, post, postFrom, signUp, startServer, type TestServer } from './support/server';
 import { SERVER } from '@server/core';
 import { BUSY_MESSAGE, PasswordHasher, type HasherOptions } from '@server/core/passwords';
+import WebSocket from 'ws';
 import { isPlatformError } from '@contract/errors';
+import { CLOSE_TOO_MANY_SOCKETS } from '@contract/protocol';
 import { HeavyWork } from '@server/http/heavy';
 import { BudgetRefusal } from '@server/http/budget';
 
@@ -225,5 +227,38 @@ describe('heavy requests', () => {
     expect(second.start).toBeGreaterThan(readAt);
     // A turn takes at least its write; after it, the next waits 19 times the turn.
     expect(second.start - first.end).toBeGreaterThanOrEqual(19 * (first.end - first.start));
+  });
+});
+
+/** A socket from a client address that signs in with the session; resolves to 'ready' or the close code. */
+function signedInSocket(url: string, token: string, from: string): Promise<{ ws: WebSocket; outcome: string | number }> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/ws`, { localAddress: from });
+  ws.on('error', () => {});
+  return new Promise((resolve) => {
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+    ws.on('message', (raw) => JSON.parse(raw.toString()).t === 'ready' && resolve({ ws, outcome: 'ready' }));
+    ws.on('close', (code) => resolve({ ws, outcome: code }));
+  });
+}
+
+describe("a member's sockets", () => {
+  it('are capped over every address; past the cap a socket is closed, another member signs in, and a closed one frees its place', async () => {
+    const server = await startServer({ limits: { socketsPerMember: 2 } });
+    servers.push(server);
+    const many = await signUp(server.url, 'many-sockets@example.org');
+    const other = await signUp(server.url, 'other-sockets@example.org');
+    const held = [];
+    for (const from of ['127.0.40.1', '127.0.40.2']) held.push(await signedInSocket(server.url, many.token, from));
+    expect(held.map((h) => h.outcome)).toEqual(['ready', 'ready']);
+    expect((await signedInSocket(server.url, many.token, '127.0.40.3')).outcome).toBe(CLOSE_TOO_MANY_SOCKETS);
+    const others = await signedInSocket(server.url, other.token, '127.0.40.3');
+    expect(others.outcome).toBe('ready');
+    const closed = new Promise((resolve) => held[0].ws.once('close', resolve));
+    held[0].ws.close();
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await signedInSocket(server.url, many.token, '127.0.40.4');
+    expect(again.outcome).toBe('ready');
+    for (const s of [held[1], others, again]) s.ws.terminate();
   });
 });
