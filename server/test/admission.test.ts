@@ -247,7 +247,7 @@ describe("a member's sockets", () => {
     servers.push(server);
     const many = await signUp(server.url, 'many-sockets@example.org');
     const other = await signUp(server.url, 'other-sockets@example.org');
-    const held = [];
+    const held: Awaited<ReturnType<typeof signedInSocket>>[] = [];
     for (const from of ['127.0.40.1', '127.0.40.2']) held.push(await signedInSocket(server.url, many.token, from));
     expect(held.map((h) => h.outcome)).toEqual(['ready', 'ready']);
     expect((await signedInSocket(server.url, many.token, '127.0.40.3')).outcome).toBe(CLOSE_TOO_MANY_SOCKETS);
