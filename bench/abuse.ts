@@ -21,7 +21,8 @@
  *
  * Printed per abuse, then for all at once and for all but the password floods and the large writes: the
  * member's read p50 and p99 against the idle figures, the server's peak resident memory against its idle
- * figure, and the member's requests that went unanswered; then what the abusers got through. `ABUSE_ONLY=name,name` runs some of them; `ABUSE_MS` is how long each is measured.
+ * figure, and the member's requests that went unanswered; then what the abusers got through; last, which
+ * phases met the targets. `ABUSE_ONLY=name,name` runs some of them; `ABUSE_MS` is how long each is measured.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -365,6 +366,7 @@ export async function run(): Promise<void> {
     const idleRead = stats(idle.reads);
     console.log(`abuse: idle read ${ms(idleRead)}; sign-in ${ms(stats(idle.signIns))}; server RSS ${(idleRss / MB).toFixed(0)} MB`);
 
+    const verdicts: string[] = [];
     const phase = async (label: string, chosen: string[], lengthMs: number) => {
       let stop = false;
       const fixture: Fixture = { url: server.url, admin: { token: admin.token, uid: admin.user.uid }, abuser: { token: abuser.token, uid: abuser.user.uid, email: abuser.user.email, customer }, big, until: () => stop };
@@ -386,17 +388,25 @@ export async function run(): Promise<void> {
           `${asked - reads.length - signIns.length} of ${asked} honest requests unanswered`,
       );
       for (const r of running) console.log(`abuse:   ${r.tally()}`);
+      const missed = [
+        ...(read.p99 > 3 * Math.max(idleRead.p99, 0.1) ? ['read p99 over 3x idle'] : []),
+        ...(peak > 1.5 * idleRss ? ['memory over 1.5x idle'] : []),
+        ...(asked > reads.length + signIns.length ? ['honest requests unanswered'] : []),
+      ];
+      verdicts.push(`${label}: ${missed.length ? `missed (${missed.join(', ')})` : 'met'}`);
       // Let the server settle (sockets closed, memory handed back) before the next abuse.
       await new Promise((resolve) => setTimeout(resolve, 1500));
     };
 
     for (const name of names) await phase(name, [name], ABUSE_MS);
     if (names.length > 1) await phase('all at once', names, 2 * ABUSE_MS);
-    // What no client's budget can hold back: password hashes from many addresses and the encoding of large
-    // documents take the server's time however they are spread. Without them, the rest together.
+    // What no one client's budget holds back, password hashes from many addresses and large documents, is
+    // held by the server's own admission (the hashing queue, heavy requests' share of the loop); the rest
+    // together without them tells the two apart.
     const rest = names.filter((n: string) => !HEAVY.has(n));
     if (rest.length > 1 && rest.length < names.length) await phase('all at once but sign-ups, sign-ins and documents', rest, 2 * ABUSE_MS);
     console.log(`abuse: server RSS after ${(rss(server.pid) / MB).toFixed(0)} MB (ratio ${ratio(rss(server.pid), idleRss)}x to idle)`);
+    console.log(`abuse: targets (honest read p99 within 3x idle, memory within 1.5x, every honest request answered): ${verdicts.join('; ')}`);
   } finally {
     server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
 import type { MemberCaller } from './caller';
 import type { MailOutbox } from './mail';
 import { autoId, secret } from './ids';
 import { fail } from './errors';
 import { checkEmail, lookupKey, singleScript, skeleton } from './emails';
-import { PasswordHasher } from './passwords';
+import { BUSY_MESSAGE, PasswordHasher, type HashKeys, type Lane } from './passwords';
 import { Backoff, WindowLimit, clientKey } from './throttle';
 import { LOOKALIKE_EMAIL_MESSAGE, MIXED_SCRIPT_EMAIL_MESSAGE, PASSWORD_LENGTH_MESSAGE, passwordLengthOk } from '@contract/accounts';
 
@@ -56,6 +57,9 @@ export interface AccountUser {
   email: string;
 }
 
+/** The keys a hash is shared out by: the client's address and the account it is for. */
+const hashKeys = (client: string, account: string): HashKeys => [`address:${clientKey(client)}`, `account:${account}`];
+
 type AccountRow = { uid: string; email: string; password_hash: string };
 
 /** A new session, and the token by which this device is known at its next sign-in. */
@@ -89,6 +93,7 @@ export class AccountService {
   private readonly deviceIssued;
   private readonly upsertDevice;
   private readonly pruneDevices;
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly db: DB,
@@ -113,18 +118,24 @@ export class AccountService {
     this.rekey();
   }
 
+  /** A statement prepared once: preparing takes longer than running most of these. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
   /** Gives accounts stored before the address rules their new keys, where the rules take their address. */
   private rekey(): void {
-    const rows = this.db.prepare('SELECT uid, email, email_key FROM accounts').all() as { uid: string; email: string; email_key: string }[];
-    const update = this.db.prepare('UPDATE OR IGNORE accounts SET email_key = ? WHERE uid = ?');
+    const rows = this.sql('SELECT uid, email, email_key FROM accounts').all() as { uid: string; email: string; email_key: string }[];
+    const update = this.sql('UPDATE OR IGNORE accounts SET email_key = ? WHERE uid = ?');
     for (const row of rows) {
       const key = lookupKey(row.email);
       if (key !== row.email_key) update.run(key, row.uid);
     }
-    const unsketched = this.db
-      .prepare('SELECT a.uid, a.email_key FROM accounts a LEFT JOIN account_skeletons s ON s.uid = a.uid WHERE s.uid IS NULL')
+    const unsketched = this.sql('SELECT a.uid, a.email_key FROM accounts a LEFT JOIN account_skeletons s ON s.uid = a.uid WHERE s.uid IS NULL')
       .all() as { uid: string; email_key: string }[];
-    const sketch = this.db.prepare('INSERT OR IGNORE INTO account_skeletons (uid, skeleton) VALUES (?, ?)');
+    const sketch = this.sql('INSERT OR IGNORE INTO account_skeletons (uid, skeleton) VALUES (?, ?)');
     this.db.transaction(() => unsketched.forEach((row) => sketch.run(row.uid, skeleton(row.email_key))))();
   }
 
@@ -134,34 +145,44 @@ export class AccountService {
       return fail('invalid-email', MIXED_SCRIPT_EMAIL_MESSAGE, { field: 'email' });
     }
     const password = checkPassword(rawPassword);
+    const keys = hashKeys(client, key);
+    // Refused while the hashing queue has no room for this client, before anything else is spent on it.
+    if (!this.hasher.admits('new', keys)) return fail('too-many-requests', BUSY_MESSAGE);
     if (!this.signUpsFromClient.take(clientKey(client))) {
       return fail('too-many-requests', 'Too many accounts were created from this address. Try again later.');
     }
     const looks = skeleton(key);
     this.checkUnlike(key, looks);
-    const hash = await this.hasher.hash(password);
+    const hash = await this.hasher.hash(password, keys);
     const uid = autoId() + autoId().slice(0, 8);
+    let signedIn: { token: string; device: string };
     try {
       // Checked again with the write: another sign-up may have taken the address while the password was hashed.
-      this.db.transaction(() => {
+      // The account, its session and its device are one commit: each commit waits for the disk.
+      signedIn = this.db.transaction(() => {
         this.checkUnlike(key, looks);
-        this.db
-          .prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created) VALUES (?, ?, ?, ?, ?)')
+        this.sql('INSERT INTO accounts (uid, email, email_key, password_hash, created) VALUES (?, ?, ?, ?, ?)')
           .run(uid, address, key, hash, this.now());
-        this.db.prepare('INSERT INTO account_skeletons (uid, skeleton) VALUES (?, ?)').run(uid, looks);
+        this.sql('INSERT INTO account_skeletons (uid, skeleton) VALUES (?, ?)').run(uid, looks);
+        return this.signedIn(uid, device);
       })();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') this.taken();
       throw e;
     }
     this.remember(key, clientKey(client));
-    return { user: { uid, email: address }, token: this.openSession(uid), device: this.trustDevice(uid, device) };
+    return { user: { uid, email: address }, ...signedIn };
+  }
+
+  /** Whether a sign-in (`signIn`) or a new password (`new`) from this client would find room among the hashes now. */
+  mayHash(lane: Lane, client: string): boolean {
+    return this.hasher.admits(lane, [`address:${clientKey(client)}`]);
   }
 
   /** Refuses an address that is taken, or that looks the same as a taken one. */
   private checkUnlike(key: string, looks: string): void {
     if (this.byKey(key)) this.taken();
-    if (this.db.prepare('SELECT 1 FROM account_skeletons WHERE skeleton = ? LIMIT 1').get(looks)) {
+    if (this.sql('SELECT 1 FROM account_skeletons WHERE skeleton = ? LIMIT 1').get(looks)) {
       fail('email-already-in-use', LOOKALIKE_EMAIL_MESSAGE, { field: 'email' });
     }
   }
@@ -195,17 +216,40 @@ export class AccountService {
     if (counted.some((c) => c.backoff.blocked(c.key))) {
       return fail('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
+    const keys = hashKeys(client, account);
+    // A try the hashing queue has no room for is refused before it counts as failed.
+    if (!this.hasher.admits('signIn', keys)) return fail('too-many-requests', BUSY_MESSAGE);
     // Each try counts as failed until it is known to be right, so tries sent all at once can't pass the check together.
     for (const c of counted) c.backoff.fail(c.key);
     // An address without an account costs the same hash as a wrong password, and is answered the same.
-    const ok = await this.hasher.verify(rawPassword, row?.password_hash ?? null);
+    const ok = await this.hasher.verify(rawPassword, row?.password_hash ?? null, keys);
     if (!row || !ok) return WRONG();
     for (const c of counted) {
       if (c.onSuccess === 'clear') c.backoff.clear(c.key);
       else c.backoff.forgive(c.key);
     }
     this.remember(account, from);
-    return { user: { uid: row.uid, email: row.email }, token: this.openSession(row.uid), device: this.trustDevice(row.uid, device) };
+    return { user: { uid: row.uid, email: row.email }, ...this.withoutWaitingForDisk(() => this.signedIn(row.uid, device)) };
+  }
+
+  /**
+   * Runs a transaction whose commit does not wait for the disk (it is on it once the next commit that
+   * waits is, or within a checkpoint): a session lost to a power cut only means signing in again, while a
+   * wait for the disk with each sign-in would hold every other request for as long.
+   */
+  private withoutWaitingForDisk<T>(work: () => T): T {
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.db.transaction(work)();
+    } finally {
+      this.db.pragma(`synchronous = ${level}`);
+    }
+  }
+
+  /** A new session and the device trusted, inside the caller's transaction. */
+  private signedIn(uid: string, device: string | null | undefined): { token: string; device: string } {
+    return { token: this.openSession(uid), device: this.trustDevice(uid, device) };
   }
 
   /**
@@ -237,8 +281,7 @@ export class AccountService {
   authenticate(token: unknown): MemberCaller | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const hash = hashToken(token);
-    const row = this.db
-      .prepare(
+    const row = this.sql(
         'SELECT a.uid, a.email, s.created, s.last_used FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       )
       .get(hash) as { uid: string; email: string; created: number; last_used: number | null } | undefined;
@@ -246,26 +289,25 @@ export class AccountService {
     const now = this.now();
     const lastUsed = row.last_used ?? row.created;
     if (now - lastUsed > SESSION_IDLE_MS || now - row.created > SESSION_MAX_MS) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      this.sql('DELETE FROM sessions WHERE token_hash = ?').run(hash);
       this.sessionsEnded(row.uid);
       return null;
     }
-    if (now - lastUsed > TOUCH_EVERY_MS) this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
+    if (now - lastUsed > TOUCH_EVERY_MS) this.sql('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, hash);
     return { kind: 'member', uid: row.uid, email: row.email, signedInAt: row.created };
   }
 
   /** Ends the sessions that have expired, so that sockets opened with them close without waiting for a request. */
   sweepExpiredSessions(): void {
     const now = this.now();
-    const ended = this.db
-      .prepare('DELETE FROM sessions WHERE COALESCE(last_used, created) < ? OR created < ? RETURNING uid')
+    const ended = this.sql('DELETE FROM sessions WHERE COALESCE(last_used, created) < ? OR created < ? RETURNING uid')
       .all(now - SESSION_IDLE_MS, now - SESSION_MAX_MS) as { uid: string }[];
     for (const uid of new Set(ended.map((r) => r.uid))) this.sessionsEnded(uid);
   }
 
   signOut(token: unknown): void {
     if (typeof token !== 'string') return;
-    const ended = this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(hashToken(token)) as
+    const ended = this.sql('DELETE FROM sessions WHERE token_hash = ? RETURNING uid').get(hashToken(token)) as
       | { uid: string }
       | undefined;
     if (ended) this.sessionsEnded(ended.uid);
@@ -284,13 +326,12 @@ export class AccountService {
   /** Sets a new password, ends every other session of the account and voids its reset links. */
   async updatePassword(caller: MemberCaller, keepToken: string | null, rawPassword: unknown): Promise<void> {
     const password = checkPassword(rawPassword);
-    const hash = await this.hasher.hash(password);
+    const hash = await this.hasher.hash(password, [`account:${lookupKey(caller.email)}`]);
     this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, caller.uid);
-      this.db
-        .prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?')
+      this.sql('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, caller.uid);
+      this.sql('DELETE FROM sessions WHERE uid = ? AND token_hash != ?')
         .run(caller.uid, keepToken ? hashToken(keepToken) : '');
-      this.db.prepare('UPDATE reset_codes SET used = 1 WHERE uid = ? AND used = 0').run(caller.uid);
+      this.sql('UPDATE reset_codes SET used = 1 WHERE uid = ? AND used = 0').run(caller.uid);
     })();
     this.sessionsEnded(caller.uid);
   }
@@ -324,9 +365,8 @@ export class AccountService {
     if (!row) return;
     this.db.transaction(() => {
       const code = secret(24);
-      this.db.prepare('UPDATE reset_codes SET used = 1 WHERE uid = ? AND used = 0').run(row.uid);
-      this.db
-        .prepare('INSERT INTO reset_codes (code_hash, uid, expires) VALUES (?, ?, ?)')
+      this.sql('UPDATE reset_codes SET used = 1 WHERE uid = ? AND used = 0').run(row.uid);
+      this.sql('INSERT INTO reset_codes (code_hash, uid, expires) VALUES (?, ?, ?)')
         .run(hashToken(code), row.uid, now + RESET_CODE_LIFETIME_MS);
       const link = `${this.publicUrl()}/auth/reset?code=${encodeURIComponent(code)}`;
       this.mail.send(
@@ -342,22 +382,22 @@ export class AccountService {
   checkResetCode(code: unknown): AccountUser | null {
     const row = this.activeCode(code);
     if (!row) return null;
-    return this.db.prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(row.uid) as AccountUser;
+    return this.sql('SELECT uid, email FROM accounts WHERE uid = ?').get(row.uid) as AccountUser;
   }
 
   async resetPassword(code: unknown, rawPassword: unknown): Promise<AccountUser> {
     const pending = this.activeCode(code);
     if (!pending) return fail('invalid-action-code', 'This password reset link is invalid, expired or was already used.');
-    const account = this.db.prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(pending.uid) as AccountUser;
+    const account = this.sql('SELECT uid, email FROM accounts WHERE uid = ?').get(pending.uid) as AccountUser;
     const password = checkPassword(rawPassword);
-    const hash = await this.hasher.hash(password);
+    const hash = await this.hasher.hash(password, [`account:${lookupKey(account.email)}`]);
     const used = this.db.transaction(() => {
       // Marking the code used in the same transaction makes a second, concurrent use of it fail.
-      const r = this.db.prepare('UPDATE reset_codes SET used = 1 WHERE code_hash = ? AND used = 0').run(pending.code_hash);
+      const r = this.sql('UPDATE reset_codes SET used = 1 WHERE code_hash = ? AND used = 0').run(pending.code_hash);
       if (r.changes !== 1) return false;
-      this.db.prepare('UPDATE reset_codes SET used = 1 WHERE uid = ? AND used = 0').run(account.uid);
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, account.uid);
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(account.uid);
+      this.sql('UPDATE reset_codes SET used = 1 WHERE uid = ? AND used = 0').run(account.uid);
+      this.sql('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, account.uid);
+      this.sql('DELETE FROM sessions WHERE uid = ?').run(account.uid);
       return true;
     })();
     if (!used) fail('invalid-action-code', 'This password reset link is invalid, expired or was already used.');
@@ -370,9 +410,9 @@ export class AccountService {
   deleteAccount(uid: string): void {
     const removed = this.db.transaction(() => {
       // The address's look-alike skeleton and the trusted devices go with it, so the address can sign up again.
-      this.db.prepare('DELETE FROM account_skeletons WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM sign_in_devices WHERE uid = ?').run(uid);
-      return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes;
+      this.sql('DELETE FROM account_skeletons WHERE uid = ?').run(uid);
+      this.sql('DELETE FROM sign_in_devices WHERE uid = ?').run(uid);
+      return this.sql('DELETE FROM accounts WHERE uid = ?').run(uid).changes;
     })();
     if (removed > 0) this.sessionsEnded(uid);
   }
@@ -384,13 +424,12 @@ export class AccountService {
 
   private activeCode(code: unknown): { code_hash: string; uid: string } | undefined {
     if (typeof code !== 'string' || code.length === 0 || code.length > 200) return undefined;
-    return this.db
-      .prepare('SELECT code_hash, uid FROM reset_codes WHERE code_hash = ? AND used = 0 AND expires > ?')
+    return this.sql('SELECT code_hash, uid FROM reset_codes WHERE code_hash = ? AND used = 0 AND expires > ?')
       .get(hashToken(code), this.now()) as { code_hash: string; uid: string } | undefined;
   }
 
   private byKey(key: string): AccountRow | undefined {
-    return this.db.prepare('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?').get(key) as
+    return this.sql('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?').get(key) as
       | AccountRow
       | undefined;
   }
@@ -398,8 +437,7 @@ export class AccountService {
   private openSession(uid: string): string {
     const token = secret(32);
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)')
+    this.sql('INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)')
       .run(hashToken(token), uid, now, now);
     return token;
   }

@@ -34,6 +34,8 @@ import {
   type LimitOptions,
 } from './guard';
 import { BudgetRefusal, ClientBudget, chargesOf, payerOf, type Payer } from './budget';
+import { HeavyBody, HeavyWork } from './heavy';
+import { BUSY_MESSAGE, type Lane } from '@server/core/passwords';
 import { registerPaymentRoutes } from './payments';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -60,6 +62,12 @@ const MiB = 1024 * 1024;
 const RPC_BODY_LIMIT = 4 * MiB;
 /** A request body costs one unit of work per this many bytes, besides the request's own unit. */
 const BODY_BYTES_PER_UNIT = 4096;
+/** The requests that hash a password, by the hashing lane they wait in. */
+const HASHING_OPS = new Map<string, Lane>([
+  ['/v1/rpc/accounts.signIn', 'signIn'],
+  ['/v1/rpc/accounts.create', 'new'],
+  ['/v1/rpc/accounts.updatePassword', 'new'],
+]);
 
 export interface ServerOptions {
   backend: Backend;
@@ -244,6 +252,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       const release = budget.enter(payer);
       reply.raw.once('close', release);
       budget.spend(payer, 1 + Math.min(body, RPC_BODY_LIMIT) / BODY_BYTES_PER_UNIT);
+      // A password to hash while the hashing queue has no room for this client: refused before its body is read.
+      const lane = HASHING_OPS.get(req.url.split('?')[0]);
+      if (lane && !backend.accounts.mayHash(lane, req.ip)) throw new BudgetRefusal(BUSY_MESSAGE, 1);
     } catch (e) {
       if (e instanceof BudgetRefusal) return refuse(reply, e);
       throw e;
@@ -271,24 +282,56 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   );
   await app.register(websocket, { options: { maxPayload: 64 * 1024, verifyClient: verifyUpgrade(origins, caps) } });
 
-  app.post<{ Params: { op: string } }>('/v1/rpc/:op', async (req, reply) => {
-    const token = bearer(req);
-    try {
-      const { caller, payer } = asker(req);
-      const result = await dispatch(backend, req.params.op, req.body, {
-        caller,
-        token,
-        build: web?.current()?.build ?? null,
-        client: req.ip,
-        charges: chargesOf(budget, payer),
+  const heavy = new HeavyWork({
+    threshold: limits.heavyBodyBytes,
+    waitingPerClient: limits.heavyWaitingPerClient,
+    waiting: limits.heavyWaiting,
+    share: limits.heavyShare,
+    maxWaitMs: limits.heavyMaxWaitMs,
+  });
+  await app.register(async (scope) => {
+    // A large body is kept as text until its turn among the heavy requests: its parsing, like the rest of
+    // its work, then runs with no other large request's.
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
+    const parseNow = (req: FastifyRequest, text: string): unknown => {
+      let parsed: unknown;
+      parseJson(req, text, (e, value) => {
+        if (e) throw e;
+        parsed = value;
       });
-      reply.header('cache-control', 'no-store');
-      if (result instanceof EncodedAnswer) return reply.type('application/json; charset=utf-8').send(result.json);
-      return reply.send(result);
-    } catch (e) {
-      if (e instanceof BudgetRefusal) return refuse(reply, e);
-      return sendError(reply, e, log);
-    }
+      return parsed;
+    };
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: RPC_BODY_LIMIT }, (req, text, done) => {
+      if (heavy.isHeavy(text.length)) return done(null, new HeavyBody(text as string));
+      try {
+        done(null, parseNow(req, text as string));
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    });
+    scope.post<{ Params: { op: string } }>('/v1/rpc/:op', async (req, reply) => {
+      const token = bearer(req);
+      try {
+        const { caller, payer } = asker(req);
+        const answer = (body: unknown) =>
+          dispatch(backend, req.params.op, body, {
+            caller,
+            token,
+            build: web?.current()?.build ?? null,
+            client: req.ip,
+            charges: chargesOf(budget, payer),
+          });
+        const body = req.body;
+        const result = body instanceof HeavyBody ? await heavy.run(payer.who, () => answer(parseNow(req, body.text))) : await answer(body);
+        reply.header('cache-control', 'no-store');
+        if (result instanceof EncodedAnswer) return reply.type('application/json; charset=utf-8').send(result.json);
+        return reply.send(result);
+      } catch (e) {
+        if (e instanceof BudgetRefusal) return refuse(reply, e);
+        return sendError(reply, e, log);
+      }
+    });
   });
 
   await app.register(async (scope) => {
@@ -315,6 +358,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.get<{ Params: { '*': string }; Querystring: { token?: string } }>('/v1/files/*', async (req, reply) => {
     try {
       const file = backend.files.open(decodeURIComponent(req.params['*']), req.query.token);
+      budget.download(asker(req).payer, file.size);
       return reply
         .header('content-type', file.contentType)
         .header('content-length', file.size)
@@ -322,6 +366,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         .header('cache-control', 'private, max-age=31536000, immutable')
         .send(fs.createReadStream(file.file));
     } catch (e) {
+      if (e instanceof BudgetRefusal) return refuse(reply, e);
       return sendError(reply, e, log);
     }
   });
@@ -351,18 +396,33 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // holds one of its address's few signed-out places until a member signs in on it.
     let told = false;
     let place: (() => void) | null = null;
+    // A signed-in socket holds one of its member's places, whichever address it comes from.
+    let memberPlace: { uid: string; release: () => void } | null = null;
     const tell = (caller: Caller) => {
       told = true;
       payer = payerOf(caller, address);
+      if (memberPlace && memberPlace.uid !== (caller?.kind === 'member' ? caller.uid : null)) {
+        memberPlace.release();
+        memberPlace = null;
+      }
       if (caller?.kind === 'member') {
         place?.();
         place = null;
+        const release = memberPlace ? memberPlace.release : caps.holdMember(caller.uid);
+        if (!release) {
+          session.close();
+          socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets of this member');
+          return;
+        }
+        memberPlace = { uid: caller.uid, release };
       } else if (!place && !(place = caps.holdAnonymous(address))) {
         session.close();
         socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many signed-out sockets from this address');
       }
     };
-    const said = unref(setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'no auth in time'), limits.socketAuthMs));
+    // Each at its own time between half the limit and all of it, so that sockets opened together and saying
+    // nothing are not closed together, nor all come back together.
+    const said = unref(setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'no auth in time'), limits.socketAuthMs * (0.5 + Math.random() / 2)));
     unanswered.set(socket, false);
     socket.on('pong', () => unanswered.has(socket) && unanswered.set(socket, false));
     // Every listener of a path shares one event object; encode it once for all sockets.
@@ -402,6 +462,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       unanswered.delete(socket);
       place?.();
       place = null;
+      memberPlace?.release();
+      memberPlace = null;
       session.close();
     };
     socket.on('close', end);

@@ -17,6 +17,9 @@ export interface BudgetLimits {
   /** Bytes of documents answered a second (HTTP and socket alike), and at once; counted before an answer is built. */
   answerBytesPerSecond: number;
   answerBurstBytes: number;
+  /** Bytes of files sent (`/v1/files`) a second, and at once; counted from a file's size before a byte of it is read. */
+  downloadBytesPerSecond: number;
+  downloadBurstBytes: number;
   /** Payment attempts (card tokens, charges, cards attached, memberships) an hour, and at once. */
   paymentsPerHour: number;
   paymentBurst: number;
@@ -31,6 +34,8 @@ export const DEFAULT_BUDGET: BudgetLimits = {
   workBurst: 1000,
   answerBytesPerSecond: 2 * 1024 * 1024,
   answerBurstBytes: 8 * 1024 * 1024,
+  downloadBytesPerSecond: 4 * 1024 * 1024,
+  downloadBurstBytes: 32 * 1024 * 1024,
   paymentsPerHour: 60,
   paymentBurst: 12,
   declineCost: 4,
@@ -39,11 +44,15 @@ export const DEFAULT_BUDGET: BudgetLimits = {
 
 /** A refusal of the budget, answered 429 with the seconds after which a retry may pass. */
 export class BudgetRefusal extends PlatformError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
+  readonly retryAfterSeconds: number;
+
+  constructor(message: string, retryAfterSeconds: number) {
+    // Made by the thousand under a flood, and never logged: without the stack, which takes most of the time.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super('too-many-requests', message);
+    Error.stackTraceLimit = depth;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -97,6 +106,8 @@ export class ClientBudget {
   private readonly workOfAddress: Buckets;
   private readonly bytes: Buckets;
   private readonly bytesOfAddress: Buckets;
+  private readonly downloads: Buckets;
+  private readonly downloadsOfAddress: Buckets;
   private readonly payments: Buckets;
   private readonly paymentsOfAddress: Buckets;
 
@@ -109,6 +120,8 @@ export class ClientBudget {
     this.workOfAddress = new Buckets(limits.workPerSecond * share, limits.workBurst * share, now);
     this.bytes = new Buckets(limits.answerBytesPerSecond, limits.answerBurstBytes, now);
     this.bytesOfAddress = new Buckets(limits.answerBytesPerSecond * share, limits.answerBurstBytes * share, now);
+    this.downloads = new Buckets(limits.downloadBytesPerSecond, limits.downloadBurstBytes, now);
+    this.downloadsOfAddress = new Buckets(limits.downloadBytesPerSecond * share, limits.downloadBurstBytes * share, now);
     const perSecond = limits.paymentsPerHour / 3600;
     this.payments = new Buckets(perSecond, limits.paymentBurst, now);
     this.paymentsOfAddress = new Buckets(perSecond * share, limits.paymentBurst * share, now);
@@ -153,6 +166,11 @@ export class ClientBudget {
   /** Charges the bytes of an answer about to be built; refused, and nothing built, when they are not there. */
   answer(payer: Payer, bytes: number): void {
     charge(this.bytes, this.bytesOfAddress, payer, bytes, bytes, LIMIT_TEXTS.answerBytes);
+  }
+
+  /** Charges the bytes of a file about to be sent; refused, and nothing read, when they are not there. */
+  download(payer: Payer, bytes: number): void {
+    charge(this.downloads, this.downloadsOfAddress, payer, bytes, bytes, LIMIT_TEXTS.answerBytes);
   }
 
   /** Charges one payment attempt; refused while either budget cannot pay for one. */

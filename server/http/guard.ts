@@ -29,7 +29,9 @@ export interface Limits {
   maxSocketsPerAddress: number;
   /** Open WebSockets of one client address that said they are signed out (an auth without a session, or a listen without one). */
   anonymousSocketsPerAddress: number;
-  /** How long a new WebSocket may take to send its first frame (its `auth`, or a listen of what anyone may read). */
+  /** Open WebSockets signed in as one member, from every address: a member's devices and tabs, not a thousand. */
+  socketsPerMember: number;
+  /** How long a new WebSocket may take to send its first frame (its `auth`, or a listen of what anyone may read); each is given between half of it and all. */
   socketAuthMs: number;
   /** How often each WebSocket is pinged; one that has not answered the last ping by the next is closed. */
   socketPingMs: number;
@@ -44,6 +46,19 @@ export interface Limits {
    */
   rpcBytesPerSecond: number;
   rpcBurstBytes: number;
+  /**
+   * The RPC body size from which a request is heavy: its work runs alone, one heavy request at a time over
+   * every client; and how many heavy requests may wait their turn, of one client and of everyone.
+   */
+  heavyBodyBytes: number;
+  heavyWaitingPerClient: number;
+  heavyWaiting: number;
+  /**
+   * The share of the event loop's time heavy requests may take together (see `HeavyWork`): well under the
+   * 1 in 100 of a p99, so that small requests' slowest hundredth is not theirs; and how long one may wait.
+   */
+  heavyShare: number;
+  heavyMaxWaitMs: number;
   /** What one member, one signed-out client and one address may cost over everything they can ask. */
   budget: BudgetLimits;
   /**
@@ -66,12 +81,18 @@ export const DEFAULT_LIMITS: Limits = {
   maxSockets: 2000,
   maxSocketsPerAddress: 256,
   anonymousSocketsPerAddress: 16,
+  socketsPerMember: 32,
   socketAuthMs: 5_000,
   socketPingMs: 30_000,
   socketQueueBytes: 4 * 1024 * 1024,
   listenersPerSocket: 500,
   rpcBytesPerSecond: 1024 * 1024,
   rpcBurstBytes: 8 * 1024 * 1024,
+  heavyBodyBytes: 64 * 1024,
+  heavyWaitingPerClient: 2,
+  heavyWaiting: 8,
+  heavyShare: 0.0025,
+  heavyMaxWaitMs: 10_000,
   budget: DEFAULT_BUDGET,
   refusalDelayMs: 1000,
   maxHeldRefusals: 500,
@@ -169,6 +190,7 @@ export class ConnectionCaps {
   private readonly httpOf = new Counts();
   private readonly socketsOf = new Counts();
   private readonly anonymousOf = new Counts();
+  private readonly memberSockets = new Counts();
   private readonly upgraded = new WeakSet<net.Socket>();
 
   constructor(
@@ -221,6 +243,17 @@ export class ConnectionCaps {
     let held = true;
     return () => {
       if (held) this.anonymousOf.add(key, -1);
+      held = false;
+    };
+  }
+
+  /** Holds a place among a member's sockets; null when they are all taken. */
+  holdMember(uid: string): (() => void) | null {
+    if (this.memberSockets.get(uid) >= this.limits.socketsPerMember) return null;
+    this.memberSockets.add(uid, 1);
+    let held = true;
+    return () => {
+      if (held) this.memberSockets.add(uid, -1);
       held = false;
     };
   }

@@ -61,7 +61,8 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   };
   let backend = open();
   const lifted = { workBurst: 1e6, workPerSecond: 1e9, paymentBurst: 1e6, paymentsPerHour: 1e9 };
-  const limits = { ...options.limits, budget: { ...lifted, ...options.limits?.budget } };
+  // Large requests are still taken one at a time, but without the pause after each that keeps them to a small share of the loop.
+  const limits = { heavyShare: 1, ...options.limits, budget: { ...lifted, ...options.limits?.budget } };
   const serverOptions = { limits, origins: options.origins, trustedProxies: options.trustedProxies };
   // As `serve` does: renewals start once the server listens and knows its address.
   const serve = async (port: number) => {
