@@ -75,8 +75,8 @@ describe('a registered device', () => {
   });
 
   it('broadcast to many at once reaches each device once, in the list\'s order of answers, a token named twice twice', async () => {
-    // Devices of no account, which no member's device quota holds back.
-    const tokens = Array.from({ length: 40 }, () => server.backend.push.registerDevice(null));
+    // Devices of no account, which no member's device quota holds back; fewer than one member's cap on sockets.
+    const tokens = Array.from({ length: 30 }, () => server.backend.push.registerDevice(null));
     const devices = await Promise.all(
       tokens.map(async (token) => {
         const socket = await TestSocket.signedIn(server.url, member.token);
