@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { GestureRoot } from './GestureRoot';
 import { preloadMain, preloadScreens } from './routes';
 import { PushBanner } from './PushBanner';
 import { OfflineNotice } from './OfflineNotice';
+import { rememberMember, takeOverFirstFrame } from './firstFrame';
 
 /** The navigators' own colours, from the palette in use. */
 const navigationTheme = (): Theme => ({
@@ -47,6 +48,7 @@ async function start(): Promise<FirstRoute> {
   const fonts = loadFonts().catch(() => undefined);
   const fontsOrAMoment = Promise.race([fonts, new Promise<void>((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
   await Promise.all([accounts.ready().catch(() => undefined), fontsOrAMoment]);
+  rememberMember(accounts.currentUser() !== null);
   if (!accounts.currentUser()) return 'SignIn';
   void getToken();
   // Fetched before the first draw, so that the tabs and the feed draw at once rather than after a placeholder.
@@ -68,6 +70,15 @@ async function checkForUpdate(): Promise<void> {
   }
 }
 
+/**
+ * Drawn in the same commit as the first route's screen: the page drawn at build time, which has stood
+ * over it until now, goes in that commit, so that nothing is seen to change.
+ */
+function FirstFrameTakeOver() {
+  useLayoutEffect(takeOverFirstFrame, []);
+  return null;
+}
+
 /** The payment client's card form, over every screen while it is open. */
 function CardFormHost() {
   const { Host } = platform().payments;
@@ -81,6 +92,8 @@ export function App() {
   const linking = useMemo(() => (firstRoute ? linkingFor(firstRoute) : undefined), [firstRoute]);
   // A window wider than a phone shows the app in a phone-shaped column, the page colour around it.
   const area = useDrawingArea();
+
+  useEffect(() => platform().accounts.onAuthStateChanged((user) => rememberMember(user !== null)), []);
 
   useEffect(() => {
     void starting.then(setFirstRoute);
@@ -114,6 +127,7 @@ export function App() {
               documentTitle={{ formatter: () => 'Velorin' }}
             >
               <RootNavigator firstRoute={firstRoute} />
+              <FirstFrameTakeOver />
             </NavigationContainer>
           ) : null}
           <CardFormHost />

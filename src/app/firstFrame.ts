@@ -1,0 +1,4 @@
+/** Phones start on the splash screen: there is no page drawn ahead of the app (see firstFrame.web.ts). */
+export function rememberMember(_signedIn: boolean): void {}
+
+export function takeOverFirstFrame(): void {}
