@@ -236,6 +236,10 @@ function styleSheet(classes, page, fontFaces) {
 }
 
 async function main() {
+  if (fs.readFileSync(index, 'utf8').includes(`id="${takeOverId}"`)) {
+    console.log('prerender: index.html is drawn already; export again to draw it anew');
+    return;
+  }
   let chromium;
   try {
     ({ chromium } = await import('@playwright/test'));
@@ -255,7 +259,7 @@ async function main() {
   }
   const server = await serve();
   const base = `http://127.0.0.1:${server.address().port}`;
-  let html = fs.readFileSync(index, 'utf8').replace(/\n?<style id="vf-style">[\s\S]*?<\/style>|\n?<script id="vf-pick">[\s\S]*?<\/script>|\n?<div id="velorin-first"[\s\S]*?<!--\/vf-->/g, '');
+  let html = fs.readFileSync(index, 'utf8');
   try {
     const drawn = await Promise.all(STARTS.map((start) => Promise.all(SIZES.map((size) => draw(browser, base, start, size)))));
     const classes = new Map();
@@ -263,6 +267,17 @@ async function main() {
     const bodies = STARTS.map((start, i) => `<div class="vf-${start.name}">${render(drawn[i].map((d) => d.tree), start.name, classes, worst)}</div>`);
     const fontFaces = drawn.flat().flatMap((d) => d.fontFaces);
     const css = styleSheet(classes, drawn[0][0].page, fontFaces);
+    // The bundle's scripts are fetched from the start but run only after the first frame is painted: run at
+    // once, quickly fetched scripts would hold that frame back until they had run. They run in their order.
+    // (A tab opened in the background paints no frames; it runs them after a moment all the same.)
+    const scripts = [...html.matchAll(/\s*<script src="([^"]+)" defer><\/script>/g)];
+    if (scripts.length > 0) {
+      const sources = scripts.map(([, src]) => src);
+      const run = `(function(){var done=0;function go(){if(done)return;done=1;${JSON.stringify(sources)}.forEach(function(src){var s=document.createElement('script');s.src=src;s.async=false;document.body.appendChild(s)})}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,250)})()`;
+      for (const [tag] of scripts) html = html.replace(tag, '');
+      const preloads = sources.map((src) => `\n    <link rel="preload" as="script" href="${src}">`).join('');
+      html = html.replace('</body>', `<script id="vf-run">${run}</script>\n</body>`).replace('</title>', `</title>${preloads}`);
+    }
     html = html
       .replace('</title>', `</title>\n    <script id="vf-pick">${pickScript}</script>\n    <style id="vf-style">\n${css}\n</style>`)
       .replace('<div id="root">', `<div id="${takeOverId}">${bodies.join('')}</div><!--/vf-->\n    <div id="root">`);
