@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -10,10 +10,12 @@ import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
 import { navigationRef } from '@/navigation';
 import { GestureRoot } from './GestureRoot';
-import { preloadMain, preloadScreens } from './routes';
-import { PushBanner } from './PushBanner';
+import { preloadMain, preloadPublic, preloadScreens } from './routes';
 import { OfflineNotice } from './OfflineNotice';
 import { rememberMember, takeOverFirstFrame } from './firstFrame';
+
+/** Fetched apart from the app's first code, once the first screen is drawn. */
+const PushBanner = lazy(() => import('./PushBanner').then((m) => ({ default: m.PushBanner })));
 
 /** The navigators' own colours, from the palette in use. */
 const navigationTheme = (): Theme => ({
@@ -103,6 +105,7 @@ export function App() {
   // The other screens' code and faces come once the first screen is drawn and its own requests are done.
   useEffect(() => {
     if (!firstRoute) return;
+    if (firstRoute === 'SignIn') void preloadPublic().catch(() => undefined);
     const timer = setTimeout(() => {
       void preloadScreens().catch(() => undefined);
       void loadOtherFonts().catch(() => undefined);
@@ -130,10 +133,15 @@ export function App() {
               <FirstFrameTakeOver />
             </NavigationContainer>
           ) : null}
-          <CardFormHost />
+          {/* The card form, the push banner and the toasts are drawn (and their code fetched) after the first screen. */}
+          {firstRoute ? <CardFormHost /> : null}
           <OfflineNotice />
-          <PushBanner />
-          <ToastHost />
+          {firstRoute ? (
+            <Suspense fallback={null}>
+              <PushBanner />
+            </Suspense>
+          ) : null}
+          {firstRoute ? <ToastHost /> : null}
           <DialogHost />
         </View>
       </SafeAreaProvider>

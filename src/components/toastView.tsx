@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
@@ -5,8 +6,16 @@ import { Text } from './Text';
 
 const TYPE = 'message';
 
+/** Whether the layer is drawn; until it is, toasts wait for it. */
+let drawn = false;
+const waiting: string[] = [];
+
 /** Shows a toast with the text and an "Okay" button that closes it. */
 export function showToast(text: string): void {
+  if (!drawn) {
+    waiting.push(text);
+    return;
+  }
   Toast.show({ type: TYPE, text1: text, position: 'bottom', visibilityTime: 6000 });
 }
 
@@ -32,8 +41,15 @@ const config: ToastConfig = {
   [TYPE]: ({ text1, hide }) => <MessageToast text={text1 ?? ''} onOkay={() => hide()} />,
 };
 
-/** The one place toasts are drawn; the root puts it above the navigation container. */
-export function ToastHost() {
+/** Where toasts are drawn (see toast.tsx). */
+export function ToastLayer() {
+  useEffect(() => {
+    drawn = true;
+    for (const text of waiting.splice(0)) showToast(text);
+    return () => {
+      drawn = false;
+    };
+  }, []);
   return <Toast config={config} bottomOffset={hp(9)} />;
 }
 

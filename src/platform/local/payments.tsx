@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isPlatformError, PlatformError, type Payments } from '../types';
 import type { Transport } from './transport';
 import { CardFormController } from './cardForm/cardFormController';
@@ -14,16 +14,40 @@ const FIELD_OF: Record<string, keyof CardFields> = { number: 'number', exp_month
  * backend's tokenising route as it would go to the payment service. A token made with the member's
  * session can be used for that member only.
  */
+type Sheet = (typeof import('./cardForm/CardFormSheet'))['CardFormSheet'];
+
 export function createLocalPayments(transport: Transport, session: () => string | null): Payments {
   const forms = new CardFormController();
   let publishableKey: string | null = null;
+  // Fetched apart from the app's first code, once the host is drawn; and not loaded at all where no host
+  // is (the server's tests and tools run these adapters under plain Node, without the screen kit).
+  let sheet: Sheet | null = null;
+  let pending: Promise<Sheet> | null = null;
+  const loadSheet = () =>
+    (pending ??= import('./cardForm/CardFormSheet').then(
+      (loaded) => (sheet = loaded.CardFormSheet),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
 
   function Host() {
     const request = useSyncExternalStore(forms.subscribe, forms.current, forms.current);
-    if (!request) return null;
-    // Loaded when first drawn: the server's tests and tools run these adapters under plain Node, without
-    // the screen kit.
-    const { CardFormSheet } = require('./cardForm/CardFormSheet') as typeof import('./cardForm/CardFormSheet');
+    const [CardFormSheet, setSheet] = useState<Sheet | null>(() => sheet);
+    useEffect(() => {
+      if (CardFormSheet) return;
+      let drawn = true;
+      // A failed fetch is tried again when the next form is opened.
+      loadSheet().then(
+        (loaded) => drawn && setSheet(() => loaded),
+        () => undefined,
+      );
+      return () => {
+        drawn = false;
+      };
+    }, [CardFormSheet, request]);
+    if (!request || !CardFormSheet) return null;
     const submit = async (card: Parameters<typeof transport.tokenizeCard>[0]): Promise<Outcome<CardRefusal>> => {
       try {
         const token = await transport.tokenizeCard(card, session());
