@@ -3,7 +3,8 @@
  * open on (the sign-in page, and for a signed-in member the tabs with the feed's card placeholders) are
  * drawn here by the built app itself in Chromium, with the backend out of reach, and written into
  * index.html as plain HTML and CSS. The browser paints them before any script has run; the app takes
- * over once its own first screen is drawn beneath (src/app/firstFrame.web.ts).
+ * over once its own first screen is drawn beneath (src/app/firstFrame.web.ts). The drawing is a picture:
+ * it takes no input and is left out of the accessibility tree, which the app's own screen then fills.
  *
  * The app sizes everything as fractions of its drawing area, so each page is drawn at three sizes and
  * every length is written as a + b·width + c·height of the area, in CSS (`--w`, `--h`); a fourth size
@@ -61,7 +62,8 @@ function serve() {
  * matter without a script, its computed style where it differs from a bare element's, and its text.
  */
 function snapshot() {
-  const KEEP = ['type', 'placeholder', 'role', 'aria-label', 'dir', 'alt', 'src', 'autocomplete', 'inputmode', 'maxlength'];
+  // What a drawing needs to look right; roles, labels and hints stay the app's own, which is what is used.
+  const KEEP = ['type', 'placeholder', 'dir', 'alt', 'src'];
   const SKIP = /^(inline-size|block-size|(min|max)-(inline|block)-size|(margin|padding|inset|border|overflow|scroll-margin|scroll-padding|contain-intrinsic)-(block|inline)|transform-origin|perspective-origin|-webkit-locale|caret-color|cursor|pointer-events|user-select|-webkit-user-select|touch-action|transition|view-transition-name|anchor-name|text-decoration-color|column-rule-color|outline-color|-webkit-text-fill-color|-webkit-text-stroke-color|text-emphasis-color|-webkit-tap-highlight-color)/;
   // A width of a border or outline computes to 0 without a style, "medium" once a style is set; a bare
   // element's size and place are those of the sandbox's, not of the element's own box.
@@ -125,8 +127,8 @@ function snapshot() {
   return { tree, page: getComputedStyle(column.parentElement).backgroundColor, fontFaces };
 }
 
-async function draw(browser, base, start, size) {
-  const context = await browser.newContext({ viewport: size, serviceWorkers: 'block' });
+async function draw(browser, base, start, contrast, size) {
+  const context = await browser.newContext({ viewport: size, contrast, serviceWorkers: 'block' });
   await context.route('**/v1/**', () => {
     // Never answered: the app draws as it does before the backend has replied.
   });
@@ -206,15 +208,23 @@ function render(trees, prefix, classes, worst) {
       .join('');
     // Before the app is in, a field takes no typing: what was typed would be gone when the app takes over.
     const inert = n.tag === 'input' || n.tag === 'textarea' ? ' readonly tabindex="-1"' : '';
-    const open = `<${n.tag} class="${name}${placeholderClass}"${attrs}${inert}>`;
-    if (VOID.has(n.tag)) return open;
+    // A form of the drawing would send itself on Enter; drawn as a plain box, it cannot.
+    const tag = n.tag === 'form' ? 'div' : n.tag;
+    const open = `<${tag} class="${name}${placeholderClass}"${attrs}${inert}>`;
+    if (VOID.has(tag)) return open;
     const inner = n.children.map((c, i) => ('text' in c ? escapeHtml(c.text) : emit(nodes.map((m) => m.children[i])))).join('');
-    return `${open}${inner}</${n.tag}>`;
+    return `${open}${inner}</${tag}>`;
   };
   return emit(trees);
 }
 
-function styleSheet(classes, page, fontFaces) {
+/** The browser's contrast settings the app follows, each with a drawing of its own: its palette differs. */
+const CONTRASTS = [
+  { contrast: 'no-preference', suffix: '' },
+  { contrast: 'more', suffix: '-more' },
+];
+
+function styleSheet(classes, pages, fontFaces) {
   const rules = [];
   for (const [css, name] of classes) {
     if (css.startsWith('::placeholder')) rules.push(`.${name}::placeholder{color:${css.slice('::placeholder'.length)}}`);
@@ -223,13 +233,16 @@ function styleSheet(classes, page, fontFaces) {
   // The faces with text show that text at once in the system face; the icons' face waits for its glyphs.
   const faces = [...new Set(fontFaces)].map((f) => (/Icons/.test(f) ? f : f.replace(/font-display:[^;]+;/, '').replace('{', '{font-display:swap;')));
   const id = `#${takeOverId}`;
+  const shown = (suffix) =>
+    `html:not([data-start]) ${id}>.vf-guest${suffix},html[data-start="guest"] ${id}>.vf-guest${suffix},html[data-start="member"] ${id}>.vf-member${suffix}`;
   return [
     ...faces,
-    `${id}{--w:100vw;--h:100vh;position:fixed;inset:0;z-index:2147483647;display:flex;justify-content:center;background-color:${page};pointer-events:none}`,
+    `${id}{--w:100vw;--h:100vh;position:fixed;inset:0;z-index:2147483647;display:flex;justify-content:center;background-color:${pages[0]};pointer-events:none}`,
     `@supports (height:100dvh){${id}{--h:100dvh}}`,
     `@media (min-width:501px){${id}{--w:430px}}`,
     `${id}>div{display:none;width:var(--w);height:var(--h);flex-shrink:0}`,
-    `html:not([data-start]) ${id}>.vf-guest,html[data-start="guest"] ${id}>.vf-guest,html[data-start="member"] ${id}>.vf-member{display:flex}`,
+    `${shown('')}{display:flex}`,
+    `@media (prefers-contrast:more){${id}{background-color:${pages[1]}}${shown('')}{display:none}${shown('-more')}{display:flex}}`,
     `html[data-start="none"] ${id}{display:none}`,
     ...rules,
   ].join('\n');
@@ -261,12 +274,13 @@ async function main() {
   const base = `http://127.0.0.1:${server.address().port}`;
   let html = fs.readFileSync(index, 'utf8');
   try {
-    const drawn = await Promise.all(STARTS.map((start) => Promise.all(SIZES.map((size) => draw(browser, base, start, size)))));
+    const variants = CONTRASTS.flatMap(({ contrast, suffix }) => STARTS.map((start) => ({ start, contrast, name: start.name + suffix })));
+    const drawn = await Promise.all(variants.map(({ start, contrast }) => Promise.all(SIZES.map((size) => draw(browser, base, start, contrast, size)))));
     const classes = new Map();
     const worst = { px: 0 };
-    const bodies = STARTS.map((start, i) => `<div class="vf-${start.name}">${render(drawn[i].map((d) => d.tree), start.name, classes, worst)}</div>`);
+    const bodies = variants.map((v, i) => `<div class="vf-${v.name}">${render(drawn[i].map((d) => d.tree), v.name, classes, worst)}</div>`);
     const fontFaces = drawn.flat().flatMap((d) => d.fontFaces);
-    const css = styleSheet(classes, drawn[0][0].page, fontFaces);
+    const css = styleSheet(classes, [drawn[0][0].page, drawn[STARTS.length][0].page], fontFaces);
     // The bundle's scripts are fetched from the start but run only after the first frame is painted: run at
     // once, quickly fetched scripts would hold that frame back until they had run. They run in their order.
     // (A tab opened in the background paints no frames; it runs them after a moment all the same.)
@@ -280,9 +294,9 @@ async function main() {
     }
     html = html
       .replace('</title>', `</title>\n    <script id="vf-pick">${pickScript}</script>\n    <style id="vf-style">\n${css}\n</style>`)
-      .replace('<div id="root">', `<div id="${takeOverId}">${bodies.join('')}</div><!--/vf-->\n    <div id="root">`);
+      .replace('<div id="root">', `<div id="${takeOverId}" inert aria-hidden="true">${bodies.join('')}</div><!--/vf-->\n    <div id="root">`);
     fs.writeFileSync(index, html);
-    console.log(`prerender: ${STARTS.map((s) => s.name).join(' and ')} pages written, ${(Buffer.byteLength(html) / 1024).toFixed(0)} KiB of HTML, lengths within ${worst.px.toFixed(2)} px at ${SIZES[3].width}x${SIZES[3].height}`);
+    console.log(`prerender: ${variants.map((v) => v.name).join(', ')} pages written, ${(Buffer.byteLength(html) / 1024).toFixed(0)} KiB of HTML, lengths within ${worst.px.toFixed(2)} px at ${SIZES[3].width}x${SIZES[3].height}`);
   } finally {
     await browser.close();
     server.close();

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -10,12 +10,10 @@ import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
 import { navigationRef } from '@/navigation';
 import { GestureRoot } from './GestureRoot';
-import { preloadMain, preloadPublic, preloadScreens } from './routes';
+import { opensPublicPiece, preloadMain, preloadPublic, preloadScreens } from './routes';
+import { PushBanner } from './PushBanner';
 import { OfflineNotice } from './OfflineNotice';
-import { rememberMember, takeOverFirstFrame } from './firstFrame';
-
-/** Fetched apart from the app's first code, once the first screen is drawn. */
-const PushBanner = lazy(() => import('./PushBanner').then((m) => ({ default: m.PushBanner })));
+import { rememberMember, startPath, takeOverFirstFrame } from './firstFrame';
 
 /** The navigators' own colours, from the palette in use. */
 const navigationTheme = (): Theme => ({
@@ -51,7 +49,11 @@ async function start(): Promise<FirstRoute> {
   const fontsOrAMoment = Promise.race([fonts, new Promise<void>((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
   await Promise.all([accounts.ready().catch(() => undefined), fontsOrAMoment]);
   rememberMember(accounts.currentUser() !== null);
-  if (!accounts.currentUser()) return 'SignIn';
+  if (!accounts.currentUser()) {
+    // Opened at the sign-up or reset page's address: that page draws first, so its code comes first.
+    if (opensPublicPiece(startPath())) await preloadPublic().catch(() => undefined);
+    return 'SignIn';
+  }
   void getToken();
   // Fetched before the first draw, so that the tabs and the feed draw at once rather than after a placeholder.
   await preloadMain().catch(() => undefined);
@@ -133,14 +135,11 @@ export function App() {
               <FirstFrameTakeOver />
             </NavigationContainer>
           ) : null}
-          {/* The card form, the push banner and the toasts are drawn (and their code fetched) after the first screen. */}
+          {/* The card form and the toasts are drawn (and their code fetched) after the first screen. The push
+              banner listens from the start: a push that came before it would be shown as a system notification. */}
           {firstRoute ? <CardFormHost /> : null}
           <OfflineNotice />
-          {firstRoute ? (
-            <Suspense fallback={null}>
-              <PushBanner />
-            </Suspense>
-          ) : null}
+          <PushBanner />
           {firstRoute ? <ToastHost /> : null}
           <DialogHost />
         </View>

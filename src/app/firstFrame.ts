@@ -2,3 +2,6 @@
 export function rememberMember(_signedIn: boolean): void {}
 
 export function takeOverFirstFrame(): void {}
+
+/** A phone opens on its first route, not at an address. */
+export const startPath = (): string => '';

@@ -20,3 +20,6 @@ export function rememberMember(signedIn: boolean): void {
 export function takeOverFirstFrame(): void {
   document.getElementById(TAKE_OVER_ID)?.remove();
 }
+
+/** The address the page was opened at, as a route's path (without the leading slash). */
+export const startPath = (): string => location.pathname.replace(/^\/+|\/+$/g, '');

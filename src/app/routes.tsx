@@ -24,6 +24,10 @@ const ResetPasswordScreen = lazyScreen(() => publicPiece().then((piece) => piece
 /** The sign-in page's neighbours, fetched once it is drawn. */
 export const preloadPublic = () => Promise.all([SignUpScreen.preload(), ResetPasswordScreen.preload()]);
 
+/** Whether a start at this address draws one of the sign-in page's neighbours first. */
+export const opensPublicPiece = (path: string): boolean =>
+  [stackRoutes.SignUp.path, stackRoutes.ResetPassword.path].some((p) => path === p || path.startsWith(`${p}/`));
+
 /** Every screen of the piece, for `preloadScreens`. */
 const inPiece: LazyScreen<never>[] = [];
 
