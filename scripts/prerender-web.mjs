@@ -24,9 +24,11 @@ const takeOverId = 'velorin-first';
 
 /**
  * Runs before the first paint: which page the start shows, from the marker and the address. An address
- * of another page shows none of the two (the app draws it as before); without scripts the sign-in page shows.
+ * of another page shows none of the drawings (the app draws it as before), nor does a member's start when
+ * no member's drawing could be made; without scripts the sign-in page shows.
  */
-const pickScript = `(function(){try{var p=location.pathname.replace(/\\/+$/,'');var s=localStorage.getItem('${markerKey}')?(p===''||p==='/news'?'member':'none'):(p===''||p==='/signin'?'guest':'none');document.documentElement.setAttribute('data-start',s)}catch(e){}})()`;
+const pickScript = (member) =>
+  `(function(){try{var p=location.pathname.replace(/\\/+$/,'');var s=localStorage.getItem('${markerKey}')?(p===''||p==='/news'?'${member ? 'member' : 'none'}':'none'):(p===''||p==='/signin'?'guest':'none');document.documentElement.setAttribute('data-start',s)}catch(e){}})()`;
 
 const dir = path.resolve(process.argv[2] ?? 'dist');
 const index = path.join(dir, 'index.html');
@@ -274,13 +276,30 @@ async function main() {
   const base = `http://127.0.0.1:${server.address().port}`;
   let html = fs.readFileSync(index, 'utf8');
   try {
-    const variants = CONTRASTS.flatMap(({ contrast, suffix }) => STARTS.map((start) => ({ start, contrast, name: start.name + suffix })));
-    const drawn = await Promise.all(variants.map(({ start, contrast }) => Promise.all(SIZES.map((size) => draw(browser, base, start, contrast, size)))));
+    // A start that cannot be drawn here (a member's, in a build whose backend keeps its session elsewhere)
+    // is left to the app, as before; without the sign-in page there is no drawing at all.
+    const variants = [];
+    const drawn = [];
+    const results = await Promise.allSettled(
+      STARTS.map((start) => Promise.all(CONTRASTS.map(({ contrast }) => Promise.all(SIZES.map((size) => draw(browser, base, start, contrast, size)))))),
+    );
+    for (const [i, result] of results.entries()) {
+      const start = STARTS[i];
+      if (result.status === 'rejected') {
+        console.log(`prerender: the ${start.name} page could not be drawn (${String(result.reason).split('\n')[0]}); it draws once the app has loaded`);
+        if (i === 0) return;
+        continue;
+      }
+      CONTRASTS.forEach(({ contrast, suffix }, j) => {
+        variants.push({ start, contrast, name: start.name + suffix });
+        drawn.push(result.value[j]);
+      });
+    }
     const classes = new Map();
     const worst = { px: 0 };
     const bodies = variants.map((v, i) => `<div class="vf-${v.name}">${render(drawn[i].map((d) => d.tree), v.name, classes, worst)}</div>`);
     const fontFaces = drawn.flat().flatMap((d) => d.fontFaces);
-    const css = styleSheet(classes, [drawn[0][0].page, drawn[STARTS.length][0].page], fontFaces);
+    const css = styleSheet(classes, [drawn[0][0].page, drawn[1][0].page], fontFaces);
     // The bundle's scripts are fetched from the start but run only after the first frame is painted: run at
     // once, quickly fetched scripts would hold that frame back until they had run. They run in their order.
     // (A tab opened in the background paints no frames; it runs them after a moment all the same.)
@@ -293,7 +312,7 @@ async function main() {
       html = html.replace('</body>', `<script id="vf-run">${run}</script>\n</body>`).replace('</title>', `</title>${preloads}`);
     }
     html = html
-      .replace('</title>', `</title>\n    <script id="vf-pick">${pickScript}</script>\n    <style id="vf-style">\n${css}\n</style>`)
+      .replace('</title>', `</title>\n    <script id="vf-pick">${pickScript(variants.some((v) => v.start.member))}</script>\n    <style id="vf-style">\n${css}\n</style>`)
       .replace('<div id="root">', `<div id="${takeOverId}" inert aria-hidden="true">${bodies.join('')}</div><!--/vf-->\n    <div id="root">`);
     fs.writeFileSync(index, html);
     console.log(`prerender: ${variants.map((v) => v.name).join(', ')} pages written, ${(Buffer.byteLength(html) / 1024).toFixed(0)} KiB of HTML, lengths within ${worst.px.toFixed(2)} px at ${SIZES[3].width}x${SIZES[3].height}`);
