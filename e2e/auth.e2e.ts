@@ -95,7 +95,9 @@ test.describe('the way in', () => {
       page.locator(`form[aria-label="${form}"] input:not([type=submit])`).evaluateAll((inputs) =>
         inputs.map((i) => `${(i as HTMLInputElement).type}:${i.getAttribute('autocomplete')}`),
       );
+    // The page paints a drawing of the form before the app runs; the hints are those of the app's own form.
     await page.goto('/signin');
+    await expect(page.getByTestId('signin-screen')).toBeVisible();
     expect(await hints('Sign in')).toEqual(['email:username', 'password:current-password']);
     await page.getByTestId('signin-email').fill('nobody@example.org');
     await page.getByTestId('signin-password').fill('wrongpass1');
@@ -103,6 +105,7 @@ test.describe('the way in', () => {
     await expect(page.getByText('Wrong email or password. Try again or click Forgot password to reset it.')).toBeVisible();
 
     await page.goto('/signup');
+    await expect(page.getByTestId('signup-screen')).toBeVisible();
     expect(await hints('Sign up')).toEqual(['text:given-name', 'text:family-name', 'email:email', 'tel:tel', 'password:new-password']);
   });
 

@@ -162,7 +162,15 @@ interface IndexPage {
   br: Buffer;
   gzip: Buffer;
   build: string;
+  /** The policy's sources for the page's own inline scripts, by their hashes: those and no other run. */
+  inlineScripts: string[];
 }
+
+/** The `'sha256-…'` source of each inline script of a page. */
+export const inlineScriptSources = (html: string): string[] =>
+  [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  );
 
 /** The web build's index page with the build's id in it, so a running app can tell when a newer build is served. */
 class WebBuild {
@@ -181,7 +189,14 @@ class WebBuild {
       const raw = fs.readFileSync(file, 'utf8');
       const build = createHash('sha256').update(raw).digest('hex').slice(0, 16);
       const html = raw.replace('<head>', `<head><meta name="velorin-build" content="${build}">`);
-      this.cached = { mtime: stat.mtimeMs, html, build, br: zlib.brotliCompressSync(html), gzip: zlib.gzipSync(html) };
+      this.cached = {
+        mtime: stat.mtimeMs,
+        html,
+        build,
+        br: zlib.brotliCompressSync(html),
+        gzip: zlib.gzipSync(html),
+        inlineScripts: inlineScriptSources(html),
+      };
     }
     return this.cached;
   }
@@ -514,7 +529,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('vary', 'accept-encoding')
-        .header('content-security-policy', appPolicy(reply.request.headers.host, backend.publicUrl));
+        .header('content-security-policy', appPolicy(reply.request.headers.host, backend.publicUrl, current.inlineScripts));
       if (encoding) reply.header('content-encoding', encoding);
       return reply.send(encoding ? current[encoding] : current.html);
     };

@@ -389,18 +389,21 @@ export function verifyUpgrade(origins: OriginPolicy, caps?: ConnectionCaps) {
   };
 }
 
-/** The app's own page: scripts and connections only to the backend itself; inline styles, as the web renderer writes them. */
+/**
+ * The app's own page: scripts and connections only to the backend itself, and the page's inline scripts
+ * named by their hashes; inline styles, as the web renderer writes them.
+ */
 /** A Host header that can stand in a policy as a source: a name or an address, and a port. */
 const HOST_SOURCE = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
-export function appPolicy(host: string | undefined, publicUrl?: string): string {
+export function appPolicy(host: string | undefined, publicUrl?: string, inlineScripts: readonly string[] = []): string {
   // The socket goes to the address the page was loaded from, and to the public one where a proxy renames
   // it. The client writes Host: anything else (a ';' and a directive of its own) gets no socket source.
   const hosts = [...new Set([host && HOST_SOURCE.test(host) ? host : undefined, publicUrl ? new URL(publicUrl).host : undefined].filter((h): h is string => !!h))];
   const sockets = hosts.map((h) => ` ws://${h} wss://${h}`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

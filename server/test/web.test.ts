@@ -4,6 +4,7 @@
  * keep those whose names carry their hash.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import fs from 'node:fs';
@@ -13,6 +14,8 @@ import { openBackend, type Backend } from '@server/core';
 import { listen, type RunningServer } from '@server/http/app';
 
 let webDir: string;
+/** An inline script of the page, as the build writes one to run before the first paint. */
+const PICK = "document.documentElement.setAttribute('data-start','guest')";
 const HASHED = 'index-0123456789abcdef0123456789abcdef.js';
 const BUNDLE = `${'globalThis.velorin = "a bundle that compresses well";\n'.repeat(400)}`;
 
@@ -46,7 +49,7 @@ const currentBuild = async () =>
 beforeAll(async () => {
   webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-web-'));
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-web-data-'));
-  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><html><head><title>Velorin</title></head><body><div id="root"></div></body></html>');
+  fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><html><head><title>Velorin</title><script>${PICK}</script></head><body><div id="root"></div><script src="/_expo/app.js" defer></script></body></html>`);
   fs.mkdirSync(path.join(webDir, '_expo'));
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webDir, '_expo', HASHED), BUNDLE);
@@ -91,6 +94,13 @@ describe('the web build', () => {
     expect(page.headers['content-encoding']).toBe(encoding);
     expect(buildIn(decoded(encoding, page.body))).toBe(await currentBuild());
     expect(page.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it("lets the page's own inline script run, by its hash, and no other", async () => {
+    const policy = (await raw('/signin', 'br')).headers['content-security-policy'] as string;
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ');
+    const hash = createHash('sha256').update(PICK).digest('base64');
+    expect(scripts).toEqual(["'self'", `'sha256-${hash}'`]);
   });
 
   it('lets browsers keep the files named by their hash, and ask again for the page and other files', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -10,9 +10,10 @@ import { getToken } from './pushToken';
 import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
 import { navigationRef } from '@/navigation';
 import { GestureRoot } from './GestureRoot';
-import { preloadMain, preloadScreens } from './routes';
+import { opensPublicPiece, preloadMain, preloadPublic, preloadScreens } from './routes';
 import { PushBanner } from './PushBanner';
 import { OfflineNotice } from './OfflineNotice';
+import { rememberMember, startPath, takeOverFirstFrame } from './firstFrame';
 
 /** The navigators' own colours, from the palette in use. */
 const navigationTheme = (): Theme => ({
@@ -47,7 +48,12 @@ async function start(): Promise<FirstRoute> {
   const fonts = loadFonts().catch(() => undefined);
   const fontsOrAMoment = Promise.race([fonts, new Promise<void>((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
   await Promise.all([accounts.ready().catch(() => undefined), fontsOrAMoment]);
-  if (!accounts.currentUser()) return 'SignIn';
+  rememberMember(accounts.currentUser() !== null);
+  if (!accounts.currentUser()) {
+    // Opened at the sign-up or reset page's address: that page draws first, so its code comes first.
+    if (opensPublicPiece(startPath())) await preloadPublic().catch(() => undefined);
+    return 'SignIn';
+  }
   void getToken();
   // Fetched before the first draw, so that the tabs and the feed draw at once rather than after a placeholder.
   await preloadMain().catch(() => undefined);
@@ -68,6 +74,15 @@ async function checkForUpdate(): Promise<void> {
   }
 }
 
+/**
+ * Drawn in the same commit as the first route's screen: the page drawn at build time, which has stood
+ * over it until now, goes in that commit, so that nothing is seen to change.
+ */
+function FirstFrameTakeOver() {
+  useLayoutEffect(takeOverFirstFrame, []);
+  return null;
+}
+
 /** The payment client's card form, over every screen while it is open. */
 function CardFormHost() {
   const { Host } = platform().payments;
@@ -82,6 +97,8 @@ export function App() {
   // A window wider than a phone shows the app in a phone-shaped column, the page colour around it.
   const area = useDrawingArea();
 
+  useEffect(() => platform().accounts.onAuthStateChanged((user) => rememberMember(user !== null)), []);
+
   useEffect(() => {
     void starting.then(setFirstRoute);
     void checkForUpdate().then(() => setUpdateChecked(true));
@@ -90,6 +107,7 @@ export function App() {
   // The other screens' code and faces come once the first screen is drawn and its own requests are done.
   useEffect(() => {
     if (!firstRoute) return;
+    if (firstRoute === 'SignIn') void preloadPublic().catch(() => undefined);
     const timer = setTimeout(() => {
       void preloadScreens().catch(() => undefined);
       void loadOtherFonts().catch(() => undefined);
@@ -114,12 +132,15 @@ export function App() {
               documentTitle={{ formatter: () => 'Velorin' }}
             >
               <RootNavigator firstRoute={firstRoute} />
+              <FirstFrameTakeOver />
             </NavigationContainer>
           ) : null}
-          <CardFormHost />
+          {/* The card form and the toasts are drawn (and their code fetched) after the first screen. The push
+              banner listens from the start: a push that came before it would be shown as a system notification. */}
+          {firstRoute ? <CardFormHost /> : null}
           <OfflineNotice />
           <PushBanner />
-          <ToastHost />
+          {firstRoute ? <ToastHost /> : null}
           <DialogHost />
         </View>
       </SafeAreaProvider>

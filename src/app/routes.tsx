@@ -1,8 +1,6 @@
 import type { ComponentType } from 'react';
 import type { NavigatorScreenParams } from '@react-navigation/native';
-import { SignUpScreen } from '@/screens/accounts/SignUpScreen';
 import { SignInScreen } from '@/screens/accounts/SignInScreen';
-import { ResetPasswordScreen } from '@/screens/accounts/ResetPasswordScreen';
 import { AccountTabIcon } from '@/screens/accounts/AccountTabIcon';
 import { NewsTabIcon } from '@/screens/news/NewsTabIcon';
 import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
@@ -17,6 +15,18 @@ import type { TabScreen } from './MainTabs';
 // page loads up front, and the sign-in page would wait for it again.
 const signedInPiece = () => import('./memberScreens');
 type SignedInPiece = Awaited<ReturnType<typeof signedInPiece>>;
+
+// The pages the sign-in page leads to come in a piece of their own, fetched as soon as it is drawn.
+const publicPiece = () => import('./publicScreens');
+const SignUpScreen = lazyScreen(() => publicPiece().then((piece) => piece.SignUpScreen));
+const ResetPasswordScreen = lazyScreen(() => publicPiece().then((piece) => piece.ResetPasswordScreen));
+
+/** The sign-in page's neighbours, fetched once it is drawn. */
+export const preloadPublic = () => Promise.all([SignUpScreen.preload(), ResetPasswordScreen.preload()]);
+
+/** Whether a start at this address draws one of the sign-in page's neighbours first. */
+export const opensPublicPiece = (path: string): boolean =>
+  [stackRoutes.SignUp.path, stackRoutes.ResetPassword.path].some((p) => path === p || path.startsWith(`${p}/`));
 
 /** Every screen of the piece, for `preloadScreens`. */
 const inPiece: LazyScreen<never>[] = [];
@@ -155,4 +165,4 @@ export type RootStackParamList = ParamList<StackRouteName, StackParams>;
 export const preloadMain = () => Promise.all([MainTabs.preload(), Object.values(tabRoutes)[0].screen.preload()]);
 
 /** Every other screen's code, fetched once the first screen is drawn, so that opening one later is immediate. */
-export const preloadScreens = () => Promise.all(inPiece.map((screen) => screen.preload()));
+export const preloadScreens = () => Promise.all([preloadPublic(), ...inPiece.map((screen) => screen.preload())]);

@@ -1,68 +1,36 @@
-import { Pressable, StyleSheet, View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
-import { Text } from './Text';
+import { Suspense, lazy } from 'react';
 
-const TYPE = 'message';
+type ToastView = typeof import('./toastView');
+
+/**
+ * The toast library is fetched apart from the app's first code, once the toast host is drawn: the first
+ * screen does not wait for it. A toast shown before it is in is shown once it is.
+ */
+let view: ToastView | null = null;
+let pending: Promise<ToastView> | null = null;
+const load = () =>
+  (pending ??= import('./toastView').then(
+    (loaded) => (view = loaded),
+    (e: unknown) => {
+      // The line dropped: the next toast asks again.
+      pending = null;
+      throw e;
+    },
+  ));
 
 /** Shows a toast with the text and an "Okay" button that closes it. */
 export function showToast(text: string): void {
-  Toast.show({ type: TYPE, text1: text, position: 'bottom', visibilityTime: 6000 });
+  if (view) view.showToast(text);
+  else void load().then((loaded) => loaded.showToast(text), () => undefined);
 }
 
-function MessageToast({ text, onOkay }: { text: string; onOkay: () => void }) {
-  const styles = useStyles();
-  return (
-    <View style={styles.toast} testID="toast" accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{text}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Okay"
-        testID="toast-okay"
-        onPress={onOkay}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
-        <Text style={styles.buttonText}>Okay</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-const config: ToastConfig = {
-  [TYPE]: ({ text1, hide }) => <MessageToast text={text1 ?? ''} onOkay={() => hide()} />,
-};
+const Layer = lazy(() => load().then((loaded) => ({ default: loaded.ToastLayer })));
 
 /** The one place toasts are drawn; the root puts it above the navigation container. */
 export function ToastHost() {
-  return <Toast config={config} bottomOffset={hp(9)} />;
+  return (
+    <Suspense fallback={null}>
+      <Layer />
+    </Suspense>
+  );
 }
-
-const useStyles = sizedStyles(() =>
-  StyleSheet.create({
-    toast: {
-      width: wp(92),
-      flexDirection: 'row',
-      alignItems: 'center',
-      backgroundColor: colors.bar,
-      borderRadius: 6,
-      paddingVertical: hp(1.4),
-      paddingLeft: wp(4),
-      paddingRight: wp(2),
-      shadowColor: colors.shadow,
-      shadowOffset: { width: 0, height: 2 },
-      shadowOpacity: 0.35,
-      shadowRadius: 4,
-      elevation: 6,
-    },
-    text: { flex: 1, color: colors.lightText, fontFamily: fonts.medium, fontSize: wp(3.8) },
-    button: {
-      marginLeft: wp(3),
-      backgroundColor: colors.accent,
-      borderRadius: 4,
-      paddingVertical: hp(0.8),
-      paddingHorizontal: wp(4),
-    },
-    pressed: { opacity: 0.8 },
-    buttonText: { color: colors.onAccent, fontFamily: fonts.medium, fontSize: wp(3.8) },
-  }),
-);

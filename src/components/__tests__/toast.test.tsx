@@ -9,4 +9,10 @@ describe('showToast', () => {
     expect(screen.getByTestId('toast')).toHaveStyle({ backgroundColor: '#4E474C' });
     expect(screen.getByRole('button', { name: 'Okay' })).toHaveStyle({ backgroundColor: '#6D79BF' });
   });
+
+  it('shows a toast asked for before the host is drawn, once it is', async () => {
+    await act(() => showToast('Your card was saved.'));
+    await render(<ToastHost />);
+    expect(await screen.findByText('Your card was saved.')).toBeOnTheScreen();
+  });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isPlatformError, PlatformError, type CardToken, type NextActionResult, type Payments } from '../types';
 import type { Transport } from './transport';
 import { CardFormController, SheetController } from './cardForm/cardFormController';
@@ -47,17 +47,41 @@ function authenticationRoutes(baseUrl: string, intent: string, clientSecret: str
  * session can be used for that member only. A payment that asks for authentication opens the sandbox's
  * authentication page, another sheet.
  */
+type Sheet = (typeof import('./cardForm/CardFormSheet'))['CardFormSheet'];
+
 export function createLocalPayments(transport: Transport, session: () => string | null): Payments {
   const forms = new CardFormController();
   const authentications = new SheetController<{ intent: string; clientSecret: string }, NextActionResult>('A payment is being authenticated already.');
   let publishableKey: string | null = null;
+  // Fetched apart from the app's first code, once the host is drawn; and not loaded at all where no host
+  // is (the server's tests and tools run these adapters under plain Node, without the screen kit).
+  let sheet: Sheet | null = null;
+  let pending: Promise<Sheet> | null = null;
+  const loadSheet = () =>
+    (pending ??= import('./cardForm/CardFormSheet').then(
+      (loaded) => (sheet = loaded.CardFormSheet),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    ));
 
   function CardForm() {
     const request = useSyncExternalStore(forms.subscribe, forms.current, forms.current);
-    if (!request) return null;
-    // Loaded when first drawn: the server's tests and tools run these adapters under plain Node, without
-    // the screen kit.
-    const { CardFormSheet } = require('./cardForm/CardFormSheet') as typeof import('./cardForm/CardFormSheet');
+    const [CardFormSheet, setSheet] = useState<Sheet | null>(() => sheet);
+    useEffect(() => {
+      if (CardFormSheet) return;
+      let drawn = true;
+      // A failed fetch is tried again when the next form is opened.
+      loadSheet().then(
+        (loaded) => drawn && setSheet(() => loaded),
+        () => undefined,
+      );
+      return () => {
+        drawn = false;
+      };
+    }, [CardFormSheet, request]);
+    if (!request || !CardFormSheet) return null;
     const submit = async (card: Parameters<typeof transport.tokenizeCard>[0]): Promise<Outcome<CardRefusal>> => {
       try {
         const token = await transport.tokenizeCard(card, session());
