@@ -21,11 +21,12 @@ import { functionSchemas, type FunctionName, type FunctionResult } from '@contra
 import { parseArguments } from '@server/functions/arguments';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 import type { FunctionHandler } from '@server/functions/ports';
-import { authAccounts, fcmSender, firestoreDocuments, writeOrder } from './hosted';
+import { authAccounts, claimOnce, fcmSender, firestoreDocuments, writeOrder } from './hosted';
 import { StripeProvider } from './stripe';
 import { firestoreLedger, storedCharge } from './ledger';
 import { sendYahrzeitReminders } from '@server/functions/yahrzeitReminders';
 import { firestoreReminderPorts } from './yahrzeits';
+import { calendarFeedFile } from '@server/functions/calendarFeed';
 
 initializeApp();
 setGlobalOptions({ region: hosting.functionsRegion, maxInstances: 10 });
@@ -52,6 +53,7 @@ function serverFunctions(): ServerFunctions {
     push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
     ledger: firestoreLedger(db),
     config: { tierPriceIds: paymentsConfig.tierPriceIds },
+    claim: (key) => claimOnce(db, key),
   });
   return built;
 }
@@ -104,6 +106,12 @@ export const sendNotification = callable('sendNotification');
 export const deleteAccount = callable('deleteAccount');
 export const downloadMyData = callable('downloadMyData');
 export const releasePushToken = callable('releasePushToken');
+export const saveEvent = callable('saveEvent');
+export const cancelEvent = callable('cancelEvent');
+export const registerForEvent = callable('registerForEvent');
+export const cancelRegistration = callable('cancelRegistration');
+export const messageAttendees = callable('messageAttendees');
+export const calendarFeed = callable('calendarFeed');
 
 /** The directory entry and the one holder of a device token follow every write of a member record. */
 export const memberChanged = onDocumentWritten({ document: 'users/{uid}', secrets }, async (event) => {
@@ -155,4 +163,23 @@ export const completePaymentWithStripe = onRequest({ secrets, cors: true }, asyn
 export const yahrzeitReminders = onSchedule('every 5 minutes', async () => {
   const sent = await sendYahrzeitReminders(firestoreReminderPorts(getFirestore(), getMessaging(), (line) => logger.warn(line)));
   if (sent) logger.info(`yahrzeit reminders: ${sent} sent`);
+});
+
+/** Event reminders, and the registrations a stopped instance left unsettled, on the same look. */
+export const eventReminders = onSchedule({ schedule: 'every 5 minutes', secrets }, async () => {
+  const { events } = serverFunctions();
+  const settled = await events.settleAttempts();
+  const sent = await events.sendEventReminders();
+  if (settled || sent) logger.info(`events: ${settled} registrations settled, ${sent} reminders sent`);
+});
+
+/** The shul's calendar feed of one member's secret address: GET /<secret>.ics. */
+export const calendar = onRequest({ secrets }, async (req, res) => {
+  const secret = /^\/?(?:calendar\/)?([0-9a-f]{48})\.ics$/.exec(req.path)?.[1];
+  const feed = secret ? await calendarFeedFile(firestoreDocuments(getFirestore()), secret, { host: req.hostname, now: Date.now() }) : null;
+  if (!feed) {
+    res.status(404).type('text/plain').send('No such calendar.');
+    return;
+  }
+  res.status(200).type('text/calendar; charset=utf-8').send(feed);
 });

@@ -83,7 +83,7 @@ export function openBackend(options: BackendOptions): Backend {
   const listeners = new ListenerHub(documents, feed);
   const sandbox = new PaymentsSandbox(db, { now, publicUrl: () => backend.publicUrl, log });
   const accounts = new AccountService(db, mail, () => backend.publicUrl, options.now);
-  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now });
+  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now, claim: (key) => scheduler.claim(key, now()) });
   const hostsFunctions = options.serverFunctions ?? options.watch === true;
   if (hostsFunctions) registerServerFunctions(serverFunctions, functions, triggers);
   const scheduler = new Scheduler(db, log);
@@ -99,6 +99,10 @@ export function openBackend(options: BackendOptions): Backend {
       now,
     }),
   );
+  if (hostsFunctions) {
+    scheduler.every('event registrations', () => serverFunctions.events.settleAttempts());
+    scheduler.every('event reminders', () => serverFunctions.events.sendEventReminders());
+  }
   const backend: Backend = {
     db,
     dataDir: options.dataDir,
@@ -132,6 +136,8 @@ export function openBackend(options: BackendOptions): Backend {
   // An account deletion that a stop cut short finishes now, by the process that hosts the functions.
   if (hostsFunctions) {
     serverFunctions.members.resumeDeletions().catch((e: unknown) => log(`account deletions could not finish: ${e instanceof Error ? e.message : String(e)}`));
+    // Registrations a stop cut short are settled now: no call of the process before is still under way.
+    serverFunctions.events.settleAttempts(0).catch((e: unknown) => log(`event registrations could not settle: ${e instanceof Error ? e.message : String(e)}`));
   }
   return backend;
 }

@@ -55,9 +55,21 @@ export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boo
     case 'settings':
     case 'minyanim':
       return canReadShulTimes(target.segments);
+    case 'events':
+      return canReadEvents(ctx, caller.uid, target.segments);
     default:
       return false;
   }
+}
+
+/**
+ * Every member reads the events; a member reads their own registration, administrators every one. Only
+ * the server functions write either, so that places and prices are the server's.
+ */
+function canReadEvents(ctx: PolicyContext, uid: string, segments: string[]): boolean {
+  if (segments.length <= 2) return true;
+  if (segments[2] !== 'registrations' || segments.length > 4) return false;
+  return segments[3] === uid || ctx.isAdmin(uid);
 }
 
 /**

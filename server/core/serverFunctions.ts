@@ -16,7 +16,8 @@ import { chargeDoc } from '@contract/schema';
 import { payments as paymentsConfig } from '@contract/community';
 import type { z } from 'zod';
 import { functionNames, functionSchemas } from '@contract/functions';
-import type { FunctionHandler } from '@server/functions/ports';
+import type { DocumentTransaction, FunctionHandler } from '@server/functions/ports';
+import { PlatformError } from '@contract/errors';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 
 export function hostServerFunctions(parts: {
@@ -26,6 +27,8 @@ export function hostServerFunctions(parts: {
   ledger: LocalChargeLedger;
   accounts: AccountService;
   now?: () => number;
+  /** Marks a one-off piece of work as done, in the scheduler's record; false when it had been already. */
+  claim: (key: string) => boolean;
 }): ServerFunctions {
   const { documents, push } = parts;
   return createServerFunctions({
@@ -41,7 +44,9 @@ export function hostServerFunctions(parts: {
         return found.map((d) => ({ ...d, order: documents.writeOrder(d.path) }));
       },
       below: async (path) => documents.readBelow(path),
+      transaction: (work) => transaction(documents, work),
     },
+    claim: async (key) => parts.claim(key),
     accounts: { deleteAccount: async (uid) => parts.accounts.deleteAccount(uid) },
     payments: parts.sandbox,
     push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
@@ -60,6 +65,42 @@ export function hostServerFunctions(parts: {
     config: paymentsConfig,
     now: parts.now,
   });
+}
+
+/** Tries of a transaction whose reads another write changed before it could commit. */
+const TRANSACTION_TRIES = 50;
+
+/**
+ * A transaction over the document store as the hosted store runs one: `work` reads, its writes are kept
+ * back, and they are committed in one SQLite transaction only if nothing it read was written meanwhile
+ * (by this process or another on the same data folder); otherwise it runs again on what is stored now.
+ */
+async function transaction<T>(documents: DocumentStore, work: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
+  for (let tries = 0; tries < TRANSACTION_TRIES; tries++) {
+    const read = new Map<string, number | undefined>();
+    const writes = new Map<string, DocumentData | undefined>();
+    const result = await work({
+      get: async (path) => {
+        if (writes.has(path)) return writes.get(path);
+        if (!read.has(path)) read.set(path, documents.writeOrder(path));
+        return documents.read(path);
+      },
+      set: (path, data) => void writes.set(path, data),
+      delete: (path) => void writes.set(path, undefined),
+    });
+    const committed = documents.atomically(() => {
+      for (const [path, order] of read) if (documents.writeOrder(path) !== order) return false;
+      for (const [path, data] of writes) {
+        if (data === undefined) documents.delete(SERVER, path);
+        else documents.set(SERVER, path, data);
+      }
+      return true;
+    });
+    if (committed) return result;
+    // Let the write that came between finish its turn before this one reads again.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new PlatformError('unavailable', 'Too many writes at once: try again.');
 }
 
 /** A field of a document by its dotted path ("notifications.announcements"). */

@@ -22,6 +22,7 @@ import {
 import { KeyedQueue } from './queue';
 import { createMemberFunctions, type MemberFunctions } from './members';
 import { notificationKind } from '@contract/notifications';
+import { createEventFunctions, type EventFunctions } from './events';
 
 /** Each function's handler, typed by its schemas. */
 export type ServerFunctionHandlers = { [N in FunctionName]: FunctionHandler<ParsedArgs<N>, FunctionResult<N>> };
@@ -65,6 +66,8 @@ export interface ServerFunctions {
   completePayment(body: unknown): Promise<{ status: number; body: unknown }>;
   /** The member's own account: deletion, the data copy, and what follows the member record. */
   members: MemberFunctions;
+  /** Events: the settling of attempts a stop left behind, and the reminders. */
+  events: EventFunctions;
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
@@ -124,6 +127,13 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     if (!request) return precondition('This request is no longer open: it was paid or withdrawn.', 'requestId');
     if (request.amount !== amount) invalid('amount', `must be the request's amount, ${String(request.amount)} cents`);
   }
+
+  const events = createEventFunctions(ports, {
+    async customerAndCard(caller, source) {
+      const customer = await ownCustomer(caller, undefined);
+      return { customer: customer.id, source: chosenCard(customer, source, 'source') };
+    },
+  });
 
   const tierPrice = (price: string): string =>
     tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);
@@ -271,11 +281,13 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     },
 
     ...members.functions,
+    ...events.functions,
   };
 
   return {
     functions,
     members,
+    events,
 
     async memberWritten(uid, after) {
       if (!after || (typeof after.customer_id === 'string' && after.customer_id)) return;
