@@ -5,7 +5,7 @@
  * (the moments on the shul's clock, the places taken, the cancellation).
  */
 import { addDays, isoDate, parseIsoDate, zonedMoment } from './calendar';
-import { MAX_CHARGE_CENTS } from './money';
+import { MAX_CHARGE_CENTS, MIN_CHARGE_CENTS } from './money';
 import type { Problem } from './shul';
 
 /** What an administrator writes of an event. Times are the shul's wall clock: "2027-01-10T19:30", or "2027-01-10" all day. */
@@ -113,7 +113,10 @@ export function eventDraftProblem(data: unknown): Problem | null {
   if (data.capacity !== null && !whole(data.capacity, 1, EVENT_LIMITS.capacity)) return problem('capacity', `The capacity is a number of places from 1 to ${EVENT_LIMITS.capacity}, or none.`);
   for (const field of ['priceAdult', 'priceChild'] as const) {
     const label = field === 'priceAdult' ? 'price per adult' : 'price per child';
-    if (data[field] !== null && !whole(data[field], 0, MAX_CHARGE_CENTS)) return problem(field, `The ${label} is an amount in dollars and cents, or none.`);
+    const price = data[field];
+    if (price !== null && (!whole(price, 0, MAX_CHARGE_CENTS) || (price > 0 && price < MIN_CHARGE_CENTS))) {
+      return problem(field, `The ${label} is 0 (free), an amount from $${(MIN_CHARGE_CENTS / 100).toFixed(2)} up, or none.`);
+    }
   }
   if (data.rsvpBy !== null) {
     const by = typeof data.rsvpBy === 'string' ? parseWallTime(data.rsvpBy, false) : null;

@@ -260,7 +260,7 @@ export const functionSchemas = {
   /** The caller's own address of the shul's calendar feed, made once. */
   calendarFeed: {
     args: z.strictObject({}),
-    result: z.object({ path: z.string() }),
+    result: z.object({ url: z.string() }),
   },
 } as const;
 

@@ -52,7 +52,10 @@ function serverFunctions(): ServerFunctions {
     payments: new StripeProvider(stripe),
     push: fcmSender(getMessaging(), db, (line) => logger.warn(line)),
     ledger: firestoreLedger(db),
-    config: { tierPriceIds: paymentsConfig.tierPriceIds },
+    config: {
+      tierPriceIds: paymentsConfig.tierPriceIds,
+      calendarUrl: (secret) => `https://${hosting.functionsRegion}-${process.env.GCLOUD_PROJECT ?? ''}.cloudfunctions.net/calendar/${secret}.ics`,
+    },
     claim: (key) => claimOnce(db, key),
   });
   return built;

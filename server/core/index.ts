@@ -83,7 +83,7 @@ export function openBackend(options: BackendOptions): Backend {
   const listeners = new ListenerHub(documents, feed);
   const sandbox = new PaymentsSandbox(db, { now, publicUrl: () => backend.publicUrl, log });
   const accounts = new AccountService(db, mail, () => backend.publicUrl, options.now);
-  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now, claim: (key) => scheduler.claim(key, now()) });
+  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now, claim: (key) => scheduler.claim(key, now()), publicUrl: () => backend.publicUrl });
   const hostsFunctions = options.serverFunctions ?? options.watch === true;
   if (hostsFunctions) registerServerFunctions(serverFunctions, functions, triggers);
   const scheduler = new Scheduler(db, log);

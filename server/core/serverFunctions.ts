@@ -29,6 +29,8 @@ export function hostServerFunctions(parts: {
   now?: () => number;
   /** Marks a one-off piece of work as done, in the scheduler's record; false when it had been already. */
   claim: (key: string) => boolean;
+  /** Where the backend is reached from outside, for the calendar feed's address. */
+  publicUrl: () => string;
 }): ServerFunctions {
   const { documents, push } = parts;
   return createServerFunctions({
@@ -62,7 +64,7 @@ export function hostServerFunctions(parts: {
           if (documents.read(chargeDoc(uid, charge.id))) documents.set(SERVER, chargeDoc(uid, charge.id), fields, true);
         }),
     },
-    config: paymentsConfig,
+    config: { ...paymentsConfig, calendarUrl: (secret) => `${parts.publicUrl()}/calendar/${secret}.ics` },
     now: parts.now,
   });
 }

@@ -500,7 +500,7 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
         tx.set(calendarFeedOf(caller.uid), { secret: made });
         return made;
       });
-      return { path: `/calendar/${secret}.ics` };
+      return { url: ports.config.calendarUrl?.(secret) ?? `/calendar/${secret}.ics` };
     },
   };
 

@@ -244,6 +244,8 @@ export interface FunctionPorts {
   ledger: ChargeLedger;
   config: {
     tierPriceIds: Record<string, string>;
+    /** The address at which the calendar feed of a secret is served. */
+    calendarUrl?: (secret: string) => string;
   };
   /** The host's clock, milliseconds since the epoch; `Date.now` unless a test gives its own. */
   now?: () => number;

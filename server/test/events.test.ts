@@ -242,9 +242,9 @@ describe('events on the server', () => {
   it('serves the calendar feed at the member\'s secret address, and the file parses in the shul\'s time zone', async () => {
     const id = await saveEvent({ title: 'Shiur, with Rabbi; "Q&A"', capacity: null, priceAdult: null, priceChild: null });
     const allDay = await saveEvent({ title: 'Youth Shabbaton', allDay: true, start: '2027-01-15', end: '2027-01-16', rsvpBy: null });
-    const { path } = (await result(server.url, members[0].token, 'calendarFeed', {})) as { path: string };
-    expect(await result(server.url, members[0].token, 'calendarFeed', {})).toEqual({ path });
-    const res = await fetch(`${server.url}${path}`);
+    const { url } = (await result(server.url, members[0].token, 'calendarFeed', {})) as { url: string };
+    expect(await result(server.url, members[0].token, 'calendarFeed', {})).toEqual({ url });
+    const res = await fetch(url.replace(server.backend.publicUrl, server.url));
     expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/calendar; charset=utf-8']);
     const parsed = ical.parseICS(await res.text());
     const vevents = Object.values(parsed).filter((c): c is VEvent => c?.type === 'VEVENT');

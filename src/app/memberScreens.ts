@@ -25,4 +25,7 @@ export { ShulSettingsScreen } from '@/screens/admin/ShulSettingsScreen';
 export { DaveningTimesScreen } from '@/screens/admin/DaveningTimesScreen';
 export { YahrzeitsScreen } from '@/screens/yahrzeits/YahrzeitsScreen';
 export { YahrzeitsWeekScreen } from '@/screens/yahrzeits/YahrzeitsWeekScreen';
+export { EventsScreen } from '@/screens/events/EventsScreen';
+export { EventScreen } from '@/screens/events/EventScreen';
+export { ManageEventsScreen } from '@/screens/events/ManageEventsScreen';
 export { MainTabs } from './MainTabs';

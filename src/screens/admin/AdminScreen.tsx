@@ -14,6 +14,7 @@ export const adminTools: readonly { title: string; route: StackRouteName; shownW
   { title: 'Shul settings', route: 'ShulSettings', shownWith: SHUL_SETTINGS_FEATURES },
   { title: 'Davening times', route: 'DaveningTimes', shownWith: ['times'] },
   { title: 'Yahrzeits this week', route: 'YahrzeitsWeek', shownWith: ['yahrzeits'] },
+  { title: 'Events', route: 'ManageEvents', shownWith: ['events'] },
 ];
 
 export function AdminScreen() {
