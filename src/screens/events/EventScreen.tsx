@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { Button, Link, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
@@ -36,7 +36,10 @@ export function EventScreen() {
   const [view, setView] = useState<View_>({ kind: 'event' });
   const [error, setError] = useState<string | null>(null);
   const paid = event ? isPaid(event) : false;
-  const customer = useCustomer([view.kind], { enabled: view.kind === 'rsvp' && paid });
+  // Back from the payment methods, a card just added is listed.
+  const [returns, setReturns] = useState(0);
+  useEffect(() => navigation.addListener('focus', () => setReturns((n) => n + 1)), [navigation]);
+  const customer = useCustomer([view.kind, returns], { enabled: view.kind === 'rsvp' && paid });
 
   const back = () => (navigation.canGoBack() ? navigation.goBack() : navigateTo('Events'));
   useHardwareBack(() => {
