@@ -72,12 +72,23 @@ export function hostServerFunctions(parts: {
 /** Tries of a transaction whose reads another write changed before it could commit. */
 const TRANSACTION_TRIES = 50;
 
+/** The transaction of this process under way on each store, which the next one waits for. */
+const under = new WeakMap<DocumentStore, Promise<unknown>>();
+
 /**
  * A transaction over the document store as the hosted store runs one: `work` reads, its writes are kept
  * back, and they are committed in one SQLite transaction only if nothing it read was written meanwhile
- * (by this process or another on the same data folder); otherwise it runs again on what is stored now.
+ * (by another process on the same data folder, or a plain write); otherwise it runs again on what is
+ * stored now. This process's transactions take turns, so that many at once on one document (the last
+ * places of an event) each commit on their first or second try instead of undoing one another.
  */
-async function transaction<T>(documents: DocumentStore, work: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
+function transaction<T>(documents: DocumentStore, work: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
+  const turn = (under.get(documents) ?? Promise.resolve()).then(() => attemptTransaction(documents, work));
+  under.set(documents, turn.catch(() => undefined));
+  return turn;
+}
+
+async function attemptTransaction<T>(documents: DocumentStore, work: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
   for (let tries = 0; tries < TRANSACTION_TRIES; tries++) {
     const read = new Map<string, number | undefined>();
     const writes = new Map<string, DocumentData | undefined>();
