@@ -76,6 +76,21 @@ describe('the Events tab', () => {
   });
 });
 
+describe('the Times tab with events', () => {
+  it("lists the day's events under its date, and opens one", async () => {
+    jest.replaceProperty(features, 'events', true);
+    jest.replaceProperty(features, 'times', true);
+    await storedEvents(draft({ title: 'Shiur', start: `${day(0)}T20:00`, end: `${day(0)}T21:00` }), draft({ title: 'Not today' }));
+    await signInNewAccount(backend(), 'member@shul.org');
+    await startApp('news-screen');
+    await press('tab-Times');
+    const listed = await screen.findByTestId('times-events');
+    expect(within(listed).getAllByText(/./).map((t) => t.props.children)).toEqual(['Events', 'Shiur', '8:00 PM']);
+    await press(screen.getAllByTestId(/^times-event-/)[0].props.testID);
+    expect(await screen.findByTestId('event-add-to-calendar')).toBeOnTheScreen();
+  });
+});
+
 describe('an event and its RSVP', () => {
   beforeEach(() => jest.replaceProperty(features, 'events', true));
 
