@@ -128,6 +128,21 @@ export function eventDraftProblem(data: unknown): Problem | null {
   return null;
 }
 
+/** The fields of an event an administrator writes, without what the server reckons. */
+export const draftOf = ({ title, description, location, allDay, start, end, capacity, priceAdult, priceChild, rsvpBy, photo }: EventDraft): EventDraft => ({
+  title,
+  description,
+  location,
+  allDay,
+  start,
+  end,
+  capacity,
+  priceAdult,
+  priceChild,
+  rsvpBy,
+  photo,
+});
+
 /** Whether an event takes money. */
 export const isPaid = (event: Pick<EventDraft, 'priceAdult' | 'priceChild'>): boolean => (event.priceAdult ?? 0) > 0 || (event.priceChild ?? 0) > 0;
 

@@ -4,7 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Button, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
 import { useAction } from '@/store/action';
 import { cancelEvent, saveEvent, useEvents, type ShulEvent } from '@/store/events';
-import { isPaid, type EventDraft } from '@contract/events';
+import { draftOf, isPaid, type EventDraft } from '@contract/events';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { AttendeesView } from './AttendeesView';
 import { EventForm } from './EventForm';
@@ -15,19 +15,6 @@ type Editing = { kind: 'list' } | { kind: 'new' } | { kind: 'edit'; id: string }
 
 const NOT_SAVED = 'The event could not be saved. Check your connection and try again.';
 
-const draftOf = ({ title, description, location, allDay, start, end, capacity, priceAdult, priceChild, rsvpBy, photo }: EventDraft): EventDraft => ({
-  title,
-  description,
-  location,
-  allDay,
-  start,
-  end,
-  capacity,
-  priceAdult,
-  priceChild,
-  rsvpBy,
-  photo,
-});
 
 /** The administrators' events: every one, newest first, to create, edit, cancel and see who comes. */
 export function ManageEventsScreen() {
