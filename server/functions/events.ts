@@ -348,14 +348,16 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
         sent += (await notifyAttendees(id, `${event.notice.kind}:${event.notice.stamp}`, noticeMessage(id, event, event.notice, shul.timeZone))).sent;
       }
       if (event.cancelled || at >= event.startsAt) continue;
-      const remindAt = zonedMoment(parseIsoDate(dayBefore(event.start.slice(0, 10)))!, minutes, shul.timeZone);
+      const eve = dayBefore(event.start.slice(0, 10));
+      const remindAt = zonedMoment(parseIsoDate(eve)!, minutes, shul.timeZone);
       if (at < remindAt) continue;
       const when = event.allDay
         ? 'tomorrow'
         : `tomorrow at ${new Date(event.startsAt).toLocaleTimeString('en-US', { timeZone: shul.timeZone, hour: 'numeric', minute: '2-digit' })}`;
       const place = event.location ? ` at ${event.location}` : '';
       sent += (
-        await notifyAttendees(id, `reminder:${event.start}`, {
+        // Keyed by its day: a new time on the same day is told by its own notice, not by a second reminder.
+        await notifyAttendees(id, `reminder:${eve}`, {
           title: event.title,
           body: `${event.title} is ${when}${place}.`,
           data: { type: EVENT_PUSH_TYPE, eventId: id },

@@ -203,14 +203,17 @@ describe('events on the server', () => {
 
   it('cancels an event: it stays listed as cancelled, paid registrations are refunded, and attendees hear of it once', async () => {
     const id = await saveEvent({ capacity: 10 });
-    const [m, n] = [members[8], members[9]];
-    const tokens = [m, n].map((who) => {
+    const [m, n, quiet] = [members[8], members[9], members[11]];
+    const tokens = [m, n, quiet].map((who) => {
       const token = server.backend.push.registerDevice(who.uid);
       server.backend.documents.set(SERVER, memberDoc(who.uid), { pushNotificationToken: token }, true);
       return token;
     });
+    // This one turned event reminders off: an administrator's message still reaches them.
+    server.backend.documents.set(SERVER, memberDoc(quiet.uid), { notifications: { eventReminders: false } }, true);
     await register(m, id, 1, 1);
     await register(n, id, 2);
+    await register(quiet, id, 1);
     const pushes = (token: string) =>
       (server.backend.db.prepare('SELECT message FROM push_queue WHERE token = ? ORDER BY id').all(token) as { message: string }[]).map(
         (row) => JSON.parse(row.message) as { title: string; body: string },
@@ -225,16 +228,26 @@ describe('events on the server', () => {
     await server.backend.scheduler.runDue();
     expect(pushes(tokens[0]).map((p) => p.body)).toEqual(['Annual Dinner is tomorrow at 7:00 PM at Social Hall.']);
 
-    expect(await result(server.url, admin.token, 'messageAttendees', { eventId: id, title: 'Parking', message: 'Use the back lot.' })).toEqual({ sent: 2, attendees: 2 });
+    expect(await result(server.url, admin.token, 'messageAttendees', { eventId: id, title: 'Parking', message: 'Use the back lot.' })).toEqual({ sent: 3, attendees: 3 });
+    // Half an hour later the same evening: a notice of the new time, once, and no second reminder.
+    await saveEvent({ capacity: 10, start: '2027-01-10T19:30', end: '2027-01-10T23:00' }, id);
+    await server.backend.scheduler.runDue();
+    expect(pushes(tokens[0]).map((p) => p.body)).toEqual([
+      'Annual Dinner is tomorrow at 7:00 PM at Social Hall.',
+      'Use the back lot.',
+      'Annual Dinner now starts Sunday, January 10, 2027 at 7:30 PM.',
+    ]);
+    expect(event(id).taken).toBe(5);
     await result(server.url, admin.token, 'cancelEvent', { eventId: id });
     await result(server.url, admin.token, 'cancelEvent', { eventId: id });
     await server.restart();
     await server.backend.scheduler.runDue();
     expect(event(id)).toMatchObject({ cancelled: true, title: 'Annual Dinner' });
-    expect(pushes(tokens[1]).map((p) => p.title)).toEqual(['Annual Dinner', 'Parking', 'Cancelled: Annual Dinner']);
+    expect(pushes(tokens[1]).map((p) => p.title)).toEqual(['Annual Dinner', 'Parking', 'New time: Annual Dinner', 'Cancelled: Annual Dinner']);
+    expect(pushes(tokens[2]).map((p) => p.title)).toEqual(['Parking']);
     const mine = sandboxCharges().filter((c) => c.metadata.eventId === id);
-    expect(mine.map((c) => c.amount_refunded)).toEqual([2800, 3600]);
-    expect(registrations(id).map((r) => r.paid)).toEqual([0, 0]);
+    expect(mine.map((c) => c.amount_refunded)).toEqual([2800, 3600, 1800]);
+    expect(registrations(id).map((r) => r.paid)).toEqual([0, 0, 0]);
     expect((await register(members[10], id, 1)).error?.message).toBe('This event was cancelled.');
     clock = at('2027-01-05', 12 * 60);
   });
