@@ -56,7 +56,8 @@ export function firestoreDocuments(db: Firestore): DocumentsPort {
         // Every read of a Firestore transaction comes before its writes.
         for (const write of writes) write();
         return result;
-      });
+        // Many members at once on one event's last places: more tries than the default five.
+      }, { maxAttempts: 20 });
     },
   };
 }
