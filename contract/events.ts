@@ -122,7 +122,9 @@ export function eventDraftProblem(data: unknown): Problem | null {
     const by = typeof data.rsvpBy === 'string' ? parseWallTime(data.rsvpBy, false) : null;
     if (!by) return problem('rsvpBy', 'Enter the RSVP deadline as a date and time such as 2027-01-09 12:00, or none.');
   }
-  if (data.photo !== null && !(isMap(data.photo) && typeof data.photo.path === 'string' && typeof data.photo.url === 'string' && Object.keys(data.photo).length === 2)) {
+  const photo = data.photo;
+  const photoOk = isMap(photo) && Object.keys(photo).length === 2 && typeof photo.path === 'string' && /^events\/[^/]+\/photo\/[^/]+$/.test(photo.path) && text(photo.url, 2000, true);
+  if (photo !== null && !photoOk) {
     return problem('photo', 'The photo must be one the app uploaded.');
   }
   return null;

@@ -206,18 +206,20 @@ export function keepServerOnlyFields(caller: Caller, segments: string[], before:
   return kept;
 }
 
-/** Photos of posts are the only files: everyone signed in reads them, administrators upload them. */
+/** Photos of posts and of events are the only files: everyone signed in reads them, administrators upload them. */
 const POST_PHOTO = /^posts\/[^/]+\/(headerImage|images)\/[^/]+$/;
+const EVENT_PHOTO = /^events\/[^/]+\/photo\/[^/]+$/;
+const isPhoto = (path: string) => POST_PHOTO.test(path) || EVENT_PHOTO.test(path);
 
 export function canReadFile(caller: Caller, path: string): boolean {
   if (!caller) return false;
-  return caller.kind === 'server' || POST_PHOTO.test(path);
+  return caller.kind === 'server' || isPhoto(path);
 }
 
 export function canUpload(ctx: PolicyContext, caller: Caller, path: string): boolean {
   if (!caller) return false;
   if (caller.kind === 'server') return true;
-  return POST_PHOTO.test(path) && ctx.isAdmin(caller.uid);
+  return isPhoto(path) && ctx.isAdmin(caller.uid);
 }
 
 export const deny = (what: string): never => fail('permission-denied', `Missing or insufficient permissions: ${what}`);

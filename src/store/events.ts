@@ -4,9 +4,11 @@
  * and the prices. An RSVP that charges sends one idempotency key per attempt, so a retry never pays twice.
  */
 import { useState } from 'react';
+import { platform } from '@/platform';
+import { fitPhoto } from '@/platform/photoSize';
 import { isPlatformError } from '@contract/errors';
 import { attempt, failure, type Outcome } from '@contract/outcome';
-import { eventDoc, eventsCollection, registrationDoc, registrationsOf, type EventDraft, type EventRecord, type RegistrationRecord } from '@contract/events';
+import { eventDoc, eventPhotoPath, eventsCollection, registrationDoc, registrationsOf, type EventDraft, type EventRecord, type RegistrationRecord } from '@contract/events';
 import { calendarFile, icsFileName } from '@contract/ics';
 import type { ShulSettings } from '@contract/shul';
 import { callFunction } from './calls';
@@ -14,6 +16,8 @@ import { attemptPayment, type PaymentReason } from './cards';
 import { useCollectionListener, useDocumentListener } from './live';
 import { saveTextFile } from './saveFile';
 import type { SaveFailure } from './shul';
+import type { PickedImage } from './publishing';
+import { photoFileName } from './photoFileName';
 
 export type ShulEvent = { id: string; data: EventRecord };
 export type Registration = { id: string; data: RegistrationRecord };
@@ -91,3 +95,23 @@ export const calendarFeedUrl = () => attempt(async () => (await callFunction('ca
 /** Downloads one event as a calendar file (the share sheet on phones). */
 export const saveEventToCalendar = (id: string, event: EventRecord, shul: Pick<ShulSettings, 'name' | 'timeZone'>) =>
   attempt(() => saveTextFile(icsFileName(event.title), calendarFile([{ id, event }], shul, { host: 'velorin', now: Date.now() }), 'text/calendar'));
+
+/**
+ * Uploads an event's photo, sized as the composer sizes a post's, into the event's folder (a new event's
+ * is named before it is saved), and gives its path and download address once it is stored.
+ */
+export async function uploadEventPhoto(folder: string, image: PickedImage, onProgress: (fraction: number) => void): Promise<Outcome<'failed', { path: string; url: string }>> {
+  return attempt(async () => {
+    const { uri } = await fitPhoto(image.uri);
+    const path = eventPhotoPath(folder, photoFileName(uri, { mimeType: 'image/jpeg' }));
+    const { files } = platform();
+    await new Promise<void>((resolve, reject) =>
+      files.upload(path, uri).on(
+        (p) => onProgress(p.totalBytes ? p.bytesTransferred / p.totalBytes : 0),
+        reject,
+        resolve,
+      ),
+    );
+    return { path, url: await files.downloadUrl(path) };
+  });
+}

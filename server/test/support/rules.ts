@@ -81,6 +81,9 @@ export const RULES: Case[] = [
   ['admin', 'upload', 'posts/p9/headerImage/x.png', null, 'ok'],
   ['admin', 'upload', 'posts/p9/images/y.png', null, 'ok'],
   ['admin', 'upload', 'posts/p9/thumbnails/y.png', null, DENIED],
+  ['admin', 'upload', 'events/e9/photo/p.png', null, 'ok'],
+  ['alice', 'upload', 'events/e9/photo/p.png', null, DENIED],
+  ['admin', 'upload', 'events/e9/banner/p.png', null, DENIED],
   ['admin', 'upload', 'users/{admin}/avatar.png', null, DENIED],
 
   // A member reads and writes the own member record, and no other.

@@ -1,6 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Switch, View } from 'react-native';
-import { Button, Text, TextField } from '@/components';
+import * as ImagePicker from 'expo-image-picker';
+import { Button, Text, TextField, showToast } from '@/components';
+import { Photo } from '@/components/Photo';
+import { uploadEventPhoto } from '@/store/events';
 import { eventDraftProblem, type EventDraft } from '@contract/events';
 import { formatCents } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
@@ -65,15 +68,19 @@ function draftOf(form: Form, photo: EventDraft['photo']): { draft: EventDraft } 
 
 interface EventFormProps {
   event?: EventDraft;
+  /** Where the photo is uploaded: the event's own folder, or a new one for an event not saved yet. */
+  folder: string;
   busy: boolean;
   refusal?: Refusal | null;
   onSave: (draft: EventDraft) => void;
 }
 
 /** An event's fields, new or kept; times are the shul's clock. */
-export function EventForm({ event, busy, refusal, onSave }: EventFormProps) {
+export function EventForm({ event, folder, busy, refusal, onSave }: EventFormProps) {
   const styles = useStyles();
   const [form, setForm] = useState<Form>(() => formOf(event));
+  const [photo, setPhoto] = useState<EventDraft['photo']>(event?.photo ?? null);
+  const [uploading, setUploading] = useState<number | null>(null);
   const [problem, setProblem] = useState<Refusal | null>(null);
   const shown = problem ?? refusal ?? null;
   const errors = (field: string) => (shown?.field === field ? [shown.message] : undefined);
@@ -81,11 +88,22 @@ export function EventForm({ event, busy, refusal, onSave }: EventFormProps) {
   const when = form.allDay ? 'YYYY-MM-DD' : 'YYYY-MM-DD HH:MM';
 
   const onSubmit = () => {
-    const result = draftOf(form, event?.photo ?? null);
+    const result = draftOf(form, photo);
     if ('draft' in result) {
       setProblem(null);
       onSave(result.draft);
     } else setProblem(result);
+  };
+
+  const pickPhoto = async () => {
+    const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.1, allowsEditing: true, aspect: [3, 2] });
+    const asset = result.canceled ? undefined : result.assets?.[0];
+    if (!asset) return;
+    setUploading(0);
+    const uploaded = await uploadEventPhoto(folder, { uri: asset.uri, picked: { fileName: asset.fileName, mimeType: asset.mimeType } }, setUploading);
+    setUploading(null);
+    if (uploaded.ok) setPhoto(uploaded.value);
+    else showToast('The photo could not be uploaded. Check your connection and try again.');
   };
 
   return (
@@ -105,7 +123,13 @@ export function EventForm({ event, busy, refusal, onSave }: EventFormProps) {
         <TextField label="Price per child" testID="event-price-child" value={form.priceChild} onChangeText={set('priceChild')} errors={errors('priceChild')} keyboardType="decimal-pad" style={styles.half} hint="Dollars; empty is free" />
       </View>
       <TextField label="RSVP by" testID="event-rsvp-by" value={form.rsvpBy} onChangeText={set('rsvpBy')} errors={errors('rsvpBy')} hint="YYYY-MM-DD HH:MM; empty until it starts" />
-      <Button title="Save" testID="event-save" onPress={onSubmit} busy={busy} style={styles.button} />
+      {photo ? <Photo uri={photo.url} style={styles.photo} /> : null}
+      {uploading !== null ? <Text style={styles.label} testID="event-photo-progress">{`Uploading the photo: ${Math.round(uploading * 100)}%`}</Text> : null}
+      <View style={styles.pair}>
+        <Button title={photo ? 'Replace photo' : 'Add a photo'} testID="event-photo" variant="outline" disabled={uploading !== null} onPress={() => void pickPhoto()} style={styles.half} />
+        {photo ? <Button title="Remove photo" testID="event-photo-remove" variant="outline" onPress={() => setPhoto(null)} style={styles.half} /> : null}
+      </View>
+      <Button title="Save" testID="event-save" onPress={onSubmit} busy={busy || uploading !== null} style={styles.button} />
     </View>
   );
 }
@@ -117,5 +141,6 @@ const useStyles = sizedStyles(() =>
     half: { width: '47%' },
     switchRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: hp(1) },
     button: { marginTop: hp(2) },
+    photo: { width: '100%', height: hp(20), borderRadius: 8, marginTop: hp(2) },
   }),
 );

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { Button, Screen, ScreenHeader, Text, confirmAlert, showToast, useHardwareBack } from '@/components';
 import { useAction } from '@/store/action';
+import { uuidV4 } from '@/store/uuid';
 import { cancelEvent, saveEvent, useEvents, type ShulEvent } from '@/store/events';
 import { draftOf, isPaid, type EventDraft } from '@contract/events';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
@@ -23,6 +24,8 @@ export function ManageEventsScreen() {
   const events = useEvents();
   const [editing, setEditing] = useState<Editing>({ kind: 'list' });
   const [refusal, setRefusal] = useState<{ field: string; message: string } | null>(null);
+  // The folder a new event's photo goes to before the event has its id.
+  const [newFolder] = useState(() => uuidV4());
   const kept: ShulEvent | undefined = editing.kind === 'edit' ? events?.find((e) => e.id === editing.id) : undefined;
 
   const backToList = () => {
@@ -64,7 +67,14 @@ export function ManageEventsScreen() {
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {kept?.data.cancelled ? <Text style={styles.cancelled}>This event was cancelled.</Text> : null}
           {editing.kind === 'new' || (kept && !kept.data.cancelled) ? (
-            <EventForm key={kept?.id ?? 'new'} event={kept ? draftOf(kept.data) : undefined} busy={save.running} refusal={refusal} onSave={(draft) => save.run(draft, kept?.id)} />
+            <EventForm
+              key={kept?.id ?? 'new'}
+              event={kept ? draftOf(kept.data) : undefined}
+              folder={kept?.id ?? newFolder}
+              busy={save.running}
+              refusal={refusal}
+              onSave={(draft) => save.run(draft, kept?.id)}
+            />
           ) : null}
           {kept && !kept.data.cancelled ? (
             <Button title="Cancel event" testID="event-cancel" variant="outline" busy={cancel.running} onPress={() => void onCancel(kept)} style={styles.button} />
