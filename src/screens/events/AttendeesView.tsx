@@ -6,8 +6,9 @@ import { messageAttendees, useAttendees, type Registration } from '@/store/event
 import { saveTextFile } from '@/store/saveFile';
 import type { EventRecord } from '@contract/events';
 import { csvText } from '@/format';
-import { dollarLabel, formatDollars } from '@/money';
+import { formatDollars } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { priceLabel } from './eventText';
 
 const registeredAt = (ms: number) => new Date(ms).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -49,13 +50,13 @@ export function AttendeesView({ eventId, event }: { eventId: string; event: Even
         Attendees
       </Text>
       <Text style={styles.totals} testID="attendees-totals">
-        {`${list.length} ${list.length === 1 ? 'registration' : 'registrations'} · ${adults} adults · ${children} children · ${dollarLabel(paid)} paid`}
+        {`${list.length} ${list.length === 1 ? 'registration' : 'registrations'} · ${adults} adults · ${children} children · ${priceLabel(paid)} paid`}
       </Text>
       {attendees !== null && list.length === 0 ? <Text style={styles.note}>No one has registered yet.</Text> : null}
       {list.map(({ id, data }) => (
         <View key={id} style={styles.row} testID={`attendee-${id}`}>
           <Text style={styles.name}>{data.name}</Text>
-          <Text style={styles.detail}>{`${data.adults} adults · ${data.children} children · ${dollarLabel(data.paid)} · ${registeredAt(data.createdAt)}`}</Text>
+          <Text style={styles.detail}>{`${data.adults} adults · ${data.children} children · ${priceLabel(data.paid)} · ${registeredAt(data.createdAt)}`}</Text>
         </View>
       ))}
       <Button title="Export CSV" testID="attendees-export" variant="outline" onPress={() => void onExport()} style={styles.button} />

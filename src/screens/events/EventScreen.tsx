@@ -9,11 +9,10 @@ import { cancelRegistration, registerForEvent, saveEventToCalendar, useEvent, us
 import { openLink } from '@/store/links';
 import { useShulSettings } from '@/store/shul';
 import { isPaid, registrationOpen } from '@contract/events';
-import { dollarLabel } from '@/money';
 import { useNavigateTo, type RootStackParamList } from '@/navigation';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { RsvpSheet, type RsvpChoice } from './RsvpSheet';
-import { dayText, placesText, priceText, timeText, whenText } from './eventText';
+import { dayText, placesText, priceLabel, priceText, timeText, whenText } from './eventText';
 
 const NOT_THROUGH = 'The RSVP did not go through. Check your connection and try again.';
 const NOT_CANCELLED = 'The RSVP could not be cancelled. Check your connection and try again.';
@@ -56,7 +55,7 @@ export function EventScreen() {
   });
   const cancel = useAction(cancelRegistration, (outcome) => {
     if (!outcome.ok) return showToast(outcome.reason === 'refused' && outcome.message ? outcome.message : NOT_CANCELLED);
-    showToast(outcome.value.refunded ? `Your RSVP is cancelled and ${dollarLabel(outcome.value.refunded)} refunded.` : 'Your RSVP is cancelled.');
+    showToast(outcome.value.refunded ? `Your RSVP is cancelled and ${priceLabel(outcome.value.refunded)} refunded.` : 'Your RSVP is cancelled.');
     setView({ kind: 'event' });
   });
 
@@ -72,7 +71,7 @@ export function EventScreen() {
 
   const open = registrationOpen(event, Date.now());
   const onCancel = async () => {
-    const refund = registration?.paid ? ` ${dollarLabel(registration.paid)} will be refunded to your card.` : '';
+    const refund = registration?.paid ? ` ${priceLabel(registration.paid)} will be refunded to your card.` : '';
     if (await confirmAlert('Cancel your RSVP?', `${event.title}.${refund}`, { cancel: 'Keep it', confirm: 'Cancel RSVP' })) cancel.run(eventId);
   };
   const places = placesText(event);
@@ -107,7 +106,7 @@ export function EventScreen() {
 
         {registration ? (
           <Text style={styles.mine} testID="event-my-rsvp">
-            {`Your RSVP: ${people(registration.adults, registration.children)}${registration.paid ? ` · paid ${dollarLabel(registration.paid)}` : ''}`}
+            {`Your RSVP: ${people(registration.adults, registration.children)}${registration.paid ? ` · paid ${priceLabel(registration.paid)}` : ''}`}
           </Text>
         ) : null}
 

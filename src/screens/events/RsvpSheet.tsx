@@ -5,8 +5,8 @@ import { Button, Text, TextField } from '@/components';
 import { newIdempotencyKey } from '@/store/donations';
 import type { Card } from '@contract/functions';
 import { EVENT_LIMITS, isPaid, totalFor, type EventRecord, type RegistrationRecord } from '@contract/events';
-import { dollarLabel } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { priceLabel } from './eventText';
 
 /** The picker's value of its last entry, which opens the card form instead of picking. */
 const ADD_CARD = 'Add';
@@ -63,7 +63,7 @@ export function RsvpSheet({ event, registration, cards, defaultCard, busy, error
     onConfirm({ adults: a, children: c, ...(needsCard && card ? { source: card } : {}), idempotencyKey: key });
   };
 
-  const action = needsCard ? `Pay ${dollarLabel(difference)}` : registration ? 'Save RSVP' : 'RSVP';
+  const action = needsCard ? `Pay ${priceLabel(difference)}` : registration ? 'Save RSVP' : 'RSVP';
   return (
     <View style={styles.sheet} testID="rsvp-sheet">
       <Text style={styles.title} accessibilityRole="header">
@@ -76,7 +76,7 @@ export function RsvpSheet({ event, registration, cards, defaultCard, busy, error
       {!valid ? <Text style={styles.error}>Enter the number of adults and children, at least one in all.</Text> : null}
       {paid && valid ? (
         <Text style={styles.total} testID="rsvp-total">
-          {registration?.paid ? `Total ${dollarLabel(total)} · paid ${dollarLabel(registration.paid)}` : `Total ${dollarLabel(total)}`}
+          {registration?.paid ? `Total ${priceLabel(total)} · paid ${priceLabel(registration.paid)}` : `Total ${priceLabel(total)}`}
         </Text>
       ) : null}
       {needsCard && cards?.length === 0 ? (

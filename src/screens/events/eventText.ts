@@ -4,7 +4,10 @@
  */
 import { clockOfMinutes, longCivilDate, parseClock, parseIsoDate } from '@contract/calendar';
 import { parseWallTime, isPaid, type EventDraft, type EventRecord } from '@contract/events';
-import { dollarLabel, dollarsToCents } from '@/money';
+import { dollarLabel, dollarsToCents, formatDollars } from '@/money';
+
+/** "$18" for whole dollars, "$12.50" with cents: a price as a ticket reads it. */
+export const priceLabel = (cents: number): string => (cents % 100 === 0 ? dollarLabel(cents) : `$${formatDollars(cents / 100, { decimals: 2 })}`);
 
 /** "Sunday, January 10, 2027" for a wall-clock text's day. */
 export const dayText = (wall: string): string => longCivilDate(parseIsoDate(wall.slice(0, 10))!);
@@ -28,8 +31,8 @@ export function priceText(event: Pick<EventDraft, 'priceAdult' | 'priceChild'>):
   if (!isPaid(event)) return 'Free';
   const adult = event.priceAdult ?? 0;
   const child = event.priceChild ?? 0;
-  if (adult === child) return `${dollarLabel(adult)} per person`;
-  return `${dollarLabel(adult)} per adult · ${child ? `${dollarLabel(child)} per child` : 'children free'}`;
+  if (adult === child) return `${priceLabel(adult)} per person`;
+  return `${priceLabel(adult)} per adult · ${child ? `${priceLabel(child)} per child` : 'children free'}`;
 }
 
 /** "3 places left", "1 place left", "Full", or null without a capacity. */

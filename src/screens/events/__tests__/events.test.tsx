@@ -223,6 +223,7 @@ describe('what the event screens read and write', () => {
     [{ priceAdult: 1800, priceChild: 1800 }, '$18 per person'],
     [{ priceAdult: 1800, priceChild: null }, '$18 per adult · children free'],
     [{ priceAdult: 0, priceChild: 500 }, '$0 per adult · $5 per child'],
+    [{ priceAdult: 2500, priceChild: 1250 }, '$25 per adult · $12.50 per child'],
   ])('%j reads %j', (prices, text) => {
     expect(priceText(prices)).toBe(text);
   });
