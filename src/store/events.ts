@@ -15,7 +15,7 @@ import { callFunction } from './calls';
 import { attemptPayment, type PaymentReason } from './cards';
 import { useCollectionListener, useDocumentListener } from './live';
 import { saveTextFile } from './saveFile';
-import type { SaveFailure } from './shul';
+import type { SaveFailure } from './saving';
 import type { PickedImage } from './publishing';
 import { photoFileName } from './photoFileName';
 
