@@ -4,7 +4,7 @@
  */
 
 /** Parts of the app that a build may show or leave out. A new one is one more name here. */
-export const FEATURE_NAMES = ['donations', 'membership', 'times', 'yahrzeits', 'directory', 'inbox'] as const;
+export const FEATURE_NAMES = ['donations', 'membership', 'times', 'yahrzeits', 'directory', 'inbox', 'events'] as const;
 export type Feature = (typeof FEATURE_NAMES)[number];
 export type Features = Record<Feature, boolean>;
 

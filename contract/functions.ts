@@ -15,6 +15,7 @@ import { EMAIL_MAX_LENGTH } from './accounts';
 import { MAX_CHARGE_CENTS, MAX_TEXT_LENGTH, MIN_CHARGE_CENTS } from './money';
 import type { ChargeType } from './schema';
 import type { GivingReport, GivingStatement, RecurringGift } from './giving';
+import { EVENT_LIMITS } from './events';
 
 /** Ids of the payment service are short; anything longer is not one. */
 const ID_MAX_LENGTH = 255;
@@ -47,13 +48,24 @@ const documentId = () =>
     .regex(/^(?!\.\.?$)[^/]{1,255}$/, { error: 'must be the id of a document' })
     .nullish();
 
+/** The id of a document the caller must name. */
+const requiredDocumentId = () => z.string({ error: 'must be the id of a document' }).regex(/^(?!\.\.?$)[^/]{1,255}$/, { error: 'must be the id of a document' });
+
+/** A number of people in one registration. */
+const people = () =>
+  z
+    .number({ error: required('must be a number of people') })
+    .int({ error: 'must be a whole number of people' })
+    .min(0, { error: 'cannot be negative' })
+    .max(EVENT_LIMITS.people, { error: `must be at most ${EVENT_LIMITS.people}` });
+
 const idempotencyKey = z
   .string({ error: `must be a text of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} characters` })
   .min(1, { error: `must be a text of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} characters` })
   .max(IDEMPOTENCY_KEY_MAX_LENGTH, { error: `must be a text of 1 to ${IDEMPOTENCY_KEY_MAX_LENGTH} characters` })
   .nullish();
 
-const CHARGE_TYPES = ['pushka', 'request complete'] as const satisfies readonly ChargeType[];
+const CHARGE_TYPES = ['pushka', 'request complete', 'registration'] as const satisfies readonly ChargeType[];
 // The list names every kind of charge the records know, not only some.
 const _everyChargeType: ChargeType extends (typeof CHARGE_TYPES)[number] ? true : never = true;
 
@@ -159,7 +171,7 @@ export const functionSchemas = {
       amount: cents(),
       description: z.string().max(MAX_TEXT_LENGTH).nullish(),
       /** `fund`: the fund the gift goes to; left out, the general fund, or the fund the paid request names. */
-      metadata: z.object({ chargeType: z.enum(CHARGE_TYPES), fund: documentId() }),
+      metadata: z.object({ chargeType: z.enum(CHARGE_TYPES).exclude(['registration']), fund: documentId() }),
       /** Taken and not used: receipts go to the account's own address. */
       email: z.string().max(EMAIL_MAX_LENGTH).nullish(),
       /** The caller's open request that this charge pays: its amount must be the request's, and the request closes with the charge. */
@@ -285,6 +297,48 @@ export const functionSchemas = {
   releasePushToken: {
     args: z.object({ token: z.string().min(1).max(4096) }),
     result: z.object({ released: z.boolean() }),
+  },
+
+  // ---------------------------------------------------------------- events
+
+  /** Creates an event, or replaces the fields of one; administrators only. */
+  saveEvent: {
+    args: z.object({ eventId: documentId(), event: z.record(z.string(), z.unknown(), { error: 'must be a map of fields' }) }),
+    result: z.object({ eventId: z.string() }),
+  },
+  /** Cancels an event: it stays listed as cancelled, and every paid registration is refunded. */
+  cancelEvent: {
+    args: z.object({ eventId: requiredDocumentId() }),
+    result: z.object({ refunds: z.number() }),
+  },
+  /**
+   * Registers the caller for an event, or changes their registration, at the event's own prices: the
+   * difference is charged to the card named (else the default card) or refunded.
+   */
+  registerForEvent: {
+    args: z.object({
+      eventId: requiredDocumentId(),
+      adults: people(),
+      children: people(),
+      source: optionalId(),
+      idempotencyKey: idempotencyKey.unwrap().unwrap(),
+    }),
+    result: z.looseObject({ registration: z.looseObject({ adults: z.number(), children: z.number(), paid: z.number() }), charge: chargeResult.nullable() }),
+  },
+  /** Cancels the caller's registration and refunds what it paid. */
+  cancelRegistration: {
+    args: z.object({ eventId: requiredDocumentId() }),
+    result: z.object({ refunded: z.number() }),
+  },
+  /** A push to every member registered for an event; administrators only. */
+  messageAttendees: {
+    args: z.object({ eventId: requiredDocumentId(), title: z.string().min(1).max(MAX_TEXT_LENGTH), message: z.string().min(1).max(4 * MAX_TEXT_LENGTH) }),
+    result: z.object({ sent: z.number(), attendees: z.number() }),
+  },
+  /** The caller's own address of the shul's calendar feed, made once. */
+  calendarFeed: {
+    args: z.strictObject({}),
+    result: z.object({ url: z.string() }),
   },
 } as const;
 

@@ -56,7 +56,9 @@ export interface ChargeRecord {
   [field: string]: unknown;
 }
 
-export type ChargeType = 'pushka' | 'request complete';
+export type ChargeType = DonationChargeType | 'registration';
+/** The charges a member makes with `createCharge`; a registration's is made with its RSVP. */
+export type DonationChargeType = 'pushka' | 'request complete';
 
 export type Tier = 'basic' | 'gold' | 'platinum';
 

@@ -32,6 +32,8 @@ export interface ShulSettings {
   adarCustom?: 'adar1' | 'adar2';
   /** When yahrzeit reminders go out, minutes after midnight on the shul's clock; absent is 9:00 AM and 2:00 PM. */
   reminderTimes?: { weekBefore: number; dayBefore: number };
+  /** When the reminder of an event goes out the day before it, minutes after midnight; absent is 10:00 AM. */
+  eventReminderTime?: number;
 }
 
 export const shulSettingsDoc = () => 'settings/shul';
@@ -126,7 +128,7 @@ export function knownTimeZone(name: string): boolean {
   }
 }
 
-const SETTINGS_FIELDS = new Set(['name', 'latitude', 'longitude', 'elevation', 'timeZone', 'israel', 'candleLightingMinutes', 'shabbatEnds', 'address', 'taxId', 'adarCustom', 'reminderTimes', 'legalName', 'duesAreContributions']);
+const SETTINGS_FIELDS = new Set(['name', 'latitude', 'longitude', 'elevation', 'timeZone', 'israel', 'candleLightingMinutes', 'shabbatEnds', 'address', 'taxId', 'adarCustom', 'reminderTimes', 'legalName', 'duesAreContributions', 'eventReminderTime']);
 
 /** The first thing wrong with a settings record, or null when it can be stored. */
 export function shulSettingsProblem(data: unknown): Problem | null {
@@ -161,6 +163,9 @@ export function shulSettingsProblem(data: unknown): Problem | null {
   }
   if (data.duesAreContributions !== undefined && typeof data.duesAreContributions !== 'boolean') {
     return problem('duesAreContributions', 'Dues count as contributions must be yes or no.');
+  }
+  if (data.eventReminderTime !== undefined && !(inRange(data.eventReminderTime, 0, 24 * 60 - 1) && Number.isInteger(data.eventReminderTime))) {
+    return problem('eventReminderTime', 'The event reminder time must be a time of day.');
   }
   return yahrzeitSettingsProblem(data);
 }

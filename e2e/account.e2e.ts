@@ -115,7 +115,7 @@ test.describe('the account area', () => {
     await page.getByTestId('menu-row-Admin Controls').click();
     const admin = page.getByTestId('admin-screen');
     await expect(admin.getByText('Admin control')).toBeVisible();
-    // The browser flows' build shows every feature, and with them the shul's settings, davening times and yahrzeits.
+    // The browser flows' build shows every feature, and with them the shul's settings, davening times, yahrzeits and events.
     await expect(admin.getByTestId(/^menu-row-/)).toHaveText([
       'Request a donation',
       'Create a post',
@@ -125,6 +125,7 @@ test.describe('the account area', () => {
       'Yahrzeits this week',
       'Funds',
       'Giving report',
+      'Events',
     ]);
     await shot(page, 'admin');
 

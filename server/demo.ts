@@ -4,6 +4,7 @@ import { SERVER } from '@server/core';
 import { secret } from '@server/core/ids';
 import { headerImagePath, memberDoc, postDoc, postImagePath, postsCollection, type MemberRecord, type PostRecord } from '@contract/schema';
 import { DEMO_SHUL } from './demoShul';
+import { DEMO_EVENTS } from './demoEvents';
 
 const chunk = (type: string, data: Buffer) => {
   const head = Buffer.alloc(8);
@@ -111,5 +112,6 @@ export async function seedDemo(backend: Backend): Promise<DemoAccounts | null> {
     backend.documents.set(SERVER, postDoc(id), { headerImage: 'header.png', docId: id, ...(p.photos ? { images } : {}) }, true);
   });
   DEMO_SHUL.seed(backend);
+  DEMO_EVENTS.seed(backend);
   return { admin, member, posts: DEMO_POSTS.length };
 }

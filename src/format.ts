@@ -53,3 +53,10 @@ export function formatPhone(phone: string): string {
 export function phoneDigits(phone: string): string {
   return northAmerican(phone)?.digits ?? phone;
 }
+
+/** A CSV cell: quoted when it holds a quote, comma or line break, and a cell a spreadsheet would run as a formula kept as text. */
+export const csvCell = (value: string): string =>
+  /[",\n\r]/.test(value) || /^[=+\-@]/.test(value) ? `"${value.replace(/^([=+\-@])/, "'$1").replace(/"/g, '""')}"` : value;
+
+/** Rows of cells as a CSV file's text, with the line ends spreadsheets expect. */
+export const csvText = (rows: readonly (readonly string[])[]): string => rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';

@@ -44,7 +44,36 @@ export function firestoreDocuments(db: Firestore): DocumentsPort {
       await walk(db.doc(path));
       return found;
     },
+    transaction(work) {
+      // Firestore runs the work again when a document it read was written before the commit.
+      return db.runTransaction(async (t) => {
+        const writes: (() => void)[] = [];
+        const result = await work({
+          get: async (path) => (await t.get(db.doc(path))).data(),
+          set: (path, data) => void writes.push(() => t.set(db.doc(path), data)),
+          delete: (path) => void writes.push(() => t.delete(db.doc(path))),
+        });
+        // Every read of a Firestore transaction comes before its writes.
+        for (const write of writes) write();
+        return result;
+        // Many members at once on one event's last places: more tries than the default five.
+      }, { maxAttempts: 20 });
+    },
   };
+}
+
+/** Firestore's code for a document that `create` found there already. */
+const ALREADY_EXISTS = 6;
+
+/** Marks a one-off piece of work as done in `scheduled_done` (no client reads or writes it); false when it had been. */
+export async function claimOnce(db: Firestore, key: string): Promise<boolean> {
+  try {
+    await db.collection('scheduled_done').doc(encodeURIComponent(key)).create({ doneAt: Date.now() });
+    return true;
+  } catch (e) {
+    if ((e as { code?: number }).code === ALREADY_EXISTS) return false;
+    throw e;
+  }
 }
 
 /** A write's time as one number in microseconds, by which writes of the database compare. */

@@ -28,11 +28,12 @@ import { shulSettingsDoc } from '@contract/shul';
 import { clientAddress, firestoreCounters } from './attempts';
 import { firestoreRecords } from './records';
 import { answerDelivery, verifiedEvent } from './webhooks';
-import { authAccounts, fcmSender, firestoreDocuments, writeOrder } from './hosted';
+import { authAccounts, claimOnce, fcmSender, firestoreDocuments, writeOrder } from './hosted';
 import { StripeProvider } from './stripe';
 import { firestoreLedger, storedCharge } from './ledger';
 import { sendYahrzeitReminders } from '@server/functions/yahrzeitReminders';
 import { firestoreReminderPorts } from './yahrzeits';
+import { calendarFeedFile } from '@server/functions/calendarFeed';
 
 initializeApp();
 setGlobalOptions({ region: hosting.functionsRegion, maxInstances: 10 });
@@ -64,8 +65,13 @@ function serverFunctions(): ServerFunctions {
     ledger: firestoreLedger(db),
     attempts: firestoreCounters(db),
     records: firestoreRecords(db),
-    // Giving statements are served by the `statements` function below, at this address.
-    config: { tierPriceIds: paymentsConfig.tierPriceIds, publicUrl: () => process.env.VELORIN_STATEMENTS_URL ?? '' },
+    config: {
+      tierPriceIds: paymentsConfig.tierPriceIds,
+      // Giving statements are served by the `statements` function below, at this address.
+      publicUrl: () => process.env.VELORIN_STATEMENTS_URL ?? '',
+      calendarUrl: (secret) => `https://${hosting.functionsRegion}-${process.env.GCLOUD_PROJECT ?? ''}.cloudfunctions.net/calendar/${secret}.ics`,
+    },
+    claim: (key) => claimOnce(db, key),
   });
   return built;
 }
@@ -143,6 +149,13 @@ export const statements = onRequest({ secrets }, async (req, res) => {
   res.type('html').set('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").send(statementPage(statement, timeZone, `${secret}.pdf`));
 });
 
+export const saveEvent = callable('saveEvent');
+export const cancelEvent = callable('cancelEvent');
+export const registerForEvent = callable('registerForEvent');
+export const cancelRegistration = callable('cancelRegistration');
+export const messageAttendees = callable('messageAttendees');
+export const calendarFeed = callable('calendarFeed');
+
 /** The directory entry and the one holder of a device token follow every write of a member record. */
 export const memberChanged = onDocumentWritten({ document: 'users/{uid}', secrets }, async (event) => {
   const change = event.data;
@@ -219,4 +232,23 @@ export const stripeWebhook = onRequest({ secrets: [STRIPE_SECRET_KEY, STRIPE_WEB
 export const yahrzeitReminders = onSchedule('every 5 minutes', async () => {
   const sent = await sendYahrzeitReminders(firestoreReminderPorts(getFirestore(), getMessaging(), (line) => logger.warn(line)));
   if (sent) logger.info(`yahrzeit reminders: ${sent} sent`);
+});
+
+/** Event reminders, and the registrations a stopped instance left unsettled, on the same look. */
+export const eventReminders = onSchedule({ schedule: 'every 5 minutes', secrets }, async () => {
+  const { events } = serverFunctions();
+  const settled = await events.settleAttempts();
+  const sent = await events.sendEventReminders();
+  if (settled || sent) logger.info(`events: ${settled} registrations settled, ${sent} reminders sent`);
+});
+
+/** The shul's calendar feed of one member's secret address: GET /<secret>.ics. */
+export const calendar = onRequest({ secrets }, async (req, res) => {
+  const secret = /^\/?(?:calendar\/)?([0-9a-f]{48})\.ics$/.exec(req.path)?.[1];
+  const feed = secret ? await calendarFeedFile(firestoreDocuments(getFirestore()), secret, { host: req.hostname, now: Date.now() }) : null;
+  if (!feed) {
+    res.status(404).type('text/plain').send('No such calendar.');
+    return;
+  }
+  res.status(200).type('text/calendar; charset=utf-8').send(feed);
 });

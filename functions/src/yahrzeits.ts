@@ -5,10 +5,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import type { ReminderPorts } from '@server/functions/yahrzeitReminders';
-import { fcmSender, firestoreDocuments } from './hosted';
-
-/** Firestore's code for a document that `create` found there already. */
-const ALREADY_EXISTS = 6;
+import { claimOnce, fcmSender, firestoreDocuments } from './hosted';
 
 export function firestoreReminderPorts(db: Firestore, messaging: Messaging, log: (line: string) => void): ReminderPorts {
   return {
@@ -22,15 +19,7 @@ export function firestoreReminderPorts(db: Firestore, messaging: Messaging, log:
     },
     get: firestoreDocuments(db).get,
     push: fcmSender(messaging, db, log),
-    async claim(key) {
-      try {
-        await db.collection('scheduled_done').doc(encodeURIComponent(key)).create({ doneAt: Date.now() });
-        return true;
-      } catch (e) {
-        if ((e as { code?: number }).code === ALREADY_EXISTS) return false;
-        throw e;
-      }
-    },
+    claim: (key) => claimOnce(db, key),
     now: () => Date.now(),
   };
 }

@@ -114,6 +114,11 @@ export class DocumentStore implements PolicyContext {
     return (this.selectBelow.all(`${path}/`, `${path}0`) as DocRow[]).map((r) => ({ id: r.id, path: r.path, data: JSON.parse(r.data) }));
   }
 
+  /** Runs `work` in one SQLite transaction, taking the write lock at once; the writes it makes commit together. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
   /** The sequence number of the last committed write of a document, which orders it among all writes. */
   writeOrder(path: string): number | undefined {
     return (this.selectOrder.get(path) as { seq: number } | undefined)?.seq;

@@ -93,7 +93,7 @@ export function openBackend(options: BackendOptions): Backend {
     },
   });
   const accounts = new AccountService(db, mail, () => backend.publicUrl, options.now);
-  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now, publicUrl: () => backend.publicUrl });
+  const serverFunctions = hostServerFunctions({ documents, sandbox, push, ledger, accounts, now: options.now, claim: (key) => scheduler.claim(key, now()), publicUrl: () => backend.publicUrl });
   const hostsFunctions = options.serverFunctions ?? options.watch === true;
   if (hostsFunctions) {
     registerServerFunctions(serverFunctions, functions, triggers);
@@ -121,6 +121,10 @@ export function openBackend(options: BackendOptions): Backend {
       async (key) => scheduler.claim(key, now()),
     ),
   );
+  if (hostsFunctions) {
+    scheduler.every('event registrations', () => serverFunctions.events.settleAttempts());
+    scheduler.every('event reminders', () => serverFunctions.events.sendEventReminders());
+  }
   const backend: Backend = {
     db,
     dataDir: options.dataDir,
@@ -155,6 +159,8 @@ export function openBackend(options: BackendOptions): Backend {
   // An account deletion that a stop cut short finishes now, by the process that hosts the functions.
   if (hostsFunctions) {
     serverFunctions.members.resumeDeletions().catch((e: unknown) => log(`account deletions could not finish: ${e instanceof Error ? e.message : String(e)}`));
+    // Registrations a stop cut short are settled now: no call of the process before is still under way.
+    serverFunctions.events.settleAttempts(0).catch((e: unknown) => log(`event registrations could not settle: ${e instanceof Error ? e.message : String(e)}`));
   }
   return backend;
 }

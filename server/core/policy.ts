@@ -58,6 +58,8 @@ export function canRead(ctx: PolicyContext, caller: Caller, target: Target): boo
       return canReadShulTimes(target.segments);
     case 'funds':
       return target.segments.length <= 2;
+    case 'events':
+      return canReadEvents(ctx, caller.uid, target.segments);
     default:
       return false;
   }
@@ -74,6 +76,16 @@ export function canReadGroup(ctx: PolicyContext, caller: Caller, id: string): bo
   if (!caller) return false;
   if (caller.kind === 'server') return true;
   return ADMIN_GROUPS.has(id) && ctx.isAdmin(caller.uid);
+}
+
+/**
+ * Every member reads the events; a member reads their own registration, administrators every one. Only
+ * the server functions write either, so that places and prices are the server's.
+ */
+function canReadEvents(ctx: PolicyContext, uid: string, segments: string[]): boolean {
+  if (segments.length <= 2) return true;
+  if (segments[2] !== 'registrations' || segments.length > 4) return false;
+  return segments[3] === uid || ctx.isAdmin(uid);
 }
 
 /**
@@ -222,18 +234,20 @@ export function keepServerOnlyFields(caller: Caller, segments: string[], before:
   return kept;
 }
 
-/** Photos of posts are the only files: everyone signed in reads them, administrators upload them. */
+/** Photos of posts and of events are the only files: everyone signed in reads them, administrators upload them. */
 const POST_PHOTO = /^posts\/[^/]+\/(headerImage|images)\/[^/]+$/;
+const EVENT_PHOTO = /^events\/[^/]+\/photo\/[^/]+$/;
+const isPhoto = (path: string) => POST_PHOTO.test(path) || EVENT_PHOTO.test(path);
 
 export function canReadFile(caller: Caller, path: string): boolean {
   if (!caller) return false;
-  return caller.kind === 'server' || POST_PHOTO.test(path);
+  return caller.kind === 'server' || isPhoto(path);
 }
 
 export function canUpload(ctx: PolicyContext, caller: Caller, path: string): boolean {
   if (!caller) return false;
   if (caller.kind === 'server') return true;
-  return POST_PHOTO.test(path) && ctx.isAdmin(caller.uid);
+  return isPhoto(path) && ctx.isAdmin(caller.uid);
 }
 
 export const deny = (what: string): never => fail('permission-denied', `Missing or insufficient permissions: ${what}`);

@@ -16,7 +16,8 @@ import { chargeDoc } from '@contract/schema';
 import { payments as paymentsConfig } from '@contract/community';
 import type { z } from 'zod';
 import { functionNames, functionSchemas } from '@contract/functions';
-import type { FunctionHandler } from '@server/functions/ports';
+import type { DocumentTransaction, FunctionHandler } from '@server/functions/ports';
+import { PlatformError } from '@contract/errors';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 
 export function hostServerFunctions(parts: {
@@ -26,7 +27,10 @@ export function hostServerFunctions(parts: {
   ledger: LocalChargeLedger;
   accounts: AccountService;
   now?: () => number;
-  publicUrl?: () => string;
+  /** Marks a one-off piece of work as done, in the scheduler's record; false when it had been already. */
+  claim: (key: string) => boolean;
+  /** Where the backend is reached from outside, for the calendar feed's address. */
+  publicUrl: () => string;
 }): ServerFunctions {
   const { documents, push } = parts;
   return createServerFunctions({
@@ -42,7 +46,9 @@ export function hostServerFunctions(parts: {
         return found.map((d) => ({ ...d, order: documents.writeOrder(d.path) }));
       },
       below: async (path) => documents.readBelow(path),
+      transaction: (work) => transaction(documents, work),
     },
+    claim: async (key) => parts.claim(key),
     accounts: { deleteAccount: async (uid) => parts.accounts.deleteAccount(uid) },
     payments: parts.sandbox,
     push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
@@ -79,9 +85,56 @@ export function hostServerFunctions(parts: {
         return true;
       },
     },
-    config: { ...paymentsConfig, publicUrl: parts.publicUrl },
+    config: { ...paymentsConfig, publicUrl: parts.publicUrl, calendarUrl: (secret) => `${parts.publicUrl()}/calendar/${secret}.ics` },
     now: parts.now,
   });
+}
+
+/** Tries of a transaction whose reads another write changed before it could commit. */
+const TRANSACTION_TRIES = 50;
+
+/** The transaction of this process under way on each store, which the next one waits for. */
+const under = new WeakMap<DocumentStore, Promise<unknown>>();
+
+/**
+ * A transaction over the document store as the hosted store runs one: `work` reads, its writes are kept
+ * back, and they are committed in one SQLite transaction only if nothing it read was written meanwhile
+ * (by another process on the same data folder, or a plain write); otherwise it runs again on what is
+ * stored now. This process's transactions take turns, so that many at once on one document (the last
+ * places of an event) each commit on their first or second try instead of undoing one another.
+ */
+function transaction<T>(documents: DocumentStore, work: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
+  const turn = (under.get(documents) ?? Promise.resolve()).then(() => attemptTransaction(documents, work));
+  under.set(documents, turn.catch(() => undefined));
+  return turn;
+}
+
+async function attemptTransaction<T>(documents: DocumentStore, work: (tx: DocumentTransaction) => Promise<T>): Promise<T> {
+  for (let tries = 0; tries < TRANSACTION_TRIES; tries++) {
+    const read = new Map<string, number | undefined>();
+    const writes = new Map<string, DocumentData | undefined>();
+    const result = await work({
+      get: async (path) => {
+        if (writes.has(path)) return writes.get(path);
+        if (!read.has(path)) read.set(path, documents.writeOrder(path));
+        return documents.read(path);
+      },
+      set: (path, data) => void writes.set(path, data),
+      delete: (path) => void writes.set(path, undefined),
+    });
+    const committed = documents.atomically(() => {
+      for (const [path, order] of read) if (documents.writeOrder(path) !== order) return false;
+      for (const [path, data] of writes) {
+        if (data === undefined) documents.delete(SERVER, path);
+        else documents.set(SERVER, path, data);
+      }
+      return true;
+    });
+    if (committed) return result;
+    // Let the write that came between finish its turn before this one reads again.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new PlatformError('unavailable', 'Too many writes at once: try again.');
 }
 
 /** A field of a document by its dotted path ("notifications.announcements"). */

@@ -26,6 +26,7 @@ import { createMemberFunctions, type MemberFunctions } from './members';
 import { createPaymentEvents, type PaymentEvents } from './paymentEvents';
 import { createGivingFunctions, isGift, type GivingFunctions } from './giving';
 import { notificationKind } from '@contract/notifications';
+import { createEventFunctions, type EventFunctions } from './events';
 
 /** Each function's handler, typed by its schemas. */
 export type ServerFunctionHandlers = { [N in FunctionName]: FunctionHandler<ParsedArgs<N>, FunctionResult<N>> };
@@ -90,6 +91,8 @@ export interface ServerFunctions {
   paymentEvents: PaymentEvents;
   /** Funds, recurring gifts, statements, the report and refunds. */
   giving: GivingFunctions;
+  /** Events: the settling of attempts a stop left behind, and the reminders. */
+  events: EventFunctions;
 }
 
 export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
@@ -178,6 +181,12 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   }
 
   const giving = createGivingFunctions(ports, { queue, ownCustomer, chosenCard, storedCustomerId, fromProvider });
+  const events = createEventFunctions(ports, {
+    async customerAndCard(caller, source) {
+      const customer = await ownCustomer(caller, undefined);
+      return { customer: customer.id, source: chosenCard(customer, source, 'source') };
+    },
+  });
 
   const tierPrice = (price: string): string =>
     tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);
@@ -337,6 +346,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
 
     ...members.functions,
     ...giving.functions,
+    ...events.functions,
   };
 
   return {
@@ -344,6 +354,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     members,
     paymentEvents,
     giving,
+    events,
 
     async memberWritten(uid, after) {
       if (!after || (typeof after.customer_id === 'string' && after.customer_id)) return;

@@ -36,6 +36,19 @@ export interface DocumentsPort {
   list(collectionPath: string, where?: { field: string; value: string | boolean }): Promise<StoredDoc[]>;
   /** Every document below a document, in its sub-collections at any depth; not the document itself. */
   below(path: string): Promise<StoredDoc[]>;
+  /**
+   * Runs `work` as one transaction: what it read is unchanged when its writes are stored, or it runs again
+   * on what is stored then. Writes wait for the end; `work` may throw to store nothing.
+   */
+  transaction<T>(work: (tx: DocumentTransaction) => Promise<T>): Promise<T>;
+}
+
+/** The reads and writes of one transaction. */
+export interface DocumentTransaction {
+  get(path: string): Promise<DocumentData | undefined>;
+  /** Replaces the document. */
+  set(path: string, data: DocumentData): void;
+  delete(path: string): void;
 }
 
 export interface StoredDoc {
@@ -280,6 +293,8 @@ export interface FunctionPorts {
     tierPriceIds: Record<string, string>;
     /** Where the backend's own pages (giving statements) are reached from outside. */
     publicUrl?: () => string;
+    /** The address at which the calendar feed of a secret is served. */
+    calendarUrl?: (secret: string) => string;
   };
   /**
    * The payment attempts of members and addresses, shared by every instance of the host. A host that holds
@@ -290,4 +305,6 @@ export interface FunctionPorts {
   attemptLimits?: AttemptLimits;
   /** The host's clock, milliseconds since the epoch; `Date.now` unless a test gives its own. */
   now?: () => number;
+  /** Marks a one-off piece of work (a push to one member) as done; false when it had been already. */
+  claim(key: string): Promise<boolean>;
 }

@@ -37,6 +37,7 @@ import { BudgetRefusal, ClientBudget, chargesOf, payerOf, type Payer } from './b
 import { HeavyBody, HeavyWork } from './heavy';
 import { BUSY_MESSAGE, type Lane } from '@server/core/passwords';
 import { registerPaymentRoutes } from './payments';
+import { calendarFeedFile } from '@server/functions/calendarFeed';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
   'invalid-argument': 400,
@@ -257,7 +258,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   };
   // Every request to the backend itself counts against its client's budget before anything of it is read;
   // the web build's files do not, so that a page always loads.
-  const budgeted = (url: string) => url.startsWith('/v1/') || url.startsWith('/auth/') || url.startsWith('/receipts/') || url.startsWith('/statements/');
+  const budgeted = (url: string) => url.startsWith('/v1/') || url.startsWith('/auth/') || url.startsWith('/receipts/') || url.startsWith('/statements/') || url.startsWith('/calendar/');
   app.addHook('onRequest', (req, reply, done) => {
     if (!budgeted(req.url) || req.headers.upgrade !== undefined) return done();
     const { payer } = asker(req);
@@ -486,6 +487,16 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   registerPaymentRoutes(app, backend, { budget, refuse, payer: (req) => asker(req).payer, caller: (req) => asker(req).caller });
+
+  // The shul's calendar as a subscription feed, at a member's secret address; phones fetch it unsigned.
+  app.get<{ Params: { file: string } }>('/calendar/:file', async (req, reply) => {
+    const secret = /^([0-9a-f]{48})\.ics$/.exec(req.params.file)?.[1];
+    const documents = { get: async (p: string) => backend.documents.read(p), list: async (p: string) => backend.documents.readChildren(p) };
+    const feed = secret ? await calendarFeedFile(documents, secret, { host: req.hostname.split(':')[0] || 'velorin', now: Date.now() }) : null;
+    reply.header('cache-control', 'no-store');
+    if (!feed) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('No such calendar.');
+    return reply.header('content-type', 'text/calendar; charset=utf-8').send(feed);
+  });
 
   app.get<{ Querystring: { code?: string } }>('/auth/reset', async (req, reply) => {
     const code = req.query.code ?? '';

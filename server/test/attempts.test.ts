@@ -73,6 +73,7 @@ function memoryDocuments(): DocumentsPort & { data: Map<string, DocumentData> } 
     deleteFields: unused,
     list: unused,
     below: unused,
+    transaction: unused,
   };
 }
 
@@ -92,6 +93,7 @@ describe('the handlers with shared attempt counters', () => {
       config,
       attempts: memoryCounters(),
       attemptLimits: LIMITS,
+      claim: async () => true,
     };
     return { payments, documents, functions: createServerFunctions(ports) };
   };

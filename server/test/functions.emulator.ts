@@ -17,7 +17,7 @@ import Stripe from 'stripe';
 import { payments as paymentsConfig } from '@contract/community';
 import { createServerFunctions } from '@server/functions/handlers';
 import type { FunctionPorts } from '@server/functions/ports';
-import { firestoreDocuments } from '@functions/hosted';
+import { claimOnce, firestoreDocuments } from '@functions/hosted';
 import { firestoreLedger } from '@functions/ledger';
 import { firestoreRecords } from '@functions/records';
 import { StripeProvider } from '@functions/stripe';
@@ -147,6 +147,7 @@ async function until<T>(app: Platform, path: string, ready: (data: Record<string
         ledger: firestoreLedger(db),
         records: firestoreRecords(db),
         config: { tierPriceIds: paymentsConfig.tierPriceIds },
+        claim: (key) => claimOnce(db, key),
       } satisfies FunctionPorts);
     const uid = `racer-${Date.now().toString(36)}`;
     const email = `${uid}@example.org`;

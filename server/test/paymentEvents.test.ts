@@ -104,7 +104,7 @@ describe('one live membership per member', () => {
     // A second host of the same handlers over the same store and provider, as a second instance would be.
     const b = server.backend;
     const ledger = new LocalChargeLedger(b.db, () => clock);
-    const second = hostServerFunctions({ documents: b.documents, sandbox: b.payments, push: b.push, ledger, accounts: b.accounts, now: () => clock });
+    const second = hostServerFunctions({ documents: b.documents, sandbox: b.payments, push: b.push, ledger, accounts: b.accounts, now: () => clock, claim: () => true, publicUrl: () => b.publicUrl });
     const args = (key: string) => ({ customerId: m.customer, cardId: card, price: config.tierPriceIds.basic, idempotencyKey: key });
     const caller = { uid: m.uid, email: m.email };
     const outcomes = await Promise.allSettled([

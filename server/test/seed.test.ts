@@ -1,5 +1,6 @@
 /** The demo data a first start can be filled with: usable accounts and posts whose photos load. */
 import { seedDemo } from '@server/demo';
+import { draftOf, eventDraftProblem, isPaid, type EventRecord } from '@contract/events';
 import { ok, refused, startServer, type TestServer } from './support/server';
 
 let server: TestServer;
@@ -42,6 +43,10 @@ describe('seed --demo', () => {
     const minyanim = (await ok(server.url, 'docs.list', { path: 'minyanim' }, member.token)).docs;
     expect(minyanim.map((m: { data: { name: string } }) => m.data.name)).toEqual(expect.arrayContaining(['Shacharit', 'Mincha', 'Maariv']));
     expect((await refused(server.url, 'docs.delete', { path: `minyanim/${minyanim[0].id}` }, member.token)).code).toBe('permission-denied');
+    // A few events are coming up, one of them paid, each a record the event checks accept.
+    const events = (await ok(server.url, 'docs.list', { path: 'events' }, member.token)).docs.map((d: { data: EventRecord }) => d.data);
+    expect(events.filter((e: EventRecord) => isPaid(e) && e.startsAt > Date.now())).toHaveLength(1);
+    expect(events.map((e: EventRecord) => eventDraftProblem(draftOf(e)))).toEqual([null, null, null]);
     // The demo member is an ordinary member.
     expect((await refused(server.url, 'docs.add', { path: 'posts', data: { header: 'x' } }, member.token)).code).toBe('permission-denied');
   });

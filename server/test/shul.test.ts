@@ -67,12 +67,13 @@ describe('the minyan check', () => {
 
 describe('the feature list', () => {
   it.each([
-    ['', { donations: false, membership: false, times: false, yahrzeits: false, directory: false, inbox: false }],
-    ['times', { donations: false, membership: false, times: true, yahrzeits: false, directory: false, inbox: false }],
-    [' Donations , times', { donations: true, membership: false, times: true, yahrzeits: false, directory: false, inbox: false }],
-    ['yahrzeits,times', { donations: false, membership: false, times: true, yahrzeits: true, directory: false, inbox: false }],
-    ['all', { donations: true, membership: true, times: true, yahrzeits: true, directory: true, inbox: true }],
-    ['ALL,times', { donations: true, membership: true, times: true, yahrzeits: true, directory: true, inbox: true }],
+    ['', { donations: false, membership: false, times: false, yahrzeits: false, directory: false, inbox: false, events: false }],
+    ['times', { donations: false, membership: false, times: true, yahrzeits: false, directory: false, inbox: false, events: false }],
+    [' Donations , times', { donations: true, membership: false, times: true, yahrzeits: false, directory: false, inbox: false, events: false }],
+    ['events', { donations: false, membership: false, times: false, yahrzeits: false, directory: false, inbox: false, events: true }],
+    ['yahrzeits,times', { donations: false, membership: false, times: true, yahrzeits: true, directory: false, inbox: false, events: false }],
+    ['all', { donations: true, membership: true, times: true, yahrzeits: true, directory: true, inbox: true, events: true }],
+    ['ALL,times', { donations: true, membership: true, times: true, yahrzeits: true, directory: true, inbox: true, events: true }],
   ])('%j switches on %j', (list, expected) => {
     expect(parseFeatures(list)).toEqual(expected);
   });

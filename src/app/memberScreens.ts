@@ -29,4 +29,7 @@ export { RecurringGiftsScreen } from '@/screens/donations/RecurringGiftsScreen';
 export { GivingStatementScreen } from '@/screens/donations/GivingStatementScreen';
 export { FundsScreen } from '@/screens/admin/FundsScreen';
 export { GivingReportScreen } from '@/screens/admin/GivingReportScreen';
+export { EventsScreen } from '@/screens/events/EventsScreen';
+export { EventScreen } from '@/screens/events/EventScreen';
+export { ManageEventsScreen } from '@/screens/events/ManageEventsScreen';
 export { MainTabs } from './MainTabs';

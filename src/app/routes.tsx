@@ -5,6 +5,7 @@ import { AccountTabIcon } from '@/screens/accounts/AccountTabIcon';
 import { NewsTabIcon } from '@/screens/news/NewsTabIcon';
 import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
 import { TimesTabIcon } from '@/screens/times/TimesTabIcon';
+import { EventsTabIcon } from '@/screens/events/EventsTabIcon';
 import { SHUL_SETTINGS_FEATURES, shownWith, type Feature } from '@/config';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { TabScreen } from './MainTabs';
@@ -75,6 +76,7 @@ export const tabRoutes = {
   // A post opened from the feed has its own address, news/{post id}, which opens it again.
   News: { path: 'news/:post?', screen: fetched((s) => s.NewsScreen), icon: NewsTabIcon },
   Times: { path: 'times', screen: fetched((s) => s.TimesScreen), icon: TimesTabIcon, shownWith: ['times'] },
+  Events: { path: 'events', screen: fetched((s) => s.EventsScreen), icon: EventsTabIcon, shownWith: ['events'] },
   Account: { path: 'account', screen: fetched((s) => s.AccountScreen), icon: AccountTabIcon },
   Pushka: { path: 'pushka', screen: fetched((s) => s.PushkaScreen), icon: PushkaTabIcon, shownWith: ['donations'] },
 } satisfies Record<string, TabRoute>;
@@ -132,6 +134,8 @@ export const stackRoutes = {
   GivingStatement: { path: 'giving-statement', screen: fetched((s) => s.GivingStatementScreen), access: 'member', shownWith: ['donations'] },
   Funds: { path: 'funds', screen: fetched((s) => s.FundsScreen), access: 'administrator', shownWith: ['donations'] },
   GivingReport: { path: 'giving-report', screen: fetched((s) => s.GivingReportScreen), access: 'administrator', shownWith: ['donations'] },
+  Event: { path: 'event/:eventId', screen: fetched((s) => s.EventScreen), access: 'member', shownWith: ['events'] },
+  ManageEvents: { path: 'manage-events', screen: fetched((s) => s.ManageEventsScreen), access: 'administrator', shownWith: ['events'] },
 } satisfies Record<string, StackRoute>;
 
 export type StackRouteName = keyof typeof stackRoutes;
@@ -151,6 +155,7 @@ type StackParams = ParamsFor<
   {
     Main: NavigatorScreenParams<MainTabParamList> | undefined;
     ConfirmRequest: { requestAmount: string; requestDescription?: string } | undefined;
+    Event: { eventId: string };
   }
 >;
 

@@ -23,6 +23,7 @@ export const iconGlyphs = {
   'clock-outline': 'MaterialCommunityIcons/clock-outline',
   'chevron-back': 'Ionicons/chevron-back',
   'chevron-forward': 'Ionicons/chevron-forward',
+  'calendar-month': 'MaterialCommunityIcons/calendar-month',
 } as const;
 
 export type IconName = keyof typeof iconGlyphs;

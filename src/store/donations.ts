@@ -10,7 +10,7 @@ import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
 import { signedOut, type Outcome } from '@contract/outcome';
 import { paymentFailure, type PaymentReason } from './cards';
-import { chargesOf, requestsOf, type ChargeRecord, type ChargeType, type DonationRequest } from '@contract/schema';
+import { chargesOf, requestsOf, type ChargeRecord, type DonationChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
 import { uuidV4 } from './uuid';
 
@@ -36,7 +36,7 @@ export interface DonationCharge {
   source?: string;
   amountCents: number;
   description: string | null;
-  chargeType: ChargeType;
+  chargeType: DonationChargeType;
   /** The request being paid; the server closes it together with the charge. */
   requestId?: string | null;
   idempotencyKey: string;

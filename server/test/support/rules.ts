@@ -85,6 +85,9 @@ export const RULES: Case[] = [
   ['admin', 'upload', 'posts/p9/headerImage/x.png', null, 'ok'],
   ['admin', 'upload', 'posts/p9/images/y.png', null, 'ok'],
   ['admin', 'upload', 'posts/p9/thumbnails/y.png', null, DENIED],
+  ['admin', 'upload', 'events/e9/photo/p.png', null, 'ok'],
+  ['alice', 'upload', 'events/e9/photo/p.png', null, DENIED],
+  ['admin', 'upload', 'events/e9/banner/p.png', null, DENIED],
   ['admin', 'upload', 'users/{admin}/avatar.png', null, DENIED],
 
   // A member reads and writes the own member record, and no other.
@@ -333,6 +336,29 @@ export const RULES: Case[] = [
   ['admin', 'merge', 'settings/shul', { adarCustom: 'both' }, 'refused'],
   ['admin', 'merge', 'settings/shul', { reminderTimes: { weekBefore: 1440, dayBefore: 900 } }, 'refused'],
 
+  // Events and their registrations: every member reads the events, a member their own registration and
+  // administrators every one; nobody but the server functions writes either, nor reads their bookkeeping.
+  ['alice', 'get', 'events/e1', null, 'ok'],
+  ['alice', 'listen', 'events', null, 'ok'],
+  ['signed out', 'list', 'events', null, DENIED],
+  ['alice', 'set', 'events/e1', { title: 'Dinner', priceAdult: 0 }, DENIED],
+  ['admin', 'set', 'events/e1', { title: 'Dinner', priceAdult: 0 }, DENIED],
+  ['admin', 'delete', 'events/e1', null, DENIED],
+  ['alice', 'get', 'events/e1/registrations/{alice}', null, 'ok'],
+  ['alice', 'get', 'events/e1/registrations/{bob}', null, DENIED],
+  ['alice', 'list', 'events/e1/registrations', null, DENIED],
+  ['admin', 'list', 'events/e1/registrations', null, 'ok'],
+  ['admin', 'get', 'events/e1/registrations/{alice}', null, 'ok'],
+  ['alice', 'set', 'events/e1/registrations/{alice}', { adults: 9, children: 0, paid: 0 }, DENIED],
+  ['alice', 'delete', 'events/e1/registrations/{alice}', null, DENIED],
+  ['admin', 'set', 'events/e1/registrations/{bob}', { adults: 1, children: 0, paid: 0 }, DENIED],
+  ['alice', 'get', 'registration_attempts/a1', null, DENIED],
+  ['admin', 'list', 'registration_attempts', null, DENIED],
+  ['alice', 'get', 'calendar_feeds/{alice}', null, DENIED],
+  ['admin', 'list', 'calendar_secrets', null, DENIED],
+  ['admin', 'merge', 'settings/shul', { eventReminderTime: 9 * 60 }, 'ok'],
+  ['admin', 'merge', 'settings/shul', { eventReminderTime: 1440 }, 'refused'],
+
   // Everything else is denied, administrators included.
   ['alice', 'get', 'settings/app', null, DENIED],
   ['alice', 'listen', 'settings', null, DENIED],
@@ -345,6 +371,9 @@ export function community(cast: <T>(value: T) => T): Record<string, DocumentData
   return cast({
     'users/{alice}': { firstName: 'Alice', lastName: 'Cohen', email: '{alice.email}', phoneNumber: '', id: '{alice}', customer_id: 'cus_alice' },
     'users/{alice}/requests/r1': { amount: 1800, id: 'r1', created: 1_700_000_000 },
+    'events/e1': { title: 'Dinner', capacity: 10, taken: 3, priceAdult: 1800, priceChild: null, cancelled: false },
+    'events/e1/registrations/{alice}': { uid: '{alice}', adults: 2, children: 1, paid: 3600 },
+    'events/e1/registrations/{bob}': { uid: '{bob}', adults: 1, children: 0, paid: 1800 },
     'users/{alice}/charges/c1': { amount: 500, status: 'succeeded' },
     'users/{alice}/subscriptions/membership': { membership: true, tier: 'gold' },
     'users/{bob}': { firstName: 'Bob', lastName: 'Adler', email: '{bob.email}', phoneNumber: '', id: '{bob}' },

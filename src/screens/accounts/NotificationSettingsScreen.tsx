@@ -13,6 +13,7 @@ import { SwitchRow } from './SwitchRow';
 const KINDS: { kind: NotificationKind; label: string; shownWith?: Feature }[] = [
   { kind: 'announcements', label: 'Announcements' },
   { kind: 'donationRequests', label: 'Donation requests' },
+  { kind: 'eventReminders', label: 'Event reminders', shownWith: 'events' },
 ];
 
 /** Without the inbox feature the page holds no settings: only its header on an empty page. */

@@ -16,6 +16,7 @@ export const adminTools: readonly { title: string; route: StackRouteName; shownW
   { title: 'Yahrzeits this week', route: 'YahrzeitsWeek', shownWith: ['yahrzeits'] },
   { title: 'Funds', route: 'Funds', shownWith: ['donations'] },
   { title: 'Giving report', route: 'GivingReport', shownWith: ['donations'] },
+  { title: 'Events', route: 'ManageEvents', shownWith: ['events'] },
 ];
 
 export function AdminScreen() {

@@ -6,7 +6,7 @@
  * the screen kit's `useMachine` times.
  */
 import type { ChargeResult } from '@contract/functions';
-import type { ChargeType } from '@contract/schema';
+import type { DonationChargeType } from '@contract/schema';
 import type { Outcome } from '@contract/outcome';
 import type { Later, Next, ScreenCommand } from '@/components';
 import type { DonationCharge } from '@/store/donations';
@@ -35,7 +35,7 @@ export interface PushkaState {
   pushkaError?: string;
   /** The message taken from the field, or the description of a list entry. */
   donationMessage?: string | null;
-  chargeType: ChargeType;
+  chargeType: DonationChargeType;
   /** The request being paid. */
   requestId: string | null;
   /** The receipt address of the past donation opened from the list. */

@@ -6,6 +6,8 @@ import { useMinyanim, useShulSettings } from '@/store/shul';
 import { ZMAN_KEYS, ZMANIM } from '@contract/shul';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { DayPicker } from './DayPicker';
+import { features } from '@/config';
+import { DayEvents } from '@/screens/events/DayEvents';
 
 /** The day's zmanim shown every day; candle lighting and Havdalah only on the days they apply. */
 const ON_THEIR_DAYS = new Set(['candleLighting', 'havdalah']);
@@ -59,6 +61,8 @@ export function TimesScreen() {
             {`Times for ${settings.timeZone.replace(/^.*\//, '').replace(/_/g, ' ')} until an administrator sets the shul's location.`}
           </Text>
         ) : null}
+
+        {features.events ? <DayEvents day={key} /> : null}
 
         <Text style={styles.section}>Minyanim</Text>
         <View testID="times-minyanim">

@@ -4,6 +4,7 @@
  */
 import { addDays, dayNumber, formatHebrewDate, isoDate, longCivilDate, nextObservances, weekday, type AdarCustom, type CivilDate, type Observance } from '@contract/calendar';
 import { passingDay, type YahrzeitRecord } from '@contract/yahrzeits';
+import { csvText } from '@/format';
 
 export const customOf = (record: YahrzeitRecord, shul: AdarCustom): AdarCustom => record.adar ?? shul;
 
@@ -52,13 +53,10 @@ export function weekRows(
   return rows.sort((a, b) => dayNumber(a.observance.date) - dayNumber(b.observance.date) || a.member.localeCompare(b.member) || a.name.localeCompare(b.name));
 }
 
-const cell = (value: string) => (/[",\n\r]/.test(value) || /^[=+\-@]/.test(value) ? `"${value.replace(/^([=+\-@])/, "'$1").replace(/"/g, '""')}"` : value);
 
 /** The week's list as CSV, one row per observance; a cell that a spreadsheet would run as a formula is quoted as text. */
 export function csvOf(rows: readonly WeekRow[]): string {
   const head = ['Date', 'Hebrew date', 'Member', 'Name of the deceased', 'Hebrew name', 'Relationship', 'Read the name at services'];
-  const lines = rows.map((r) =>
-    [isoDate(r.observance.date), formatHebrewDate(r.observance.hebrew), r.member, r.name, r.hebrewName, r.relationship, r.readName ? 'Yes' : 'No'].map(cell).join(','),
-  );
-  return [head.join(','), ...lines].join('\r\n') + '\r\n';
+  const lines = rows.map((r) => [isoDate(r.observance.date), formatHebrewDate(r.observance.hebrew), r.member, r.name, r.hebrewName, r.relationship, r.readName ? 'Yes' : 'No']);
+  return csvText([head, ...lines]);
 }
