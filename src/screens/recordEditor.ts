@@ -9,6 +9,8 @@ import { showToast, useHardwareBack } from '@/components';
 import { useAction, type Action } from '@/store/action';
 import type { SaveOutcome } from '@/store/saving';
 
+const noRemoval = async (): Promise<SaveOutcome> => ({ ok: false, reason: 'failed', message: 'Kept records are not removed here.' });
+
 export type Editing<Item> = { kind: 'list' } | { kind: 'new' } | { kind: 'edit'; item: Item };
 
 export interface RecordEditor<Item, Rec> {
@@ -26,10 +28,11 @@ export interface RecordEditor<Item, Rec> {
 
 export function useRecordEditor<Item, Rec>(options: {
   save: (record: Rec, id?: string) => Promise<SaveOutcome>;
-  remove: (id: string) => Promise<SaveOutcome>;
+  /** Left out where kept records are never removed. */
+  remove?: (id: string) => Promise<SaveOutcome>;
   /** Toasts for a save or a removal that failed without naming a field. */
   notSaved: string;
-  notRemoved: string;
+  notRemoved?: string;
 }): RecordEditor<Item, Rec> {
   const navigation = useNavigation();
   const [editing, setEditing] = useState<Editing<Item>>({ kind: 'list' });
@@ -51,7 +54,7 @@ export function useRecordEditor<Item, Rec>(options: {
     if (field && outcome.message) setRefusal({ field, message: outcome.message });
     else showToast(options.notSaved);
   });
-  const remove = useAction(options.remove, (outcome) => (outcome.ok ? backToList() : showToast(options.notRemoved)));
+  const remove = useAction(options.remove ?? noRemoval, (outcome) => (outcome.ok ? backToList() : showToast(options.notRemoved ?? options.notSaved)));
 
   return {
     editing,

@@ -1,77 +1,27 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { Button, Screen, ScreenHeader, Text, TextField, showToast, useHardwareBack } from '@/components';
-import { useAction } from '@/store/action';
+import { Button, Screen, ScreenHeader, Text, TextField } from '@/components';
 import { saveFund, useFunds, type Fund } from '@/store/giving';
-import { FUND_LIMITS, GENERAL_FUND } from '@contract/giving';
+import { FUND_LIMITS, GENERAL_FUND, type FundRecord } from '@contract/giving';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { useRecordEditor } from '../recordEditor';
 
 const NOT_SAVED = 'The fund could not be saved. Check your connection and try again.';
-
-type Editing = { kind: 'list' } | { kind: 'new' } | { kind: 'edit'; fund: Fund };
 
 /** The shul's funds: the General Fund and the others, each named, described, and active or retired. */
 export function FundsScreen() {
   const styles = useStyles();
   const navigation = useNavigation();
   const funds = useFunds();
-  const [editing, setEditing] = useState<Editing>({ kind: 'list' });
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
-  const [active, setActive] = useState(true);
-  const [refusal, setRefusal] = useState<{ field?: string; message: string } | null>(null);
+  const editor = useRecordEditor<Fund, FundRecord>({ save: saveFund, notSaved: NOT_SAVED });
+  const { kept } = editor;
 
-  const open = (next: Editing) => {
-    const fund = next.kind === 'edit' ? next.fund : undefined;
-    setName(fund?.name ?? '');
-    setDescription(fund?.description ?? '');
-    setActive(fund?.active ?? true);
-    setRefusal(null);
-    setEditing(next);
-  };
-  useHardwareBack(() => {
-    if (editing.kind === 'list') navigation.goBack();
-    else open({ kind: 'list' });
-    return true;
-  });
-
-  const save = useAction(saveFund, (outcome) => {
-    if (outcome.ok) return open({ kind: 'list' });
-    if (outcome.message && 'field' in outcome) setRefusal({ field: outcome.field, message: outcome.message });
-    else showToast(NOT_SAVED);
-  });
-
-  if (editing.kind !== 'list') {
-    const fund = editing.kind === 'edit' ? editing.fund : undefined;
-    const general = fund?.id === GENERAL_FUND;
-    const onSave = () => {
-      const record = { name: name.trim(), active: general || active, ...(description.trim() ? { description: description.trim() } : {}) };
-      save.run(record, fund?.id);
-    };
+  if (editor.editing.kind !== 'list') {
     return (
       <Screen testID="funds-screen" background="bar" keyboard>
-        <ScreenHeader headerText={fund ? fund.name : 'New fund'} onPressBack={() => open({ kind: 'list' })} />
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <TextField label="Name" value={name} onChangeText={setName} characterLimit={FUND_LIMITS.name} disabled={general} testID="fund-name" errors={refusal?.field === 'name' ? [refusal.message] : undefined} />
-          <TextField label="Description" value={description} onChangeText={setDescription} characterLimit={FUND_LIMITS.description} testID="fund-description" style={styles.field} />
-          {general ? null : (
-            <View style={styles.switchRow}>
-              <Text style={styles.label}>Active (takes gifts)</Text>
-              <Switch
-                testID="fund-active"
-                accessibilityLabel="Active"
-                value={active}
-                onValueChange={setActive}
-                trackColor={{ false: colors.muted, true: colors.accent }}
-                thumbColor={colors.lightText}
-                {...({ activeThumbColor: colors.lightText } as object)}
-              />
-            </View>
-          )}
-          {refusal && refusal.field !== 'name' ? <Text style={styles.warning}>{refusal.message}</Text> : null}
-          <Button title="Save" testID="fund-save" busy={save.running} onPress={onSave} style={styles.button} />
-        </ScrollView>
+        <ScreenHeader headerText={kept ? kept.name : 'New fund'} onPressBack={editor.backToList} />
+        <FundForm key={kept?.id ?? 'new'} fund={kept} busy={editor.busy} refusal={editor.refusal} onSave={(record) => editor.save.run(record, kept?.id)} />
       </Screen>
     );
   }
@@ -85,7 +35,7 @@ export function FundsScreen() {
             key={fund.id}
             accessibilityRole="button"
             testID={`fund-row-${fund.id}`}
-            onPress={() => open({ kind: 'edit', fund })}
+            onPress={() => editor.edit(fund)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
             <Text style={styles.name}>{fund.name}</Text>
@@ -93,9 +43,41 @@ export function FundsScreen() {
             <Text style={fund.active ? styles.detail : styles.warning}>{fund.active ? 'Active' : 'Retired'}</Text>
           </Pressable>
         ))}
-        <Button title="Add a fund" testID="fund-add" onPress={() => open({ kind: 'new' })} style={styles.add} />
+        <Button title="Add a fund" testID="fund-add" onPress={editor.add} style={styles.add} />
       </ScrollView>
     </Screen>
+  );
+}
+
+/** The form of one fund; the General Fund keeps its name and stays active. */
+function FundForm({ fund, busy, refusal, onSave }: { fund?: Fund; busy: boolean; refusal: { field: string; message: string } | null; onSave: (record: FundRecord) => void }) {
+  const styles = useStyles();
+  const [name, setName] = useState(fund?.name ?? '');
+  const [description, setDescription] = useState(fund?.description ?? '');
+  const [active, setActive] = useState(fund?.active ?? true);
+  const general = fund?.id === GENERAL_FUND;
+  const save = () => onSave({ name: name.trim(), active: general || active, ...(description.trim() ? { description: description.trim() } : {}) });
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <TextField label="Name" value={name} onChangeText={setName} characterLimit={FUND_LIMITS.name} disabled={general} testID="fund-name" errors={refusal?.field === 'name' ? [refusal.message] : undefined} />
+      <TextField label="Description" value={description} onChangeText={setDescription} characterLimit={FUND_LIMITS.description} testID="fund-description" style={styles.field} />
+      {general ? null : (
+        <View style={styles.switchRow}>
+          <Text style={styles.label}>Active (takes gifts)</Text>
+          <Switch
+            testID="fund-active"
+            accessibilityLabel="Active"
+            value={active}
+            onValueChange={setActive}
+            trackColor={{ false: colors.muted, true: colors.accent }}
+            thumbColor={colors.lightText}
+            {...({ activeThumbColor: colors.lightText } as object)}
+          />
+        </View>
+      )}
+      {refusal && refusal.field !== 'name' ? <Text style={styles.warning}>{refusal.message}</Text> : null}
+      <Button title="Save" testID="fund-save" busy={busy} onPress={save} style={styles.button} />
+    </ScrollView>
   );
 }
 
