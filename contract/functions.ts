@@ -110,6 +110,14 @@ export const chargeResult = z.looseObject({
   metadata: z.record(z.string(), z.string()),
 });
 
+/**
+ * A charge that waits for the card holder's confirmation (3-D Secure): the app confirms it on the device
+ * with the client secret, then calls `confirmCharge`.
+ */
+export const requiresActionResult = z.object({
+  requiresAction: z.object({ paymentIntentId: z.string(), clientSecret: z.string() }),
+});
+
 export const sendNotificationResult = z.object({
   successCount: z.number(),
   failureCount: z.number().optional(),
@@ -179,6 +187,14 @@ export const functionSchemas = {
       /** One per intended payment, the same on every retry of it, so a retry never charges twice. */
       idempotencyKey,
     }),
+    result: z.union([chargeResult, requiresActionResult]),
+  },
+  /**
+   * After the app confirmed a payment `createCharge` left waiting: the payment's charge, recorded (and its
+   * request closed) as `createCharge` records one, once however often it is called.
+   */
+  confirmCharge: {
+    args: z.object({ paymentIntentId: id(), idempotencyKey }),
     result: chargeResult,
   },
   createSubscription: {
@@ -367,4 +383,5 @@ export type Card = z.output<typeof card>;
 export type CustomerRecord = z.output<typeof customerRecord>;
 export type SubscriptionRecord = z.output<typeof subscriptionRecord>;
 export type ChargeResult = z.output<typeof chargeResult>;
+export type RequiresActionResult = z.output<typeof requiresActionResult>;
 export type SendNotificationResult = z.output<typeof sendNotificationResult>;

@@ -220,3 +220,61 @@ test.describe('the donation box', () => {
     expect(attempts.map((c) => c.charge.status)).toEqual(['failed']);
   });
 });
+
+test.describe("a card whose bank asks for the holder's confirmation", () => {
+  const AUTHENTICATE = '4000 0027 6000 3184';
+
+  test('gives $18 once the sandbox bank is answered "Authenticate", and the receipt is there', async ({ page }) => {
+    const email = await newMemberAtPushka(page, 'confirmed');
+    await giveFirstCard(page, AUTHENTICATE, '3184');
+    await on(page, 'pushka-screen', 'pushka-action').click();
+    await page.getByTestId('confirm-payment').getByRole('button', { name: 'Donate $18' }).click();
+    const bank = page.getByTestId('authenticate-sheet');
+    await expect(bank.getByText('Authenticate this payment')).toBeVisible();
+    await expect(bank.getByTestId('authenticate-amount')).toHaveText('$18.00');
+    await shot(page, 'bank-authenticate');
+    await bank.getByTestId('authenticate-approve').click();
+    await expect(page.getByText('Thank you for your donation')).toBeVisible();
+    await expect(bank).toHaveCount(0);
+    await page.getByRole('button', { name: "You're welcome" }).click();
+
+    await page.getByRole('tab', { name: 'Donations' }).click();
+    await page.getByRole('button', { name: /Pushka.*\$18/ }).click();
+    await expect(page.getByText('Completed')).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Web Receipt' }).click();
+    const receipt = await popup;
+    await expect(receipt.getByText('Receipt for your contribution')).toBeVisible();
+    await expect(receipt.getByText('Visa ending in 3184')).toBeVisible();
+    await receipt.close();
+
+    const data = backendData();
+    const uid = data.accounts.findByEmail(email)!.uid;
+    const stored = data.documents.readChildren(`users/${uid}/charges`).map((d) => d.data);
+    const charged = data.payments.allCharges().filter((c) => c.uid === uid).map((c) => c.charge.status);
+    data.close();
+    expect(stored).toEqual([expect.objectContaining({ amount: 1800, status: 'succeeded' })]);
+    expect(charged).toEqual(['succeeded']);
+  });
+
+  test('"Fail authentication" shows the message in the open sheet and charges nothing', async ({ page }) => {
+    const email = await newMemberAtPushka(page, 'unconfirmed');
+    await giveFirstCard(page, AUTHENTICATE, '3184');
+    await on(page, 'pushka-screen', 'pushka-action').click();
+    const sheet = page.getByTestId('confirm-payment');
+    await sheet.getByRole('button', { name: 'Donate $18' }).click();
+    await page.getByTestId('authenticate-sheet').getByTestId('authenticate-decline').click();
+    await expect(sheet.getByText('The payment was not authenticated.')).toBeVisible();
+    await expect(page.getByTestId('authenticate-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+    await shot(page, 'bank-failed');
+
+    const data = backendData();
+    const uid = data.accounts.findByEmail(email)!.uid;
+    const stored = data.documents.readChildren(`users/${uid}/charges`);
+    const succeeded = data.payments.allCharges().filter((c) => c.uid === uid && c.charge.status === 'succeeded');
+    data.close();
+    expect(stored).toEqual([]);
+    expect(succeeded).toEqual([]);
+  });
+});

@@ -113,6 +113,7 @@ function callable<N extends FunctionName>(name: N) {
 export const getCustomerObj = callable('getCustomerObj');
 export const updateDefaultPayment = callable('updateDefaultPayment');
 export const createCharge = callable('createCharge');
+export const confirmCharge = callable('confirmCharge');
 export const createSubscription = callable('createSubscription');
 export const getSubscriptionObj = callable('getSubscriptionObj');
 export const updateSubscriptionTier = callable('updateSubscriptionTier');

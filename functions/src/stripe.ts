@@ -8,6 +8,7 @@ import Stripe from 'stripe';
 import {
   ProviderError,
   type PaymentProvider,
+  type ProviderPaymentIntent,
   type ProviderCard,
   type ProviderCharge,
   type ProviderCustomer,
@@ -182,8 +183,12 @@ export class StripeProvider implements PaymentProvider {
         idem(options),
       );
       if (intent.status === 'requires_action') {
-        // Asked for the card holder's confirmation (3-D Secure): no money moved.
-        throw new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {});
+        // Asked for the card holder's confirmation (3-D Secure): no money moved yet. The app confirms it on
+        // the device with the client secret, and the handlers then read the intent back.
+        throw new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {
+          payment_intent: intent.id,
+          ...(intent.client_secret ? { client_secret: intent.client_secret } : {}),
+        });
       }
       const latest = intent.latest_charge;
       if (latest && typeof latest === 'object') return charge(latest);
@@ -267,6 +272,25 @@ export class StripeProvider implements PaymentProvider {
   async retrieveCharge(id: string): Promise<ProviderCharge | null> {
     try {
       return charge(await this.stripe.charges.retrieve(id, { expand: ['refunds'] }));
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
+    }
+  }
+
+  async retrievePaymentIntent(id: string): Promise<ProviderPaymentIntent | null> {
+    try {
+      const intent = await this.stripe.paymentIntents.retrieve(id, { expand: ['latest_charge'] });
+      const latest = intent.latest_charge;
+      const made = typeof latest === 'string' ? await this.stripe.charges.retrieve(latest).catch(refusal) : latest;
+      return {
+        id: intent.id,
+        object: 'payment_intent',
+        status: intent.status,
+        amount: intent.amount,
+        customer: typeof intent.customer === 'string' ? intent.customer : (intent.customer?.id ?? null),
+        latest_charge: made ? charge(made) : null,
+      };
     } catch (e) {
       if (missing(e)) return null;
       return refusal(e);

@@ -15,6 +15,7 @@ import {
   type FunctionCaller,
   type FunctionHandler,
   type FunctionPorts,
+  type ProviderCharge,
   type ProviderCustomer,
   type ProviderSubscription,
   type PushResponse,
@@ -40,6 +41,10 @@ const LIVE = new Set(['active', 'past_due', 'trialing', 'incomplete']);
 const LOCK_STALE_MS = 60_000;
 const LOCK_RETRY_MS = 100;
 const LOCK_TRIES = 100;
+
+/** The server's own note of a payment waiting for the card holder's confirmation: whose it is, and the request it pays. */
+const pendingChargeDoc = (paymentIntentId: string) => `pending_charges/${paymentIntentId}`;
+const NOT_AUTHENTICATED = 'The payment was not authenticated.';
 
 const invalid = (field: string, message: string): never => {
   throw new PlatformError('invalid-argument', message, { field });
@@ -172,6 +177,15 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     return subscription;
   }
 
+  /**
+   * A charge as the member hears of it: a succeeded one is first in their history, the ledger and "Paid",
+   * with the request it pays closed, even if the answer never arrives. Recording it again changes nothing.
+   */
+  async function settled(uid: string, charge: ProviderCharge, paying: string | undefined): Promise<ProviderCharge> {
+    if (charge.status === 'succeeded') await ledger.record(uid, charge, paying);
+    return charge;
+  }
+
   /** A request is paid by its own member, while it is open, for exactly its amount. */
   async function checkPayable(path: string, amount: number): Promise<DocumentData> {
     const request = await documents.get(path);
@@ -226,8 +240,9 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         const request = paying ? await checkPayable(paying, args.amount) : undefined;
         // A request's fund is the office's choice; otherwise the member's, and none is the general fund as ever.
         const fund = await giving.fundMetadata(typeof request?.fund === 'string' ? request.fund : args.metadata.fund);
-        const charge = await payments
-          .createCharge(
+        let charge: ProviderCharge;
+        try {
+          charge = await payments.createCharge(
             {
               amount: args.amount,
               currency: 'usd',
@@ -239,11 +254,31 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
               receipt_email: caller.email,
             },
             { idempotencyKey: key && `createCharge:${caller.uid}:${key}` },
-          )
-          .catch((e: unknown) => fromProvider(e));
-        // Before the caller hears of it: the gift is in the member's history even if the answer never arrives.
-        if (charge.status === 'succeeded') await ledger.record(caller.uid, charge, paying);
-        return charge;
+          );
+        } catch (e) {
+          const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra : undefined;
+          if (!waiting?.payment_intent || !waiting.client_secret) return fromProvider(e);
+          // The payment waits for the card holder's bank; `confirmCharge` finishes it for this member only.
+          await records.claim(pendingChargeDoc(waiting.payment_intent), { uid: caller.uid, customer: customer.id, request: paying ?? null, created: now() });
+          return { requiresAction: { paymentIntentId: waiting.payment_intent, clientSecret: waiting.client_secret } };
+        }
+        return settled(caller.uid, charge, paying);
+      });
+    },
+
+    async confirmCharge(caller, args) {
+      const id = args.paymentIntentId;
+      const [pending, own] = await Promise.all([documents.get(pendingChargeDoc(id)), storedCustomerId(caller.uid)]);
+      // An unknown payment and another member's answer alike, so ids cannot be probed.
+      if (!pending || pending.uid !== caller.uid || !own || pending.customer !== own) return denied(`payment ${id}`);
+      const paying = typeof pending.request === 'string' ? pending.request : undefined;
+      return queue.run(`pay:${own}`, async () => {
+        const intent = await payments.retrievePaymentIntent(id).catch((e: unknown) => fromProvider(e, 'paymentIntentId'));
+        if (!intent || intent.customer !== own) return denied(`payment ${id}`);
+        if (intent.status === 'requires_action') return precondition('Your bank asks you to confirm this payment.', 'paymentIntentId');
+        const charge = intent.latest_charge;
+        if (!charge) return precondition(NOT_AUTHENTICATED, 'paymentIntentId');
+        return settled(caller.uid, charge, paying);
       });
     },
 

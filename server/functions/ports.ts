@@ -147,6 +147,20 @@ export interface ProviderRefund {
 
 export type RefundReason = 'duplicate' | 'fraudulent' | 'requested_by_customer';
 
+/**
+ * A one-time payment, as the provider tells of it: `requires_action` while the card holder's bank waits
+ * for their confirmation, `succeeded` with its charge once confirmed, `requires_payment_method` when the
+ * confirmation failed (its failed charge, where one was made, in `latest_charge`).
+ */
+export interface ProviderPaymentIntent {
+  id: string;
+  object: 'payment_intent';
+  status: string;
+  amount: number;
+  customer: string | null;
+  latest_charge: ProviderCharge | null;
+}
+
 /** What a refund changes on a charge's record: the stored records take these fields and keep the rest. */
 export const refundFields = (charge: ProviderCharge) => ({
   amount_refunded: charge.amount_refunded ?? 0,
@@ -160,7 +174,14 @@ export class ProviderError extends Error {
     readonly type: 'card_error' | 'invalid_request_error' | 'idempotency_error',
     readonly code: string,
     message: string,
-    readonly extra: { param?: string; decline_code?: string; charge?: string } = {},
+    readonly extra: {
+      param?: string;
+      decline_code?: string;
+      charge?: string;
+      /** With `authentication_required`: the payment waiting for the card holder's confirmation, and its client secret. */
+      payment_intent?: string;
+      client_secret?: string;
+    } = {},
   ) {
     super(message);
     this.name = 'ProviderError';
@@ -181,7 +202,11 @@ export interface PaymentProvider {
   /** Attaches a PaymentMethod (`pm_…`) that the card form made to the customer, as a stored card of it. */
   attachPaymentMethod(customerId: string, paymentMethodId: string): Promise<ProviderCard>;
   updateCustomer(id: string, params: { default_source: string }): Promise<ProviderCustomer>;
-  /** A declined card gives a charge with `status` "failed"; only malformed requests throw. */
+  /**
+   * A declined card gives a charge with `status` "failed"; only malformed requests throw, and a card whose
+   * bank asks the holder to confirm the payment first: a `card_error` "authentication_required" naming the
+   * waiting payment and its client secret (no money moved yet).
+   */
   createCharge(
     params: {
       amount: number;
@@ -226,6 +251,8 @@ export interface PaymentProvider {
   ): Promise<ProviderRefund>;
   /** A charge by its id, refunds included; null for an id the provider does not know. */
   retrieveCharge(id: string): Promise<ProviderCharge | null>;
+  /** A payment made by `createCharge`, with its charge; null for an id the provider does not know. */
+  retrievePaymentIntent(id: string): Promise<ProviderPaymentIntent | null>;
   /** A one-time card token by its id; null for an id the provider does not know. */
   retrieveToken(id: string): Promise<ProviderToken | null>;
   /**

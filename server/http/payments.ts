@@ -101,6 +101,32 @@ export function registerPaymentRoutes(app: FastifyInstance, backend: Backend, li
     return send(req, reply, await backend.serverFunctions.completePayment(member, req.body));
   });
 
+  // The confirmation a card's bank asks for, as the sandbox's own sheet gives it: only the member whose
+  // payment it is, holding its client secret, sees or answers it.
+  const confirming = (req: FastifyRequest, reply: FastifyReply, clientSecret: unknown, step: (uid: string, secret: string) => unknown) => {
+    const caller = limits.caller(req);
+    const fail = (status: number, message: string) => reply.code(status).header('cache-control', 'no-store').send({ error: { message } });
+    if (caller?.kind !== 'member') return fail(401, 'Sign in first.');
+    if (typeof clientSecret !== 'string' || !clientSecret) return fail(400, 'Send the payment\'s client secret.');
+    try {
+      return reply.header('cache-control', 'no-store').send(step(caller.uid, clientSecret));
+    } catch (e) {
+      if (e instanceof ProviderError) return fail(404, e.message);
+      throw e;
+    }
+  };
+
+  app.get<{ Params: { id: string }; Querystring: { client_secret?: unknown } }>('/v1/payments/authenticate/:id', async (req, reply) =>
+    confirming(req, reply, req.query.client_secret, (uid, secret) => backend.payments.paymentToAuthenticate(req.params.id, uid, secret)),
+  );
+
+  app.post<{ Params: { id: string } }>('/v1/payments/authenticate/:id', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { approve?: unknown; client_secret?: unknown };
+    if (typeof body.approve !== 'boolean') return reply.code(400).header('cache-control', 'no-store').send({ error: { message: 'Say whether you approve the payment.' } });
+    const approve = body.approve;
+    return confirming(req, reply, body.client_secret, (uid, secret) => backend.payments.authenticate(req.params.id, uid, secret, approve));
+  });
+
   app.get<{ Params: { secret: string } }>('/statements/:secret', async (req, reply) => {
     const [, secret, pdf] = /^([A-Za-z0-9_-]{20,64})(\.pdf)?$/.exec(req.params.secret) ?? [];
     const statement = secret ? await backend.serverFunctions.giving.statementAt(secret) : undefined;

@@ -8,7 +8,7 @@ import Stripe from 'stripe';
 import { PaymentsSandbox } from '@server/core/payments';
 import { StripeProvider } from '@functions/stripe';
 import { payments as paymentsConfig } from '@contract/community';
-import { providerConformance, TEST_CARDS } from './payments/provider';
+import { AUTHENTICATION_CARD, providerConformance, TEST_CARDS, type ProviderHarness } from './payments/provider';
 import { startStripeStandIn, type StandInRequest, type StripeStandIn } from './support/stripe-standin';
 
 /** A sandbox on a clock that `nextMonth` moves on by 32 days, billing what came due. */
@@ -25,10 +25,15 @@ function sandbox() {
 const sandboxToken = (s: PaymentsSandbox) => async (card: keyof typeof TEST_CARDS) =>
   s.createToken({ number: TEST_CARDS[card], exp_month: 4, exp_year: new Date().getFullYear() + 3, cvc: '123' }, null).id as string;
 const basic = { id: paymentsConfig.tierPriceIds.basic, amount: 7500 };
+/** The holder's answer to the bank goes to the sandbox, as its confirmation page sends it. */
+const sandboxAuthentication = (s: PaymentsSandbox): ProviderHarness['authentication'] => ({
+  token: async () => s.createToken({ number: AUTHENTICATION_CARD, exp_month: 4, exp_year: new Date().getFullYear() + 3, cvc: '123' }, null).id as string,
+  answer: async (intent, clientSecret, uid, approve) => void s.authenticate(intent, uid, clientSecret, approve),
+});
 
 describe('the sandbox', () => {
   const s = sandbox();
-  providerConformance({ provider: () => s, token: sandboxToken(s), price: basic, nextMonth: s.nextMonth });
+  providerConformance({ provider: () => s, token: sandboxToken(s), price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s) });
 });
 
 describe('the Stripe provider, against the stand-in', () => {
@@ -43,7 +48,7 @@ describe('the Stripe provider, against the stand-in', () => {
   });
   afterAll(() => standIn.close());
 
-  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), price: basic, nextMonth: s.nextMonth });
+  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s) });
 
   describe('what the SDK sends', () => {
     const sent = (method: string, path: RegExp) => standIn.requests.filter((r) => r.method === method && path.test(r.path));
@@ -86,6 +91,12 @@ describe('the Stripe provider, against the stand-in', () => {
       const direct = intents.find((r) => r.params.description === 'Card payment')!;
       expect(direct.params).toMatchObject({ payment_method_data: { type: 'card', card: { token: expect.stringMatching(/^tok_/) } }, confirm: 'true' });
       expect(direct.params.customer).toBeUndefined();
+    });
+
+    it("reads a waiting payment back with its charge expanded", () => {
+      const reads = sent('GET', /^\/v1\/payment_intents\/pi_[^/]+$/);
+      expect(reads.length).toBeGreaterThan(0);
+      for (const r of reads) expect(r.params.expand).toEqual(['latest_charge']);
     });
 
     it('makes memberships that refuse a declined first payment, and switches cards or cancels at period end without touching the items', () => {

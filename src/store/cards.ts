@@ -5,7 +5,7 @@
  */
 import { platform, type CardFormOptions, type CardToken } from '@/platform';
 import { callFunction } from './calls';
-import type { CustomerRecord } from '@contract/functions';
+import type { ChargeResult, CustomerRecord, RequiresActionResult } from '@contract/functions';
 import { fetchMemberRecord } from './members';
 import { attempt, attemptDone, failure, signedOut, type Failure, type FailureReason, type Outcome } from '@contract/outcome';
 import { isPlatformError } from '@contract/errors';
@@ -52,6 +52,26 @@ export async function attemptPayment<Value>(step: () => Promise<Value>, amountCe
   } catch (e) {
     return paymentFailure(e, amountCents);
   }
+}
+
+/** Said when the bank's confirmation ended without its own words. */
+const NOT_AUTHENTICATED = 'The payment was not authenticated.';
+
+/**
+ * A charge as `createCharge` answered it, once any confirmation the card's bank asks for (3-D Secure) is
+ * given on the device: the payment client shows the bank's step, and the server then reads and records
+ * the charge (`confirmCharge`). A confirmation turned down or failed is refused with its message, and
+ * nothing is charged.
+ */
+export async function confirmedCharge(
+  answer: ChargeResult | RequiresActionResult,
+  idempotencyKey?: string,
+): Promise<Outcome<PaymentReason, ChargeResult>> {
+  if (!('requiresAction' in answer)) return { ok: true, value: answer };
+  const { paymentIntentId, clientSecret } = (answer as RequiresActionResult).requiresAction;
+  const confirmed = await platform().payments.confirmNextAction(clientSecret);
+  if (confirmed.status !== 'succeeded') return { ok: false, reason: 'refused', message: confirmed.message || NOT_AUTHENTICATED };
+  return attemptPayment(() => callFunction('confirmCharge', { paymentIntentId, ...(idempotencyKey ? { idempotencyKey } : {}) }));
 }
 
 /**

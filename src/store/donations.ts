@@ -5,11 +5,11 @@
  */
 import type { QueryDoc } from '@/platform';
 import { callFunction } from './calls';
-import type { ChargeResult } from '@contract/functions';
+import type { ChargeResult, RequiresActionResult } from '@contract/functions';
 import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
 import { signedOut, type Outcome } from '@contract/outcome';
-import { paymentFailure, type PaymentReason } from './cards';
+import { confirmedCharge, paymentFailure, type PaymentReason } from './cards';
 import { chargesOf, requestsOf, type ChargeRecord, type DonationChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
 import { uuidV4 } from './uuid';
@@ -59,9 +59,9 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<Pa
   const member = await fetchMemberRecord();
   if (!member.ok) return member;
   const record = member.value.record;
-  let result: ChargeResult;
+  let answer: ChargeResult | RequiresActionResult;
   try {
-    result = charge.monthly
+    answer = charge.monthly
       ? (
           await callFunction('createRecurringGift', {
             customerId: String(record?.customer_id),
@@ -85,6 +85,9 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<Pa
   } catch (e) {
     return paymentFailure(e, charge.amountCents);
   }
+  const confirmed = await confirmedCharge(answer, charge.idempotencyKey);
+  if (!confirmed.ok) return confirmed;
+  const result = confirmed.value;
   if (result?.status !== 'succeeded') {
     const message = typeof result?.failure_message === 'string' && result.failure_message ? result.failure_message : DECLINED;
     return { ok: false, reason: 'refused', message };

@@ -7,6 +7,8 @@ export const TEST_CARDS = {
   visa: '4242424242424242',
   mastercard: '5555555555554444',
   declined: '4000000000000002',
+  /** Its bank asks the holder to confirm every payment. */
+  confirmAlways: '4000002760003184',
 } as const;
 
 /**

@@ -7,19 +7,34 @@ import { createHmac } from 'node:crypto';
 import { ProviderError } from '@server/functions/ports';
 import { cardExpired, knownBrandOf, luhn } from '@contract/cards';
 
-/** What a test number does when it is charged: nothing (it succeeds) or one decline. */
-export type TestOutcome = 'card_declined' | 'insufficient_funds' | 'expired_card' | null;
-
-export const DECLINES: Record<Exclude<TestOutcome, null>, { code: string; decline_code: string; message: string }> = {
+export const DECLINES = {
   card_declined: { code: 'card_declined', decline_code: 'generic_decline', message: 'Your card was declined.' },
   insufficient_funds: { code: 'card_declined', decline_code: 'insufficient_funds', message: 'Your card has insufficient funds.' },
   expired_card: { code: 'expired_card', decline_code: 'expired_card', message: 'Your card has expired.' },
-};
+  /** The card holder turned the bank's confirmation down, or never gave it. */
+  authentication_failed: { code: 'authentication_required', decline_code: 'authentication_required', message: 'The payment was not authenticated.' },
+} as const satisfies Record<string, { code: string; decline_code: string; message: string }>;
+
+export type Decline = keyof typeof DECLINES;
+
+/**
+ * Cards whose bank asks the holder to confirm a payment (3-D Secure): one only for payments the holder
+ * makes in the app, one for every payment. A one-time charge on either waits for that confirmation.
+ */
+export type Authentication = 'authenticate_on_session' | 'authenticate_always';
+
+/** What a test number does when it is charged: nothing (it succeeds), one decline, or the bank's confirmation first. */
+export type TestOutcome = Exclude<Decline, 'authentication_failed'> | Authentication | null;
+
+export const needsAuthentication = (outcome: TestOutcome): outcome is Authentication =>
+  outcome === 'authenticate_on_session' || outcome === 'authenticate_always';
 
 const TEST_OUTCOMES: Record<string, TestOutcome> = {
   '4000000000000002': 'card_declined',
   '4000000000009995': 'insufficient_funds',
   '4000000000000069': 'expired_card',
+  '4000002500003155': 'authenticate_on_session',
+  '4000002760003184': 'authenticate_always',
 };
 
 /** A card as it reaches the tokenising route (the contract's `CardInput`), before any field is checked. */

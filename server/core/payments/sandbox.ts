@@ -6,7 +6,7 @@
  * fingerprint are kept. Every operation is synchronous inside one SQLite transaction, so two requests can
  * never interleave halfway.
  */
-import { randomInt } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db';
 import { secret } from '../ids';
 import { payments as paymentsConfig } from '@contract/community';
@@ -18,12 +18,13 @@ import {
   type ProviderCard,
   type ProviderCharge,
   type ProviderCustomer,
+  type ProviderPaymentIntent,
   type ProviderPrice,
   type ProviderRefund,
   type ProviderSubscription,
   type RequestOptions,
 } from '@server/functions/ports';
-import { DECLINES, checkCard, expiration, fingerprint, type UncheckedCard, type TestOutcome } from './cards';
+import { DECLINES, checkCard, expiration, fingerprint, needsAuthentication, type Decline, type UncheckedCard, type TestOutcome } from './cards';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pay_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -54,6 +55,10 @@ CREATE TABLE IF NOT EXISTS pay_subscriptions (
 );
 CREATE INDEX IF NOT EXISTS pay_subscriptions_due ON pay_subscriptions(status, current_period_end);
 CREATE INDEX IF NOT EXISTS pay_subscriptions_customer ON pay_subscriptions(customer);
+CREATE TABLE IF NOT EXISTS pay_intents (
+  id TEXT PRIMARY KEY, customer TEXT NOT NULL, client_secret TEXT NOT NULL, status TEXT NOT NULL, charge TEXT,
+  request TEXT NOT NULL, created INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pay_idempotency (
   key TEXT PRIMARY KEY, request TEXT NOT NULL, response TEXT, error TEXT, created INTEGER NOT NULL
 );
@@ -84,6 +89,22 @@ const brandCode = (brand: string): string =>
 
 type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | null; used: number; created: number };
 type CardRow = { id: string; customer: string; record: string; outcome: TestOutcome };
+type IntentRow = { id: string; customer: string; client_secret: string; status: string; charge: string | null; request: string; created: number };
+/** What a payment waiting for the bank's confirmation will charge once confirmed. */
+type PendingCharge = { amount: number; card: ProviderCard; description: string | null; metadata: Record<string, string>; receipt_email: string | null };
+
+/** The bank's confirmation was asked for, and what the card holder's app needs to give it. */
+export interface AuthenticationView {
+  amount: number;
+  description?: string;
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
 type SubRow = { id: string; customer: string; status: string; period: number; current_period_end: number; record: string };
 
 export interface SandboxOptions {
@@ -286,14 +307,15 @@ export class PaymentsSandbox implements PaymentProvider {
     amount: number;
     customer: string | null;
     card: ProviderCard;
-    outcome: TestOutcome;
+    outcome: TestOutcome | 'authentication_failed';
     description: string | null;
     metadata: Record<string, string>;
     receipt_email: string | null;
   }): ProviderCharge {
     const { card } = params;
     const lapsed = cardExpired(card.exp_month, card.exp_year, this.options.now());
-    const decline = params.outcome ? DECLINES[params.outcome] : lapsed ? DECLINES.expired_card : null;
+    const declined = params.outcome && params.outcome in DECLINES ? DECLINES[params.outcome as Decline] : null;
+    const decline = declined ?? (lapsed ? DECLINES.expired_card : null);
     const id = providerId('ch');
     const receipt = secret(24);
     const record: ProviderCharge = {
@@ -591,7 +613,7 @@ export class PaymentsSandbox implements PaymentProvider {
     params: Parameters<PaymentProvider['createCharge']>[0],
     options: RequestOptions = {},
   ): Promise<ProviderCharge> {
-    return this.once(options.idempotencyKey, params, () => {
+    return this.once<ProviderCharge>(options.idempotencyKey, params, () => {
       if (params.currency !== 'usd') throw new ProviderError('invalid_request_error', 'invalid_currency', 'Only "usd" is taken.', { param: 'currency' });
       let card: ProviderCard;
       let outcome: TestOutcome;
@@ -601,6 +623,16 @@ export class PaymentsSandbox implements PaymentProvider {
         outcome = row.outcome;
       } else {
         ({ card, outcome } = this.useToken(params.source, null));
+      }
+      if (needsAuthentication(outcome)) {
+        const pending: PendingCharge = {
+          amount: params.amount,
+          card,
+          description: params.description ?? null,
+          metadata: params.metadata ?? {},
+          receipt_email: params.receipt_email ?? null,
+        };
+        return { error: this.awaitAuthentication(params.customer ?? null, pending) };
       }
       const charge = this.insertCharge({
         amount: params.amount,
@@ -613,6 +645,67 @@ export class PaymentsSandbox implements PaymentProvider {
       });
       return { ok: charge };
     });
+  }
+
+  /**
+   * Keeps a customer's payment until the card holder confirms it, and gives the refusal that tells the
+   * caller so. A one-time token's payment has nobody to confirm it here, and is refused outright.
+   */
+  private awaitAuthentication(customer: string | null, pending: PendingCharge): ProviderError {
+    if (!customer) return new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', { param: 'source' });
+    const id = providerId('pi');
+    const clientSecret = `${id}_secret_${providerId('s').slice(2)}`;
+    this.db
+      .prepare("INSERT INTO pay_intents (id, customer, client_secret, status, request, created) VALUES (?, ?, ?, 'requires_action', ?, ?)")
+      .run(id, customer, clientSecret, JSON.stringify(pending), this.seconds());
+    return new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', { payment_intent: id, client_secret: clientSecret });
+  }
+
+  private intentRow(id: string): IntentRow | null {
+    return (this.db.prepare('SELECT * FROM pay_intents WHERE id = ?').get(id) as IntentRow | undefined) ?? null;
+  }
+
+  async retrievePaymentIntent(id: string): Promise<ProviderPaymentIntent | null> {
+    const row = this.intentRow(id);
+    if (!row) return null;
+    const pending = JSON.parse(row.request) as PendingCharge;
+    return { id, object: 'payment_intent', status: row.status, amount: pending.amount, customer: row.customer, latest_charge: row.charge ? this.charge(row.charge) : null };
+  }
+
+  /**
+   * The payment `id` as the confirmation sheet shows it, for the member who owns it and holds its client
+   * secret; anyone else, and an unknown id, is told alike that there is no such payment.
+   */
+  private ownIntent(id: string, uid: string, clientSecret: string): IntentRow {
+    const row = this.intentRow(id);
+    if (!row || this.uidOfCustomer(row.customer) !== uid || !sameText(row.client_secret, clientSecret)) {
+      throw new ProviderError('invalid_request_error', 'resource_missing', 'There is no such payment waiting for your confirmation.', { param: 'payment_intent' });
+    }
+    return row;
+  }
+
+  /** What the confirmation sheet shows of a waiting payment. */
+  paymentToAuthenticate(id: string, uid: string, clientSecret: string): AuthenticationView {
+    const pending = JSON.parse(this.ownIntent(id, uid, clientSecret).request) as PendingCharge;
+    return { amount: pending.amount, ...(pending.description ? { description: pending.description } : {}) };
+  }
+
+  /**
+   * The card holder's answer to the bank: approved, the payment is charged (with its receipt); turned down,
+   * it is a failed charge that moved no money. A payment answered once keeps that answer.
+   */
+  authenticate(id: string, uid: string, clientSecret: string, approve: boolean): { status: 'succeeded' | 'failed'; message?: string } {
+    return this.db.transaction(() => {
+      const row = this.ownIntent(id, uid, clientSecret);
+      let charge = row.charge ? this.charge(row.charge) : null;
+      if (row.status === 'requires_action') {
+        const pending = JSON.parse(row.request) as PendingCharge;
+        charge = this.insertCharge({ ...pending, customer: row.customer, outcome: approve ? null : 'authentication_failed' });
+        const status = charge.status === 'succeeded' ? 'succeeded' : 'requires_payment_method';
+        this.db.prepare('UPDATE pay_intents SET status = ?, charge = ? WHERE id = ?').run(status, charge.id, id);
+      }
+      return charge?.status === 'succeeded' ? { status: 'succeeded' as const } : { status: 'failed' as const, message: charge?.failure_message ?? DECLINES.authentication_failed.message };
+    }).immediate();
   }
 
   async retrievePrice(id: string): Promise<ProviderPrice | null> {

@@ -11,6 +11,14 @@ export interface ProviderHarness {
   token(card: 'visa' | 'mastercard' | 'declined'): Promise<string>;
   /** A monthly price of the membership plan, and its amount in cents. */
   price: { id: string; amount: number };
+  /**
+   * A card whose bank asks the holder to confirm each payment, and the holder's answer to the bank; absent
+   * where nobody can answer for the holder (the service's own test mode).
+   */
+  authentication?: {
+    token(): Promise<string>;
+    answer(intent: string, clientSecret: string, uid: string, approve: boolean): Promise<void>;
+  };
   /** Moves the provider's clock past a month and bills what came due; absent where the clock is the service's own. */
   nextMonth?: () => Promise<void>;
 }
@@ -117,6 +125,49 @@ export function providerConformance(h: ProviderHarness): void {
     it('charges a one-time token without a customer', async () => {
       const charge = await p.createCharge({ amount: 1000, currency: 'usd', source: await h.token('visa'), description: 'Card payment' });
       expect(charge).toMatchObject({ status: 'succeeded', amount: 1000, customer: null });
+    });
+
+    (h.authentication ? describe : describe.skip)("a card whose bank asks for the holder's confirmation", () => {
+      const waiting = async (params: { amount: number; description?: string }, key?: string) => {
+        const uid = `u-3ds-${serial++}`;
+        const { id: customer } = await p.createCustomer({ email: `${uid}@example.org`, metadata: { uid } });
+        const card = await p.createSource(customer, await h.authentication!.token());
+        const refusal = await p
+          .createCharge({ ...params, currency: 'usd', customer, source: card.id, metadata: { chargeType: 'pushka' } }, key ? { idempotencyKey: key } : {})
+          .then(() => null, (e: unknown) => e as ProviderError);
+        return { uid, customer, card: card.id, refusal };
+      };
+
+      it('leaves the payment waiting, with nothing charged, until the holder answers', async () => {
+        const key = `confirm-${Date.now()}-${serial++}`;
+        const { customer, card, refusal } = await waiting({ amount: 1800, description: 'Kiddush' }, key);
+        expect(refusal).toMatchObject({ type: 'card_error', code: 'authentication_required', message: 'Your bank asks you to confirm this payment.' });
+        const intent = refusal!.extra.payment_intent!;
+        expect(intent).toMatch(/^pi_/);
+        expect(refusal!.extra.client_secret).toMatch(new RegExp(`^${intent}_secret_[A-Za-z0-9]+$`));
+        expect(await p.retrievePaymentIntent(intent)).toMatchObject({ id: intent, status: 'requires_action', amount: 1800, customer, latest_charge: null });
+        expect(await p.listCharges({ customer })).toEqual([]);
+        // Sent again with its key, the same payment waits: no second one is made.
+        const again = await p
+          .createCharge({ amount: 1800, description: 'Kiddush', currency: 'usd', customer, source: card, metadata: { chargeType: 'pushka' } }, { idempotencyKey: key })
+          .catch((e: unknown) => e as ProviderError);
+        expect((again as ProviderError).extra).toMatchObject({ payment_intent: intent, client_secret: refusal!.extra.client_secret });
+      });
+
+      it.each([
+        ['approved', true, { status: 'succeeded', latest_charge: { status: 'succeeded', amount: 2500, receipt_url: expect.stringMatching(/^https?:\/\//) } }],
+        ['turned down', false, { status: 'requires_payment_method', latest_charge: { status: 'failed', failure_message: 'The payment was not authenticated.' } }],
+      ])('charges the payment once the holder has %s', async (_, approve, after) => {
+        const { uid, customer, refusal } = await waiting({ amount: 2500 });
+        await h.authentication!.answer(refusal!.extra.payment_intent!, refusal!.extra.client_secret!, uid, approve);
+        const intent = await p.retrievePaymentIntent(refusal!.extra.payment_intent!);
+        expect(intent).toMatchObject(after);
+        expect((await p.listCharges({ customer })).map((c) => c.status)).toEqual([after.latest_charge.status]);
+      });
+
+      it('knows no payment by an id it never gave', async () => {
+        expect(await p.retrievePaymentIntent('pi_none')).toBeNull();
+      });
     });
 
     it('makes one charge of two requests with one idempotency key', async () => {
@@ -270,3 +321,6 @@ export function providerConformance(h: ProviderHarness): void {
 
 /** The card numbers of the payment service's test mode that the suite's cards stand for. */
 export const TEST_CARDS = { visa: '4242424242424242', mastercard: '5555555555554444', declined: '4000000000000002' } as const;
+
+/** The test number whose bank asks for the holder's confirmation of every payment. */
+export const AUTHENTICATION_CARD = '4000002760003184';

@@ -7,6 +7,10 @@ export const CARDS = {
   declined: '4000 0000 0000 0002',
   insufficient: '4000 0000 0000 9995',
   expired: '4000 0000 0000 0069',
+  /** The bank asks the holder to confirm payments made in the app. */
+  confirmOnSession: '4000 0025 0000 3155',
+  /** The bank asks the holder to confirm every payment. */
+  confirmAlways: '4000 0027 6000 3184',
 } as const;
 
 /** `POST /v1/payments/tokens` as the card form sends it; with a session the token is bound to that member. */

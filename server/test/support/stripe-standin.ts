@@ -170,7 +170,24 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
           ...(p.receipt_email ? { receipt_email: String(p.receipt_email) } : {}),
         },
         options,
-      );
+      ).catch((e: unknown) => {
+        // A card whose bank asks for the holder's confirmation leaves the intent waiting, not refused.
+        if (e instanceof ProviderError && e.code === 'authentication_required' && e.extra.payment_intent) return e;
+        throw e;
+      });
+      if (made instanceof ProviderError) {
+        return {
+          id: made.extra.payment_intent,
+          object: 'payment_intent',
+          status: 'requires_action',
+          client_secret: made.extra.client_secret,
+          amount: Number(p.amount),
+          currency: 'usd',
+          customer: p.customer ?? null,
+          next_action: { type: 'use_stripe_sdk' },
+          latest_charge: null,
+        };
+      }
       // The charge of an intent names its card by its payment method, with no source.
       const { source: _source, ...charge } = made;
       intentCharges.add(made.id);
@@ -179,6 +196,13 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         throw new ProviderError('card_error', made.failure_code ?? 'card_declined', made.failure_message ?? 'Your card was declined.', { charge: made.id });
       }
       return { ...intent, status: 'succeeded', latest_charge: expand.includes('latest_charge') ? charge : made.id };
+    }
+    if ((m = path.match(/^\/v1\/payment_intents\/([^/]+)$/)) && method === 'GET') {
+      const intent = (await sandbox.retrievePaymentIntent(m[1])) ?? (() => { throw missing('payment_intent', m![1]); })();
+      const latest = intent.latest_charge;
+      if (latest) intentCharges.add(latest.id);
+      const { source: _source, ...charge } = latest ?? {};
+      return { ...intent, latest_charge: latest ? (expand.includes('latest_charge') ? charge : latest.id) : null };
     }
     if (method === 'POST' && path === '/v1/refunds') {
       return sandbox.createRefund(
