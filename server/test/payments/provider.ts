@@ -251,7 +251,7 @@ export function providerConformance(h: ProviderHarness): void {
       expect(b.id).toBe(a.id);
     });
 
-    it.each([
+    it.each<[string, Record<string, string>, Record<string, string>]>([
       ['a gift, with its fund', { kind: 'gift', fund: 'kiddush', fundName: 'Kiddush Fund' }, { chargeType: 'pushka', fund: 'kiddush', fundName: 'Kiddush Fund' }],
       ['dues', { uid: 'u-dues' }, { chargeType: 'membership' }],
     ])('gives the first charge of a subscription, labelled as %s', async (_what, metadata, label) => {
