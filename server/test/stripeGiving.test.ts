@@ -129,12 +129,20 @@ describe('a monthly gift and dues over the Stripe provider', () => {
     );
   });
 
-  it("leaves a charge alone that the invoice's subscription did not make", async () => {
-    const other = await donor();
-    const stranger = await provider.createCharge({ amount: 1800, currency: 'usd', source: other.card, customer: other.customer, metadata: { chargeType: 'pushka' } });
+  it.each([
+    ['an invoice the provider does not know', async () => 'in_neverMade0000'],
+    [
+      "another member's paid invoice",
+      async () => {
+        const other = await donor();
+        const theirs = await host.functions.createRecurringGift(other.caller, { customerId: other.customer, cardId: other.card, amount: 1800, fund: 'kiddush', idempotencyKey: 'theirs' });
+        return latestInvoice(theirs.gift.id);
+      },
+    ],
+  ])("labels and records nothing of %s named with the member's gift", async (_what, invoice) => {
+    const named = await invoice();
     const labelling = jest.spyOn(provider, 'updateChargeMetadata');
-    // An invoice of another customer's charge, named with this member's gift.
-    expect(await host.paymentEvents.handle(invoicePaid(`in_${stranger.id.slice(3)}`, gift.id))).toBe('handled');
+    expect(await host.paymentEvents.handle(invoicePaid(named, gift.id))).toBe('handled');
     expect(labelling).not.toHaveBeenCalled();
     labelling.mockRestore();
     expect(history(who.caller.uid)).toHaveLength(2);
