@@ -2,8 +2,8 @@
  * A stand-in of the payment service's HTTP API on 127.0.0.1, over the payments sandbox: it answers the paths
  * the Stripe provider calls in the service's current record shapes (cards only when expanded, the billing
  * period on the subscription's items, a subscription's charges only through its invoices' payments and
- * without the subscription's metadata until given their own), refuses as the service does, and keeps every request it got, so that
- * tests can check what the official SDK sent.
+ * without the subscription's metadata until given their own), refuses as the service does, and keeps every
+ * request it got, so that tests can check what the official SDK sent.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
