@@ -17,6 +17,7 @@ import {
   type ProviderToken,
   type ProviderSubscription,
   type RequestOptions,
+  subscriptionChargeMetadata,
 } from '@server/functions/ports';
 import { cardBrandName } from '@contract/cards';
 
@@ -83,8 +84,12 @@ function subscription(s: Stripe.Subscription): ProviderSubscription {
     plan: { ...(first?.plan as unknown as Record<string, unknown>), id: first?.plan.id, amount: first?.plan.amount ?? first?.price.unit_amount ?? 0 },
     default_source: typeof source === 'string' ? source : (source?.id ?? null),
     items: s.items as unknown as ProviderSubscription['items'],
+    // The invoice by its id only, expanded or not, so that the mirror keeps a small record.
+    latest_invoice: idOf(s.latest_invoice),
   };
 }
+
+const idOf = (value: string | { id?: string } | null | undefined): string | null => (typeof value === 'string' ? value : (value?.id ?? null));
 
 /** The brands of `payment_method_details` as a card record names them. */
 const BRAND_NAMES: Record<string, string> = {
@@ -226,11 +231,50 @@ export class StripeProvider implements PaymentProvider {
           metadata: params.metadata,
           // A declined first payment refuses the subscription instead of leaving an unpaid one behind.
           payment_behavior: 'error_if_incomplete',
+          // The first month's charge is under the first invoice's payment, not on the subscription.
+          expand: ['latest_invoice.payments'],
         },
         idem(options),
       )
       .catch(refusal);
-    return subscription(s);
+    const record = subscription(s);
+    const first = await this.paidBy(s.latest_invoice).catch(refusal);
+    if (!first) return { ...record, latest_charge: null };
+    // The service leaves a subscription's metadata off its invoices' charges: the first one is labelled
+    // as every charge of a subscription is, a gift with its fund and dues as dues.
+    const labelled = await this.updateChargeMetadata(first.id, subscriptionChargeMetadata(record));
+    return { ...record, latest_charge: labelled.id };
+  }
+
+  /**
+   * The charge that paid an invoice: its payment is a charge, or a PaymentIntent whose latest charge it is.
+   * The invoice is read again unless it came with its payments.
+   */
+  private async paidBy(invoice: string | Stripe.Invoice | null): Promise<Stripe.Charge | null> {
+    if (!invoice) return null;
+    const full = typeof invoice === 'string' || !invoice.payments ? await this.stripe.invoices.retrieve(idOf(invoice)!, { expand: ['payments'] }) : invoice;
+    const paid = full.payments?.data.find((p) => p.status === 'paid') ?? full.payments?.data[0];
+    const payment = paid?.payment;
+    if (!payment) return null;
+    if (payment.charge) return typeof payment.charge === 'string' ? this.stripe.charges.retrieve(payment.charge) : payment.charge;
+    const intent = typeof payment.payment_intent === 'string' ? await this.stripe.paymentIntents.retrieve(payment.payment_intent) : payment.payment_intent;
+    const latest = intent?.latest_charge;
+    if (!latest) return null;
+    return typeof latest === 'string' ? this.stripe.charges.retrieve(latest) : latest;
+  }
+
+  async invoiceCharge(invoiceId: string): Promise<ProviderCharge | null> {
+    try {
+      const paid = await this.paidBy(invoiceId);
+      return paid ? charge(paid) : null;
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
+    }
+  }
+
+  async updateChargeMetadata(id: string, metadata: Record<string, string>): Promise<ProviderCharge> {
+    return charge(await this.stripe.charges.update(id, { metadata }).catch(refusal));
   }
 
   async retrieveSubscription(id: string) {

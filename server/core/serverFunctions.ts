@@ -16,13 +16,15 @@ import { chargeDoc } from '@contract/schema';
 import { payments as paymentsConfig } from '@contract/community';
 import type { z } from 'zod';
 import { functionNames, functionSchemas } from '@contract/functions';
-import type { DocumentTransaction, FunctionHandler } from '@server/functions/ports';
+import type { DocumentTransaction, FunctionHandler, PaymentProvider } from '@server/functions/ports';
 import { PlatformError } from '@contract/errors';
 import { createServerFunctions, type ServerFunctions } from '@server/functions/handlers';
 
 export function hostServerFunctions(parts: {
   documents: DocumentStore;
   sandbox: PaymentsSandbox;
+  /** The provider the functions pay through, when not the sandbox itself (the provider over the SDK, in tests). */
+  payments?: PaymentProvider;
   push: PushChannel;
   ledger: LocalChargeLedger;
   accounts: AccountService;
@@ -50,7 +52,7 @@ export function hostServerFunctions(parts: {
     },
     claim: async (key) => parts.claim(key),
     accounts: { deleteAccount: async (uid) => parts.accounts.deleteAccount(uid) },
-    payments: parts.sandbox,
+    payments: parts.payments ?? parts.sandbox,
     push: { sendEach: async (tokens, message) => push.send(tokens, message).responses },
     ledger: {
       record: async (uid, charge, settles) =>

@@ -217,7 +217,13 @@ export function createGivingFunctions(ports: FunctionPorts, helpers: PaymentHelp
             .catch((e: unknown) => fromProvider(e, 'cardId'));
         }
         await documents.set(recurringGiftDoc(subscription.id), { uid: caller.uid, customer: customer.id, created: subscription.created ?? Math.floor(now() / 1000) });
-        const latest = typeof subscription.latest_charge === 'string' ? await payments.retrieveCharge(subscription.latest_charge) : null;
+        // A subscription found again by its request names its first charge only through its invoice.
+        const latest =
+          typeof subscription.latest_charge === 'string'
+            ? await payments.retrieveCharge(subscription.latest_charge)
+            : typeof subscription.latest_invoice === 'string'
+              ? await payments.invoiceCharge(subscription.latest_invoice)
+              : null;
         if (!latest) return precondition('The first month of the gift could not be found: please try again.');
         // The first month is in the member's history before the answer goes, as a single gift is.
         if (latest.status === 'succeeded') await ledger.record(caller.uid, latest);

@@ -10,7 +10,7 @@
  */
 import type { DocumentData } from '@contract/documents';
 import { chargeDoc, memberDoc, membershipDoc, type MembershipRecord, type Tier } from '@contract/schema';
-import type { FunctionPorts, ProviderCharge, ProviderSubscription } from './ports';
+import { subscriptionChargeMetadata, type FunctionPorts, type ProviderCharge, type ProviderSubscription } from './ports';
 import { isGift } from './giving';
 
 /** An event of the payment service, as its webhook delivers it once the signature is checked. */
@@ -105,6 +105,30 @@ export function createPaymentEvents(ports: FunctionPorts): PaymentEvents {
     return true;
   }
 
+  /**
+   * A paid invoice of a subscription: its charge takes the subscription's labels (the service copies none of
+   * its metadata there), so that statements tell dues from gifts; a gift's month goes into the member's
+   * history. The sandbox labels its own charges, and a charge recorded once stays as it was.
+   */
+  async function invoicePaid(invoice: Record<string, unknown>): Promise<boolean> {
+    const id = idOf(invoice.id);
+    const subscriptionId = invoiceSubscription(invoice);
+    const subscription = subscriptionId ? await payments.retrieveSubscription(subscriptionId) : null;
+    if (!subscription) return false;
+    const paid = id ? await payments.invoiceCharge(id) : null;
+    if (paid && paid.status === 'succeeded' && paid.customer === subscription.customer) {
+      const labels = subscriptionChargeMetadata(subscription);
+      const unlabelled = Object.entries(labels).some(([k, v]) => paid.metadata?.[k] !== v);
+      const charge = unlabelled ? await payments.updateChargeMetadata(paid.id, labels) : paid;
+      if (isGift(subscription)) {
+        const uid = await memberOf(subscription.customer, subscription.metadata as Record<string, string> | undefined);
+        if (uid) await ledger.record(uid, charge);
+      }
+    }
+    await subscriptionChanged(subscription);
+    return true;
+  }
+
   async function freshCharge(object: Record<string, unknown>): Promise<{ uid: string; charge: ProviderCharge } | undefined> {
     const id = idOf(object.charge) ?? (object.object === 'charge' ? idOf(object.id) : undefined);
     const charge = id ? await payments.retrieveCharge(id) : null;
@@ -137,6 +161,7 @@ export function createPaymentEvents(ports: FunctionPorts): PaymentEvents {
     const object = event.data.object;
     switch (event.type) {
       case 'invoice.paid':
+        return invoicePaid(object);
       case 'invoice.payment_failed':
         return followSubscription(invoiceSubscription(object));
       case 'customer.subscription.updated':

@@ -109,6 +109,17 @@ export interface ProviderCharge {
 
 export type ProviderSubscription = SubscriptionRecord & { object: 'subscription'; customer: string };
 
+/**
+ * What each charge of a subscription carries in its metadata: the subscription, and a gift's fund or the
+ * dues of a membership, so that history, statements and the office's report tell them apart.
+ */
+export function subscriptionChargeMetadata(subscription: { id: string; metadata?: unknown }): Record<string, string> {
+  const meta = (subscription.metadata ?? {}) as Record<string, string>;
+  return meta.kind === 'gift'
+    ? { subscription: subscription.id, chargeType: 'pushka', ...(meta.fund ? { fund: meta.fund, fundName: meta.fundName ?? '' } : {}) }
+    : { subscription: subscription.id, chargeType: 'membership' };
+}
+
 export interface ProviderPrice {
   id: string;
   object: 'price';
@@ -262,6 +273,10 @@ export interface PaymentProvider {
   createMonthlyPrice(params: { unit_amount: number; nickname: string; metadata?: Record<string, string> }, options?: RequestOptions): Promise<ProviderPrice>;
   /** The customer's charges, newest first, those made from `created.gte` (unix seconds) to before `created.lt`. */
   listCharges(params: { customer: string; created?: { gte?: number; lt?: number } }): Promise<ProviderCharge[]>;
+  /** The charge that paid an invoice of a subscription; null for an invoice it does not know or one not paid by a charge. */
+  invoiceCharge(invoiceId: string): Promise<ProviderCharge | null>;
+  /** Sets these metadata fields on a charge, keeping its other fields; gives the charge as it then is. */
+  updateChargeMetadata(id: string, metadata: Record<string, string>): Promise<ProviderCharge>;
 }
 
 /**

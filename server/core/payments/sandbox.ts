@@ -23,6 +23,7 @@ import {
   type ProviderRefund,
   type ProviderSubscription,
   type RequestOptions,
+  subscriptionChargeMetadata,
 } from '@server/functions/ports';
 import { DECLINES, checkCard, expiration, fingerprint, needsAuthentication, type Decline, type UncheckedCard, type TestOutcome } from './cards';
 
@@ -73,6 +74,9 @@ const providerId = (prefix: string) => {
   for (let i = 0; i < 24; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return id;
 };
+
+/** Each charge of a subscription pays an invoice of its own, named after the charge. */
+export const invoiceIdOf = (chargeId: string) => `in_${chargeId.replace(/^ch_/, '')}`;
 
 /** `months` calendar months after a moment, on the same day of the month or the month's last day. */
 export function addMonths(unixSeconds: number, months: number): number {
@@ -488,9 +492,7 @@ export class PaymentsSandbox implements PaymentProvider {
       card: JSON.parse(card.record) as ProviderCard,
       outcome: card.outcome,
       description: gift ? meta.description || 'Monthly gift' : `Membership: ${(sub.plan.nickname as string | null) ?? 'monthly'}`,
-      metadata: gift
-        ? { subscription: sub.id, chargeType: 'pushka', ...(meta.fund ? { fund: meta.fund, fundName: meta.fundName ?? '' } : {}) }
-        : { subscription: sub.id, chargeType: 'membership' },
+      metadata: subscriptionChargeMetadata(sub),
       receipt_email: customer?.record.email ?? null,
     });
   }
@@ -521,6 +523,7 @@ export class PaymentsSandbox implements PaymentProvider {
       const charge = this.chargeSubscription(sub, row);
       this.unannounced.push({ charge, subscription: sub });
       sub.latest_charge = charge.id;
+      sub.latest_invoice = invoiceIdOf(charge.id);
       if (charge.status !== 'succeeded') {
         sub.status = 'past_due';
         this.saveSub(sub, row.period);
@@ -741,6 +744,23 @@ export class PaymentsSandbox implements PaymentProvider {
     return rows.map((r) => JSON.parse(r.record) as ProviderCharge);
   }
 
+  async invoiceCharge(invoiceId: string): Promise<ProviderCharge | null> {
+    const charge = invoiceId.startsWith('in_') ? this.charge(`ch_${invoiceId.slice(3)}`) : null;
+    return charge?.metadata.subscription ? charge : null;
+  }
+
+  async updateChargeMetadata(id: string, metadata: Record<string, string>): Promise<ProviderCharge> {
+    return this.db
+      .transaction(() => {
+        const charge = this.charge(id);
+        if (!charge) throw new ProviderError('invalid_request_error', 'resource_missing', `No such charge: '${id}'`, { param: 'id' });
+        const updated = { ...charge, metadata: { ...charge.metadata, ...metadata } };
+        this.db.prepare('UPDATE pay_charges SET record = ? WHERE id = ?').run(JSON.stringify(updated), id);
+        return updated;
+      })
+      .immediate();
+  }
+
   async createSubscription(
     params: Parameters<PaymentProvider['createSubscription']>[0],
     options: RequestOptions = {},
@@ -788,6 +808,7 @@ export class PaymentsSandbox implements PaymentProvider {
         };
       }
       sub.latest_charge = charge.id;
+      sub.latest_invoice = invoiceIdOf(charge.id);
       this.saveSub(sub, 0);
       return { ok: sub };
     });

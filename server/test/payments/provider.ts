@@ -3,7 +3,7 @@
  * service's SDK: customers and their cards, charges and declines, idempotency keys, prices, and
  * memberships through their whole life, in the record fields the app and the handlers read.
  */
-import { ProviderError, type PaymentProvider } from '@server/functions/ports';
+import { ProviderError, subscriptionChargeMetadata, type PaymentProvider } from '@server/functions/ports';
 
 export interface ProviderHarness {
   provider(): PaymentProvider;
@@ -302,13 +302,34 @@ export function providerConformance(h: ProviderHarness): void {
       expect(b.id).toBe(a.id);
     });
 
-    (h.nextMonth ? it : it.skip)('renews at the new amount after a price change, with the gift\'s fund on each charge', async () => {
+    it.each<[string, Record<string, string>, Record<string, string>]>([
+      ['a gift, with its fund', { kind: 'gift', fund: 'kiddush', fundName: 'Kiddush Fund' }, { chargeType: 'pushka', fund: 'kiddush', fundName: 'Kiddush Fund' }],
+      ['dues', { uid: 'u-dues' }, { chargeType: 'membership' }],
+    ])('gives the first charge of a subscription, labelled as %s', async (_what, metadata, label) => {
+      const { customer, card } = await customerWithCard();
+      const price = metadata.kind ? (await p.createMonthlyPrice({ unit_amount: 3600, nickname: 'Monthly gift' })).id : h.price.id;
+      const sub = await p.createSubscription({ customer, price, default_source: card, metadata });
+      expect(sub.latest_charge).toEqual(expect.stringMatching(/^ch_/));
+      const first = await p.retrieveCharge(sub.latest_charge as string);
+      expect(first).toMatchObject({ status: 'succeeded', amount: sub.plan.amount, customer, metadata: { subscription: sub.id, ...label } });
+      expect(await p.invoiceCharge(sub.latest_invoice as string)).toMatchObject({ id: first!.id });
+      expect(await p.invoiceCharge('in_neverMade0000')).toBeNull();
+    });
+
+    (h.nextMonth ? it : it.skip)('renews at the new amount after a price change, the renewal found by its invoice and labelled with the gift\'s fund', async () => {
       const { customer, card } = await customerWithCard();
       const first = await p.createMonthlyPrice({ unit_amount: 3600, nickname: 'Monthly gift' });
       const sub = await p.createSubscription({ customer, price: first.id, default_source: card, metadata: { kind: 'gift', fund: 'kiddush', fundName: 'Kiddush Fund' } });
       const second = await p.createMonthlyPrice({ unit_amount: 5000, nickname: 'Monthly gift' });
       await p.updateSubscription(sub.id, { price: second.id });
       await h.nextMonth!();
+      const renewed = (await p.retrieveSubscription(sub.id))!;
+      expect(renewed.latest_invoice).not.toBe(sub.latest_invoice);
+      const renewal = await p.invoiceCharge(renewed.latest_invoice as string);
+      expect(renewal).toMatchObject({ amount: 5000, status: 'succeeded', customer });
+      // What the invoice webhook does, since the service copies no metadata onto a renewal's charge.
+      const labelled = await p.updateChargeMetadata(renewal!.id, subscriptionChargeMetadata(renewed));
+      expect(labelled.metadata).toMatchObject({ subscription: sub.id, chargeType: 'pushka', fund: 'kiddush' });
       const charges = (await p.listCharges({ customer })).reverse();
       expect(charges.map((c) => [c.amount, c.metadata.fund])).toEqual([
         [3600, 'kiddush'],

@@ -1,12 +1,14 @@
 /**
  * A stand-in of the payment service's HTTP API on 127.0.0.1, over the payments sandbox: it answers the paths
  * the Stripe provider calls in the service's current record shapes (cards only when expanded, the billing
- * period on the subscription's items), refuses as the service does, and keeps every request it got, so that
- * tests can check what the official SDK sent.
+ * period on the subscription's items, a subscription's charges only through its invoices' payments and
+ * without the subscription's metadata until given their own), refuses as the service does, and keeps every
+ * request it got, so that tests can check what the official SDK sent.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ProviderError, type PaymentProvider, type ProviderCard } from '@server/functions/ports';
+import { ProviderError, type PaymentProvider, type ProviderCard, type ProviderCharge } from '@server/functions/ports';
+import { invoiceIdOf } from '@server/core/payments/sandbox';
 import { paymentMethodBrand } from '@contract/cards';
 import { receiptPage, receiptShul } from '@server/http/pages';
 
@@ -48,7 +50,7 @@ export function parseForm(body: string): Record<string, unknown> {
 }
 
 type Sandbox = PaymentProvider & {
-  charge(id: string): unknown;
+  charge(id: string): ProviderCharge | null;
   chargeByReceipt(receipt: string): Parameters<typeof receiptPage>[0] | null;
   createToken(card: object, uid: string | null): unknown;
   createPaymentMethod(card: object, uid: string | null): unknown;
@@ -78,18 +80,30 @@ function customerShape(c: Record<string, unknown> | null, expand: string[]) {
   return expand.includes('sources') ? { ...rest, sources: { object: 'list', has_more: false, ...(sources as object) } } : rest;
 }
 
-function subscriptionShape(s: Record<string, unknown> | null) {
-  if (!s) return null;
-  const { current_period_end, current_period_start, plan: _plan, items, ...rest } = s as Record<string, unknown> & {
-    items: { data: Record<string, unknown>[] };
-  };
-  // Subscriptions name the card they bill as their payment method.
-  const { default_source, ...billed } = rest;
+/** The PaymentIntent of a charge of the sandbox, under the id the stand-in gives it. */
+const intentIdOf = (chargeId: string) => chargeId.replace(/^ch_/, 'pi_');
+
+/**
+ * An invoice of a subscription, paid by the PaymentIntent of its charge; its payments only when expanded,
+ * as the service lists them.
+ */
+function invoiceShape(id: string, charge: ProviderCharge, withPayments: boolean) {
   return {
-    ...billed,
-    default_payment_method: default_source,
-    default_source: null,
-    items: { ...items, data: items.data.map((i) => ({ ...i, current_period_end, current_period_start })) },
+    id,
+    object: 'invoice',
+    customer: charge.customer,
+    status: 'paid',
+    amount_paid: charge.amount,
+    parent: { type: 'subscription_details', subscription_details: { subscription: charge.metadata.subscription } },
+    ...(withPayments
+      ? {
+          payments: {
+            object: 'list',
+            has_more: false,
+            data: [{ id: `inpay_${id.slice(3)}`, object: 'invoice_payment', invoice: id, is_default: true, status: 'paid', payment: { type: 'payment_intent', payment_intent: intentIdOf(charge.id) } }],
+          },
+        }
+      : {}),
   };
 }
 
@@ -101,6 +115,38 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
   const tokenAddresses = new Map<string, string>();
   // The charges made through payment intents, which the service gives without a `source`.
   const intentCharges = new Set<string>();
+  // The charges of subscriptions given metadata of their own: the service copies none from the subscription.
+  const labelled = new Set<string>();
+
+  /** A charge of the sandbox as the service gives it. */
+  function chargeShape(found: ProviderCharge): Record<string, unknown> {
+    const billed = typeof found.metadata.subscription === 'string';
+    if (!billed && !intentCharges.has(found.id)) return found;
+    // Subscriptions and intents charge a payment method, with no `source`.
+    const { source: _source, ...charge } = found;
+    if (!billed || labelled.has(found.id)) return charge;
+    const { subscription: _s, chargeType: _c, fund: _f, fundName: _n, ...metadata } = found.metadata;
+    return { ...charge, metadata };
+  }
+
+  function subscriptionShape(s: Record<string, unknown> | null, expand: string[] = []) {
+    if (!s) return null;
+    const { current_period_end, current_period_start, plan: _plan, items, latest_charge, latest_invoice, ...rest } = s as Record<string, unknown> & {
+      items: { data: Record<string, unknown>[] };
+    };
+    // Subscriptions name the card they bill as their payment method, and their last charge only through its invoice.
+    const { default_source, ...billed } = rest;
+    const invoice = (latest_invoice as string | undefined) ?? (typeof latest_charge === 'string' ? invoiceIdOf(latest_charge) : null);
+    const invoiceCharge = invoice && typeof latest_charge === 'string' ? sandbox.charge(latest_charge) : null;
+    const expanded = expand.includes('latest_invoice') || expand.includes('latest_invoice.payments');
+    return {
+      ...billed,
+      default_payment_method: default_source,
+      default_source: null,
+      latest_invoice: expanded && invoice && invoiceCharge ? invoiceShape(invoice, invoiceCharge, expand.includes('latest_invoice.payments')) : invoice,
+      items: { ...items, data: items.data.map((i) => ({ ...i, current_period_end, current_period_start })) },
+    };
+  }
 
   async function answer(method: string, path: string, p: Record<string, unknown>, client: string): Promise<unknown> {
     const expand = asList(p.expand);
@@ -215,11 +261,25 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         options,
       );
     }
-    if ((m = path.match(/^\/v1\/charges\/([^/]+)$/)) && method === 'GET') {
-      const found = (sandbox.charge(m[1]) ?? (() => { throw missing('charge', m![1]); })()) as { source?: unknown };
-      if (!intentCharges.has(m[1])) return found;
-      const { source: _source, ...charge } = found;
-      return charge;
+    if ((m = path.match(/^\/v1\/charges\/([^/]+)$/))) {
+      const id = m[1];
+      if (method === 'GET') return chargeShape(sandbox.charge(id) ?? (() => { throw missing('charge', id); })());
+      if (method === 'POST') {
+        const updated = await sandbox.updateChargeMetadata(id, (p.metadata ?? {}) as Record<string, string>);
+        labelled.add(id);
+        return chargeShape(updated);
+      }
+    }
+    if ((m = path.match(/^\/v1\/invoices\/([^/]+)$/)) && method === 'GET') {
+      const id = m[1];
+      const paid = (await sandbox.invoiceCharge(id)) ?? (() => { throw missing('invoice', id); })();
+      return invoiceShape(id, paid, expand.includes('payments'));
+    }
+    if ((m = path.match(/^\/v1\/payment_intents\/([^/]+)$/)) && method === 'GET') {
+      const id = m[1];
+      const made = sandbox.charge(id.replace(/^pi_/, 'ch_')) ?? (() => { throw missing('payment_intent', id); })();
+      const latest = expand.includes('latest_charge') ? chargeShape(made) : made.id;
+      return { id, object: 'payment_intent', amount: made.amount, currency: made.currency, customer: made.customer, status: made.status === 'succeeded' ? 'succeeded' : 'requires_payment_method', latest_charge: latest };
     }
     if (method === 'POST' && path === '/v1/prices') {
       const price = await sandbox.createMonthlyPrice(
@@ -234,7 +294,7 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
         customer: String(p.customer),
         created: { ...(created.gte ? { gte: Number(created.gte) } : {}), ...(created.lt ? { lt: Number(created.lt) } : {}) },
       });
-      return { object: 'list', url: '/v1/charges', has_more: false, data: all };
+      return { object: 'list', url: '/v1/charges', has_more: false, data: all.map(chargeShape) };
     }
     if ((m = path.match(/^\/v1\/prices\/([^/]+)$/)) && method === 'GET') return (await sandbox.retrievePrice(m[1])) ?? (() => { throw missing('price', m![1]); })();
     if (method === 'POST' && path === '/v1/subscriptions') {
@@ -244,6 +304,7 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
           { customer: String(p.customer), price: items[0].price, default_source: String(p.default_payment_method ?? p.default_source), metadata: (p.metadata ?? {}) as Record<string, string> },
           options,
         )) as unknown as Record<string, unknown>,
+        expand,
       );
     }
     if (method === 'GET' && path === '/v1/subscriptions') {
