@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { backendData } from './support/backend';
-import { fill, newAddress, signUp } from './support/members';
+import { fill, fillTestCard, newAddress, signUp } from './support/members';
 import { answerDialog } from './support/dialogs';
 
 const PASSWORD = 'shalom123';
@@ -37,10 +37,7 @@ async function newMemberAtPushka(page: Page, name: string) {
 async function addCard(page: Page, number: string, last4: string, screenshots = false) {
   await page.getByRole('button', { name: 'Add a card' }).click();
   await expect(page.getByTestId('card-form')).toBeVisible();
-  await fill(page, 'card-form-number', number);
-  await fill(page, 'card-form-expiry', '1230');
-  await fill(page, 'card-form-cvc', '123');
-  await fill(page, 'card-form-zip', '10001');
+  await fillTestCard(page, number);
   if (screenshots) await shot(page, 'card-form');
   await page.getByTestId('card-form-submit').click();
   await expect(page.getByTestId('card-form')).toHaveCount(0);

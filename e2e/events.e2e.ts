@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { addDays, dateInZone, isoDate } from '@contract/calendar';
 import { backendData } from './support/backend';
 import { answerDialog } from './support/dialogs';
-import { fill, signedUpMember } from './support/members';
+import { fill, fillTestCard, signedUpMember } from './support/members';
 
 const ZONE = 'America/New_York';
 const SHOTS = process.env.EVENTS_SHOTS;
@@ -35,10 +35,7 @@ async function memberAtEvent(browser: Browser, baseURL: string | undefined, name
   await page.getByTestId('event-rsvp').click();
   await page.getByTestId('rsvp-add-card').click();
   await page.getByRole('button', { name: 'Add a card' }).click();
-  await fill(page, 'card-form-number', '4242 4242 4242 4242');
-  await fill(page, 'card-form-expiry', '1230');
-  await fill(page, 'card-form-cvc', '123');
-  await fill(page, 'card-form-zip', '10001');
+  await fillTestCard(page);
   await page.getByTestId('card-form-submit').click();
   await expect(page.getByTestId('card-form')).toHaveCount(0);
   await page.getByTestId('toast-okay').click();

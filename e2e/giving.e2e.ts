@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { pdfText } from '@server/test/support/pdfText';
-import { fill, newAddress, signUp, signedUpMember } from './support/members';
+import { fill, fillTestCard, newAddress, signUp, signedUpMember } from './support/members';
 import { answerDialog } from './support/dialogs';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -50,10 +50,7 @@ test.describe('giving', () => {
     await page.getByTestId('pushka-action').click();
     await answerDialog(page, 'Ok', { title: 'Add Payment Method', message: 'Please add a payment method to your account' });
     await page.getByRole('button', { name: 'Add a card' }).click();
-    await fill(page, 'card-form-number', '4242 4242 4242 4242');
-    await fill(page, 'card-form-expiry', '1230');
-    await fill(page, 'card-form-cvc', '123');
-    await fill(page, 'card-form-zip', '10001');
+    await fillTestCard(page);
     await page.getByTestId('card-form-submit').click();
     await expect(page.getByTestId('toast').getByText('Payment method added!')).toBeVisible({ timeout: 8000 });
     await page.getByTestId('toast-okay').click();

@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { openBackend } from '@server/core';
 import { backendData } from './support/backend';
 import { E2E_DATA_DIR } from './support/env';
-import { fill, newAddress, signUp } from './support/members';
+import { fillTestCard, newAddress, signUp } from './support/members';
 import { answerDialog } from './support/dialogs';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -37,10 +37,7 @@ async function answerAlert(page: Page, title: string, text: string, button: stri
 async function addCard(page: Page, number: string) {
   await expect(page.getByTestId('payment-cards-screen')).toBeVisible();
   await page.getByTestId('payment-cards-screen').getByTestId('screen-header-action').click();
-  await fill(page, 'card-form-number', number);
-  await fill(page, 'card-form-expiry', '12/30');
-  await fill(page, 'card-form-cvc', '123');
-  await fill(page, 'card-form-zip', '10001');
+  await fillTestCard(page, number);
   await page.getByTestId('card-form-submit').click();
   await expectToast(page, 'Payment method added!');
   await page.getByTestId('payment-cards-screen').getByTestId('screen-header-back').click();
@@ -292,10 +289,7 @@ test('the plain card screen shows the token of a card and stores it per tap', as
   await expect(screen.getByTestId('stripe-token-area')).toHaveCount(0);
   await shot(page, 'stripe-empty');
   await screen.getByTestId('stripe-enter-card').click();
-  await fill(page, 'card-form-number', '4242 4242 4242 4242');
-  await fill(page, 'card-form-expiry', '12/30');
-  await fill(page, 'card-form-cvc', '123');
-  await fill(page, 'card-form-zip', '10001');
+  await fillTestCard(page);
   await page.getByTestId('card-form-submit').click();
   await expect(screen.getByText(/^Token: tok_/)).toBeVisible();
   await screen.getByTestId('stripe-make-payment').click();

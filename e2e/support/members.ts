@@ -50,3 +50,11 @@ export async function signedUpMember(page: Page, firstName: string, admin = fals
     data.close();
   }
 }
+
+/** Fills the sandbox's card form with a test card: the Visa that pays, unless another number is given. */
+export async function fillTestCard(page: Page, number = '4242 4242 4242 4242'): Promise<void> {
+  await fill(page, 'card-form-number', number);
+  await fill(page, 'card-form-expiry', '12/30');
+  await fill(page, 'card-form-cvc', '123');
+  await fill(page, 'card-form-zip', '10001');
+}

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { SERVER } from '@server/core';
 import { photoPng } from '@server/demo';
 import { backendData } from './backend';
-import { fill, newAddress, signUp } from './members';
+import { fillTestCard, newAddress, signUp } from './members';
 
 /** Called on each screen once it is on show: its name and the test id of its frame. */
 export type ScreenVisit = (name: string, screenTestId: string) => Promise<void>;
@@ -104,10 +104,7 @@ export async function walkBuiltScreens(page: Page, visit: ScreenVisit): Promise<
   await visit('payment-cards', 'payment-cards-screen');
   await page.getByRole('button', { name: 'Add a card' }).click();
   await visit('card-form', 'card-form');
-  await fill(page, 'card-form-number', '4242 4242 4242 4242');
-  await fill(page, 'card-form-expiry', '1230');
-  await fill(page, 'card-form-cvc', '123');
-  await fill(page, 'card-form-zip', '10001');
+  await fillTestCard(page);
   await page.getByTestId('card-form-submit').click();
   await expect(page.getByTestId('toast').getByText('Payment method added!')).toBeVisible({ timeout: 8000 });
   await page.goto('/pushka');

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, LoadingOverlay, ModalHeader, Text } from '@/components';
-import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { StyleSheet, View } from 'react-native';
+import { colors, hp, sizedStyles } from '@/theme';
+import { CardSheetFrame } from '@/platform/CardSheetFrame';
 
 interface CardEntrySheetProps {
   /** The payment service's own card field. */
@@ -42,30 +42,14 @@ export function CardEntrySheet({ children, complete, fieldError, edits, onCancel
   const refused = refusal && refusal.edits === edits ? refusal.message : null;
   const message = fieldError ?? refused ?? (tried && !complete ? INCOMPLETE : null);
   return (
-    <View style={styles.sheet} testID="card-form">
-      <ModalHeader onPressEks={onCancel} headerText="Add a card" />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.field}>{children}</View>
-        {message ? (
-          <Text style={styles.failure} testID="card-form-failure" accessibilityLiveRegion="polite">
-            {message}
-          </Text>
-        ) : null}
-        <Button title="Add card" testID="card-form-submit" onPress={() => void addCard()} style={styles.submit} />
-        <Text style={styles.note}>Your card number goes to the payment service only; the app keeps none of it.</Text>
-      </ScrollView>
-      <LoadingOverlay loading={sending} />
-    </View>
+    <CardSheetFrame failure={message} sending={sending} onAdd={() => void addCard()} onCancel={onCancel}>
+      <View style={styles.field}>{children}</View>
+    </CardSheetFrame>
   );
 }
 
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
-    sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.bar, zIndex: 900, elevation: 12 },
-    body: { paddingHorizontal: wp(6), paddingTop: hp(3), paddingBottom: hp(4) },
     field: { minHeight: 50, justifyContent: 'center', borderBottomWidth: 1, borderBottomColor: colors.lightText, paddingVertical: hp(1) },
-    failure: { color: colors.warning, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(1) },
-    submit: { marginTop: hp(3) },
-    note: { marginTop: hp(2), color: colors.lightText, fontFamily: fonts.regular, fontSize: wp(3.2), textAlign: 'center' },
   }),
 );

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, LoadingOverlay, ModalHeader, Text, TextField } from '@/components';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TextField } from '@/components';
 import type { Outcome } from '@contract/outcome';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { CardSheetFrame } from '@/platform/CardSheetFrame';
 import {
   brandOf,
   cardPayload,
@@ -65,91 +66,75 @@ export function CardFormSheet({ onCancel, onSubmit }: CardFormSheetProps) {
   };
 
   return (
-    <View style={styles.sheet} testID="card-form">
-      <ModalHeader onPressEks={onCancel} headerText="Add a card" />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View>
-          <TextField
-            label="Card number"
-            value={fields.number}
-            onChangeText={(text) => change('number', groupCardNumber(text))}
-            errors={messageFor('number')}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            autoComplete="cc-number"
-            textContentType="creditCardNumber"
-            testID="card-form-number"
-            inputStyle={styles.numberInput}
-          />
-          <View style={styles.brand} pointerEvents="none">
-            {brand ? (
-              <Text style={styles.brandText} testID="card-form-brand">
-                {brand.name}
-              </Text>
-            ) : (
-              <Icon name="credit-card" size={wp(5)} color={colors.lightText} />
-            )}
-          </View>
-        </View>
-        <View style={styles.row}>
-          <TextField
-            label="MM/YY"
-            value={fields.expiry}
-            onChangeText={(text) => change('expiry', formatExpiry(text, fields.expiry))}
-            errors={messageFor('expiry')}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            autoComplete="cc-exp"
-            testID="card-form-expiry"
-            style={styles.half}
-          />
-          <TextField
-            label="CVC"
-            value={fields.cvc}
-            onChangeText={(text) => change('cvc', digitsOf(text).slice(0, brand?.cvcLength ?? 4))}
-            errors={messageFor('cvc')}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            autoComplete="cc-csc"
-            secureTextEntry
-            testID="card-form-cvc"
-            style={styles.half}
-          />
-        </View>
+    <CardSheetFrame failure={refused && refused.field === null ? refused.message : null} sending={sending} onAdd={() => void addCard()} onCancel={onCancel}>
+      <View>
         <TextField
-          label="ZIP"
-          value={fields.zip}
-          onChangeText={(text) => change('zip', digitsOf(text).slice(0, 5))}
-          errors={messageFor('zip')}
+          label="Card number"
+          value={fields.number}
+          onChangeText={(text) => change('number', groupCardNumber(text))}
+          errors={messageFor('number')}
           keyboardType="number-pad"
           inputMode="numeric"
-          autoComplete="postal-code"
-          testID="card-form-zip"
+          autoComplete="cc-number"
+          textContentType="creditCardNumber"
+          testID="card-form-number"
+          inputStyle={styles.numberInput}
         />
-        {refused && refused.field === null ? (
-          <Text style={styles.failure} testID="card-form-failure">
-            {refused.message}
-          </Text>
-        ) : null}
-        <Button title="Add card" testID="card-form-submit" onPress={() => void addCard()} style={styles.submit} />
-        <Text style={styles.note}>Your card number goes to the payment service only; the app keeps none of it.</Text>
-      </ScrollView>
-      <LoadingOverlay loading={sending} />
-    </View>
+        <View style={styles.brand} pointerEvents="none">
+          {brand ? (
+            <Text style={styles.brandText} testID="card-form-brand">
+              {brand.name}
+            </Text>
+          ) : (
+            <Icon name="credit-card" size={wp(5)} color={colors.lightText} />
+          )}
+        </View>
+      </View>
+      <View style={styles.row}>
+        <TextField
+          label="MM/YY"
+          value={fields.expiry}
+          onChangeText={(text) => change('expiry', formatExpiry(text, fields.expiry))}
+          errors={messageFor('expiry')}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          autoComplete="cc-exp"
+          testID="card-form-expiry"
+          style={styles.half}
+        />
+        <TextField
+          label="CVC"
+          value={fields.cvc}
+          onChangeText={(text) => change('cvc', digitsOf(text).slice(0, brand?.cvcLength ?? 4))}
+          errors={messageFor('cvc')}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          autoComplete="cc-csc"
+          secureTextEntry
+          testID="card-form-cvc"
+          style={styles.half}
+        />
+      </View>
+      <TextField
+        label="ZIP"
+        value={fields.zip}
+        onChangeText={(text) => change('zip', digitsOf(text).slice(0, 5))}
+        errors={messageFor('zip')}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete="postal-code"
+        testID="card-form-zip"
+      />
+    </CardSheetFrame>
   );
 }
 
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
-    sheet: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.bar, zIndex: 900, elevation: 12 },
-    body: { paddingHorizontal: wp(6), paddingTop: hp(3), paddingBottom: hp(4) },
     numberInput: { paddingRight: wp(28) },
     brand: { position: 'absolute', right: 0, top: 26, height: 34, justifyContent: 'center' },
     brandText: { fontFamily: fonts.medium, fontSize: wp(3.8), color: colors.accent },
     row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(1) },
     half: { width: '47%', alignSelf: 'auto' },
-    failure: { color: colors.warning, fontFamily: fonts.medium, fontSize: wp(3.6), marginTop: hp(1) },
-    submit: { marginTop: hp(3) },
-    note: { marginTop: hp(2), color: colors.lightText, fontFamily: fonts.regular, fontSize: wp(3.2), textAlign: 'center' },
   }),
 );
