@@ -257,7 +257,7 @@ export class StripeProvider implements PaymentProvider {
     const payment = paid?.payment;
     if (!payment) return null;
     if (payment.charge) return typeof payment.charge === 'string' ? this.stripe.charges.retrieve(payment.charge) : payment.charge;
-    const intent = typeof payment.payment_intent === 'string' ? await this.stripe.paymentIntents.retrieve(payment.payment_intent) : payment.payment_intent;
+    const intent = typeof payment.payment_intent === 'string' ? await this.stripe.paymentIntents.retrieve(payment.payment_intent, { expand: ['latest_charge'] }) : payment.payment_intent;
     const latest = intent?.latest_charge;
     if (!latest) return null;
     return typeof latest === 'string' ? this.stripe.charges.retrieve(latest) : latest;

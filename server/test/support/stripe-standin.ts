@@ -115,6 +115,12 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
   const tokenAddresses = new Map<string, string>();
   // The charges made through payment intents, which the service gives without a `source`.
   const intentCharges = new Set<string>();
+  /** The intent of a charge made at once, named after it (`pi_` for `ch_`). */
+  const chargeIntent = (id: string, expand: string[]) => {
+    const made = sandbox.charge(id.replace(/^pi_/, 'ch_')) ?? (() => { throw missing('payment_intent', id); })();
+    const latest = expand.includes('latest_charge') ? chargeShape(made) : made.id;
+    return { id, object: 'payment_intent', amount: made.amount, currency: made.currency, customer: made.customer, status: made.status === 'succeeded' ? 'succeeded' : 'requires_payment_method', latest_charge: latest };
+  };
   // The charges of subscriptions given metadata of their own: the service copies none from the subscription.
   const labelled = new Set<string>();
 
@@ -244,7 +250,9 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       return { ...intent, status: 'succeeded', latest_charge: expand.includes('latest_charge') ? charge : made.id };
     }
     if ((m = path.match(/^\/v1\/payment_intents\/([^/]+)$/)) && method === 'GET') {
-      const intent = (await sandbox.retrievePaymentIntent(m[1])) ?? (() => { throw missing('payment_intent', m![1]); })();
+      const intent = await sandbox.retrievePaymentIntent(m[1]);
+      // Not one that waited for the holder's confirmation: the intent of a charge the stand-in made at once.
+      if (!intent) return chargeIntent(m[1], expand);
       const latest = intent.latest_charge;
       if (latest) intentCharges.add(latest.id);
       const { source: _source, ...charge } = latest ?? {};
@@ -274,12 +282,6 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       const id = m[1];
       const paid = (await sandbox.invoiceCharge(id)) ?? (() => { throw missing('invoice', id); })();
       return invoiceShape(id, paid, expand.includes('payments'));
-    }
-    if ((m = path.match(/^\/v1\/payment_intents\/([^/]+)$/)) && method === 'GET') {
-      const id = m[1];
-      const made = sandbox.charge(id.replace(/^pi_/, 'ch_')) ?? (() => { throw missing('payment_intent', id); })();
-      const latest = expand.includes('latest_charge') ? chargeShape(made) : made.id;
-      return { id, object: 'payment_intent', amount: made.amount, currency: made.currency, customer: made.customer, status: made.status === 'succeeded' ? 'succeeded' : 'requires_payment_method', latest_charge: latest };
     }
     if (method === 'POST' && path === '/v1/prices') {
       const price = await sandbox.createMonthlyPrice(
