@@ -94,7 +94,8 @@ describe('the Stripe provider, against the stand-in', () => {
     });
 
     it("reads a waiting payment back with its charge expanded", () => {
-      const reads = sent('GET', /^\/v1\/payment_intents\/pi_[^/]+$/);
+      const waiting = new Set(sent('POST', /^\/v1\/payment_intents$/).flatMap((r) => ((r.response as { status?: string; id?: string } | undefined)?.status === 'requires_action' ? [(r.response as { id: string }).id] : [])));
+      const reads = sent('GET', /^\/v1\/payment_intents\/pi_[^/]+$/).filter((r) => waiting.has(r.path.split('/').pop()!));
       expect(reads.length).toBeGreaterThan(0);
       for (const r of reads) expect(r.params.expand).toEqual(['latest_charge']);
     });

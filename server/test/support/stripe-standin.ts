@@ -243,8 +243,10 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       }
       return { ...intent, status: 'succeeded', latest_charge: expand.includes('latest_charge') ? charge : made.id };
     }
-    if ((m = path.match(/^\/v1\/payment_intents\/([^/]+)$/)) && method === 'GET') {
-      const intent = (await sandbox.retrievePaymentIntent(m[1])) ?? (() => { throw missing('payment_intent', m![1]); })();
+    // An intent the sandbox kept (one made here), else the intent of a subscription's charge below.
+    const kept = (m = path.match(/^\/v1\/payment_intents\/([^/]+)$/)) && method === 'GET' ? await sandbox.retrievePaymentIntent(m[1]) : null;
+    if (kept) {
+      const intent = kept;
       const latest = intent.latest_charge;
       if (latest) intentCharges.add(latest.id);
       const { source: _source, ...charge } = latest ?? {};
