@@ -56,19 +56,29 @@ function paymentMethodCard(pm: Stripe.PaymentMethod): ProviderCard {
   };
 }
 
-function customer(c: Stripe.Customer): ProviderCustomer {
-  const cards = (c.sources?.data ?? []).filter((s): s is Stripe.Card => s.object === 'card').map(card);
-  const source = c.default_source;
+/**
+ * A customer with its cards: the card sources, then the card PaymentMethods attached to it (which the
+ * service keeps apart from its sources), each once. The default is the PaymentMethod its invoices are
+ * paid with when set, else its default source.
+ */
+function customer(c: Stripe.Customer, methods: Stripe.PaymentMethod[]): ProviderCustomer {
+  const sources = (c.sources?.data ?? []).filter((s): s is Stripe.Card => s.object === 'card').map(card);
+  const known = new Set(sources.map((s) => s.id));
+  const cards = [...sources, ...methods.filter((m) => m.type === 'card' && !known.has(m.id)).map(paymentMethodCard)];
   return {
     ...(c as unknown as Record<string, unknown>),
     id: c.id,
     object: 'customer',
     email: c.email ?? null,
     metadata: c.metadata,
-    default_source: typeof source === 'string' ? source : (source?.id ?? null),
+    default_source: defaultCard(c),
     sources: { ...(c.sources as object), data: cards, total_count: cards.length },
   };
 }
+
+const defaultCard = (c: Stripe.Customer): string | null => idOf(c.invoice_settings?.default_payment_method) ?? idOf(c.default_source);
+
+const isPaymentMethod = (id: string) => id.startsWith('pm_');
 
 function subscription(s: Stripe.Subscription): ProviderSubscription {
   const first = s.items.data[0];
@@ -143,17 +153,38 @@ export class StripeProvider implements PaymentProvider {
 
   async createCustomer(params: { email: string; metadata: Record<string, string> }, options?: RequestOptions) {
     const c = await this.stripe.customers.create({ ...params, expand: ['sources'] }, idem(options)).catch(refusal);
-    return customer(c);
+    return this.withCards(c);
   }
 
-  async retrieveCustomer(id: string) {
+  /** The customer record with its attached card PaymentMethods, which the service lists apart. */
+  private async withCards(c: Stripe.Customer): Promise<ProviderCustomer> {
+    const methods: Stripe.PaymentMethod[] = [];
+    try {
+      for await (const m of this.stripe.paymentMethods.list({ customer: c.id, type: 'card', limit: 100 })) methods.push(m);
+    } catch (e) {
+      return refusal(e);
+    }
+    return customer(c, methods);
+  }
+
+  private async rawCustomer(id: string): Promise<Stripe.Customer | null> {
     try {
       const c = await this.stripe.customers.retrieve(id, { expand: ['sources'] });
-      return c.deleted ? null : customer(c);
+      return c.deleted ? null : c;
     } catch (e) {
       if (missing(e)) return null;
       return refusal(e);
     }
+  }
+
+  /** Sets the PaymentMethod the customer's invoices are paid with; an empty id clears it. */
+  private setDefaultPaymentMethod(id: string, paymentMethod: string) {
+    return this.stripe.customers.update(id, { invoice_settings: { default_payment_method: paymentMethod }, expand: ['sources'] }).catch(refusal);
+  }
+
+  async retrieveCustomer(id: string) {
+    const c = await this.rawCustomer(id);
+    return c ? this.withCards(c) : null;
   }
 
   async createSource(customerId: string, token: string) {
@@ -161,12 +192,23 @@ export class StripeProvider implements PaymentProvider {
     return card(source as Stripe.Card);
   }
 
+  /** Attaches a card PaymentMethod, the customer's default when it has none yet, as a first card source is. */
   async attachPaymentMethod(customerId: string, paymentMethodId: string) {
-    return paymentMethodCard(await this.stripe.paymentMethods.attach(paymentMethodId, { customer: customerId }).catch(refusal));
+    const attached = paymentMethodCard(await this.stripe.paymentMethods.attach(paymentMethodId, { customer: customerId }).catch(refusal));
+    const owner = await this.rawCustomer(customerId);
+    if (owner && !defaultCard(owner)) await this.setDefaultPaymentMethod(customerId, attached.id);
+    return attached;
   }
 
+  /**
+   * A PaymentMethod becomes the default its invoices are paid with; a card source the default source, and
+   * a PaymentMethod default, which would go on outranking it, is cleared.
+   */
   async updateCustomer(id: string, params: { default_source: string }) {
-    return customer(await this.stripe.customers.update(id, { ...params, expand: ['sources'] }).catch(refusal));
+    if (isPaymentMethod(params.default_source)) return this.withCards(await this.setDefaultPaymentMethod(id, params.default_source));
+    const updated = await this.stripe.customers.update(id, { ...params, expand: ['sources'] }).catch(refusal);
+    if (!updated.invoice_settings?.default_payment_method) return this.withCards(updated);
+    return this.withCards(await this.setDefaultPaymentMethod(id, ''));
   }
 
   /**
@@ -304,8 +346,24 @@ export class StripeProvider implements PaymentProvider {
     return subscription(await this.stripe.subscriptions.update(id, update).catch(refusal));
   }
 
+  /**
+   * Removes a card of the customer. A PaymentMethod is detached by its id alone, so it is checked to be
+   * this customer's first, and the customer's default is cleared when it was the one.
+   */
   async detachSource(customerId: string, cardId: string) {
-    await this.stripe.customers.deleteSource(customerId, cardId).catch(refusal);
+    if (!isPaymentMethod(cardId)) {
+      await this.stripe.customers.deleteSource(customerId, cardId).catch(refusal);
+      return { id: cardId, object: 'card' as const, deleted: true as const };
+    }
+    const method = await this.stripe.paymentMethods.retrieve(cardId).catch(refusal);
+    if (idOf(method.customer) !== customerId) {
+      throw new ProviderError('invalid_request_error', 'resource_missing', `The customer has no card '${cardId}'.`, { param: 'source' });
+    }
+    await this.stripe.paymentMethods.detach(cardId).catch(refusal);
+    const owner = await this.rawCustomer(customerId);
+    if (owner && idOf(owner.invoice_settings?.default_payment_method) === cardId) {
+      await this.setDefaultPaymentMethod(customerId, '');
+    }
     return { id: cardId, object: 'card' as const, deleted: true as const };
   }
 

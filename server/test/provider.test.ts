@@ -24,6 +24,8 @@ function sandbox() {
 }
 const sandboxToken = (s: PaymentsSandbox) => async (card: keyof typeof TEST_CARDS) =>
   s.createToken({ number: TEST_CARDS[card], exp_month: 4, exp_year: new Date().getFullYear() + 3, cvc: '123' }, null).id as string;
+const sandboxPaymentMethod = (s: PaymentsSandbox) => async (card: 'visa' | 'mastercard') =>
+  s.createPaymentMethod({ number: TEST_CARDS[card], exp_month: 4, exp_year: new Date().getFullYear() + 3, cvc: '123' }, null).id as string;
 const basic = { id: paymentsConfig.tierPriceIds.basic, amount: 7500 };
 /** The holder's answer to the bank goes to the sandbox, as its confirmation page sends it. */
 const sandboxAuthentication = (s: PaymentsSandbox): ProviderHarness['authentication'] => ({
@@ -33,7 +35,7 @@ const sandboxAuthentication = (s: PaymentsSandbox): ProviderHarness['authenticat
 
 describe('the sandbox', () => {
   const s = sandbox();
-  providerConformance({ provider: () => s, token: sandboxToken(s), price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s) });
+  providerConformance({ provider: () => s, token: sandboxToken(s), paymentMethod: sandboxPaymentMethod(s), price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s) });
 });
 
 describe('the Stripe provider, against the stand-in', () => {
@@ -48,14 +50,32 @@ describe('the Stripe provider, against the stand-in', () => {
   });
   afterAll(() => standIn.close());
 
-  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s) });
+  /** A PaymentMethod made as the card field makes it, with the publishable key. */
+  const fieldPaymentMethod = async (card: 'visa' | 'mastercard') => {
+    const form = new URLSearchParams({ type: 'card', 'card[number]': TEST_CARDS[card], 'card[exp_month]': '4', 'card[exp_year]': String(new Date().getFullYear() + 3), 'card[cvc]': '123' });
+    const res = await fetch(`${standIn.url}/v1/payment_methods`, { method: 'POST', headers: { authorization: 'Bearer pk_test_standIn' }, body: form });
+    return ((await res.json()) as { id: string }).id;
+  };
+
+  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), paymentMethod: fieldPaymentMethod, price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s) });
 
   describe('what the SDK sends', () => {
     const sent = (method: string, path: RegExp) => standIn.requests.filter((r) => r.method === method && path.test(r.path));
 
-    it('authenticates every request with the secret key', () => {
+    it('authenticates every request with the secret key, and only the card field with the publishable one', () => {
+      const field = (r: StandInRequest) => r.method === 'POST' && r.path === '/v1/payment_methods';
       expect(standIn.requests.length).toBeGreaterThan(0);
-      expect(new Set(standIn.requests.map((r) => r.authorization))).toEqual(new Set(['Bearer sk_test_standIn']));
+      expect(new Set(standIn.requests.filter((r) => !field(r)).map((r) => r.authorization))).toEqual(new Set(['Bearer sk_test_standIn']));
+      expect(new Set(standIn.requests.filter(field).map((r) => r.authorization))).toEqual(new Set(['Bearer pk_test_standIn']));
+    });
+
+    it("charges and bills a card field's PaymentMethod by its own id, and lists, defaults and detaches it through the PaymentMethod paths", () => {
+      expect(sent('POST', /^\/v1\/payment_intents$/).find((r) => r.params.description === 'Card field gift')?.params.payment_method).toMatch(/^pm_/);
+      expect(sent('POST', /^\/v1\/subscriptions$/).some((r) => String(r.params.default_payment_method).startsWith('pm_'))).toBe(true);
+      expect(sent('GET', /^\/v1\/payment_methods$/).every((r) => r.params.type === 'card' && String(r.params.customer).startsWith('cus_'))).toBe(true);
+      expect(sent('POST', /^\/v1\/customers\/[^/]+$/).some((r) => String((r.params.invoice_settings as { default_payment_method?: string })?.default_payment_method).startsWith('pm_'))).toBe(true);
+      expect(sent('POST', /^\/v1\/payment_methods\/pm_[^/]+\/detach$/).length).toBeGreaterThan(0);
+      expect(sent('DELETE', /^\/v1\/customers\/[^/]+\/sources\/pm_/)).toEqual([]);
     });
 
     it('asks for the cards with every customer it reads or changes', () => {
@@ -94,7 +114,8 @@ describe('the Stripe provider, against the stand-in', () => {
     });
 
     it("reads a waiting payment back with its charge expanded", () => {
-      const reads = sent('GET', /^\/v1\/payment_intents\/pi_[^/]+$/);
+      const waiting = new Set(sent('POST', /^\/v1\/payment_intents$/).flatMap((r) => ((r.response as { status?: string; id?: string } | undefined)?.status === 'requires_action' ? [(r.response as { id: string }).id] : [])));
+      const reads = sent('GET', /^\/v1\/payment_intents\/pi_[^/]+$/).filter((r) => waiting.has(r.path.split('/').pop()!));
       expect(reads.length).toBeGreaterThan(0);
       for (const r of reads) expect(r.params.expand).toEqual(['latest_charge']);
     });
@@ -104,14 +125,15 @@ describe('the Stripe provider, against the stand-in', () => {
       const isGift = (r: StandInRequest) => (r.params.metadata as Record<string, string> | undefined)?.kind === 'gift';
       const giftIds = new Set(made.filter(isGift).map((r) => (r.response as { id: string }).id));
       for (const r of made.filter((m) => !isGift(m))) {
-        expect(r.params).toMatchObject({ items: [{ price: basic.id }], payment_behavior: 'error_if_incomplete', default_payment_method: expect.stringMatching(/^card_/) });
+        expect(r.params).toMatchObject({ items: [{ price: basic.id }], payment_behavior: 'error_if_incomplete', default_payment_method: expect.stringMatching(/^(card|pm)_/) });
       }
       const updates = sent('POST', /^\/v1\/subscriptions\/[^/]+$/).filter((r) => !giftIds.has(r.path.split('/').pop()!));
       expect(updates.length).toBeGreaterThan(0);
       const cancelling = updates.filter((r) => 'cancel_at_period_end' in r.params);
       expect(cancelling.map((r) => r.params)).toEqual([{ cancel_at_period_end: 'true' }, { cancel_at_period_end: 'false' }]);
       for (const r of updates.filter((u) => !cancelling.includes(u))) expect(r.params).toEqual({ default_payment_method: expect.stringMatching(/^card_/) });
-      expect(sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/)).toHaveLength(1);
+      // The membership's, and the one billed to a card field's PaymentMethod.
+      expect(sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/)).toHaveLength(2);
       // A gift's new amount is a new price on its one item, from the next month, with nothing prorated.
       const repriced = sent('POST', /^\/v1\/subscriptions\/[^/]+$/).filter((r) => giftIds.has(r.path.split('/').pop()!));
       expect(repriced.map((r) => r.params)).toEqual([{ items: [{ id: expect.stringMatching(/^si_/), price: expect.stringMatching(/^price_/) }], proration_behavior: 'none' }]);
@@ -140,6 +162,7 @@ const testPrice = process.env.STRIPE_TEST_PRICE_ID;
   providerConformance({
     provider: () => new StripeProvider(stripe),
     token: async (card) => tokens[card],
+    paymentMethod: async (card) => `pm_card_${card}`,
     get price() {
       return { id: testPrice!, amount };
     },

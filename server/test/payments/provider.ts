@@ -9,6 +9,8 @@ export interface ProviderHarness {
   provider(): PaymentProvider;
   /** A one-time card token, as the card form makes it: a card that pays, or one that is declined. */
   token(card: 'visa' | 'mastercard' | 'declined'): Promise<string>;
+  /** A card PaymentMethod, as the service's own card field makes it, not yet attached to anyone. */
+  paymentMethod(card: 'visa' | 'mastercard'): Promise<string>;
   /** A monthly price of the membership plan, and its amount in cents. */
   price: { id: string; amount: number };
   /**
@@ -66,6 +68,50 @@ export function providerConformance(h: ProviderHarness): void {
       const second = await p.createSource(customer, await h.token('mastercard'));
       expect(await p.detachSource(customer, second.id)).toMatchObject({ id: second.id, deleted: true });
       expect((await p.retrieveCustomer(customer))?.sources.data.map((c) => c.id)).toEqual([card]);
+    });
+
+    it("keeps a card field's PaymentMethod beside a token's card: each listed once, made the default and back, charged, billed and removed", async () => {
+      const made = await p.createCustomer({ email: `field${serial++}@example.org`, metadata: { uid: `u-field${serial}` } });
+      const visa = await p.createSource(made.id, await h.token('visa'));
+      const method = await p.attachPaymentMethod(made.id, await h.paymentMethod('mastercard'));
+      expect(method).toMatchObject({ id: expect.stringMatching(/^pm_/), brand: 'MasterCard', last4: '4444', customer: made.id });
+      const listed = await p.retrieveCustomer(made.id);
+      expect(listed?.sources.data.map((c) => [c.id, c.brand, c.last4])).toEqual([
+        [visa.id, 'Visa', '4242'],
+        [method.id, 'MasterCard', '4444'],
+      ]);
+      expect(listed?.sources.total_count).toBe(2);
+      expect(listed?.default_source).toBe(visa.id);
+
+      for (const next of [method.id, visa.id]) {
+        expect((await p.updateCustomer(made.id, { default_source: next })).default_source).toBe(next);
+        expect((await p.retrieveCustomer(made.id))?.default_source).toBe(next);
+      }
+
+      const charge = await p.createCharge({ amount: 1800, currency: 'usd', customer: made.id, source: method.id, description: 'Card field gift' });
+      expect(charge).toMatchObject({ status: 'succeeded', amount: 1800, customer: made.id, source: expect.objectContaining({ id: method.id, last4: '4444' }) });
+      const sub = await p.createSubscription({ customer: made.id, price: h.price.id, default_source: method.id });
+      expect(sub).toMatchObject({ status: 'active', default_source: method.id });
+      await p.cancelSubscription(sub.id);
+
+      expect(await p.detachSource(made.id, method.id)).toMatchObject({ id: method.id, deleted: true });
+      const after = await p.retrieveCustomer(made.id);
+      expect(after?.sources.data.map((c) => c.id)).toEqual([visa.id]);
+      expect(after?.default_source).toBe(visa.id);
+    });
+
+    it("makes a customer's first card the default when it is a PaymentMethod, removes it only for its own customer, and then has no default", async () => {
+      const [own, other] = await Promise.all(
+        ['own', 'other'].map((who) => p.createCustomer({ email: `${who}${serial++}@example.org`, metadata: { uid: `u-${who}${serial}` } })),
+      );
+      const method = await p.attachPaymentMethod(own.id, await h.paymentMethod('visa'));
+      expect(await p.retrieveCustomer(own.id)).toMatchObject({ default_source: method.id, sources: { data: [expect.objectContaining({ id: method.id })], total_count: 1 } });
+
+      await expect(p.detachSource(other.id, method.id)).rejects.toMatchObject({ type: 'invalid_request_error', code: 'resource_missing' });
+      expect((await p.retrieveCustomer(own.id))?.sources.data.map((c) => c.id)).toEqual([method.id]);
+
+      await p.detachSource(own.id, method.id);
+      expect(await p.retrieveCustomer(own.id)).toMatchObject({ default_source: null, sources: { data: [], total_count: 0 } });
     });
 
     it('knows no customer by an id it never gave', async () => {

@@ -7,7 +7,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ProviderError, type PaymentProvider, type ProviderCard, type ProviderCharge } from '@server/functions/ports';
+import { ProviderError, type PaymentProvider, type ProviderCard, type ProviderCharge, type ProviderCustomer } from '@server/functions/ports';
 import { invoiceIdOf } from '@server/core/payments/sandbox';
 import { paymentMethodBrand } from '@contract/cards';
 import { receiptPage, receiptShul } from '@server/http/pages';
@@ -74,12 +74,6 @@ const CORS = {
 
 const asList = (v: unknown): string[] => (Array.isArray(v) ? (v as string[]) : v === undefined ? [] : [String(v)]);
 
-function customerShape(c: Record<string, unknown> | null, expand: string[]) {
-  if (!c) return null;
-  const { sources, ...rest } = c;
-  return expand.includes('sources') ? { ...rest, sources: { object: 'list', has_more: false, ...(sources as object) } } : rest;
-}
-
 /** The PaymentIntent of a charge of the sandbox, under the id the stand-in gives it. */
 const intentIdOf = (chargeId: string) => chargeId.replace(/^ch_/, 'pi_');
 
@@ -110,6 +104,39 @@ function invoiceShape(id: string, charge: ProviderCharge, withPayments: boolean)
 export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandIn> {
   const requests: StandInRequest[] = [];
   const missing = (what: string, id: string) => new ProviderError('invalid_request_error', 'resource_missing', `No such ${what}: '${id}'`, { param: 'id' });
+
+  // The service keeps two defaults of a customer apart: its default source (a card source) and the
+  // PaymentMethod its invoices are paid with. The sandbox keeps one; these are the service's.
+  const defaults = new Map<string, { source: string | null; paymentMethod: string | null }>();
+  // The PaymentMethods made or attached here, and the customer each is attached to.
+  const methods = new Map<string, ProviderCard>();
+  const isMethod = (id: string) => id.startsWith('pm_');
+
+  function defaultsOf(c: ProviderCustomer) {
+    const kept = defaults.get(c.id);
+    if (kept) return kept;
+    const made = { source: c.default_source && !isMethod(c.default_source) ? c.default_source : null, paymentMethod: c.default_source && isMethod(c.default_source) ? c.default_source : null };
+    defaults.set(c.id, made);
+    return made;
+  }
+
+  /** A customer as the service gives it: its sources only when expanded, and never its PaymentMethods. */
+  function customerShape(c: ProviderCustomer, expand: string[]) {
+    const { sources, ...rest } = c;
+    const own = defaultsOf(c);
+    const cards = sources.data.filter((s) => !isMethod(s.id));
+    const shaped = { ...rest, default_source: own.source, invoice_settings: { default_payment_method: own.paymentMethod } };
+    return expand.includes('sources') ? { ...shaped, sources: { object: 'list', has_more: false, ...sources, data: cards, total_count: cards.length } } : shaped;
+  }
+
+  const customerOf = async (id: string) => (await sandbox.retrieveCustomer(id)) ?? (() => { throw missing('customer', id); })();
+
+  /** A PaymentMethod attached to this customer, or the service's refusal. */
+  function attachedMethod(customer: string, id: string): ProviderCard {
+    const method = methods.get(id);
+    if (!method || method.customer !== customer) throw missing('PaymentMethod', id);
+    return method;
+  }
 
   // The address each token was made from, as the service keeps it.
   const tokenAddresses = new Map<string, string>();
@@ -174,17 +201,64 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       if (p.type !== 'card') throw new ProviderError('invalid_request_error', 'parameter_invalid', 'Only card payment methods are made here.', { param: 'type' });
       return sandbox.createPaymentMethod((p.card ?? {}) as object, null);
     }
+    // A customer's card PaymentMethods, newest first; its card sources are listed as PaymentMethods too.
+    if (method === 'GET' && path === '/v1/payment_methods') {
+      if (p.type !== 'card') throw new ProviderError('invalid_request_error', 'parameter_missing', 'Missing required param: type.', { param: 'type' });
+      const c = await customerOf(String(p.customer));
+      return { object: 'list', url: '/v1/payment_methods', has_more: false, data: [...(c.sources.data as ProviderCard[])].reverse().map(paymentMethodShape) };
+    }
+    if ((m = path.match(/^\/v1\/payment_methods\/([^/]+)$/)) && method === 'GET') {
+      const found = methods.get(m[1]) ?? (() => { throw missing('PaymentMethod', m![1]); })();
+      return paymentMethodShape(found);
+    }
     if ((m = path.match(/^\/v1\/payment_methods\/([^/]+)\/attach$/)) && method === 'POST') {
-      return paymentMethodShape(await sandbox.attachPaymentMethod(String(p.customer), m[1]));
+      const attached = await sandbox.attachPaymentMethod(String(p.customer), m[1]);
+      methods.set(attached.id, attached);
+      return paymentMethodShape(attached);
+    }
+    if ((m = path.match(/^\/v1\/payment_methods\/([^/]+)\/detach$/)) && method === 'POST') {
+      const found = methods.get(m[1]);
+      if (!found?.customer) {
+        throw new ProviderError('invalid_request_error', 'payment_method_unexpected_state', 'The payment method you provided is not attached to a customer so detachment is impossible.');
+      }
+      await sandbox.detachSource(found.customer, found.id);
+      const detached = { ...found, customer: null };
+      methods.set(found.id, detached);
+      return paymentMethodShape(detached);
     }
     if (method === 'POST' && path === '/v1/customers') {
-      return customerShape(await sandbox.createCustomer({ email: String(p.email), metadata: (p.metadata ?? {}) as Record<string, string> }, options), expand);
+      const made = await sandbox.createCustomer({ email: String(p.email), metadata: (p.metadata ?? {}) as Record<string, string> }, options);
+      return customerShape(made, expand);
     }
-    if ((m = path.match(/^\/v1\/customers\/([^/]+)\/sources$/)) && method === 'POST') return sandbox.createSource(m[1], String(p.source));
-    if ((m = path.match(/^\/v1\/customers\/([^/]+)\/sources\/([^/]+)$/)) && method === 'DELETE') return sandbox.detachSource(m[1], m[2]);
+    if ((m = path.match(/^\/v1\/customers\/([^/]+)\/sources$/)) && method === 'POST') {
+      const own = defaultsOf(await customerOf(m[1]));
+      const source = await sandbox.createSource(m[1], String(p.source));
+      own.source ??= source.id;
+      return source;
+    }
+    if ((m = path.match(/^\/v1\/customers\/([^/]+)\/sources\/([^/]+)$/)) && method === 'DELETE') {
+      // PaymentMethods are no sources: they are detached on their own path.
+      if (isMethod(m[2])) throw missing('source', m[2]);
+      const own = defaultsOf(await customerOf(m[1]));
+      const removed = await sandbox.detachSource(m[1], m[2]);
+      if (own.source === m[2]) own.source = null;
+      return removed;
+    }
     if ((m = path.match(/^\/v1\/customers\/([^/]+)$/))) {
-      if (method === 'GET') return customerShape((await sandbox.retrieveCustomer(m[1])) ?? (() => { throw missing('customer', m![1]); })(), expand);
-      if (method === 'POST') return customerShape(await sandbox.updateCustomer(m[1], { default_source: String(p.default_source) }), expand);
+      if (method === 'GET') return customerShape(await customerOf(m[1]), expand);
+      if (method === 'POST') {
+        const id = m[1];
+        const own = defaultsOf(await customerOf(id));
+        if (p.default_source !== undefined) {
+          const source = String(p.default_source);
+          if (isMethod(source)) throw missing('source', source);
+          await sandbox.updateCustomer(id, { default_source: source });
+          own.source = source;
+        }
+        const invoiceDefault = (p.invoice_settings as { default_payment_method?: string } | undefined)?.default_payment_method;
+        if (invoiceDefault !== undefined) own.paymentMethod = invoiceDefault === '' ? null : attachedMethod(id, invoiceDefault).id;
+        return customerShape(await customerOf(id), expand);
+      }
       if (method === 'DELETE') {
         await sandbox.deleteCustomer(m[1]);
         return { id: m[1], object: 'customer', deleted: true };
