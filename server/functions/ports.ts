@@ -107,7 +107,12 @@ export interface ProviderCharge {
   [field: string]: unknown;
 }
 
-export type ProviderSubscription = SubscriptionRecord & { object: 'subscription'; customer: string };
+export type ProviderSubscription = SubscriptionRecord & {
+  object: 'subscription';
+  customer: string;
+  /** The payment of its latest month while that waits for the card holder's bank, or was turned down there. */
+  payment_intent?: string | null;
+};
 
 /**
  * What each charge of a subscription carries in its metadata: the subscription, and a gift's fund or the
@@ -192,6 +197,8 @@ export class ProviderError extends Error {
       /** With `authentication_required`: the payment waiting for the card holder's confirmation, and its client secret. */
       payment_intent?: string;
       client_secret?: string;
+      /** With `authentication_required` on a subscription's first month: the subscription it starts. */
+      subscription?: string;
     } = {},
   ) {
     super(message);
