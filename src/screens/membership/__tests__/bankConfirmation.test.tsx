@@ -1,0 +1,60 @@
+import { screen, waitFor } from '@testing-library/react-native';
+import { features } from '@/config';
+import { membershipDoc } from '@contract/schema';
+import { press, settle, withTestBackend } from '@/testing/appHarness';
+import { memberWithCards, TEST_CARDS } from '@/testing/payments';
+import { EMAIL, functionCalls, openMembership, waitForNoOverlay } from './membershipFixture';
+
+const backend = withTestBackend({ serverFunctions: true });
+const stored = (uid: string) => backend().backend.documents.read(membershipDoc(uid));
+const subscriptions = () => backend().backend.payments.allSubscriptions().map((s) => s.subscription);
+
+beforeEach(() => {
+  features.membership = true;
+});
+afterEach(() => {
+  features.membership = false;
+});
+
+/** The payment client's confirmation step, standing in for the bank's page: the holder's answer, given to the sandbox. */
+function bankAnswers(uid: string, approve: boolean) {
+  return jest.spyOn(backend().platform.payments, 'confirmNextAction').mockImplementation(async (clientSecret) => {
+    const intent = clientSecret.split('_secret_')[0];
+    return backend().backend.payments.authenticate(intent, uid, clientSecret, approve);
+  });
+}
+
+async function joinGold() {
+  await openMembership();
+  await press('tier-pill-gold');
+  await screen.findByTestId('confirm-membership');
+  await waitFor(() => expect(screen.queryByTestId('pay-with-picker')).not.toBeNull());
+  await press('start-membership');
+}
+
+describe("joining on a card whose bank asks for the holder's confirmation", () => {
+  it('is confirmed on the device, then started by the server and thanked for', async () => {
+    const { user } = await memberWithCards(backend(), EMAIL, [TEST_CARDS.confirmAlways]);
+    const confirm = bankAnswers(user.uid, true);
+    const calls = functionCalls(backend());
+    await joinGold();
+    expect(await screen.findByText('Thanks for becoming a gold member')).toBeOnTheScreen();
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^pi_[A-Za-z0-9]+_secret_[A-Za-z0-9]+$/));
+    const [subscription] = subscriptions();
+    expect(calls.argsOf('confirmSubscription')).toEqual([{ subscriptionId: subscription.id }]);
+    expect(subscription.status).toBe('active');
+    await waitFor(() => expect(stored(user.uid)).toMatchObject({ membership: true, tier: 'gold', obj: { id: subscription.id, status: 'active' } }));
+  });
+
+  it('turned down, tells why in the open sheet, and leaves no membership', async () => {
+    const { user } = await memberWithCards(backend(), EMAIL, [TEST_CARDS.confirmAlways]);
+    bankAnswers(user.uid, false);
+    await joinGold();
+    expect(await screen.findByText('The payment was not authenticated.')).toBeOnTheScreen();
+    await waitForNoOverlay();
+    expect(screen.getByTestId('start-membership')).toBeOnTheScreen();
+    await settle(50);
+    expect(subscriptions().map((s) => s.status)).toEqual(['canceled']);
+    expect(stored(user.uid)?.membership).not.toBe(true);
+  });
+});
