@@ -175,6 +175,8 @@ export interface ProviderPaymentIntent {
   amount: number;
   customer: string | null;
   latest_charge: ProviderCharge | null;
+  /** What the card holder's device confirms the payment with. */
+  client_secret?: string;
 }
 
 /** What a refund changes on a charge's record: the stored records take these fields and keep the rest. */

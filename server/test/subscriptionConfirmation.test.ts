@@ -47,6 +47,12 @@ async function answer(m: Member, id: string, clientSecret: string, approve: bool
   expect(res.status).toBe(200);
 }
 
+/** Waits for a condition that a listener of the backend makes true in its own time. */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !ready(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!ready()) throw new Error(`timed out waiting for ${what}`);
+}
+
 const mirrorOf = (m: Member) => server.backend.documents.read(membershipDoc(m.uid)) as Record<string, unknown> | undefined;
 const confirm = (m: Member, subscriptionId: string) => call(server.url, m.token, 'confirmSubscription', { subscriptionId });
 
@@ -119,7 +125,18 @@ describe('a renewal on a card whose bank asks for every payment', () => {
     const due = await server.backend.payments.retrieveSubscription(started.id);
     expect(due).toMatchObject({ status: 'past_due', current_period_end: started.current_period_end, payment_intent: expect.stringMatching(/^pi_/) });
     expect(due!.payment_intent).not.toBe(pending.paymentIntentId);
-    expect(await server.backend.payments.retrievePaymentIntent(due!.payment_intent!)).toMatchObject({ status: 'requires_action', amount: started.plan.amount });
+    const intent = await server.backend.payments.retrievePaymentIntent(due!.payment_intent!);
+    expect(intent).toMatchObject({ status: 'requires_action', amount: started.plan.amount });
+    await until(() => mirrorOf(m)?.needsAction !== undefined, 'the mirror to ask for the confirmation');
+    expect(mirrorOf(m)).toMatchObject({ membership: true, obj: { status: 'past_due' }, needsAction: { paymentIntentId: intent!.id, clientSecret: intent!.client_secret } });
+
+    await answer(m, intent!.id, intent!.client_secret!, true);
+    const renewed = await result(server.url, m.token, 'confirmSubscription', { subscriptionId: started.id });
+    expect(renewed).toMatchObject({ status: 'active' });
+    expect(renewed.current_period_end).toBeGreaterThan(started.current_period_end);
+    expect(server.backend.payments.charge(renewed.latest_charge)).toMatchObject({ status: 'succeeded', amount: started.plan.amount });
+    expect(mirrorOf(m)).toMatchObject({ membership: true, obj: { status: 'active' } });
+    expect(mirrorOf(m)).not.toHaveProperty('needsAction');
   });
 });
 

@@ -696,7 +696,7 @@ export class PaymentsSandbox implements PaymentProvider {
     const row = this.intentRow(id);
     if (!row) return null;
     const pending = JSON.parse(row.request) as PendingCharge;
-    return { id, object: 'payment_intent', status: row.status, amount: pending.amount, customer: row.customer, latest_charge: row.charge ? this.charge(row.charge) : null };
+    return { id, object: 'payment_intent', status: row.status, amount: pending.amount, customer: row.customer, latest_charge: row.charge ? this.charge(row.charge) : null, client_secret: row.client_secret };
   }
 
   /**
