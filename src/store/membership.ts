@@ -106,6 +106,19 @@ async function confirmedSubscription(answer: SubscriptionActionResult): Promise<
   return read;
 }
 
+/**
+ * Confirms on the device a renewal the card's bank asks the member to confirm (the mirror's `needsAction`),
+ * then has the server read the subscription, which is active again once the payment went through.
+ */
+export async function confirmRenewal(): Promise<Outcome<MembershipReason | 'not-a-member', SubscriptionRecord>> {
+  const read = await readMembership();
+  if (!read.ok) return read;
+  const subscriptionId = subscriptionIdOf(read.value.record);
+  const waiting = read.value.record?.needsAction;
+  if (!subscriptionId || !waiting) return { ok: false, reason: 'not-a-member' };
+  return confirmedSubscription({ requiresAction: { ...waiting, subscriptionId } });
+}
+
 /** A change of the running subscription, which counts once the server answers that it is active. */
 async function whenActive(call: () => Promise<SubscriptionRecord>): Promise<Outcome<MembershipReason, SubscriptionRecord>> {
   if (!currentUid()) return signedOut;
