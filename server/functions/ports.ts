@@ -273,6 +273,8 @@ export interface PaymentProvider {
   retrieveCharge(id: string): Promise<ProviderCharge | null>;
   /** A payment made by `createCharge`, with its charge; null for an id the provider does not know. */
   retrievePaymentIntent(id: string): Promise<ProviderPaymentIntent | null>;
+  /** Drops a payment still waiting for the card holder's bank, so that it can no longer be confirmed. */
+  cancelPaymentIntent?(id: string): Promise<void>;
   /** A one-time card token by its id; null for an id the provider does not know. */
   retrieveToken(id: string): Promise<ProviderToken | null>;
   /**

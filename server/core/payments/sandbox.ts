@@ -688,6 +688,10 @@ export class PaymentsSandbox implements PaymentProvider {
     });
   }
 
+  async cancelPaymentIntent(id: string): Promise<void> {
+    this.db.prepare("UPDATE pay_intents SET status = 'canceled' WHERE id = ? AND status = 'requires_action'").run(id);
+  }
+
   private intentRow(id: string): IntentRow | null {
     return (this.db.prepare('SELECT * FROM pay_intents WHERE id = ?').get(id) as IntentRow | undefined) ?? null;
   }
