@@ -298,8 +298,12 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       // One live membership per member: the check and the sign-up hold the member's lock across instances.
       return queue.run(`pay:${customer.id}`, () => exclusive(`membership-${caller.uid}`, async () => {
         // Monthly gifts are subscriptions too, and hold no membership.
-        const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && !isGift(s));
-        const repeated = scopedKey ? live.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
+        const held = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && !isGift(s));
+        const repeated = scopedKey ? held.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
+        // A sign-up left waiting for the bank and never confirmed was never paid, and gives way to a new one.
+        const abandoned = held.filter((s) => s.status === 'incomplete' && s !== repeated);
+        for (const s of abandoned) await payments.cancelSubscription(s.id).catch((e: unknown) => fromProvider(e));
+        const live = held.filter((s) => !abandoned.includes(s));
         // A repeat of a sign-up still waiting for the bank is asked again, and the provider gives the same wait.
         if (repeated && repeated.status !== 'incomplete') return repeated;
         if (live.length > 0 && !repeated) {

@@ -90,6 +90,19 @@ describe("a membership's first month on a card whose bank asks for confirmation"
     expect((await waiting(m)).subscriptionId).not.toBe(pending.subscriptionId);
   });
 
+  it('left unanswered, gives way to a new sign-up, which alone can start', async () => {
+    const m = await member(CARDS.confirmAlways);
+    const left = await waiting(m, 'first');
+    const next = await waiting(m, 'second');
+    expect(next.subscriptionId).not.toBe(left.subscriptionId);
+    expect(await server.backend.payments.retrieveSubscription(left.subscriptionId)).toMatchObject({ status: 'canceled' });
+    // The first one's payment went with it: a late answer charges nothing and starts nothing.
+    await answer(m, left.paymentIntentId, left.clientSecret, true);
+    expect(await server.backend.payments.retrieveSubscription(left.subscriptionId)).toMatchObject({ status: 'canceled', latest_charge: null });
+    await answer(m, next.paymentIntentId, next.clientSecret, true);
+    expect(await result(server.url, m.token, 'confirmSubscription', next)).toMatchObject({ status: 'active' });
+  });
+
   it('asked twice with one key, waits on one subscription', async () => {
     const m = await member(CARDS.confirmAlways);
     const [a, b] = [await waiting(m, 'k1'), await waiting(m, 'k1')];

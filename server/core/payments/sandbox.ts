@@ -689,6 +689,10 @@ export class PaymentsSandbox implements PaymentProvider {
   }
 
   async cancelPaymentIntent(id: string): Promise<void> {
+    this.dropIntent(id);
+  }
+
+  private dropIntent(id: string): void {
     this.db.prepare("UPDATE pay_intents SET status = 'canceled' WHERE id = ? AND status = 'requires_action'").run(id);
   }
 
@@ -748,7 +752,7 @@ export class PaymentsSandbox implements PaymentProvider {
     const row = this.subRow(id);
     if (!row) return;
     const sub = JSON.parse(row.record) as ProviderSubscription & { billing_cycle_anchor: number };
-    if (sub.payment_intent !== intent) return;
+    if (sub.payment_intent !== intent || (sub.status !== 'incomplete' && sub.status !== 'past_due')) return;
     sub.latest_charge = charge.id;
     sub.latest_invoice = invoiceIdOf(charge.id);
     if (charge.status !== 'succeeded') return this.saveSub(sub, row.period);
@@ -955,6 +959,8 @@ export class PaymentsSandbox implements PaymentProvider {
         const now = this.seconds();
         Object.assign(sub, { status: 'canceled', canceled_at: now, ended_at: now });
         this.saveSub(sub, row.period);
+        // Its payment still waiting for the bank goes with it, and can no longer be confirmed.
+        if (sub.payment_intent) this.dropIntent(sub.payment_intent);
       }
       return sub;
     }).immediate();
