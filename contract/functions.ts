@@ -118,6 +118,11 @@ export const requiresActionResult = z.object({
   requiresAction: z.object({ paymentIntentId: z.string(), clientSecret: z.string() }),
 });
 
+/** A subscription's first month waiting for the card holder's confirmation, finished by `confirmSubscription`. */
+export const subscriptionActionResult = z.object({
+  requiresAction: z.object({ paymentIntentId: z.string(), clientSecret: z.string(), subscriptionId: z.string() }),
+});
+
 export const sendNotificationResult = z.object({
   successCount: z.number(),
   failureCount: z.number().optional(),
@@ -199,6 +204,14 @@ export const functionSchemas = {
   },
   createSubscription: {
     args: z.object({ customerId: optionalId(), cardId: optionalId(), price: id(), idempotencyKey }),
+    result: z.union([subscriptionRecord, subscriptionActionResult]),
+  },
+  /**
+   * After the app confirmed a subscription's payment on the device: the subscription as it now stands
+   * (mirrored), or the bank's refusal, a first month's refusal cancelling the subscription.
+   */
+  confirmSubscription: {
+    args: z.object({ subscriptionId: id() }),
     result: subscriptionRecord,
   },
   getSubscriptionObj: {
@@ -384,4 +397,5 @@ export type CustomerRecord = z.output<typeof customerRecord>;
 export type SubscriptionRecord = z.output<typeof subscriptionRecord>;
 export type ChargeResult = z.output<typeof chargeResult>;
 export type RequiresActionResult = z.output<typeof requiresActionResult>;
+export type SubscriptionActionResult = z.output<typeof subscriptionActionResult>;
 export type SendNotificationResult = z.output<typeof sendNotificationResult>;

@@ -71,6 +71,8 @@ export interface MembershipRecord {
   price?: string;
   /** Once a membership has lapsed (ended unpaid or cancelled), the subscription that ended and how. */
   ended?: { id: string; status: string };
+  /** A renewal waiting for the card holder's bank: the payment to confirm on the device, then `confirmSubscription`. */
+  needsAction?: { paymentIntentId: string; clientSecret: string };
   /** When the server read the subscription this mirror holds (milliseconds); older reads never replace it. */
   syncedAt?: number;
 }

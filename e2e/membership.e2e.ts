@@ -318,3 +318,29 @@ for (const [route, missing, leadsTo] of [
     await expect(page.getByTestId(leadsTo)).toBeVisible();
   });
 }
+
+test("a member joins gold on a card whose bank asks for confirmation, once the sandbox bank is answered", async ({ page }) => {
+  test.setTimeout(90_000);
+  await signUp(page, { firstName: 'Dina', lastName: 'Levi', email: newAddress('confirmed'), password: PASSWORD });
+  await expect(page.getByTestId('news-screen')).toBeVisible();
+  await page.getByTestId('tab-Account').click();
+  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
+    page.getByTestId('menu-row-Membership').click(),
+  );
+  await addCard(page, '4000 0027 6000 3184');
+  await page.getByTestId('tier-pill-gold').click();
+  const sheet = page.getByTestId('confirm-membership');
+  await page.getByTestId('start-membership').click();
+  const bank = page.getByTestId('authenticate-sheet');
+  await expect(bank.getByTestId('authenticate-amount')).toHaveText('$150.00');
+  await shot(page, 'membership-bank-authenticate');
+  await bank.getByTestId('authenticate-approve').click();
+  await expect(sheet.getByText('Thanks for becoming a gold member')).toBeVisible();
+  await expect(bank).toHaveCount(0);
+  await sheet.getByTestId('modal-header-close').click();
+  await page.getByTestId('menu-row-Membership').click();
+  const view = membership(page).getByTestId('membership-member-view');
+  await expect(view.getByText('Thanks for being a gold member')).toBeVisible();
+  await expect(view.getByTestId('billed-with')).toHaveText('Billed with: Visa ...3184');
+  await shot(page, 'membership-bank-confirmed');
+});

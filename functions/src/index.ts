@@ -115,6 +115,7 @@ export const updateDefaultPayment = callable('updateDefaultPayment');
 export const createCharge = callable('createCharge');
 export const confirmCharge = callable('confirmCharge');
 export const createSubscription = callable('createSubscription');
+export const confirmSubscription = callable('confirmSubscription');
 export const getSubscriptionObj = callable('getSubscriptionObj');
 export const updateSubscriptionTier = callable('updateSubscriptionTier');
 export const updateSubscriptionDefaultSource = callable('updateSubscriptionDefaultSource');

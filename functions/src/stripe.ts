@@ -392,6 +392,7 @@ export class StripeProvider implements PaymentProvider {
         amount: intent.amount,
         customer: typeof intent.customer === 'string' ? intent.customer : (intent.customer?.id ?? null),
         latest_charge: made ? charge(made) : null,
+        ...(intent.client_secret ? { client_secret: intent.client_secret } : {}),
       };
     } catch (e) {
       if (missing(e)) return null;

@@ -38,7 +38,7 @@ import {
 } from '@contract/events';
 import { parseIsoDate, zonedMoment } from '@contract/calendar';
 import { wantsKind } from '@contract/notifications';
-import type { FunctionCaller, FunctionHandler, FunctionPorts, ProviderCharge, PushMessage } from './ports';
+import { ProviderError, type FunctionCaller, type FunctionHandler, type FunctionPorts, type ProviderCharge, type PushMessage } from './ports';
 
 export const attemptsCollection = () => 'registration_attempts';
 const attemptDoc = (id: string) => `registration_attempts/${id}`;
@@ -170,9 +170,14 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
     return total;
   }
 
-  /** Makes the attempt's charge; the same key gives the same charge however often it is asked. */
-  function charge(attempt: Attempt): Promise<ProviderCharge> {
-    return payments.createCharge(
+  /**
+   * Makes the attempt's charge; the same key gives the same charge however often it is asked. A registration
+   * is paid at once or not at all: a payment left waiting for the card holder's bank is dropped, and answered
+   * as the refusal that tells why (`card_error`).
+   */
+  function charge(attempt: Attempt): Promise<ProviderCharge | ProviderError> {
+    return payments
+      .createCharge(
       {
         amount: attempt.amount,
         currency: 'usd',
@@ -183,7 +188,13 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
         receipt_email: attempt.email,
       },
       { idempotencyKey: `registerForEvent:${attempt.uid}:${attempt.key}` },
-    );
+      )
+      .catch(async (e: unknown) => {
+        const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra.payment_intent : undefined;
+        if (!waiting) throw e;
+        await payments.cancelPaymentIntent?.(waiting);
+        return e as ProviderError;
+      });
   }
 
   /**
@@ -243,9 +254,9 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
   /** Carries an attempt with its charge made (or to be asked for again) through to its end. */
   async function settleCharge(attempt: Attempt, id: string, name: string) {
     const made = await charge(attempt);
-    if (made.status !== 'succeeded') {
+    if (made instanceof ProviderError || made.status !== 'succeeded') {
       await documents.delete(attemptDoc(id));
-      return failed(made.failure_message ?? 'The card was declined.', 'source');
+      return failed((made instanceof ProviderError ? made.message : made.failure_message) ?? 'The card was declined.', 'source');
     }
     // Before anything else: the payment is in the member's history whatever follows.
     await ledger.record(attempt.uid, made);

@@ -46,6 +46,13 @@ const LOCK_TRIES = 100;
 const pendingChargeDoc = (paymentIntentId: string) => `pending_charges/${paymentIntentId}`;
 const NOT_AUTHENTICATED = 'The payment was not authenticated.';
 
+/** A subscription whose first month waits for the card holder's bank, as the app is told of it. */
+function waitingSubscription(e: unknown) {
+  const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra : undefined;
+  if (!waiting?.payment_intent || !waiting.client_secret || !waiting.subscription) return undefined;
+  return { requiresAction: { paymentIntentId: waiting.payment_intent, clientSecret: waiting.client_secret, subscriptionId: waiting.subscription } };
+}
+
 const invalid = (field: string, message: string): never => {
   throw new PlatformError('invalid-argument', message, { field });
 };
@@ -291,10 +298,15 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       // One live membership per member: the check and the sign-up hold the member's lock across instances.
       return queue.run(`pay:${customer.id}`, () => exclusive(`membership-${caller.uid}`, async () => {
         // Monthly gifts are subscriptions too, and hold no membership.
-        const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && !isGift(s));
-        const repeated = scopedKey ? live.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
-        if (repeated) return repeated;
-        if (live.length > 0) {
+        const held = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && !isGift(s));
+        const repeated = scopedKey ? held.find((s) => (s.metadata as Record<string, string> | undefined)?.request === scopedKey) : undefined;
+        // A sign-up left waiting for the bank and never confirmed was never paid, and gives way to a new one.
+        const abandoned = held.filter((s) => s.status === 'incomplete' && s !== repeated);
+        for (const s of abandoned) await payments.cancelSubscription(s.id).catch((e: unknown) => fromProvider(e));
+        const live = held.filter((s) => !abandoned.includes(s));
+        // A repeat of a sign-up still waiting for the bank is asked again, and the provider gives the same wait.
+        if (repeated && repeated.status !== 'incomplete') return repeated;
+        if (live.length > 0 && !repeated) {
           throw new PlatformError('already-exists', 'You already hold a membership: change its tier instead.', { field: 'price' });
         }
         const made = await payments
@@ -302,9 +314,27 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
             { customer: customer.id, price, default_source: card, metadata: { uid: caller.uid, ...(scopedKey ? { request: scopedKey } : {}) } },
             { idempotencyKey: scopedKey },
           )
-          .catch((e: unknown) => fromProvider(e, 'cardId'));
-        return mirrored(caller, made);
+          .catch((e: unknown) => waitingSubscription(e) ?? fromProvider(e, 'cardId'));
+        return 'requiresAction' in made ? made : mirrored(caller, made);
       }));
+    },
+
+    async confirmSubscription(caller, args) {
+      const subscription = await ownSubscription(caller, args.subscriptionId);
+      return queue.run(`pay:${subscription.customer}`, async () => {
+        const current = (await payments.retrieveSubscription(subscription.id)) ?? denied(`subscription ${subscription.id}`);
+        const waiting = current.payment_intent;
+        if (waiting && (current.status === 'incomplete' || current.status === 'past_due')) {
+          const intent = await payments.retrievePaymentIntent(waiting).catch((e: unknown) => fromProvider(e, 'subscriptionId'));
+          if (intent?.status === 'requires_action') return precondition('Your bank asks you to confirm this payment.', 'subscriptionId');
+          const message = intent?.latest_charge?.failure_message ?? NOT_AUTHENTICATED;
+          // A first month the bank turned down starts nothing: the subscription goes, and the member hears why.
+          if (current.status === 'incomplete') await mirrored(caller, await payments.cancelSubscription(current.id));
+          else await mirrored(caller, current);
+          return precondition(message, 'subscriptionId');
+        }
+        return mirrored(caller, current);
+      });
     },
 
     async getSubscriptionObj(caller, args) {

@@ -78,6 +78,15 @@ export function createPaymentEvents(ports: FunctionPorts): PaymentEvents {
     return (await documents.list('users', { field: 'customer_id', value: customer }))[0]?.id;
   }
 
+  /** A past-due renewal waiting for the card holder's bank: what the member's device confirms it with. */
+  async function waitingRenewal(subscription: ProviderSubscription): Promise<MembershipRecord['needsAction']> {
+    // The service may tell of the wait before it marks the subscription past due.
+    if ((subscription.status !== 'past_due' && subscription.status !== 'active') || !subscription.payment_intent) return undefined;
+    const intent = await payments.retrievePaymentIntent(subscription.payment_intent);
+    if (intent?.status !== 'requires_action' || !intent.client_secret) return undefined;
+    return { paymentIntentId: intent.id, clientSecret: intent.client_secret };
+  }
+
   async function mirror(uid: string, subscription: ProviderSubscription, options: { previousPrice?: string } = {}) {
     const stored = await documents.get(membershipDoc(uid));
     const heldId = (stored?.obj as { id?: unknown } | null | undefined)?.id;
@@ -85,6 +94,8 @@ export function createPaymentEvents(ports: FunctionPorts): PaymentEvents {
     // kept, and a new membership starts without one.
     const kept = heldId === subscription.id && typeof stored?.price === 'string' ? stored.price : undefined;
     const record = membershipRecordOf(subscription, config.tierPriceIds, options.previousPrice ?? kept);
+    const needsAction = await waitingRenewal(subscription);
+    if (needsAction) record.needsAction = needsAction;
     // An ended subscription other than the one the mirror holds says nothing of the membership now.
     if (!record.membership && stored?.membership === true && heldId !== subscription.id) return;
     await records.writeNewer(membershipDoc(uid), { ...(record as unknown as DocumentData), syncedAt: now() });
@@ -129,6 +140,19 @@ export function createPaymentEvents(ports: FunctionPorts): PaymentEvents {
     return true;
   }
 
+  /** A renewal the card holder's bank asks them to confirm: the mirror shows the payment to confirm. */
+  async function actionRequired(invoice: Record<string, unknown>): Promise<boolean> {
+    const subscriptionId = invoiceSubscription(invoice);
+    const subscription = subscriptionId ? await payments.retrieveSubscription(subscriptionId) : null;
+    if (!subscription) return false;
+    const payments_ = (invoice.payments as { data?: { payment?: { payment_intent?: unknown } }[] } | undefined)?.data ?? [];
+    const intent = idOf(invoice.payment_intent) ?? payments_.map((p) => idOf(p.payment?.payment_intent)).find(Boolean);
+    if (isGift(subscription)) return true;
+    const uid = await memberOf(subscription.customer, subscription.metadata as Record<string, string> | undefined);
+    if (uid) await mirror(uid, { ...subscription, payment_intent: intent ?? subscription.payment_intent ?? null });
+    return true;
+  }
+
   async function freshCharge(object: Record<string, unknown>): Promise<{ uid: string; charge: ProviderCharge } | undefined> {
     const id = idOf(object.charge) ?? (object.object === 'charge' ? idOf(object.id) : undefined);
     const charge = id ? await payments.retrieveCharge(id) : null;
@@ -164,6 +188,8 @@ export function createPaymentEvents(ports: FunctionPorts): PaymentEvents {
         return invoicePaid(object);
       case 'invoice.payment_failed':
         return followSubscription(invoiceSubscription(object));
+      case 'invoice.payment_action_required':
+        return actionRequired(object);
       case 'customer.subscription.updated':
       case 'customer.subscription.deleted':
         return followSubscription(idOf(object.id));

@@ -107,7 +107,12 @@ export interface ProviderCharge {
   [field: string]: unknown;
 }
 
-export type ProviderSubscription = SubscriptionRecord & { object: 'subscription'; customer: string };
+export type ProviderSubscription = SubscriptionRecord & {
+  object: 'subscription';
+  customer: string;
+  /** The payment of its latest month while that waits for the card holder's bank, or was turned down there. */
+  payment_intent?: string | null;
+};
 
 /**
  * What each charge of a subscription carries in its metadata: the subscription, and a gift's fund or the
@@ -170,6 +175,8 @@ export interface ProviderPaymentIntent {
   amount: number;
   customer: string | null;
   latest_charge: ProviderCharge | null;
+  /** What the card holder's device confirms the payment with. */
+  client_secret?: string;
 }
 
 /** What a refund changes on a charge's record: the stored records take these fields and keep the rest. */
@@ -192,6 +199,8 @@ export class ProviderError extends Error {
       /** With `authentication_required`: the payment waiting for the card holder's confirmation, and its client secret. */
       payment_intent?: string;
       client_secret?: string;
+      /** With `authentication_required` on a subscription's first month: the subscription it starts. */
+      subscription?: string;
     } = {},
   ) {
     super(message);
@@ -264,6 +273,8 @@ export interface PaymentProvider {
   retrieveCharge(id: string): Promise<ProviderCharge | null>;
   /** A payment made by `createCharge`, with its charge; null for an id the provider does not know. */
   retrievePaymentIntent(id: string): Promise<ProviderPaymentIntent | null>;
+  /** Drops a payment still waiting for the card holder's bank, so that it can no longer be confirmed. */
+  cancelPaymentIntent?(id: string): Promise<void>;
   /** A one-time card token by its id; null for an id the provider does not know. */
   retrieveToken(id: string): Promise<ProviderToken | null>;
   /**

@@ -7,7 +7,7 @@
 import { platform } from '@/platform';
 import { callFunction } from './calls';
 import { attemptPayment, customerIdOf, type PaymentReason } from './cards';
-import type { SubscriptionRecord } from '@contract/functions';
+import type { SubscriptionActionResult, SubscriptionRecord } from '@contract/functions';
 import { fetchMemberRecord } from './members';
 import { membershipDoc, type MembershipRecord, type Tier } from '@contract/schema';
 import { attempt, signedOut, type FailureReason, type Outcome } from '@contract/outcome';
@@ -84,7 +84,39 @@ export async function startMembership(membership: NewMembership): Promise<Outcom
     }),
   );
   if (!answer.ok) return answer;
-  return answer.value.status === 'active' ? answer : { ok: false, reason: 'not-active' };
+  const value = answer.value;
+  const started = waitsForBank(value) ? await confirmedSubscription(value) : { ok: true as const, value: value as SubscriptionRecord };
+  if (!started.ok) return started;
+  return started.value.status === 'active' ? started : { ok: false, reason: 'not-active' };
+}
+
+const waitsForBank = (value: SubscriptionRecord | SubscriptionActionResult): value is SubscriptionActionResult =>
+  typeof (value as Partial<SubscriptionActionResult>).requiresAction === 'object';
+
+/**
+ * A first month the card's bank asks to confirm (3-D Secure), confirmed on the device: the server then
+ * reads the subscription, and cancels one whose payment the bank turned down, whose message the member
+ * is shown.
+ */
+async function confirmedSubscription(answer: SubscriptionActionResult): Promise<Outcome<MembershipReason, SubscriptionRecord>> {
+  const { clientSecret, subscriptionId } = answer.requiresAction;
+  const confirmed = await platform().payments.confirmNextAction(clientSecret);
+  const read = await attemptPayment(() => callFunction('confirmSubscription', { subscriptionId }));
+  if (confirmed.status !== 'succeeded' && confirmed.message && !read.ok) return { ok: false, reason: 'refused', message: confirmed.message };
+  return read;
+}
+
+/**
+ * Confirms on the device a renewal the card's bank asks the member to confirm (the mirror's `needsAction`),
+ * then has the server read the subscription, which is active again once the payment went through.
+ */
+export async function confirmRenewal(): Promise<Outcome<MembershipReason | 'not-a-member', SubscriptionRecord>> {
+  const read = await readMembership();
+  if (!read.ok) return read;
+  const subscriptionId = subscriptionIdOf(read.value.record);
+  const waiting = read.value.record?.needsAction;
+  if (!subscriptionId || !waiting) return { ok: false, reason: 'not-a-member' };
+  return confirmedSubscription({ requiresAction: { ...waiting, subscriptionId } });
 }
 
 /** A change of the running subscription, which counts once the server answers that it is active. */

@@ -95,7 +95,15 @@ type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | 
 type CardRow = { id: string; customer: string; record: string; outcome: TestOutcome };
 type IntentRow = { id: string; customer: string; client_secret: string; status: string; charge: string | null; request: string; created: number };
 /** What a payment waiting for the bank's confirmation will charge once confirmed. */
-type PendingCharge = { amount: number; card: ProviderCard; description: string | null; metadata: Record<string, string>; receipt_email: string | null };
+type PendingCharge = {
+  amount: number;
+  card: ProviderCard;
+  description: string | null;
+  metadata: Record<string, string>;
+  receipt_email: string | null;
+  /** The subscription whose payment this is: its first month, or a renewal. */
+  subscription?: string;
+};
 
 /** The bank's confirmation was asked for, and what the card holder's app needs to give it. */
 export interface AuthenticationView {
@@ -480,21 +488,24 @@ export class PaymentsSandbox implements PaymentProvider {
     };
   }
 
-  private chargeSubscription(sub: ProviderSubscription, row: { customer: string }): ProviderCharge {
-    const card = this.cardRow(row.customer, sub.default_source!);
-    const customer = this.customerRow(row.customer);
+  /** What one month of a subscription charges, on the card it is billed to. */
+  private subscriptionCharge(sub: ProviderSubscription, card: CardRow, customerId: string): PendingCharge {
+    const customer = this.customerRow(customerId);
     // A subscription carries its charges' description and metadata in its own metadata, as invoices do.
     const meta = (sub.metadata ?? {}) as Record<string, string>;
     const gift = meta.kind === 'gift';
-    return this.insertCharge({
+    return {
       amount: sub.plan.amount,
-      customer: row.customer,
       card: JSON.parse(card.record) as ProviderCard,
-      outcome: card.outcome,
       description: gift ? meta.description || 'Monthly gift' : `Membership: ${(sub.plan.nickname as string | null) ?? 'monthly'}`,
       metadata: subscriptionChargeMetadata(sub),
       receipt_email: customer?.record.email ?? null,
-    });
+    };
+  }
+
+  private chargeSubscription(sub: ProviderSubscription, row: { customer: string }): ProviderCharge {
+    const card = this.cardRow(row.customer, sub.default_source!);
+    return this.insertCharge({ ...this.subscriptionCharge(sub, card, row.customer), customer: row.customer, outcome: card.outcome });
   }
 
   /** Tells `billed` of the renewal charges of the transaction that just committed. */
@@ -517,6 +528,15 @@ export class PaymentsSandbox implements PaymentProvider {
       // A membership cancelled at the end of its period ends there, without another payment.
       if (sub.cancel_at_period_end) {
         Object.assign(sub, { status: 'canceled', ended_at: sub.current_period_end });
+        this.saveSub(sub, row.period);
+        return;
+      }
+      // A card whose bank asks to confirm every payment waits for the member, past due until they do.
+      const card = this.cardRow(row.customer, sub.default_source!);
+      if (card.outcome === 'authenticate_always') {
+        if (sub.status === 'past_due' && sub.payment_intent && this.intentRow(sub.payment_intent)?.status === 'requires_action') return;
+        const waiting = this.awaitAuthentication(row.customer, { ...this.subscriptionCharge(sub, card, row.customer), subscription: id });
+        Object.assign(sub, { status: 'past_due', payment_intent: waiting.extra.payment_intent });
         this.saveSub(sub, row.period);
         return;
       }
@@ -661,7 +681,19 @@ export class PaymentsSandbox implements PaymentProvider {
     this.db
       .prepare("INSERT INTO pay_intents (id, customer, client_secret, status, request, created) VALUES (?, ?, ?, 'requires_action', ?, ?)")
       .run(id, customer, clientSecret, JSON.stringify(pending), this.seconds());
-    return new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', { payment_intent: id, client_secret: clientSecret });
+    return new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {
+      payment_intent: id,
+      client_secret: clientSecret,
+      ...(pending.subscription ? { subscription: pending.subscription } : {}),
+    });
+  }
+
+  async cancelPaymentIntent(id: string): Promise<void> {
+    this.dropIntent(id);
+  }
+
+  private dropIntent(id: string): void {
+    this.db.prepare("UPDATE pay_intents SET status = 'canceled' WHERE id = ? AND status = 'requires_action'").run(id);
   }
 
   private intentRow(id: string): IntentRow | null {
@@ -672,7 +704,7 @@ export class PaymentsSandbox implements PaymentProvider {
     const row = this.intentRow(id);
     if (!row) return null;
     const pending = JSON.parse(row.request) as PendingCharge;
-    return { id, object: 'payment_intent', status: row.status, amount: pending.amount, customer: row.customer, latest_charge: row.charge ? this.charge(row.charge) : null };
+    return { id, object: 'payment_intent', status: row.status, amount: pending.amount, customer: row.customer, latest_charge: row.charge ? this.charge(row.charge) : null, client_secret: row.client_secret };
   }
 
   /**
@@ -706,9 +738,36 @@ export class PaymentsSandbox implements PaymentProvider {
         charge = this.insertCharge({ ...pending, customer: row.customer, outcome: approve ? null : 'authentication_failed' });
         const status = charge.status === 'succeeded' ? 'succeeded' : 'requires_payment_method';
         this.db.prepare('UPDATE pay_intents SET status = ?, charge = ? WHERE id = ?').run(status, charge.id, id);
+        if (pending.subscription) this.answered(pending.subscription, id, charge);
       }
       return charge?.status === 'succeeded' ? { status: 'succeeded' as const } : { status: 'failed' as const, message: charge?.failure_message ?? DECLINES.authentication_failed.message };
     }).immediate();
+  }
+
+  /**
+   * A subscription's waiting payment, answered: paid, its month is the member's (a first month starts the
+   * subscription, a renewal moves the period on); turned down, it stays unpaid as it was.
+   */
+  private answered(id: string, intent: string, charge: ProviderCharge): void {
+    const row = this.subRow(id);
+    if (!row) return;
+    const sub = JSON.parse(row.record) as ProviderSubscription & { billing_cycle_anchor: number };
+    if (sub.payment_intent !== intent || (sub.status !== 'incomplete' && sub.status !== 'past_due')) return;
+    sub.latest_charge = charge.id;
+    sub.latest_invoice = invoiceIdOf(charge.id);
+    if (charge.status !== 'succeeded') return this.saveSub(sub, row.period);
+    sub.payment_intent = null;
+    if (sub.status === 'incomplete') {
+      sub.status = 'active';
+      return this.saveSub(sub, row.period);
+    }
+    const period = row.period + 1;
+    Object.assign(sub, {
+      status: 'active',
+      current_period_start: addMonths(sub.billing_cycle_anchor, period),
+      current_period_end: addMonths(sub.billing_cycle_anchor, period + 1),
+    });
+    this.saveSub(sub, period);
   }
 
   async retrievePrice(id: string): Promise<ProviderPrice | null> {
@@ -768,7 +827,6 @@ export class PaymentsSandbox implements PaymentProvider {
     return this.once<ProviderSubscription>(options.idempotencyKey, params, () => {
       const price = this.price(params.price);
       if (!price) throw new ProviderError('invalid_request_error', 'resource_missing', `No such price: '${params.price}'`, { param: 'price' });
-      this.cardRow(params.customer, params.default_source);
       const created = this.seconds();
       const id = providerId('sub');
       const plan = this.planOf(price);
@@ -797,6 +855,15 @@ export class PaymentsSandbox implements PaymentProvider {
         },
         livemode: false,
       } as unknown as ProviderSubscription;
+      const card = this.cardRow(params.customer, params.default_source);
+      if (needsAuthentication(card.outcome)) {
+        // The first month waits for the card holder's bank, and the subscription starts once it is paid.
+        const pending = { ...this.subscriptionCharge(sub, card, params.customer), subscription: id };
+        const waiting = this.awaitAuthentication(params.customer, pending);
+        Object.assign(sub, { status: 'incomplete', payment_intent: waiting.extra.payment_intent });
+        this.saveSub(sub, 0);
+        return { error: waiting };
+      }
       const charge = this.chargeSubscription(sub, { customer: params.customer });
       if (charge.status !== 'succeeded') {
         const decline = Object.values(DECLINES).find((d) => d.message === charge.failure_message);
@@ -892,6 +959,8 @@ export class PaymentsSandbox implements PaymentProvider {
         const now = this.seconds();
         Object.assign(sub, { status: 'canceled', canceled_at: now, ended_at: now });
         this.saveSub(sub, row.period);
+        // Its payment still waiting for the bank goes with it, and can no longer be confirmed.
+        if (sub.payment_intent) this.dropIntent(sub.payment_intent);
       }
       return sub;
     }).immediate();

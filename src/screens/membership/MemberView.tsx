@@ -16,6 +16,9 @@ interface MemberViewProps {
   /** The member's cards; undefined until the list has arrived. */
   creditCards: Card[] | undefined;
   send: (event: MembershipEvent) => void;
+  /** A renewal waits for the member's confirmation to their bank, given through `onConfirmPayment`. */
+  needsAction?: boolean;
+  onConfirmPayment?: () => void;
 }
 
 /** The "edit" picker's entries that stand for no card. */
@@ -23,7 +26,7 @@ const NO_CHOICE = 'edit';
 const ADD_CARD = 'add-card';
 
 /** A member's running membership: its tier and price, the next billing date, and the billed card. */
-export function MemberView({ state, firstName, creditCards, send }: MemberViewProps) {
+export function MemberView({ state, firstName, creditCards, send, needsAction = false, onConfirmPayment }: MemberViewProps) {
   const styles = useViewStyles();
   const own = useStyles();
   const { tier, cost, subscriptionObj } = state;
@@ -56,7 +59,12 @@ export function MemberView({ state, firstName, creditCards, send }: MemberViewPr
         ) : (
           <Text style={styles.line}>Next billing date: {subscriptionObj ? mediumDate(subscriptionObj.current_period_end) : '...'}</Text>
         )}
-        {subscriptionObj?.status === 'past_due' ? (
+        {needsAction ? (
+          <View testID="membership-needs-action">
+            <Text style={[styles.line, own.pastDue]}>{NEEDS_ACTION}</Text>
+            <Button title="Confirm payment" testID="confirm-renewal" onPress={() => onConfirmPayment?.()} style={own.confirmButton} />
+          </View>
+        ) : subscriptionObj?.status === 'past_due' ? (
           <Text style={[styles.line, own.pastDue]} testID="membership-past-due">
             {PAST_DUE}
           </Text>
@@ -110,6 +118,9 @@ export function MemberView({ state, firstName, creditCards, send }: MemberViewPr
 /** A renewal the card did not pay: the membership is owed, and another card pays it. */
 export const PAST_DUE = 'Your last membership payment did not go through. Choose another card below to pay it and keep your membership.';
 
+/** A renewal the card's bank asks the member to confirm. */
+export const NEEDS_ACTION = "Your bank asks you to confirm this month's payment.";
+
 const useStyles = sizedStyles(() =>
   StyleSheet.create({
     row: {
@@ -122,6 +133,7 @@ const useStyles = sizedStyles(() =>
     },
     rowText: { flex: 1, fontFamily: fonts.medium, fontSize: wp(4.2), color: colors.lightText },
     pastDue: { color: colors.warning },
+    confirmButton: { alignSelf: 'flex-start', marginVertical: hp(1), paddingHorizontal: wp(5), height: hp(5) },
     rowButton: { alignSelf: 'center', width: wp(28), height: hp(5) },
     editPicker: {
       width: wp(26),

@@ -5,6 +5,7 @@ import { useMemberRecord } from '@/store/members';
 import {
   cancelMembership,
   changeBillingCard,
+  confirmRenewal,
   resumeMembership,
   switchTier,
   useMembership,
@@ -89,6 +90,18 @@ export function MembershipScreen() {
   };
   const [state, send] = useMachine({ step: membershipStep, initial: initialMembershipState, perform });
 
+  // A renewal the card's bank asks to confirm: confirmed on the device, then read again from the server.
+  const [confirming, setConfirming] = useState(false);
+  const confirmPayment = () => {
+    setConfirming(true);
+    void confirmRenewal().then((outcome) => {
+      setConfirming(false);
+      if (!outcome.ok && 'message' in outcome && outcome.message) showToast(outcome.message);
+      void mirror.refresh();
+      void subscription.refresh();
+    });
+  };
+
   // Each answer of a read that is drawn is an event of the machine.
   useEffect(() => {
     if (mirror.data) send({ type: 'mirror-read', record: mirror.data.record });
@@ -114,7 +127,16 @@ export function MembershipScreen() {
 
   switch (viewOf(state)) {
     case 'member':
-      return <MemberView state={state} firstName={firstName} creditCards={creditCards} send={send} />;
+      return (
+        <MemberView
+          state={confirming ? { ...state, loading: true } : state}
+          firstName={firstName}
+          creditCards={creditCards}
+          send={send}
+          needsAction={mirror.data?.record?.needsAction !== undefined}
+          onConfirmPayment={confirmPayment}
+        />
+      );
     case 'joining': {
       const look = state.joining!;
       return (
