@@ -4,6 +4,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { newAddress, signUp } from '../e2e/support/members';
 import { answerDialog } from '../e2e/support/dialogs';
+import { openReceipt } from '../e2e/support/receipts';
 
 const admin = () => getApps()[0] ?? initializeApp({ projectId: 'demo-velorin' });
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -79,10 +80,7 @@ test('on Firebase, a member adds a card in the payment service\'s own card field
   await expect(gift).toBeVisible({ timeout: 20_000 });
   await gift.click();
   await expect(page.getByText('Completed')).toBeVisible();
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Web Receipt' }).click();
-  const receipt = await popup;
-  await expect(receipt.getByText('Receipt for your contribution')).toBeVisible();
+  const receipt = await openReceipt(page);
   await expect(receipt.getByText('$18.00').first()).toBeVisible();
   await expect(receipt.getByText('Visa ending in 4242')).toBeVisible();
   if (SHOTS) await receipt.screenshot({ path: `${SHOTS}/firebase-receipt.png` });

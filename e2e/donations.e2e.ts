@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { backendData } from './support/backend';
 import { fill, fillTestCard, newAddress, signUp } from './support/members';
 import { answerDialog } from './support/dialogs';
+import { openReceipt } from './support/receipts';
 
 const PASSWORD = 'shalom123';
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -98,10 +99,7 @@ test.describe('the donation box', () => {
     await gift.click();
     await expect(page.getByText('Completed')).toBeVisible();
     await shot(page, 'sheet-completed');
-    const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Web Receipt' }).click();
-    const receipt = await popup;
-    await expect(receipt.getByText('Receipt for your contribution')).toBeVisible();
+    const receipt = await openReceipt(page);
     await expect(receipt.getByText('$18.00').first()).toBeVisible();
     await expect(receipt.getByText('Visa ending in 4242')).toBeVisible();
     await expect(receipt.getByText('Dovid Adler')).toBeVisible();
@@ -238,10 +236,7 @@ test.describe("a card whose bank asks for the holder's confirmation", () => {
     await page.getByRole('tab', { name: 'Donations' }).click();
     await page.getByRole('button', { name: /Pushka.*\$18/ }).click();
     await expect(page.getByText('Completed')).toBeVisible();
-    const popup = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Web Receipt' }).click();
-    const receipt = await popup;
-    await expect(receipt.getByText('Receipt for your contribution')).toBeVisible();
+    const receipt = await openReceipt(page);
     await expect(receipt.getByText('Visa ending in 3184')).toBeVisible();
     await receipt.close();
 
