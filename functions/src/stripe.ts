@@ -80,6 +80,18 @@ const defaultCard = (c: Stripe.Customer): string | null => idOf(c.invoice_settin
 
 const isPaymentMethod = (id: string) => id.startsWith('pm_');
 
+/** The PaymentIntent an invoice is paid by: its open payment (the default one first), else its default payment. */
+function invoiceIntentOf(invoice: Stripe.Invoice): string | null {
+  const payments = invoice.payments?.data ?? [];
+  const open = payments.filter((p) => p.status === 'open');
+  const payment = (open.find((p) => p.is_default) ?? open[0] ?? payments.find((p) => p.is_default) ?? payments[0])?.payment;
+  return payment?.type === 'payment_intent' ? idOf(payment.payment_intent) : null;
+}
+
+/** The payment a month still owed waits on: an open invoice's, when it came with its payments. */
+const openIntentOf = (invoice: string | Stripe.Invoice | null): string | null =>
+  invoice && typeof invoice === 'object' && invoice.status === 'open' && invoice.payments ? invoiceIntentOf(invoice) : null;
+
 function subscription(s: Stripe.Subscription): ProviderSubscription {
   const first = s.items.data[0];
   // The card billed: a subscription's payment method, or the card source of one made before them.
@@ -96,6 +108,8 @@ function subscription(s: Stripe.Subscription): ProviderSubscription {
     items: s.items as unknown as ProviderSubscription['items'],
     // The invoice by its id only, expanded or not, so that the mirror keeps a small record.
     latest_invoice: idOf(s.latest_invoice),
+    // Read with its latest invoice: the payment of a month still owed, which the holder's bank may wait on.
+    ...(s.latest_invoice && typeof s.latest_invoice === 'object' ? { payment_intent: openIntentOf(s.latest_invoice) } : {}),
   };
 }
 
@@ -143,6 +157,21 @@ function refusal(e: unknown): never {
   };
   const type = e.type === 'StripeCardError' ? 'card_error' : e.type === 'StripeIdempotencyError' ? 'idempotency_error' : 'invalid_request_error';
   throw new ProviderError(type, e.code ?? type, e.message, extra);
+}
+
+/**
+ * A PaymentIntent's failed payment as the card error a declined charge is refused with: the service's
+ * last payment error, else what its failed charge tells.
+ */
+function declined(intent: Stripe.PaymentIntent | null): ProviderError {
+  const error = intent?.last_payment_error;
+  const failed = intent?.latest_charge && typeof intent.latest_charge === 'object' ? intent.latest_charge : null;
+  const declineCode = error?.decline_code ?? failed?.outcome?.reason ?? undefined;
+  const charge = error?.charge ?? failed?.id;
+  return new ProviderError('card_error', error?.code ?? failed?.failure_code ?? 'card_declined', error?.message ?? failed?.failure_message ?? 'Your card was declined.', {
+    ...(declineCode ? { decline_code: declineCode } : {}),
+    ...(charge ? { charge } : {}),
+  });
 }
 
 const idem = (options?: RequestOptions): Stripe.RequestOptions | undefined =>
@@ -264,21 +293,23 @@ export class StripeProvider implements PaymentProvider {
     params: { customer: string; price: string; default_source: string; metadata?: Record<string, string> },
     options?: RequestOptions,
   ) {
-    const s = await this.stripe.subscriptions
+    let s: Stripe.Subscription = await this.stripe.subscriptions
       .create(
         {
           customer: params.customer,
           items: [{ price: params.price }],
           default_payment_method: params.default_source,
           metadata: params.metadata,
-          // A declined first payment refuses the subscription instead of leaving an unpaid one behind.
-          payment_behavior: 'error_if_incomplete',
-          // The first month's charge is under the first invoice's payment, not on the subscription.
+          // The first month is charged at once; unpaid, the subscription is left incomplete, which a bank
+          // waiting for the holder needs (and a decline is refused below, with the subscription cancelled).
+          payment_behavior: 'allow_incomplete',
+          // The first month's payment is under the first invoice's payments, not on the subscription.
           expand: ['latest_invoice.payments'],
         },
         idem(options),
       )
       .catch(refusal);
+    if (s.status === 'incomplete') s = await this.firstMonthUnpaid(s);
     const record = subscription(s);
     const first = await this.paidBy(s.latest_invoice).catch(refusal);
     if (!first) return { ...record, latest_charge: null };
@@ -286,6 +317,39 @@ export class StripeProvider implements PaymentProvider {
     // as every charge of a subscription is, a gift with its fund and dues as dues.
     const labelled = await this.updateChargeMetadata(first.id, subscriptionChargeMetadata(record));
     return { ...record, latest_charge: labelled.id };
+  }
+
+  /**
+   * A subscription made incomplete: its first month waits for the card holder's bank (refused with
+   * `authentication_required`, naming the payment, its client secret and the subscription), or was
+   * declined (the subscription is cancelled, so that it never bills, and the decline refused as a card
+   * error). A repeated request gets the first answer back, and is told of the payment as it is now: once
+   * confirmed, it gets the subscription as it now is.
+   */
+  private async firstMonthUnpaid(s: Stripe.Subscription): Promise<Stripe.Subscription> {
+    const invoice = typeof s.latest_invoice === 'string' || !s.latest_invoice?.payments ? await this.stripe.invoices.retrieve(idOf(s.latest_invoice)!, { expand: ['payments'] }).catch(refusal) : s.latest_invoice;
+    const id = invoiceIntentOf(invoice);
+    const intent = id ? await this.stripe.paymentIntents.retrieve(id, { expand: ['latest_charge'] }).catch(refusal) : null;
+    if (intent?.status === 'requires_action') {
+      throw new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {
+        payment_intent: intent.id,
+        ...(intent.client_secret ? { client_secret: intent.client_secret } : {}),
+        subscription: s.id,
+      });
+    }
+    if (intent?.status === 'succeeded') return this.stripe.subscriptions.retrieve(s.id, { expand: ['latest_invoice.payments'] }).catch(refusal);
+    await this.endUnpaid(s.id);
+    throw declined(intent);
+  }
+
+  /** Cancels a subscription whose first month was not paid; one found ended already is left as it is. */
+  private async endUnpaid(id: string): Promise<void> {
+    try {
+      await this.stripe.subscriptions.cancel(id);
+    } catch (e) {
+      const current = await this.stripe.subscriptions.retrieve(id).catch(refusal);
+      if (current.status !== 'canceled' && current.status !== 'incomplete_expired') refusal(e);
+    }
   }
 
   /**
@@ -321,7 +385,8 @@ export class StripeProvider implements PaymentProvider {
 
   async retrieveSubscription(id: string) {
     try {
-      return subscription(await this.stripe.subscriptions.retrieve(id));
+      // With its latest invoice's payments, which tell of a month's payment still owed.
+      return subscription(await this.stripe.subscriptions.retrieve(id, { expand: ['latest_invoice.payments'] }));
     } catch (e) {
       if (missing(e)) return null;
       return refusal(e);
@@ -397,6 +462,19 @@ export class StripeProvider implements PaymentProvider {
     } catch (e) {
       if (missing(e)) return null;
       return refusal(e);
+    }
+  }
+
+  /**
+   * Cancels a payment that has not succeeded, so that the holder's device can no longer confirm it; one
+   * cancelled already is no error.
+   */
+  async cancelPaymentIntent(id: string): Promise<void> {
+    try {
+      await this.stripe.paymentIntents.cancel(id);
+    } catch (e) {
+      const unexpected = e instanceof Stripe.errors.StripeError && e.code === 'payment_intent_unexpected_state';
+      if (!unexpected || (await this.retrievePaymentIntent(id))?.status !== 'canceled') refusal(e);
     }
   }
 

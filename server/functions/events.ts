@@ -192,7 +192,7 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
       .catch(async (e: unknown) => {
         const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra.payment_intent : undefined;
         if (!waiting) throw e;
-        await payments.cancelPaymentIntent?.(waiting);
+        await payments.cancelPaymentIntent(waiting);
         return e as ProviderError;
       });
   }

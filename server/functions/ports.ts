@@ -241,11 +241,17 @@ export interface PaymentProvider {
     options?: RequestOptions,
   ): Promise<ProviderCharge>;
   retrievePrice(id: string): Promise<ProviderPrice | null>;
-  /** Charges the first period at once; a declined first payment throws a `card_error` and creates nothing. */
+  /**
+   * Charges the first period at once; a declined first payment throws a `card_error` and leaves no live
+   * subscription. A card whose bank asks the holder to confirm it throws `authentication_required` naming
+   * the waiting payment, its client secret and the subscription, left `incomplete` until the payment is
+   * confirmed (then `active`). One idempotency key gives one answer however often it is sent.
+   */
   createSubscription(
     params: { customer: string; price: string; default_source: string; metadata?: Record<string, string> },
     options?: RequestOptions,
   ): Promise<ProviderSubscription>;
+  /** With `payment_intent` while a month's payment is owed: waiting for the holder's bank, or turned down there. */
   retrieveSubscription(id: string): Promise<ProviderSubscription | null>;
   listSubscriptions(params: { customer: string }): Promise<ProviderSubscription[]>;
   /**
@@ -274,7 +280,7 @@ export interface PaymentProvider {
   /** A payment made by `createCharge`, with its charge; null for an id the provider does not know. */
   retrievePaymentIntent(id: string): Promise<ProviderPaymentIntent | null>;
   /** Drops a payment still waiting for the card holder's bank, so that it can no longer be confirmed. */
-  cancelPaymentIntent?(id: string): Promise<void>;
+  cancelPaymentIntent(id: string): Promise<void>;
   /** A one-time card token by its id; null for an id the provider does not know. */
   retrieveToken(id: string): Promise<ProviderToken | null>;
   /**

@@ -57,13 +57,26 @@ describe('the Stripe provider, against the stand-in', () => {
     return ((await res.json()) as { id: string }).id;
   };
 
-  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), paymentMethod: fieldPaymentMethod, price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s) });
+  /** The holder's device confirming the payment once the bank's challenge is answered, as the web library does. */
+  const deviceAuthentication: ProviderHarness['authentication'] = {
+    token: sandboxAuthentication(s)!.token,
+    answer: async (intent, clientSecret, _uid, approve) => {
+      const res = await fetch(`${standIn.url}/v1/payment_intents/${intent}/confirm`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer pk_test_standIn', 'x-stand-in-challenge': approve ? 'complete' : 'fail' },
+        body: new URLSearchParams({ client_secret: clientSecret }),
+      });
+      if (!res.ok) throw new Error(`confirming ${intent}: ${res.status} ${await res.text()}`);
+    },
+  };
+
+  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), paymentMethod: fieldPaymentMethod, price: basic, nextMonth: s.nextMonth, authentication: deviceAuthentication });
 
   describe('what the SDK sends', () => {
     const sent = (method: string, path: RegExp) => standIn.requests.filter((r) => r.method === method && path.test(r.path));
 
-    it('authenticates every request with the secret key, and only the card field with the publishable one', () => {
-      const field = (r: StandInRequest) => r.method === 'POST' && r.path === '/v1/payment_methods';
+    it("authenticates every request with the secret key, and only the card field and the holder's device with the publishable one", () => {
+      const field = (r: StandInRequest) => r.method === 'POST' && (r.path === '/v1/payment_methods' || /^\/v1\/payment_intents\/[^/]+\/confirm$/.test(r.path));
       expect(standIn.requests.length).toBeGreaterThan(0);
       expect(new Set(standIn.requests.filter((r) => !field(r)).map((r) => r.authorization))).toEqual(new Set(['Bearer sk_test_standIn']));
       expect(new Set(standIn.requests.filter(field).map((r) => r.authorization))).toEqual(new Set(['Bearer pk_test_standIn']));
@@ -120,23 +133,39 @@ describe('the Stripe provider, against the stand-in', () => {
       for (const r of reads) expect(r.params.expand).toEqual(['latest_charge']);
     });
 
-    it('makes memberships that refuse a declined first payment, and switches cards or cancels at period end without touching the items', () => {
+    it('makes memberships left incomplete while unpaid, and switches cards or cancels at period end without touching the items', () => {
       const made = sent('POST', /^\/v1\/subscriptions$/);
       const isGift = (r: StandInRequest) => (r.params.metadata as Record<string, string> | undefined)?.kind === 'gift';
-      const giftIds = new Set(made.filter(isGift).map((r) => (r.response as { id: string }).id));
+      const idOf = (r: StandInRequest) => (r.response as { id: string }).id;
+      const giftIds = new Set(made.filter(isGift).map(idOf));
+      for (const r of made) expect(r.params).toMatchObject({ payment_behavior: 'allow_incomplete', expand: ['latest_invoice.payments'] });
       for (const r of made.filter((m) => !isGift(m))) {
-        expect(r.params).toMatchObject({ items: [{ price: basic.id }], payment_behavior: 'error_if_incomplete', default_payment_method: expect.stringMatching(/^(card|pm)_/) });
+        expect(r.params).toMatchObject({ items: [{ price: basic.id }], default_payment_method: expect.stringMatching(/^(card|pm)_/) });
       }
       const updates = sent('POST', /^\/v1\/subscriptions\/[^/]+$/).filter((r) => !giftIds.has(r.path.split('/').pop()!));
       expect(updates.length).toBeGreaterThan(0);
       const cancelling = updates.filter((r) => 'cancel_at_period_end' in r.params);
       expect(cancelling.map((r) => r.params)).toEqual([{ cancel_at_period_end: 'true' }, { cancel_at_period_end: 'false' }]);
       for (const r of updates.filter((u) => !cancelling.includes(u))) expect(r.params).toEqual({ default_payment_method: expect.stringMatching(/^card_/) });
-      // The membership's, and the one billed to a card field's PaymentMethod.
-      expect(sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/)).toHaveLength(2);
+      // Of those started, the membership's and the one billed to a card field's PaymentMethod.
+      const started = new Set(made.filter((r) => (r.response as { status: string }).status === 'active').map(idOf));
+      const ended = sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/).map((r) => r.path.split('/').pop()!);
+      expect(ended.filter((id) => started.has(id))).toHaveLength(2);
       // A gift's new amount is a new price on its one item, from the next month, with nothing prorated.
       const repriced = sent('POST', /^\/v1\/subscriptions\/[^/]+$/).filter((r) => giftIds.has(r.path.split('/').pop()!));
       expect(repriced.map((r) => r.params)).toEqual([{ items: [{ id: expect.stringMatching(/^si_/), price: expect.stringMatching(/^price_/) }], proration_behavior: 'none' }]);
+    });
+
+    it("cancels each subscription whose first payment was declined, read through its invoice's payment", () => {
+      type Made = { id: string; status: string; latest_invoice: { payments: { data: { payment: { payment_intent: string } }[] } } };
+      const incomplete = sent('POST', /^\/v1\/subscriptions$/).map((r) => r.response as Made).filter((s) => s.status === 'incomplete');
+      const declined = incomplete.filter((s) => {
+        const intent = s.latest_invoice.payments.data[0].payment.payment_intent;
+        return sent('GET', new RegExp(`^/v1/payment_intents/${intent}$`)).some((r) => (r.response as { status: string }).status === 'requires_payment_method');
+      });
+      expect(declined.length).toBeGreaterThan(0);
+      const ended = new Set(sent('DELETE', /^\/v1\/subscriptions\/[^/]+$/).map((r) => r.path.split('/').pop()!));
+      for (const s of declined) expect(ended.has(s.id)).toBe(true);
     });
 
     it("makes each gift's monthly price with a product of its own, and lists charges by customer and time", () => {

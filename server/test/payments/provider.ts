@@ -14,8 +14,9 @@ export interface ProviderHarness {
   /** A monthly price of the membership plan, and its amount in cents. */
   price: { id: string; amount: number };
   /**
-   * A card whose bank asks the holder to confirm each payment, and the holder's answer to the bank; absent
-   * where nobody can answer for the holder (the service's own test mode).
+   * A card whose bank asks the holder to confirm each payment, and the holder's answer to the bank (which
+   * may refuse a payment no longer waiting); absent where nobody can answer for the holder (the service's
+   * own test mode).
    */
   authentication?: {
     token(): Promise<string>;
@@ -26,6 +27,8 @@ export interface ProviderHarness {
 }
 
 const now = () => Math.floor(Date.now() / 1000);
+/** Statuses in which a subscription still bills, or would once paid. */
+const LIVE = ['active', 'past_due', 'trialing', 'incomplete'];
 
 export function providerConformance(h: ProviderHarness): void {
   let p: PaymentProvider;
@@ -214,6 +217,16 @@ export function providerConformance(h: ProviderHarness): void {
       it('knows no payment by an id it never gave', async () => {
         expect(await p.retrievePaymentIntent('pi_none')).toBeNull();
       });
+
+      it("drops a waiting payment when cancelled: the holder's later answer charges nothing, and cancelling again is no error", async () => {
+        const { uid, customer, refusal } = await waiting({ amount: 1800 });
+        const intent = refusal!.extra.payment_intent!;
+        await p.cancelPaymentIntent(intent);
+        await p.cancelPaymentIntent(intent);
+        await h.authentication!.answer(intent, refusal!.extra.client_secret!, uid, true).catch(() => undefined);
+        expect(await p.retrievePaymentIntent(intent)).toMatchObject({ id: intent, status: 'canceled', latest_charge: null });
+        expect(await p.listCharges({ customer })).toEqual([]);
+      });
     });
 
     it('makes one charge of two requests with one idempotency key', async () => {
@@ -319,12 +332,75 @@ export function providerConformance(h: ProviderHarness): void {
       expect(await p.updateSubscription(sub.id, { cancel_at_period_end: false })).toMatchObject({ status: 'active', cancel_at_period_end: false });
     });
 
-    it('refuses a membership whose first payment is declined, and leaves none behind', async () => {
+    it('refuses a membership whose first payment is declined, the same again with its key, and leaves none that bills', async () => {
       const { customer, card } = await customerWithCard('declined');
-      const refusal = await p.createSubscription({ customer, price: h.price.id, default_source: card }).catch((e: unknown) => e);
+      const key = `sub-declined-${Date.now()}-${serial++}`;
+      const ask = () => p.createSubscription({ customer, price: h.price.id, default_source: card }, { idempotencyKey: key }).catch((e: unknown) => e as ProviderError);
+      const refusal = await ask();
       expect(refusal).toBeInstanceOf(ProviderError);
-      expect(refusal).toMatchObject({ type: 'card_error', message: 'Your card was declined.' });
-      expect((await p.listSubscriptions({ customer })).filter((s) => s.status === 'active')).toEqual([]);
+      expect(refusal).toMatchObject({ type: 'card_error', code: 'card_declined', message: 'Your card was declined.', extra: { decline_code: 'generic_decline', charge: expect.stringMatching(/^ch_/) } });
+      expect(await ask()).toMatchObject({ type: 'card_error', code: 'card_declined', extra: (refusal as ProviderError).extra });
+      expect((await p.listSubscriptions({ customer })).filter((s) => LIVE.includes(s.status))).toEqual([]);
+      expect(await p.retrieveCharge((refusal as ProviderError).extra.charge!)).toMatchObject({ status: 'failed', amount: h.price.amount, customer });
+    });
+
+    (h.authentication ? describe : describe.skip)("a first month on a card whose bank asks for the holder's confirmation", () => {
+      const signUp = async (key?: string) => {
+        const uid = `u-sub3ds-${serial++}`;
+        const { id: customer } = await p.createCustomer({ email: `${uid}@example.org`, metadata: { uid } });
+        const card = await p.createSource(customer, await h.authentication!.token());
+        const ask = () =>
+          p.createSubscription({ customer, price: h.price.id, default_source: card.id, metadata: { uid } }, key ? { idempotencyKey: key } : {}).then(
+            () => null,
+            (e: unknown) => e as ProviderError,
+          );
+        const refusal = await ask();
+        const { payment_intent: intent, client_secret: secret, subscription: id } = refusal?.extra ?? {};
+        return { uid, customer, ask, refusal, intent: intent!, secret: secret!, id: id! };
+      };
+
+      it('waits, incomplete and with nothing charged; asked again with its key, waits on the same subscription and payment', async () => {
+        const { customer, ask, refusal, intent, secret, id } = await signUp(`sub-3ds-${Date.now()}-${serial++}`);
+        expect(refusal).toMatchObject({ type: 'card_error', code: 'authentication_required', message: 'Your bank asks you to confirm this payment.' });
+        expect([intent, id]).toEqual([expect.stringMatching(/^pi_/), expect.stringMatching(/^sub_/)]);
+        expect(secret).toMatch(new RegExp(`^${intent}_secret_[A-Za-z0-9]+$`));
+        expect(await p.retrieveSubscription(id)).toMatchObject({ id, status: 'incomplete', customer, payment_intent: intent });
+        expect(await p.retrievePaymentIntent(intent)).toMatchObject({ status: 'requires_action', amount: h.price.amount, customer, latest_charge: null });
+        expect(await p.listCharges({ customer })).toEqual([]);
+        expect((await ask())?.extra).toEqual(refusal!.extra);
+        expect((await p.listSubscriptions({ customer })).map((s) => s.id)).toEqual([id]);
+      });
+
+      it('starts once the holder approves: active, its first month paid through its invoice, nothing more owed', async () => {
+        const { uid, customer, intent, secret, id } = await signUp();
+        await h.authentication!.answer(intent, secret, uid, true);
+        const started = (await p.retrieveSubscription(id))!;
+        expect(started).toMatchObject({ id, status: 'active', customer });
+        expect(started.payment_intent ?? null).toBeNull();
+        expect(started.current_period_end).toBeGreaterThan(now() + 27 * 86_400);
+        const paid = await p.invoiceCharge(started.latest_invoice as string);
+        expect(paid).toMatchObject({ status: 'succeeded', amount: h.price.amount, customer });
+        expect((await p.listCharges({ customer })).map((c) => c.id)).toEqual([paid!.id]);
+      });
+
+      it("turned down, still owes its payment with the bank's answer, and bills nothing once cancelled", async () => {
+        const { uid, customer, intent, secret, id } = await signUp();
+        await h.authentication!.answer(intent, secret, uid, false);
+        expect(await p.retrieveSubscription(id)).toMatchObject({ status: 'incomplete', payment_intent: intent });
+        expect(await p.retrievePaymentIntent(intent)).toMatchObject({ status: 'requires_payment_method', latest_charge: { status: 'failed', failure_message: 'The payment was not authenticated.' } });
+        expect((await p.cancelSubscription(id)).status).toBe('canceled');
+        expect((await p.listSubscriptions({ customer })).filter((s) => LIVE.includes(s.status))).toEqual([]);
+        expect((await p.listCharges({ customer })).filter((c) => c.status === 'succeeded')).toEqual([]);
+      });
+
+      it('cancelled unanswered, takes its payment with it: a late approval charges and starts nothing', async () => {
+        const { uid, customer, intent, secret, id } = await signUp();
+        await p.cancelSubscription(id);
+        await h.authentication!.answer(intent, secret, uid, true).catch(() => undefined);
+        expect(await p.retrieveSubscription(id)).toMatchObject({ status: 'canceled' });
+        expect(await p.retrievePaymentIntent(intent)).toMatchObject({ status: 'canceled', latest_charge: null });
+        expect(await p.listCharges({ customer })).toEqual([]);
+      });
     });
   });
 

@@ -3,12 +3,15 @@
  * the Stripe provider calls in the service's current record shapes (cards only when expanded, the billing
  * period on the subscription's items, a subscription's charges only through its invoices' payments and
  * without the subscription's metadata until given their own), refuses as the service does, and keeps every
- * request it got, so that tests can check what the official SDK sent.
+ * request it got, so that tests can check what the official SDK sent. A subscription whose first month is
+ * not paid is made `incomplete`, its open invoice paid by a PaymentIntent that the holder's device confirms
+ * on the confirm path (a test says how the holder answers the bank with the `x-stand-in-challenge` header:
+ * `fail` turns it down, anything else approves).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ProviderError, type PaymentProvider, type ProviderCard, type ProviderCharge, type ProviderCustomer } from '@server/functions/ports';
-import { invoiceIdOf } from '@server/core/payments/sandbox';
+import { ProviderError, type PaymentProvider, type ProviderCard, type ProviderCharge, type ProviderCustomer, type ProviderPaymentIntent } from '@server/functions/ports';
+import { addMonths, invoiceIdOf } from '@server/core/payments/sandbox';
 import { paymentMethodBrand } from '@contract/cards';
 import { receiptPage, receiptShul } from '@server/http/pages';
 
@@ -54,6 +57,8 @@ type Sandbox = PaymentProvider & {
   chargeByReceipt(receipt: string): Parameters<typeof receiptPage>[0] | null;
   createToken(card: object, uid: string | null): unknown;
   createPaymentMethod(card: object, uid: string | null): unknown;
+  uidOfCustomer(id: string): string | null;
+  authenticate(id: string, uid: string, clientSecret: string, approve: boolean): unknown;
 };
 
 /** A stored card of the sandbox as the service answers for a PaymentMethod. */
@@ -77,29 +82,55 @@ const asList = (v: unknown): string[] => (Array.isArray(v) ? (v as string[]) : v
 /** The PaymentIntent of a charge of the sandbox, under the id the stand-in gives it. */
 const intentIdOf = (chargeId: string) => chargeId.replace(/^ch_/, 'pi_');
 
+/** The open invoice of a payment waiting for the card holder's bank, named after its PaymentIntent. */
+const intentInvoiceId = (intentId: string) => `in_${intentId.replace(/^pi_/, '')}`;
+
+type InvoiceState = 'paid' | 'open' | 'void';
+
 /**
- * An invoice of a subscription, paid by the PaymentIntent of its charge; its payments only when expanded,
+ * An invoice of a subscription, paid (or to be paid) by one PaymentIntent; its payments only when expanded,
  * as the service lists them.
  */
-function invoiceShape(id: string, charge: ProviderCharge, withPayments: boolean) {
+function invoiceShape(
+  id: string,
+  bill: { subscription: string; customer: string | null; amount: number; intent: string; state: InvoiceState },
+  withPayments: boolean,
+) {
+  const paymentStatus = bill.state === 'paid' ? 'paid' : bill.state === 'void' ? 'canceled' : 'open';
   return {
     id,
     object: 'invoice',
-    customer: charge.customer,
-    status: 'paid',
-    amount_paid: charge.amount,
-    parent: { type: 'subscription_details', subscription_details: { subscription: charge.metadata.subscription } },
+    customer: bill.customer,
+    status: bill.state,
+    amount_due: bill.amount,
+    amount_paid: bill.state === 'paid' ? bill.amount : 0,
+    parent: { type: 'subscription_details', subscription_details: { subscription: bill.subscription } },
     ...(withPayments
       ? {
           payments: {
             object: 'list',
             has_more: false,
-            data: [{ id: `inpay_${id.slice(3)}`, object: 'invoice_payment', invoice: id, is_default: true, status: 'paid', payment: { type: 'payment_intent', payment_intent: intentIdOf(charge.id) } }],
+            data: [{ id: `inpay_${id.slice(3)}`, object: 'invoice_payment', invoice: id, is_default: true, status: paymentStatus, payment: { type: 'payment_intent', payment_intent: bill.intent } }],
           },
         }
       : {}),
   };
 }
+
+/** What a failed charge tells its PaymentIntent's `last_payment_error`, as the service gives it. */
+const lastPaymentError = (c: ProviderCharge | null) =>
+  c && c.status !== 'succeeded'
+    ? { type: 'card_error', code: c.failure_code, decline_code: (c.outcome as { reason?: string } | undefined)?.reason ?? null, message: c.failure_message, charge: c.id }
+    : null;
+
+const refusedState = (verb: 'confirm' | 'cancel', status: string) =>
+  new ProviderError(
+    'invalid_request_error',
+    'payment_intent_unexpected_state',
+    status === 'succeeded' && verb === 'confirm'
+      ? 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.'
+      : `You cannot ${verb} this PaymentIntent because it has a status of ${status}.`,
+  );
 
 export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandIn> {
   const requests: StandInRequest[] = [];
@@ -142,12 +173,44 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
   const tokenAddresses = new Map<string, string>();
   // The charges made through payment intents, which the service gives without a `source`.
   const intentCharges = new Set<string>();
+  // Payments cancelled here that the sandbox keeps as they were (a charge's intent, one turned down).
+  const canceledIntents = new Set<string>();
   /** The intent of a charge made at once, named after it (`pi_` for `ch_`). */
   const chargeIntent = (id: string, expand: string[]) => {
     const made = sandbox.charge(id.replace(/^pi_/, 'ch_')) ?? (() => { throw missing('payment_intent', id); })();
     const latest = expand.includes('latest_charge') ? chargeShape(made) : made.id;
-    return { id, object: 'payment_intent', amount: made.amount, currency: made.currency, customer: made.customer, status: made.status === 'succeeded' ? 'succeeded' : 'requires_payment_method', latest_charge: latest };
+    const status = made.status === 'succeeded' ? 'succeeded' : canceledIntents.has(id) ? 'canceled' : 'requires_payment_method';
+    return { id, object: 'payment_intent', amount: made.amount, currency: made.currency, customer: made.customer, status, latest_charge: latest, last_payment_error: lastPaymentError(made) };
   };
+  /** A payment of the sandbox that waited for the holder's bank, as the service gives a PaymentIntent. */
+  function intentShape(intent: ProviderPaymentIntent, expand: string[]) {
+    const latest = intent.latest_charge;
+    if (latest) intentCharges.add(latest.id);
+    const { source: _source, ...charge } = latest ?? {};
+    const status = canceledIntents.has(intent.id) && intent.status !== 'succeeded' ? 'canceled' : intent.status;
+    return {
+      ...intent,
+      currency: 'usd',
+      status,
+      ...(status === 'requires_action' ? { next_action: { type: 'use_stripe_sdk' } } : {}),
+      latest_charge: latest ? (expand.includes('latest_charge') ? charge : latest.id) : null,
+      last_payment_error: lastPaymentError(latest),
+    };
+  }
+  /** A payment by its id, whichever way it was made; the service's refusal for one it never made. */
+  const anyIntent = async (id: string) => {
+    const waited = await sandbox.retrievePaymentIntent(id);
+    return waited ? intentShape(waited, []) : chargeIntent(id, []);
+  };
+
+  // The subscription each waiting payment is a month of, and the invoice a confirmed one paid.
+  const intentSubscriptions = new Map<string, string>();
+  const chargeInvoices = new Map<string, string>();
+  // Subscriptions whose first payment was declined: the service keeps them, incomplete, where the sandbox keeps none.
+  const declinedSubscriptions = new Map<string, Record<string, unknown>>();
+  // The first answer to each subscription request with an idempotency key, with the parameters it was sent with.
+  const subscriptionReplies = new Map<string, { params: string; reply: unknown }>();
+
   // The charges of subscriptions given metadata of their own: the service copies none from the subscription.
   const labelled = new Set<string>();
 
@@ -162,26 +225,106 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
     return { ...charge, metadata };
   }
 
-  function subscriptionShape(s: Record<string, unknown> | null, expand: string[] = []) {
+  /** The invoice a subscription last billed, as the service names it: a waiting payment's own while it waits. */
+  function latestInvoiceOf(s: Record<string, unknown>): string | null {
+    const waiting = s.payment_intent;
+    if (typeof waiting === 'string') {
+      intentSubscriptions.set(waiting, String(s.id));
+      return intentInvoiceId(waiting);
+    }
+    const charge = s.latest_charge;
+    if (typeof charge === 'string') return chargeInvoices.get(charge) ?? (s.latest_invoice as string | undefined) ?? invoiceIdOf(charge);
+    return (s.latest_invoice as string | undefined) ?? null;
+  }
+
+  /** An invoice by its id: a waiting payment's, or one a charge paid or failed; null for one never made. */
+  async function invoiceOf(id: string, withPayments: boolean) {
+    const intentId = `pi_${id.slice(3)}`;
+    const subscription = intentSubscriptions.get(intentId);
+    const intent = subscription ? await sandbox.retrievePaymentIntent(intentId) : null;
+    if (subscription && intent) {
+      const state = intent.status === 'succeeded' ? 'paid' : intent.status === 'canceled' || canceledIntents.has(intentId) ? 'void' : 'open';
+      return invoiceShape(id, { subscription, customer: intent.customer, amount: intent.amount, intent: intentId, state }, withPayments);
+    }
+    const charge = await sandbox.invoiceCharge(id);
+    if (!charge) return null;
+    const chargeIntentId = intentIdOf(charge.id);
+    const state = charge.status === 'succeeded' ? 'paid' : canceledIntents.has(chargeIntentId) ? 'void' : 'open';
+    return invoiceShape(id, { subscription: charge.metadata.subscription, customer: charge.customer, amount: charge.amount, intent: chargeIntentId, state }, withPayments);
+  }
+
+  async function subscriptionShape(s: Record<string, unknown> | null, expand: string[] = []) {
     if (!s) return null;
-    const { current_period_end, current_period_start, plan: _plan, items, latest_charge, latest_invoice, ...rest } = s as Record<string, unknown> & {
+    const { current_period_end, current_period_start, plan: _plan, items, latest_charge: _charge, latest_invoice: _invoice, payment_intent: _intent, ...rest } = s as Record<string, unknown> & {
       items: { data: Record<string, unknown>[] };
     };
     // Subscriptions name the card they bill as their payment method, and their last charge only through its invoice.
     const { default_source, ...billed } = rest;
-    const invoice = (latest_invoice as string | undefined) ?? (typeof latest_charge === 'string' ? invoiceIdOf(latest_charge) : null);
-    const invoiceCharge = invoice && typeof latest_charge === 'string' ? sandbox.charge(latest_charge) : null;
+    const invoice = latestInvoiceOf(s);
     const expanded = expand.includes('latest_invoice') || expand.includes('latest_invoice.payments');
     return {
       ...billed,
       default_payment_method: default_source,
       default_source: null,
-      latest_invoice: expanded && invoice && invoiceCharge ? invoiceShape(invoice, invoiceCharge, expand.includes('latest_invoice.payments')) : invoice,
+      latest_invoice: expanded && invoice ? ((await invoiceOf(invoice, expand.includes('latest_invoice.payments'))) ?? invoice) : invoice,
       items: { ...items, data: items.data.map((i) => ({ ...i, current_period_end, current_period_start })) },
     };
   }
 
-  async function answer(method: string, path: string, p: Record<string, unknown>, client: string): Promise<unknown> {
+  /**
+   * The incomplete subscription the service keeps of a request whose first payment was declined (the
+   * sandbox's refusal names the failed charge, which names the subscription it was for).
+   */
+  async function declinedSubscription(p: Record<string, unknown>, chargeId: string): Promise<Record<string, unknown>> {
+    const charge = sandbox.charge(chargeId)!;
+    const price = (await sandbox.retrievePrice((p.items as { price: string }[])[0].price))!;
+    const id = charge.metadata.subscription;
+    const plan = { id: price.id, object: 'plan', amount: price.unit_amount, currency: price.currency, interval: 'month', interval_count: 1, product: price.product, active: true };
+    const made = {
+      id,
+      object: 'subscription',
+      customer: String(p.customer),
+      status: 'incomplete',
+      created: charge.created,
+      start_date: charge.created,
+      current_period_start: charge.created,
+      current_period_end: addMonths(charge.created, 1),
+      cancel_at_period_end: false,
+      canceled_at: null,
+      ended_at: null,
+      default_source: String(p.default_payment_method ?? p.default_source),
+      latest_charge: charge.id,
+      metadata: p.metadata ?? {},
+      plan,
+      items: { object: 'list', data: [{ id: `si_${id.slice(4)}`, object: 'subscription_item', plan, price, quantity: 1, subscription: id }], has_more: false, total_count: 1 },
+      livemode: false,
+    };
+    declinedSubscriptions.set(id, made);
+    return made;
+  }
+
+  /** A subscription made here: the first month charged, waiting for the holder's bank, or declined. */
+  async function createSubscription(p: Record<string, unknown>, options: { idempotencyKey?: string }, expand: string[]) {
+    const items = p.items as { price: string }[];
+    const made = await sandbox
+      .createSubscription(
+        { customer: String(p.customer), price: items[0].price, default_source: String(p.default_payment_method ?? p.default_source), metadata: (p.metadata ?? {}) as Record<string, string> },
+        options,
+      )
+      .catch(async (e: unknown) => {
+        if (!(e instanceof ProviderError) || e.type !== 'card_error') throw e;
+        // Not refused: the subscription is made incomplete, its first invoice left open.
+        if (e.extra.subscription) return sandbox.retrieveSubscription(e.extra.subscription);
+        if (e.extra.charge) return declinedSubscription(p, e.extra.charge);
+        throw e;
+      });
+    return subscriptionShape(made as unknown as Record<string, unknown>, expand);
+  }
+
+  const subscriptionOf = async (id: string) =>
+    declinedSubscriptions.get(id) ?? ((await sandbox.retrieveSubscription(id)) as unknown as Record<string, unknown> | null) ?? (() => { throw missing('subscription', id); })();
+
+  async function answer(method: string, path: string, p: Record<string, unknown>, client: string, challenge: string | undefined): Promise<unknown> {
     const expand = asList(p.expand);
     const key = (requests.at(-1)?.idempotencyKey ?? undefined) as string | undefined;
     const options = key ? { idempotencyKey: key } : {};
@@ -326,11 +469,31 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
     if ((m = path.match(/^\/v1\/payment_intents\/([^/]+)$/)) && method === 'GET') {
       const intent = await sandbox.retrievePaymentIntent(m[1]);
       // Not one that waited for the holder's confirmation: the intent of a charge the stand-in made at once.
-      if (!intent) return chargeIntent(m[1], expand);
-      const latest = intent.latest_charge;
-      if (latest) intentCharges.add(latest.id);
-      const { source: _source, ...charge } = latest ?? {};
-      return { ...intent, latest_charge: latest ? (expand.includes('latest_charge') ? charge : latest.id) : null };
+      return intent ? intentShape(intent, expand) : chargeIntent(m[1], expand);
+    }
+    // The holder's device confirming a payment once the bank's challenge is answered: with the publishable
+    // key only together with the payment's client secret.
+    if ((m = path.match(/^\/v1\/payment_intents\/([^/]+)\/confirm$/)) && method === 'POST') {
+      const id = m[1];
+      const waiting = await sandbox.retrievePaymentIntent(id);
+      if (!waiting) throw refusedState('confirm', chargeIntent(id, []).status);
+      const publishable = requests.at(-1)?.authorization?.startsWith('Bearer pk_') ?? false;
+      if (publishable && p.client_secret !== waiting.client_secret) throw missing('payment_intent', id);
+      const status = canceledIntents.has(id) ? 'canceled' : waiting.status;
+      if (status !== 'requires_action') throw refusedState('confirm', status);
+      sandbox.authenticate(id, sandbox.uidOfCustomer(waiting.customer ?? '') as string, waiting.client_secret!, challenge !== 'fail');
+      const answered = (await sandbox.retrievePaymentIntent(id))!;
+      // A subscription's month paid so: its invoice is still the one named after the payment.
+      if (answered.latest_charge && intentSubscriptions.has(id)) chargeInvoices.set(answered.latest_charge.id, intentInvoiceId(id));
+      return intentShape(answered, expand);
+    }
+    if ((m = path.match(/^\/v1\/payment_intents\/([^/]+)\/cancel$/)) && method === 'POST') {
+      const id = m[1];
+      const intent = await anyIntent(id);
+      if (intent.status === 'succeeded' || intent.status === 'canceled') throw refusedState('cancel', intent.status);
+      await sandbox.cancelPaymentIntent(id);
+      canceledIntents.add(id);
+      return { ...(await anyIntent(id)), status: 'canceled' };
     }
     if (method === 'POST' && path === '/v1/refunds') {
       return sandbox.createRefund(
@@ -354,8 +517,7 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
     }
     if ((m = path.match(/^\/v1\/invoices\/([^/]+)$/)) && method === 'GET') {
       const id = m[1];
-      const paid = (await sandbox.invoiceCharge(id)) ?? (() => { throw missing('invoice', id); })();
-      return invoiceShape(id, paid, expand.includes('payments'));
+      return (await invoiceOf(id, expand.includes('payments'))) ?? (() => { throw missing('invoice', id); })();
     }
     if (method === 'POST' && path === '/v1/prices') {
       const price = await sandbox.createMonthlyPrice(
@@ -374,24 +536,39 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
     }
     if ((m = path.match(/^\/v1\/prices\/([^/]+)$/)) && method === 'GET') return (await sandbox.retrievePrice(m[1])) ?? (() => { throw missing('price', m![1]); })();
     if (method === 'POST' && path === '/v1/subscriptions') {
-      const items = p.items as { price: string }[];
-      return subscriptionShape(
-        (await sandbox.createSubscription(
-          { customer: String(p.customer), price: items[0].price, default_source: String(p.default_payment_method ?? p.default_source), metadata: (p.metadata ?? {}) as Record<string, string> },
-          options,
-        )) as unknown as Record<string, unknown>,
-        expand,
-      );
+      // The service answers a repeated key with its first answer, and refuses it with other parameters.
+      const { expand: _expand, ...asked } = p;
+      const replied = key ? subscriptionReplies.get(key) : undefined;
+      if (replied && replied.params !== JSON.stringify(asked)) {
+        throw new ProviderError('idempotency_error', 'idempotency_key_in_use', `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${key}' if you meant to execute a different request.`);
+      }
+      if (replied) return structuredClone(replied.reply);
+      const reply = await createSubscription(p, options, expand);
+      if (key) subscriptionReplies.set(key, { params: JSON.stringify(asked), reply: structuredClone(reply) });
+      return reply;
     }
     if (method === 'GET' && path === '/v1/subscriptions') {
-      const all = await sandbox.listSubscriptions({ customer: String(p.customer) });
-      return { object: 'list', url: '/v1/subscriptions', has_more: false, data: all.map((s) => subscriptionShape(s as unknown as Record<string, unknown>)) };
+      const customer = String(p.customer);
+      const all = [...((await sandbox.listSubscriptions({ customer })) as unknown as Record<string, unknown>[]), ...[...declinedSubscriptions.values()].filter((s) => s.customer === customer)];
+      return { object: 'list', url: '/v1/subscriptions', has_more: false, data: await Promise.all(all.map((s) => subscriptionShape(s))) };
     }
     if ((m = path.match(/^\/v1\/subscriptions\/([^/]+)$/))) {
       const id = m[1];
-      if (method === 'GET') return subscriptionShape(((await sandbox.retrieveSubscription(id)) ?? (() => { throw missing('subscription', id); })()) as unknown as Record<string, unknown>);
-      if (method === 'DELETE') return subscriptionShape((await sandbox.cancelSubscription(id)) as unknown as Record<string, unknown>);
+      const declined = declinedSubscriptions.get(id);
+      if (method === 'GET') return subscriptionShape(await subscriptionOf(id), expand);
+      if (method === 'DELETE') {
+        if (declined) {
+          // Cancelled, its open invoice is voided and its payment with it.
+          if (declined.status !== 'canceled') Object.assign(declined, { status: 'canceled', canceled_at: Math.floor(Date.now() / 1000), ended_at: Math.floor(Date.now() / 1000) });
+          canceledIntents.add(intentIdOf(String(declined.latest_charge)));
+          return subscriptionShape(declined);
+        }
+        const ended = (await sandbox.cancelSubscription(id)) as unknown as Record<string, unknown>;
+        if (typeof ended.payment_intent === 'string') canceledIntents.add(ended.payment_intent);
+        return subscriptionShape(ended);
+      }
       if (method === 'POST') {
+        if (declined) throw new ProviderError('invalid_request_error', 'subscription_canceled', 'A cancelled subscription cannot be changed.', { param: 'subscription' });
         const items = p.items as { id: string; price: string }[] | undefined;
         const update = {
           ...(items ? { price: items[0].price } : {}),
@@ -437,7 +614,8 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       };
       // A test may say which address a request comes from, as the service's front end would see it.
       const client = (req.headers['x-forwarded-for'] as string | undefined)?.split(',').at(-1)?.trim() || (req.socket.remoteAddress ?? '');
-      answer(req.method ?? '', url.pathname, params, client.replace(/^::ffff:/, '')).then(
+      const challenge = req.headers['x-stand-in-challenge'] as string | undefined;
+      answer(req.method ?? '', url.pathname, params, client.replace(/^::ffff:/, ''), challenge).then(
         (value) => {
           request.response = value;
           send(200, value);
