@@ -140,16 +140,23 @@ export function createPaymentEvents(ports: FunctionPorts): PaymentEvents {
     return true;
   }
 
-  /** A renewal the card holder's bank asks them to confirm: the mirror shows the payment to confirm. */
+  /**
+   * A renewal the card holder's bank asks them to confirm: the mirror shows the payment to confirm. That is
+   * the payment the provider holds the subscription waiting on, read afresh; an invoice naming another
+   * payment (another member's), or none and not the subscription's latest, changes nothing.
+   */
   async function actionRequired(invoice: Record<string, unknown>): Promise<boolean> {
     const subscriptionId = invoiceSubscription(invoice);
     const subscription = subscriptionId ? await payments.retrieveSubscription(subscriptionId) : null;
     if (!subscription) return false;
-    const payments_ = (invoice.payments as { data?: { payment?: { payment_intent?: unknown } }[] } | undefined)?.data ?? [];
-    const intent = idOf(invoice.payment_intent) ?? payments_.map((p) => idOf(p.payment?.payment_intent)).find(Boolean);
     if (isGift(subscription)) return true;
+    const listed = (invoice.payments as { data?: { payment?: { payment_intent?: unknown } }[] } | undefined)?.data ?? [];
+    const named = idOf(invoice.payment_intent) ?? listed.map((p) => idOf(p.payment?.payment_intent)).find(Boolean);
+    const waiting = subscription.payment_intent;
+    const own = waiting && (named ? named === waiting : idOf(invoice.id) === subscription.latest_invoice);
+    if (!own) return true;
     const uid = await memberOf(subscription.customer, subscription.metadata as Record<string, string> | undefined);
-    if (uid) await mirror(uid, { ...subscription, payment_intent: intent ?? subscription.payment_intent ?? null });
+    if (uid) await mirror(uid, subscription);
     return true;
   }
 
