@@ -327,8 +327,14 @@ export class StripeProvider implements PaymentProvider {
    * confirmed, it gets the subscription as it now is.
    */
   private async firstMonthUnpaid(s: Stripe.Subscription): Promise<Stripe.Subscription> {
-    const invoice = typeof s.latest_invoice === 'string' || !s.latest_invoice?.payments ? await this.stripe.invoices.retrieve(idOf(s.latest_invoice)!, { expand: ['payments'] }).catch(refusal) : s.latest_invoice;
-    const id = invoiceIntentOf(invoice);
+    const first = s.latest_invoice;
+    const invoice =
+      first && typeof first === 'object' && first.payments
+        ? first
+        : first
+          ? await this.stripe.invoices.retrieve(idOf(first)!, { expand: ['payments'] }).catch(refusal)
+          : null;
+    const id = invoice ? invoiceIntentOf(invoice) : null;
     const intent = id ? await this.stripe.paymentIntents.retrieve(id, { expand: ['latest_charge'] }).catch(refusal) : null;
     if (intent?.status === 'requires_action') {
       throw new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {
