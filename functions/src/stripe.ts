@@ -389,10 +389,19 @@ export class StripeProvider implements PaymentProvider {
     return charge(await this.stripe.charges.update(id, { metadata }).catch(refusal));
   }
 
+  /**
+   * A subscription with the payment of a month still owed. The service moves the invoice and the
+   * subscription on a moment after that payment succeeds: one read in between is read once more, and
+   * owes nothing even if the service has not caught up yet.
+   */
   async retrieveSubscription(id: string) {
     try {
       // With its latest invoice's payments, which tell of a month's payment still owed.
-      return subscription(await this.stripe.subscriptions.retrieve(id, { expand: ['latest_invoice.payments'] }));
+      const read = () => this.stripe.subscriptions.retrieve(id, { expand: ['latest_invoice.payments'] }).then(subscription);
+      const first = await read();
+      if (!first.payment_intent || (await this.stripe.paymentIntents.retrieve(first.payment_intent).catch(refusal)).status !== 'succeeded') return first;
+      const again = await read();
+      return again.payment_intent === first.payment_intent ? { ...again, payment_intent: null } : again;
     } catch (e) {
       if (missing(e)) return null;
       return refusal(e);

@@ -179,6 +179,34 @@ describe('the Stripe provider, against the stand-in', () => {
   });
 });
 
+describe('the Stripe provider, reading a subscription while its month is being paid', () => {
+  /** The service's answers to a run of reads: the subscription, and its invoice open or paid. */
+  const service = (reads: ['incomplete' | 'active', 'open' | 'paid'][], intent: string) => {
+    const next = [...reads];
+    const sub = ([status, invoice]: (typeof reads)[number]) => ({
+      id: 'sub_1',
+      object: 'subscription',
+      status,
+      customer: 'cus_1',
+      items: { data: [{ current_period_end: 1, plan: { id: 'price_1', amount: 7500 }, price: { unit_amount: 7500 } }] },
+      latest_invoice: { id: 'in_1', status: invoice, payments: { data: [{ status: invoice, is_default: true, payment: { type: 'payment_intent', payment_intent: 'pi_1' } }] } },
+    });
+    const stripe = {
+      subscriptions: { retrieve: async () => sub(next.length > 1 ? next.shift()! : next[0]) },
+      paymentIntents: { retrieve: async () => ({ id: 'pi_1', status: intent }) },
+    };
+    return new StripeProvider(stripe as unknown as Stripe);
+  };
+
+  it.each<[string, ['incomplete' | 'active', 'open' | 'paid'][], string, { status: string; payment_intent: string | null }]>([
+    ['waiting for the bank', [['incomplete', 'open']], 'requires_action', { status: 'incomplete', payment_intent: 'pi_1' }],
+    ['paid, the service caught up on a second read', [['incomplete', 'open'], ['active', 'paid']], 'succeeded', { status: 'active', payment_intent: null }],
+    ['paid, the service not caught up yet', [['incomplete', 'open']], 'succeeded', { status: 'incomplete', payment_intent: null }],
+  ])('owes the payment only while it has not succeeded: %s', async (_case, reads, intent, expected) => {
+    expect(await service(reads, intent).retrieveSubscription('sub_1')).toMatchObject(expected);
+  });
+});
+
 const testKey = process.env.STRIPE_TEST_SECRET_KEY;
 const testPrice = process.env.STRIPE_TEST_PRICE_ID;
 (testKey?.startsWith('sk_test_') && testPrice ? describe : describe.skip)("the Stripe provider, against the service's test mode", () => {
