@@ -259,7 +259,10 @@ export const functionSchemas = {
 
   // ---------------------------------------------------------------- giving
 
-  /** A monthly gift: the first month charged now, then each month on the same day. */
+  /**
+   * A monthly gift: the first month charged now, then each month on the same day. A first month the card's
+   * bank asks to confirm waits for `confirmRecurringGift`.
+   */
   createRecurringGift: {
     args: z.object({
       customerId: optionalId(),
@@ -356,7 +359,8 @@ export const functionSchemas = {
   },
   /**
    * Registers the caller for an event, or changes their registration, at the event's own prices: the
-   * difference is charged to the card named (else the default card) or refunded.
+   * difference is charged to the card named (else the default card) or refunded. A charge the card's bank
+   * asks to confirm waits for `confirmRegistration`, and holds no places meanwhile.
    */
   registerForEvent: {
     args: z.object({

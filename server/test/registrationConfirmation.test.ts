@@ -221,4 +221,23 @@ describe('an account deleted with payments waiting for the bank', () => {
     // Another member's waiting registration is theirs still.
     expect([intentStatus(theirs.paymentIntentId), attemptsOf(other)]).toEqual(['requires_action', [expect.anything()]]);
   });
+
+  it('keeps what was approved and never confirmed: the gift in the history the office keeps, the registration charge refunded', async () => {
+    const id = await saveEvent();
+    const m = await member();
+    const gift = (await result(server.url, m.token, 'createCharge', { customerId: m.customer, amount: 1800, description: 'Kiddush', metadata: { chargeType: 'pushka' } })).requiresAction as Waiting;
+    const rsvp = await waiting(m, id, 'approved-then-gone');
+    await answer(m, gift, true);
+    await answer(m, rsvp, true);
+
+    expect(await result(server.url, m.token, 'deleteAccount', {})).toEqual({ deleted: true });
+    const kept = server.backend.documents.readChildren(`former_members/${m.uid}/charges`).map((d) => d.data as unknown as Charge);
+    expect(kept.map((c) => [c.amount, c.metadata.chargeType, c.amount_refunded ?? 0]).sort()).toEqual([
+      [1800, 'pushka', 0],
+      [1800, 'registration', 1800],
+    ]);
+    expect(chargesOfEvent(id)).toEqual([expect.objectContaining({ amount: 1800, amount_refunded: 1800 })]);
+    expect([registrationOf(m, id), attemptsOf(m)]).toEqual([undefined, []]);
+    expect(server.backend.documents.readChildren('pending_charges').map((d) => d.id)).not.toContain(gift.paymentIntentId);
+  });
 });
