@@ -123,6 +123,12 @@ export const subscriptionActionResult = z.object({
   requiresAction: z.object({ paymentIntentId: z.string(), clientSecret: z.string(), subscriptionId: z.string() }),
 });
 
+/** A registration for an event as it stands after a call, with the charge the call made, if any. */
+export const registrationResult = z.looseObject({
+  registration: z.looseObject({ adults: z.number(), children: z.number(), paid: z.number() }),
+  charge: chargeResult.nullable(),
+});
+
 export const sendNotificationResult = z.object({
   successCount: z.number(),
   failureCount: z.number().optional(),
@@ -253,7 +259,10 @@ export const functionSchemas = {
 
   // ---------------------------------------------------------------- giving
 
-  /** A monthly gift: the first month charged now, then each month on the same day. */
+  /**
+   * A monthly gift: the first month charged now, then each month on the same day. A first month the card's
+   * bank asks to confirm waits for `confirmRecurringGift`.
+   */
   createRecurringGift: {
     args: z.object({
       customerId: optionalId(),
@@ -263,6 +272,14 @@ export const functionSchemas = {
       description: z.string().max(MAX_TEXT_LENGTH).nullish(),
       idempotencyKey,
     }),
+    result: z.union([z.object({ gift: recurringGift, charge: chargeResult }), subscriptionActionResult]),
+  },
+  /**
+   * After the app confirmed a monthly gift's first month on the device: the gift with its first charge, as
+   * `createRecurringGift` answers a started one, or the bank's refusal, which cancels the gift's subscription.
+   */
+  confirmRecurringGift: {
+    args: z.object({ subscriptionId: id() }),
     result: z.object({ gift: recurringGift, charge: chargeResult }),
   },
   /** The caller's recurring gifts; with `all`, an administrator's view of every member's. */
@@ -342,7 +359,8 @@ export const functionSchemas = {
   },
   /**
    * Registers the caller for an event, or changes their registration, at the event's own prices: the
-   * difference is charged to the card named (else the default card) or refunded.
+   * difference is charged to the card named (else the default card) or refunded. A charge the card's bank
+   * asks to confirm waits for `confirmRegistration`, and holds no places meanwhile.
    */
   registerForEvent: {
     args: z.object({
@@ -352,7 +370,15 @@ export const functionSchemas = {
       source: optionalId(),
       idempotencyKey: idempotencyKey.unwrap().unwrap(),
     }),
-    result: z.looseObject({ registration: z.looseObject({ adults: z.number(), children: z.number(), paid: z.number() }), charge: chargeResult.nullable() }),
+    result: z.union([registrationResult, requiresActionResult]),
+  },
+  /**
+   * After the app confirmed on the device a registration's payment that `registerForEvent` left waiting
+   * (the same event and key): the registration as the confirmed charge placed it, or the bank's refusal.
+   */
+  confirmRegistration: {
+    args: z.object({ eventId: requiredDocumentId(), idempotencyKey: idempotencyKey.unwrap().unwrap() }),
+    result: registrationResult,
   },
   /** Cancels the caller's registration and refunds what it paid. */
   cancelRegistration: {

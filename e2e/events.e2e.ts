@@ -1,5 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { addDays, dateInZone, isoDate } from '@contract/calendar';
+import { DEFAULT_SHUL_SETTINGS } from '@contract/shul';
+import { eventDoc, wallMoment, type EventDraft } from '@contract/events';
+import { SERVER } from '@server/core';
 import { backendData } from './support/backend';
 import { answerDialog } from './support/dialogs';
 import { fill, fillTestCard, signedUpMember } from './support/members';
@@ -124,4 +127,64 @@ test('an office makes a paid event of two places; of two members asking at once 
   await expect(winner.getByText('Registration').first()).toBeVisible();
   await winner.context().close();
   await loser.context().close();
+});
+
+/** A priced event stored as the office's form stores it, with its moments in the shul's time zone. */
+function storedEvent(title: string): void {
+  const day = isoDate(addDays(dateInZone(Date.now(), ZONE), 12));
+  const draft: EventDraft = { title, description: 'Learning and lunch.', location: 'Beit Midrash', allDay: false, start: `${day}T11:00`, end: `${day}T14:00`, capacity: 20, priceAdult: 2500, priceChild: null, rsvpBy: null, photo: null };
+  const zone = DEFAULT_SHUL_SETTINGS.timeZone;
+  const data = backendData();
+  try {
+    data.documents.set(SERVER, eventDoc(`e2e-${title.replace(/\W+/g, '-')}`), {
+      ...draft,
+      startsAt: wallMoment(draft.start, false, zone),
+      endsAt: wallMoment(draft.end, false, zone, true),
+      rsvpByAt: null,
+      taken: 0,
+      cancelled: false,
+      createdAt: Date.now(),
+      updatedAt: Date.now(),
+    });
+  } finally {
+    data.close();
+  }
+}
+
+test("an RSVP on a card whose bank asks is approved in the bank's sheet, and the registration and its receipt are there", async ({ page }) => {
+  const title = `Shabbaton Lunch ${Date.now().toString(36)}`;
+  storedEvent(title);
+  await signedUpMember(page, 'Dina');
+  await page.getByTestId('tab-Events').click();
+  await page.getByRole('button', { name: title }).click();
+  await page.getByTestId('event-rsvp').click();
+  await page.getByTestId('rsvp-add-card').click();
+  await page.getByRole('button', { name: 'Add a card' }).click();
+  await fillTestCard(page, '4000 0027 6000 3184');
+  await page.getByTestId('card-form-submit').click();
+  await expect(page.getByTestId('card-form')).toHaveCount(0);
+  await page.getByTestId('toast-okay').click();
+  await page.getByTestId('payment-cards-screen').getByTestId('screen-header-back').click();
+  await expect(page.getByTestId('rsvp-card')).toBeVisible();
+  await page.getByTestId('rsvp-confirm').click();
+
+  const bank = page.getByTestId('authenticate-sheet');
+  await expect(bank.getByText('Authenticate this payment')).toBeVisible();
+  await expect(bank.getByTestId('authenticate-amount')).toHaveText('$25.00');
+  await shot(page, 'rsvp-bank');
+  await bank.getByTestId('authenticate-approve').click();
+  await expect(page.getByTestId('rsvp-done')).toHaveText(/^You're registered for 1 adult\./);
+  await expect(bank).toHaveCount(0);
+  await expect(page.getByTestId('event-my-rsvp')).toHaveText('Your RSVP: 1 adult · paid $25');
+  await expect(page.getByTestId('event-places')).toHaveText('19 places left');
+  await shot(page, 'rsvp-confirmed');
+
+  const popup = page.waitForEvent('popup');
+  await page.getByTestId('rsvp-receipt').click();
+  const receipt = await popup;
+  await expect(receipt.getByText('Receipt for your contribution')).toBeVisible();
+  await expect(receipt.getByText('$25.00').first()).toBeVisible();
+  await expect(receipt.getByText('Visa ending in 3184')).toBeVisible();
+  await receipt.close();
+  expect(chargesOf(title).map((c) => [c.amount, c.amount_refunded ?? 0])).toEqual([[2500, 0]]);
 });

@@ -127,6 +127,7 @@ export const deleteAccount = callable('deleteAccount');
 export const downloadMyData = callable('downloadMyData');
 export const releasePushToken = callable('releasePushToken');
 export const createRecurringGift = callable('createRecurringGift');
+export const confirmRecurringGift = callable('confirmRecurringGift');
 export const listRecurringGifts = callable('listRecurringGifts');
 export const updateRecurringGift = callable('updateRecurringGift');
 export const stopRecurringGift = callable('stopRecurringGift');
@@ -154,6 +155,7 @@ export const statements = onRequest({ secrets }, async (req, res) => {
 export const saveEvent = callable('saveEvent');
 export const cancelEvent = callable('cancelEvent');
 export const registerForEvent = callable('registerForEvent');
+export const confirmRegistration = callable('confirmRegistration');
 export const cancelRegistration = callable('cancelRegistration');
 export const messageAttendees = callable('messageAttendees');
 export const calendarFeed = callable('calendarFeed');

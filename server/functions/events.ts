@@ -11,6 +11,13 @@
  * stop anywhere leaves an attempt behind, and `settleAttempts` finishes it: the same key asks the payment
  * service for the same charge, never a second one, and the transaction or the refund follows. No
  * registration is stored without its payment, and no payment is kept without its registration.
+ *
+ * A card whose bank asks the holder to confirm the payment (3-D Secure) leaves the charge waiting: the
+ * attempt keeps the waiting payment's id, the app confirms it on the device and calls `confirmRegistration`,
+ * and the paid charge is placed as a direct one is. A waiting attempt holds no places: they are counted when
+ * the confirmed charge is placed, and a charge the event no longer has room for is refunded. An attempt whose
+ * app never came back is finished by `settleAttempts` once paid, or its payment cancelled once the bank's
+ * step has lapsed (`AUTHENTICATION_WAIT_MS`).
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { PlatformError } from '@contract/errors';
@@ -48,10 +55,17 @@ export const calendarFeedOf = (uid: string) => `calendar_feeds/${uid}`;
 
 /** An attempt younger than this may still be in the hands of the call that wrote it. */
 export const ATTEMPT_SETTLE_MS = 2 * 60_000;
+/**
+ * How long a payment may wait for the card holder's bank before `settleAttempts` cancels it with its attempt:
+ * long enough for a member to find a code sent by text or to open the bank's app.
+ */
+export const AUTHENTICATION_WAIT_MS = 15 * 60_000;
+const WAITING_FOR_BANK = 'Your bank asks you to confirm this payment.';
+const NOT_AUTHENTICATED = 'The payment was not authenticated.';
 /** Notices of a cancellation or a new time are carried on for this long after the change. */
 const NOTICE_DAYS_MS = 2 * 24 * 3600_000;
 
-type EventFunctionName = 'saveEvent' | 'cancelEvent' | 'registerForEvent' | 'cancelRegistration' | 'messageAttendees' | 'calendarFeed';
+type EventFunctionName = 'saveEvent' | 'cancelEvent' | 'registerForEvent' | 'confirmRegistration' | 'cancelRegistration' | 'messageAttendees' | 'calendarFeed';
 export type EventFunctionHandlers = { [N in EventFunctionName]: FunctionHandler<ParsedArgs<N>, FunctionResult<N>> };
 
 /** A charge still to be made, or made and not yet settled, or refunds still to be paid. */
@@ -73,6 +87,8 @@ interface Attempt {
   email?: string;
   title?: string;
   chargeId?: string;
+  /** The payment waiting for the card holder's bank, once the charge was asked for and the bank asked back. */
+  intent?: string;
   refunds?: { chargeId: string; amount: number }[];
   at: number;
 }
@@ -89,7 +105,9 @@ export interface Payer {
   customerAndCard(caller: FunctionCaller, source: string | null | undefined): Promise<{ customer: string; source: string }>;
 }
 
-type Registered = FunctionResult<'registerForEvent'>;
+type Registered = FunctionResult<'confirmRegistration'>;
+/** The payment of an attempt, waiting for the card holder's bank, as the app confirms it. */
+type Waiting = { waiting: { paymentIntentId: string; clientSecret: string } };
 const registered = (registration: RegistrationRecord, charge: ProviderCharge | null): Registered => ({
   registration: registration as unknown as Registered['registration'],
   charge,
@@ -109,6 +127,11 @@ const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01234567
 /** A fresh document id of 20 letters and digits, as the stores make them. */
 const newId = () => Array.from(randomBytes(20), (b) => ID_LETTERS[b % ID_LETTERS.length]).join('');
 const attemptId = (uid: string, key: string) => createHash('sha256').update(`${uid}\n${key}`).digest('hex').slice(0, 40);
+/** A payment the card holder's bank has not answered yet. */
+const stillWaiting = (status: string) => status === 'requires_action' || status === 'processing';
+const isWaiting = (made: object): made is Waiting => typeof (made as Partial<Waiting>).waiting === 'object';
+/** A waiting payment as the app is told of it. */
+const askedBack = (made: Registered | Waiting) => (isWaiting(made) ? { requiresAction: made.waiting } : made);
 const people = (r: Pick<RegistrationRecord, 'adults' | 'children'> | undefined) => (r ? r.adults + r.children : 0);
 const memberName = (m: DocumentData | undefined, email: string) =>
   [m?.firstName, m?.lastName].filter((s) => typeof s === 'string' && s.trim()).join(' ') || email;
@@ -171,11 +194,10 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
   }
 
   /**
-   * Makes the attempt's charge; the same key gives the same charge however often it is asked. A registration
-   * is paid at once or not at all: a payment left waiting for the card holder's bank is dropped, and answered
-   * as the refusal that tells why (`card_error`).
+   * Makes the attempt's charge; the same key gives the same charge however often it is asked. A payment
+   * that waits for the card holder's bank is answered with what the app confirms it with.
    */
-  function charge(attempt: Attempt): Promise<ProviderCharge | ProviderError> {
+  function charge(attempt: Attempt): Promise<ProviderCharge | Waiting> {
     return payments
       .createCharge(
       {
@@ -189,11 +211,10 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
       },
       { idempotencyKey: `registerForEvent:${attempt.uid}:${attempt.key}` },
       )
-      .catch(async (e: unknown) => {
-        const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra.payment_intent : undefined;
-        if (!waiting) throw e;
-        await payments.cancelPaymentIntent(waiting);
-        return e as ProviderError;
+      .catch((e: unknown): Waiting => {
+        const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra : undefined;
+        if (!waiting?.payment_intent || !waiting.client_secret) throw e;
+        return { waiting: { paymentIntentId: waiting.payment_intent, clientSecret: waiting.client_secret } };
       });
   }
 
@@ -251,13 +272,48 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
     });
   }
 
-  /** Carries an attempt with its charge made (or to be asked for again) through to its end. */
-  async function settleCharge(attempt: Attempt, id: string, name: string) {
+  /**
+   * Carries an attempt with its charge made (or to be asked for again) through to its end, or to the bank's
+   * step: the attempt then keeps the waiting payment, whose places are counted once it is paid.
+   */
+  async function settleCharge(attempt: Attempt, id: string, name: string): Promise<Registered | Waiting> {
     const made = await charge(attempt);
-    if (made instanceof ProviderError || made.status !== 'succeeded') {
-      await documents.delete(attemptDoc(id));
-      return failed((made instanceof ProviderError ? made.message : made.failure_message) ?? 'The card was declined.', 'source');
+    if (isWaiting(made)) {
+      await documents.set(attemptDoc(id), { ...attempt, intent: made.waiting.paymentIntentId } as unknown as DocumentData);
+      return made;
     }
+    if (made.status !== 'succeeded') {
+      await documents.delete(attemptDoc(id));
+      return failed(made.failure_message ?? 'The card was declined.', 'source');
+    }
+    return placeCharged(attempt, id, made, name);
+  }
+
+  /**
+   * The attempt whose payment waited for the bank, carried on as the payment now stands: paid, it is placed
+   * as a direct charge is; turned down or cancelled, the attempt goes and the bank's words are the refusal;
+   * still waiting, it is answered as waiting. `lapsed`: a payment still waiting is cancelled first, and one
+   * the holder approved meanwhile is placed all the same.
+   */
+  async function resumeWaiting(attempt: Attempt & { intent: string }, id: string, name: string, lapsed = false): Promise<Registered | Waiting> {
+    let intent = await payments.retrievePaymentIntent(attempt.intent);
+    if (lapsed && intent && stillWaiting(intent.status)) {
+      await payments.cancelPaymentIntent(intent.id).catch(() => undefined);
+      intent = await payments.retrievePaymentIntent(attempt.intent);
+    }
+    if (intent && stillWaiting(intent.status) && intent.client_secret) {
+      return { waiting: { paymentIntentId: intent.id, clientSecret: intent.client_secret } };
+    }
+    const made = intent?.status === 'succeeded' ? intent.latest_charge : null;
+    if (!made || made.status !== 'succeeded') {
+      await documents.delete(attemptDoc(id));
+      return failed(intent?.latest_charge?.failure_message ?? NOT_AUTHENTICATED, 'source');
+    }
+    return placeCharged(attempt, id, made, name);
+  }
+
+  /** Places a succeeded charge's registration, or refunds the charge when the registration is refused. */
+  async function placeCharged(attempt: Attempt, id: string, made: ProviderCharge, name: string): Promise<Registered> {
     // Before anything else: the payment is in the member's history whatever follows.
     await ledger.record(attempt.uid, made);
     const placed = await place(attempt, id, made, name);
@@ -270,7 +326,10 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
     return failed(placed.reason, placed.reason === EVENT_FULL ? 'adults' : 'eventId');
   }
 
-  /** Finishes the attempts a stop left behind; answers how many it settled. */
+  /**
+   * Finishes the attempts a stop left behind; answers how many it settled. A payment still waiting for the
+   * card holder's bank is left to them until `AUTHENTICATION_WAIT_MS` after its attempt began.
+   */
   async function settleAttempts(olderThan = ATTEMPT_SETTLE_MS): Promise<number> {
     const cutoff = now() - olderThan;
     let settled = 0;
@@ -283,11 +342,14 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
           await payRefunds(attempt, doc.id);
         } else {
           const member = await documents.get(memberDoc(attempt.uid));
-          await settleCharge(attempt, doc.id, memberName(member, attempt.email ?? '')).catch(
+          const name = memberName(member, attempt.email ?? '');
+          const lapsed = now() - attempt.at >= AUTHENTICATION_WAIT_MS;
+          const outcome = await (attempt.intent ? resumeWaiting({ ...attempt, intent: attempt.intent }, doc.id, name, lapsed) : settleCharge(attempt, doc.id, name)).catch(
             (e: unknown) => {
               if (!(e instanceof PlatformError)) throw e;
             },
           );
+          if (outcome && isWaiting(outcome)) continue;
         }
         settled++;
       } catch {
@@ -315,6 +377,31 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
       });
     }
     return refunds;
+  }
+
+  /**
+   * The attempts of a member whose account is being deleted: refunds owed are paid, a payment waiting for
+   * the bank is cancelled (one approved meanwhile is recorded and refunded, with no member left to place),
+   * and the attempts go. Called while the member's customer still exists.
+   */
+  async function forgetMember(uid: string): Promise<void> {
+    for (const doc of await documents.list(attemptsCollection(), { field: 'uid', value: uid })) {
+      const attempt = doc.data as unknown as Attempt;
+      if (attempt.state === 'refunding') {
+        await payRefunds(attempt, doc.id);
+        continue;
+      }
+      if (attempt.intent) {
+        await payments.cancelPaymentIntent(attempt.intent).catch(() => undefined);
+        const intent = await payments.retrievePaymentIntent(attempt.intent);
+        const made = intent?.status === 'succeeded' ? intent.latest_charge : null;
+        if (made?.status === 'succeeded') {
+          await ledger.record(uid, made);
+          await refund(uid, made.id, made.amount, `refund:${doc.id}:${made.id}`, attempt.eventId);
+        }
+      }
+      await documents.delete(doc.path);
+    }
   }
 
   // ---------------------------------------------------------------- pushes
@@ -468,10 +555,29 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
       }
       const { customer, source } = await payer.customerAndCard(caller, args.source);
       const pending = (await documents.get(attemptDoc(id))) as unknown as Attempt | undefined;
+      // A retry of an attempt waiting for the bank is told of the same payment, or finds it answered.
+      if (pending?.intent) return askedBack(await resumeWaiting({ ...pending, intent: pending.intent }, id, name));
       // A retry of an attempt still under way carries on with what the first call wrote down.
       const current = pending ?? { ...attempt, customer, source, email: caller.email, title: event.title };
       if (!pending) await documents.set(attemptDoc(id), current as unknown as DocumentData);
-      return settleCharge(current, id, name);
+      return askedBack(await settleCharge(current, id, name));
+    },
+
+    async confirmRegistration(caller, args) {
+      const { eventId, idempotencyKey: key } = args;
+      const id = attemptId(caller.uid, key);
+      const pending = (await documents.get(attemptDoc(id))) as unknown as Attempt | undefined;
+      if (!pending?.intent || pending.uid !== caller.uid || pending.eventId !== eventId || pending.state !== 'charging') {
+        // Placed already (an earlier confirmation, or the settling of a closed app's attempt): answered as it stands.
+        const done = (await documents.get(registrationDoc(eventId, caller.uid))) as RegistrationRecord | undefined;
+        const last = done?.attempt === key ? done.charges.at(-1) : undefined;
+        if (done && last) return registered(done, await payments.retrieveCharge(last.id));
+        // An unknown attempt and another member's read alike, so that none can be probed.
+        return denied(`registration attempt ${key}`);
+      }
+      const member = await documents.get(memberDoc(caller.uid));
+      const made = await resumeWaiting({ ...pending, intent: pending.intent }, id, memberName(member, caller.email));
+      return isWaiting(made) ? failed(WAITING_FOR_BANK, 'source') : made;
     },
 
     async cancelRegistration(caller, args) {
@@ -517,7 +623,7 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
     },
   };
 
-  return { functions, settleAttempts, sendEventReminders, refundCancelled };
+  return { functions, settleAttempts, sendEventReminders, refundCancelled, forgetMember };
 }
 
 export type EventFunctions = ReturnType<typeof createEventFunctions>;

@@ -29,6 +29,7 @@ import type { KeyedQueue } from './queue';
 
 type GivingName =
   | 'createRecurringGift'
+  | 'confirmRecurringGift'
   | 'listRecurringGifts'
   | 'updateRecurringGift'
   | 'stopRecurringGift'
@@ -44,7 +45,12 @@ export interface PaymentHelpers {
   chosenCard(customer: ProviderCustomer, cardId: string | null | undefined, field: string): string;
   storedCustomerId(uid: string): Promise<string | undefined>;
   fromProvider(e: unknown, field?: string): never;
+  /** A subscription whose first month waits for the card holder's bank, as the app is told of it; undefined for any other refusal. */
+  waitingSubscription(e: unknown): SubscriptionWaiting | undefined;
 }
+
+type SubscriptionWaiting = { requiresAction: { paymentIntentId: string; clientSecret: string; subscriptionId: string } };
+const waits = (made: object): made is SubscriptionWaiting => typeof (made as Partial<SubscriptionWaiting>).requiresAction === 'object';
 
 export interface GivingFunctions {
   functions: { [N in GivingName]: Handler<N> };
@@ -68,6 +74,10 @@ const STATEMENT_KEY = 'server_keys/statements';
 
 const LIVE = new Set(['active', 'past_due', 'trialing', 'incomplete']);
 const DAY = 86_400;
+const WAITING_FOR_BANK = 'Your bank asks you to confirm this payment.';
+const NOT_AUTHENTICATED = 'The payment was not authenticated.';
+/** A payment the card holder's bank has not answered yet. */
+const stillWaiting = (status: string | undefined) => status === 'requires_action' || status === 'processing';
 
 export const isGift = (s: ProviderSubscription): boolean => (s.metadata as Record<string, string> | undefined)?.kind === 'gift';
 
@@ -90,7 +100,7 @@ const dayStart = (day: string) => Date.parse(`${day}T00:00:00Z`) / 1000;
 
 export function createGivingFunctions(ports: FunctionPorts, helpers: PaymentHelpers): GivingFunctions {
   const { documents, payments, ledger } = ports;
-  const { queue, ownCustomer, chosenCard, storedCustomerId, fromProvider } = helpers;
+  const { queue, ownCustomer, chosenCard, storedCustomerId, fromProvider, waitingSubscription } = helpers;
   const now = ports.now ?? Date.now;
   const publicUrl = () => (ports.config.publicUrl?.() ?? '').replace(/\/$/, '');
 
@@ -158,6 +168,45 @@ export function createGivingFunctions(ports: FunctionPorts, helpers: PaymentHelp
       .createMonthlyPrice({ unit_amount: amount, nickname: `Monthly gift: ${fundName}`, metadata: { kind: 'gift' } }, { idempotencyKey: key })
       .catch((e: unknown) => fromProvider(e, 'amount'));
 
+  /** What the app confirms a gift's waiting first month with, while the bank still waits for the holder. */
+  async function waitingFirstMonth(s: ProviderSubscription): Promise<SubscriptionWaiting | undefined> {
+    const intent = s.payment_intent ? await payments.retrievePaymentIntent(s.payment_intent).catch((e: unknown) => fromProvider(e, 'subscriptionId')) : null;
+    if (!intent || !stillWaiting(intent.status) || !intent.client_secret) return undefined;
+    return { requiresAction: { paymentIntentId: intent.id, clientSecret: intent.client_secret, subscriptionId: s.id } };
+  }
+
+  /**
+   * A gift whose first month waited for the bank, as the payment now stands: paid, the gift starts; still
+   * waiting, the member is asked to confirm it; turned down, the gift's subscription is cancelled and
+   * nothing is recorded.
+   */
+  async function confirmedGift(uid: string, s: ProviderSubscription) {
+    if (s.status !== 'incomplete' || !s.payment_intent) return startedGift(uid, s);
+    const intent = await payments.retrievePaymentIntent(s.payment_intent).catch((e: unknown) => fromProvider(e, 'subscriptionId'));
+    if (stillWaiting(intent?.status)) return precondition(WAITING_FOR_BANK, 'subscriptionId');
+    // Paid, though the subscription may not tell of it yet: the charge is the payment's.
+    if (intent?.status === 'succeeded' && intent.latest_charge) return startedGift(uid, s, intent.latest_charge);
+    await payments.cancelSubscription(s.id).catch((e: unknown) => fromProvider(e, 'subscriptionId'));
+    return precondition(intent?.latest_charge?.failure_message ?? NOT_AUTHENTICATED, 'subscriptionId');
+  }
+
+  /** A started gift: listed for the office, its first month in the member's history, as a single gift is. */
+  async function startedGift(uid: string, s: ProviderSubscription, paid?: ProviderCharge) {
+    await documents.set(recurringGiftDoc(s.id), { uid, customer: s.customer, created: s.created ?? Math.floor(now() / 1000) });
+    // A subscription found again by its request names its first charge only through its invoice.
+    const latest =
+      paid ??
+      (typeof s.latest_charge === 'string'
+        ? await payments.retrieveCharge(s.latest_charge)
+        : typeof s.latest_invoice === 'string'
+          ? await payments.invoiceCharge(s.latest_invoice)
+          : null);
+    if (!latest) return precondition('The first month of the gift could not be found: please try again.');
+    // The first month is in the member's history before the answer goes, as a single gift is.
+    if (latest.status === 'succeeded') await ledger.record(uid, latest);
+    return { gift: await giftOf(s, uid), charge: latest };
+  }
+
   // ------------------------------------------------------------ statements
 
   async function statementKey(): Promise<string> {
@@ -202,9 +251,17 @@ export function createGivingFunctions(ports: FunctionPorts, helpers: PaymentHelp
       return queue.run(`pay:${customer.id}`, async () => {
         const live = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && isGift(s));
         let subscription = key ? live.find((s) => (s.metadata as Record<string, string>).request === key) : undefined;
+        // A gift left waiting for the bank and never confirmed was never paid, and gives way to a new one.
+        for (const s of live.filter((s) => s.status === 'incomplete' && s !== subscription)) await payments.cancelSubscription(s.id).catch((e: unknown) => fromProvider(e));
+        if (subscription?.status === 'incomplete') {
+          // A repeat of a gift still waiting for the bank is told of the same payment, or finds it answered.
+          const waiting = await waitingFirstMonth(subscription);
+          if (waiting) return waiting;
+          return confirmedGift(caller.uid, subscription);
+        }
         if (!subscription) {
           const price = await priceFor(args.amount, fund.fundName, key && `${key}:price`);
-          subscription = await payments
+          const made = await payments
             .createSubscription(
               {
                 customer: customer.id,
@@ -214,20 +271,21 @@ export function createGivingFunctions(ports: FunctionPorts, helpers: PaymentHelp
               },
               { idempotencyKey: key },
             )
-            .catch((e: unknown) => fromProvider(e, 'cardId'));
+            .catch((e: unknown) => waitingSubscription(e) ?? fromProvider(e, 'cardId'));
+          // The first month waits for the card holder's bank: nothing is recorded until it is paid.
+          if (waits(made)) return made;
+          subscription = made;
         }
-        await documents.set(recurringGiftDoc(subscription.id), { uid: caller.uid, customer: customer.id, created: subscription.created ?? Math.floor(now() / 1000) });
-        // A subscription found again by its request names its first charge only through its invoice.
-        const latest =
-          typeof subscription.latest_charge === 'string'
-            ? await payments.retrieveCharge(subscription.latest_charge)
-            : typeof subscription.latest_invoice === 'string'
-              ? await payments.invoiceCharge(subscription.latest_invoice)
-              : null;
-        if (!latest) return precondition('The first month of the gift could not be found: please try again.');
-        // The first month is in the member's history before the answer goes, as a single gift is.
-        if (latest.status === 'succeeded') await ledger.record(caller.uid, latest);
-        return { gift: await giftOf(subscription, caller.uid), charge: latest };
+        return startedGift(caller.uid, subscription);
+      });
+    },
+
+    async confirmRecurringGift(caller, args) {
+      const gift = await ownGift(caller, args.subscriptionId);
+      return queue.run(`pay:${gift.customer}`, async () => {
+        const current = (await payments.retrieveSubscription(gift.id)) ?? denied(`recurring gift ${gift.id}`);
+        if (current.status === 'canceled') return precondition('This recurring gift was stopped.', 'subscriptionId');
+        return confirmedGift(caller.uid, current);
       });
     },
 
@@ -239,7 +297,8 @@ export function createGivingFunctions(ports: FunctionPorts, helpers: PaymentHelp
       const own = await storedCustomerId(caller.uid);
       if (!own) return { gifts: [] };
       const customer = await payments.retrieveCustomer(own);
-      const subscriptions = (await payments.listSubscriptions({ customer: own })).filter((s) => isGift(s) && LIVE.has(s.status));
+      // A gift whose first month still waits for the bank is no gift yet.
+      const subscriptions = (await payments.listSubscriptions({ customer: own })).filter((s) => isGift(s) && LIVE.has(s.status) && s.status !== 'incomplete');
       return { gifts: await Promise.all(subscriptions.map((s) => giftOf(s, caller.uid, customer))) };
     },
 

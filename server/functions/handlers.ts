@@ -43,7 +43,8 @@ const LOCK_RETRY_MS = 100;
 const LOCK_TRIES = 100;
 
 /** The server's own note of a payment waiting for the card holder's confirmation: whose it is, and the request it pays. */
-const pendingChargeDoc = (paymentIntentId: string) => `pending_charges/${paymentIntentId}`;
+const PENDING_CHARGES = 'pending_charges';
+const pendingChargeDoc = (paymentIntentId: string) => `${PENDING_CHARGES}/${paymentIntentId}`;
 const NOT_AUTHENTICATED = 'The payment was not authenticated.';
 
 /** A subscription whose first month waits for the card holder's bank, as the app is told of it. */
@@ -114,7 +115,7 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
   // Work on one customer runs one call at a time, so that checks and the money they guard cannot interleave.
   const queue = new KeyedQueue();
   const tierPrices = new Set(Object.values(config.tierPriceIds));
-  const members = createMemberFunctions(ports);
+  const members = createMemberFunctions(ports, { forgetWaitingPayments: (uid) => forgetWaitingPayments(uid) });
   const paymentEvents = createPaymentEvents(ports);
   /** The caller's mirror follows every answer that changed the membership, before the caller hears of it. */
   const mirrored = async (caller: FunctionCaller, subscription: ProviderSubscription, previousPrice?: string) => {
@@ -201,13 +202,30 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
     return request;
   }
 
-  const giving = createGivingFunctions(ports, { queue, ownCustomer, chosenCard, storedCustomerId, fromProvider });
+  const giving = createGivingFunctions(ports, { queue, ownCustomer, chosenCard, storedCustomerId, fromProvider, waitingSubscription });
   const events = createEventFunctions(ports, {
     async customerAndCard(caller, source) {
       const customer = await ownCustomer(caller, undefined);
       return { customer: customer.id, source: chosenCard(customer, source, 'source') };
     },
   });
+
+  /**
+   * An account being deleted leaves nothing waiting for the bank: each noted one-time payment is cancelled
+   * (one approved meanwhile is recorded, in the history the office keeps) and its note removed, and the
+   * member's event attempts are settled and removed.
+   */
+  async function forgetWaitingPayments(uid: string): Promise<void> {
+    for (const note of await documents.list(PENDING_CHARGES, { field: 'uid', value: uid })) {
+      await payments.cancelPaymentIntent(note.id).catch(() => undefined);
+      const intent = await payments.retrievePaymentIntent(note.id).catch(() => null);
+      if (intent?.status === 'succeeded' && intent.latest_charge) {
+        await settled(uid, intent.latest_charge, typeof note.data.request === 'string' ? note.data.request : undefined);
+      }
+      await documents.delete(note.path);
+    }
+    await events.forgetMember(uid);
+  }
 
   const tierPrice = (price: string): string =>
     tierPrices.has(price) ? price : invalid('price', `Unknown price ${price}: choose one of the membership tiers`);

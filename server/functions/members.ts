@@ -66,7 +66,13 @@ export function directoryEntry(uid: string, record: MemberRecord | undefined): D
   };
 }
 
-export function createMemberFunctions(ports: FunctionPorts): MemberFunctions {
+/** What the payment functions settle for an account being deleted, while its customer still exists. */
+export interface DeletionHooks {
+  /** Payments of the member still waiting for the card holder's bank, and what the server noted of them. */
+  forgetWaitingPayments(uid: string): Promise<void>;
+}
+
+export function createMemberFunctions(ports: FunctionPorts, hooks?: DeletionHooks): MemberFunctions {
   const { documents, payments, accounts } = ports;
   const now = ports.now ?? Date.now;
   const seconds = () => Math.floor(now() / 1000);
@@ -80,6 +86,7 @@ export function createMemberFunctions(ports: FunctionPorts): MemberFunctions {
     // The sessions end first, so that nothing the member's devices still send lands while the rest goes.
     await accounts.deleteAccount(uid);
     const customerId = text(marker.customer_id);
+    await hooks?.forgetWaitingPayments(uid);
     if (customerId) {
       // A membership stops at once, not at the end of its period: there is no member left to bill.
       for (const subscription of await payments.listSubscriptions({ customer: customerId })) {

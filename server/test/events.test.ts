@@ -90,18 +90,6 @@ describe('events on the server', () => {
     }
   });
 
-  it("refuses a card whose bank asks for confirmation, and leaves no payment waiting for it", async () => {
-    const id = await saveEvent();
-    const m = await joinedMember(server, 'confirming@example.org', 'Confirming');
-    await addCard(server, m, CARDS.confirmAlways);
-    const before = sandboxCharges().length;
-    expect(await register(m, id, 1)).toMatchObject({ ok: false, error: { message: 'Your bank asks you to confirm this payment.' } });
-    const intents = server.backend.db.prepare('SELECT status FROM pay_intents WHERE customer = ?').all(m.customer) as { status: string }[];
-    expect(intents.map((i) => i.status)).toEqual(['canceled']);
-    expect(sandboxCharges()).toHaveLength(before);
-    expect(registrations(id)).toEqual([]);
-  });
-
   it('gives two members asking for two places and one of the last two places one answer each', async () => {
     const id = await saveEvent({ capacity: 2 });
     const [a, b] = await Promise.all([register(members[0], id, 2), register(members[1], id, 1)]);

@@ -15,9 +15,13 @@ import { StripeProvider } from '@functions/stripe';
 import { payments as config } from '@contract/community';
 import type { PaymentEvent } from '@server/functions/paymentEvents';
 import type { ProviderCharge, ProviderSubscription } from '@server/functions/ports';
+import type { FunctionResult } from '@contract/functions';
 import { startServer, type TestServer } from './support/server';
 import { startStripeStandIn, type StripeStandIn } from './support/stripe-standin';
 import { TEST_CARDS } from './payments/provider';
+
+/** A monthly gift started at once, on a card whose bank asks nothing. */
+type StartedGift = Extract<FunctionResult<'createRecurringGift'>, { gift: unknown }>;
 
 const START = Date.parse('2026-03-10T15:00:00Z');
 const DAY = 86_400_000;
@@ -87,14 +91,14 @@ describe('a monthly gift and dues over the Stripe provider', () => {
 
   it("charges the gift's first month, answers with it labelled with its fund, and keeps it in the history; a retry finds the same month", async () => {
     const args = { customerId: who.customer, cardId: who.card, amount: 3600, fund: 'kiddush', idempotencyKey: 'kiddush-monthly' };
-    const made = await host.functions.createRecurringGift(who.caller, args);
+    const made = (await host.functions.createRecurringGift(who.caller, args)) as StartedGift;
     gift = made.gift;
     firstMonth = made.charge as ProviderCharge;
     expect(made.gift).toMatchObject({ amount: 3600, fund: 'kiddush', fundName: 'Kiddush Fund', status: 'active' });
     expect(firstMonth).toMatchObject({ status: 'succeeded', amount: 3600, metadata: { subscription: gift.id, chargeType: 'pushka', fund: 'kiddush', fundName: 'Kiddush Fund' } });
     expect(history(who.caller.uid).map((c) => [c.id, c.metadata.fund])).toEqual([[firstMonth.id, 'kiddush']]);
     // Found again by its request among the listed subscriptions, which name the month only through its invoice.
-    const again = await host.functions.createRecurringGift(who.caller, args);
+    const again = (await host.functions.createRecurringGift(who.caller, args)) as StartedGift;
     expect([again.gift.id, again.charge.id]).toEqual([gift.id, firstMonth.id]);
     membership = (await host.functions.createSubscription(who.caller, { customerId: who.customer, cardId: who.card, price: config.tierPriceIds.basic })) as ProviderSubscription;
     expect((await provider.retrieveCharge(membership.latest_charge as string))?.metadata).toEqual({ subscription: membership.id, chargeType: 'membership' });
@@ -135,7 +139,7 @@ describe('a monthly gift and dues over the Stripe provider', () => {
       "another member's paid invoice",
       async () => {
         const other = await donor();
-        const theirs = await host.functions.createRecurringGift(other.caller, { customerId: other.customer, cardId: other.card, amount: 1800, fund: 'kiddush', idempotencyKey: 'theirs' });
+        const theirs = (await host.functions.createRecurringGift(other.caller, { customerId: other.customer, cardId: other.card, amount: 1800, fund: 'kiddush', idempotencyKey: 'theirs' })) as StartedGift;
         return latestInvoice(theirs.gift.id);
       },
     ],

@@ -74,6 +74,22 @@ export async function confirmedCharge(
   return attemptPayment(() => callFunction('confirmCharge', { paymentIntentId, ...(idempotencyKey ? { idempotencyKey } : {}) }));
 }
 
+/** An answer that waits for the card's bank (3-D Secure) before it counts. */
+export const waitsForBank = <Waiting extends RequiresActionResult>(answer: object): answer is Waiting =>
+  typeof (answer as Partial<RequiresActionResult>).requiresAction === 'object';
+
+/**
+ * A payment the card's bank asks the member to confirm (3-D Secure), confirmed on the device, and then read
+ * by the server (`read`), which also ends one the bank turned down; when both say no, the member is told
+ * in the bank's words.
+ */
+export async function confirmedThenRead<Value>(waiting: { clientSecret: string }, read: () => Promise<Value>): Promise<Outcome<PaymentReason, Value>> {
+  const confirmed = await platform().payments.confirmNextAction(waiting.clientSecret);
+  const answer = await attemptPayment(read);
+  if (!answer.ok && confirmed.status !== 'succeeded' && confirmed.message) return { ok: false, reason: 'refused', message: confirmed.message };
+  return answer;
+}
+
 /**
  * The member record's `customer_id` as text, as the server functions take it. A record without one gives
  * "undefined", which the functions answer for the caller's own customer.

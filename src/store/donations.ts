@@ -5,11 +5,11 @@
  */
 import type { QueryDoc } from '@/platform';
 import { callFunction } from './calls';
-import type { ChargeResult, RequiresActionResult } from '@contract/functions';
+import type { ChargeResult, RequiresActionResult, SubscriptionActionResult } from '@contract/functions';
 import { useCollectionListener } from './live';
 import { fetchMemberRecord } from './members';
 import { signedOut, type Outcome } from '@contract/outcome';
-import { confirmedCharge, paymentFailure, type PaymentReason } from './cards';
+import { attemptPayment, confirmedCharge, confirmedThenRead, paymentFailure, waitsForBank, type PaymentReason } from './cards';
 import { chargesOf, requestsOf, type ChargeRecord, type DonationChargeType, type DonationRequest } from '@contract/schema';
 import { currentUid } from './session';
 import { uuidV4 } from './uuid';
@@ -59,20 +59,10 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<Pa
   const member = await fetchMemberRecord();
   if (!member.ok) return member;
   const record = member.value.record;
+  if (charge.monthly) return succeeded(await firstMonth(String(record?.customer_id), charge));
   let answer: ChargeResult | RequiresActionResult;
   try {
-    answer = charge.monthly
-      ? (
-          await callFunction('createRecurringGift', {
-            customerId: String(record?.customer_id),
-            ...(charge.source ? { cardId: charge.source } : {}),
-            amount: charge.amountCents,
-            ...(charge.fund ? { fund: charge.fund } : {}),
-            description: charge.description,
-            idempotencyKey: charge.idempotencyKey,
-          })
-        ).charge
-      : await callFunction('createCharge', {
+    answer = await callFunction('createCharge', {
       customerId: String(record?.customer_id),
       ...(charge.source ? { source: charge.source } : {}),
       amount: charge.amountCents,
@@ -85,12 +75,41 @@ export async function chargeDonation(charge: DonationCharge): Promise<Outcome<Pa
   } catch (e) {
     return paymentFailure(e, charge.amountCents);
   }
-  const confirmed = await confirmedCharge(answer, charge.idempotencyKey);
-  if (!confirmed.ok) return confirmed;
-  const result = confirmed.value;
+  return succeeded(await confirmedCharge(answer, charge.idempotencyKey));
+}
+
+/**
+ * A monthly gift's first month (`createRecurringGift`); one the card's bank asks to confirm is confirmed on
+ * the device, and the server then starts the gift, or cancels it when the bank turned it down.
+ */
+async function firstMonth(customerId: string, charge: DonationCharge): Promise<Outcome<PaymentReason, ChargeResult>> {
+  const started = await attemptPayment(
+    () =>
+      callFunction('createRecurringGift', {
+        customerId,
+        ...(charge.source ? { cardId: charge.source } : {}),
+        amount: charge.amountCents,
+        ...(charge.fund ? { fund: charge.fund } : {}),
+        description: charge.description,
+        idempotencyKey: charge.idempotencyKey,
+      }),
+    charge.amountCents,
+  );
+  if (!started.ok) return started;
+  const value = started.value;
+  const gift = waitsForBank<SubscriptionActionResult>(value)
+    ? await confirmedThenRead(value.requiresAction, () => callFunction('confirmRecurringGift', { subscriptionId: value.requiresAction.subscriptionId }))
+    : { ok: true as const, value };
+  return gift.ok ? { ok: true, value: gift.value.charge } : gift;
+}
+
+/** A charge the member may count as given: a declined one is refused with the bank's words. */
+function succeeded(outcome: Outcome<PaymentReason, ChargeResult>): Outcome<PaymentReason, ChargeResult> {
+  if (!outcome.ok) return outcome;
+  const result = outcome.value;
   if (result?.status !== 'succeeded') {
     const message = typeof result?.failure_message === 'string' && result.failure_message ? result.failure_message : DECLINED;
     return { ok: false, reason: 'refused', message };
   }
-  return { ok: true, value: result };
+  return outcome;
 }

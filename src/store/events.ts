@@ -12,7 +12,7 @@ import { eventDoc, eventPhotoPath, eventsCollection, registrationDoc, registrati
 import { calendarFile, icsFileName } from '@contract/ics';
 import type { ShulSettings } from '@contract/shul';
 import { callFunction } from './calls';
-import { attemptPayment, type PaymentReason } from './cards';
+import { attemptPayment, confirmedThenRead, waitsForBank, type PaymentReason } from './cards';
 import { useCollectionListener, useDocumentListener } from './live';
 import { saveTextFile } from './saveFile';
 import type { SaveFailure } from './saving';
@@ -77,12 +77,21 @@ export interface Rsvp {
   idempotencyKey: string;
 }
 
-/** Registers, or changes the registration; what it costs is the server's reckoning. */
-export const registerForEvent = (rsvp: Rsvp): Promise<Outcome<PaymentReason, { paid: number; receipt: string | null }>> =>
-  attemptPayment(async () => {
-    const answer = await callFunction('registerForEvent', rsvp);
-    return { paid: answer.registration.paid, receipt: answer.charge?.receipt_url ?? null };
-  });
+/**
+ * Registers, or changes the registration; what it costs is the server's reckoning. A payment the card's
+ * bank asks to confirm is confirmed on the device, and the server then places the registration it pays
+ * (`confirmRegistration`), or refuses it in the bank's words.
+ */
+export async function registerForEvent(rsvp: Rsvp): Promise<Outcome<PaymentReason, { paid: number; receipt: string | null }>> {
+  const answer = await attemptPayment(() => callFunction('registerForEvent', rsvp));
+  if (!answer.ok) return answer;
+  const value = answer.value;
+  const placed = waitsForBank(value)
+    ? await confirmedThenRead(value.requiresAction, () => callFunction('confirmRegistration', { eventId: rsvp.eventId, idempotencyKey: rsvp.idempotencyKey }))
+    : { ok: true as const, value };
+  if (!placed.ok) return placed;
+  return { ok: true, value: { paid: placed.value.registration.paid, receipt: placed.value.charge?.receipt_url ?? null } };
+}
 
 export const cancelRegistration = (eventId: string): Promise<Outcome<PaymentReason, { refunded: number }>> =>
   attemptPayment(() => callFunction('cancelRegistration', { eventId }));

@@ -6,7 +6,7 @@
  */
 import { platform } from '@/platform';
 import { callFunction } from './calls';
-import { attemptPayment, customerIdOf, type PaymentReason } from './cards';
+import { attemptPayment, confirmedThenRead, customerIdOf, type PaymentReason } from './cards';
 import type { SubscriptionActionResult, SubscriptionRecord } from '@contract/functions';
 import { fetchMemberRecord } from './members';
 import { membershipDoc, type MembershipRecord, type Tier } from '@contract/schema';
@@ -98,12 +98,9 @@ const waitsForBank = (value: SubscriptionRecord | SubscriptionActionResult): val
  * reads the subscription, and cancels one whose payment the bank turned down, whose message the member
  * is shown.
  */
-async function confirmedSubscription(answer: SubscriptionActionResult): Promise<Outcome<MembershipReason, SubscriptionRecord>> {
-  const { clientSecret, subscriptionId } = answer.requiresAction;
-  const confirmed = await platform().payments.confirmNextAction(clientSecret);
-  const read = await attemptPayment(() => callFunction('confirmSubscription', { subscriptionId }));
-  if (confirmed.status !== 'succeeded' && confirmed.message && !read.ok) return { ok: false, reason: 'refused', message: confirmed.message };
-  return read;
+function confirmedSubscription(answer: SubscriptionActionResult): Promise<Outcome<MembershipReason, SubscriptionRecord>> {
+  const { subscriptionId } = answer.requiresAction;
+  return confirmedThenRead(answer.requiresAction, () => callFunction('confirmSubscription', { subscriptionId }));
 }
 
 /**

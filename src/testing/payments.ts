@@ -38,3 +38,14 @@ export async function fillCard(number: string, expiry = '12/30', cvc = '123', zi
   await type('card-form-cvc', cvc);
   await type('card-form-zip', zip);
 }
+
+/**
+ * The payment client's confirmation step, standing in for the bank's page: it gives the holder's answer to
+ * the sandbox, as the sheet would, and tells how it ended.
+ */
+export function bankAnswers(backend: TestBackend, uid: string, approve: boolean) {
+  return jest.spyOn(backend.platform.payments, 'confirmNextAction').mockImplementation(async (clientSecret) => {
+    const intent = clientSecret.split('_secret_')[0];
+    return backend.backend.payments.authenticate(intent, uid, clientSecret, approve);
+  });
+}

@@ -34,6 +34,7 @@ export function EventScreen() {
   const { settings } = useShulSettings();
   const [view, setView] = useState<View_>({ kind: 'event' });
   const [error, setError] = useState<string | null>(null);
+  const [refusals, setRefusals] = useState(0);
   const paid = event ? isPaid(event) : false;
   // Back from the payment methods, a card just added is listed.
   const [returns, setReturns] = useState(0);
@@ -51,6 +52,7 @@ export function EventScreen() {
       setError(null);
       return setView({ kind: 'done', receipt: outcome.value.receipt });
     }
+    if (outcome.reason === 'refused') setRefusals((n) => n + 1);
     setError(outcome.reason === 'refused' ? (outcome.message ?? NOT_THROUGH) : NOT_THROUGH);
   });
   const cancel = useAction(cancelRegistration, (outcome) => {
@@ -118,6 +120,7 @@ export function EventScreen() {
             defaultCard={customer.data?.customer.default_source}
             busy={rsvp.running}
             error={error}
+            refusals={refusals}
             onConfirm={(choice: RsvpChoice) => rsvp.run({ eventId, ...choice })}
             onAddCard={() => navigateTo('PaymentCards')}
             onClose={() => {

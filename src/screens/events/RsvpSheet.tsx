@@ -27,6 +27,8 @@ interface RsvpSheetProps {
   busy: boolean;
   /** Why the last try did not go through. */
   error?: string | null;
+  /** How many tries the server refused: a refused try is over, and the next one is a new attempt. */
+  refusals?: number;
   onConfirm: (choice: RsvpChoice) => void;
   onAddCard: () => void;
   onClose: () => void;
@@ -38,7 +40,7 @@ const count = (text: string) => (/^\s*\d{1,2}\s*$/.test(text) ? Number(text) : N
  * The RSVP: how many adults and children, what it comes to at the event's prices, the card to charge for
  * a priced event, and one tap. The same try keeps its idempotency key until what it asks for changes.
  */
-export function RsvpSheet({ event, registration, cards, defaultCard, busy, error, onConfirm, onAddCard, onClose }: RsvpSheetProps) {
+export function RsvpSheet({ event, registration, cards, defaultCard, busy, error, refusals = 0, onConfirm, onAddCard, onClose }: RsvpSheetProps) {
   const styles = useStyles();
   const [adults, setAdults] = useState(String(registration?.adults ?? 1));
   const [children, setChildren] = useState(String(registration?.children ?? 0));
@@ -56,7 +58,7 @@ export function RsvpSheet({ event, registration, cards, defaultCard, busy, error
 
   const confirm = () => {
     if (!valid) return;
-    const signature = JSON.stringify([a, c, needsCard ? card : null]);
+    const signature = JSON.stringify([a, c, needsCard ? card : null, refusals]);
     // A new request gets a new key; the same one asked again keeps its key, so it is never paid twice.
     const key = signature === attempt.signature ? attempt.key : newIdempotencyKey();
     setAttempt({ key, signature });

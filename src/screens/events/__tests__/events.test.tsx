@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react-native';
 import { SERVER } from '@server/core';
 import { features } from '@/config';
 import { errorsUnder, press, settle, signInNewAccount, startApp, type, withTestBackend } from '@/testing/appHarness';
-import { memberWithCards, TEST_CARDS } from '@/testing/payments';
+import { bankAnswers, memberWithCards, TEST_CARDS } from '@/testing/payments';
 import { openFromMenu } from '@/screens/accounts/__tests__/member';
 import { addDays, dateInZone, isoDate, longCivilDate, parseIsoDate } from '@contract/calendar';
 import { EVENT_FULL, type EventDraft } from '@contract/events';
@@ -148,6 +148,53 @@ describe('an event and its RSVP', () => {
     await press('event-rsvp');
     await press(await screen.findByTestId('rsvp-add-card').then((b) => b.props.testID));
     expect(await screen.findByTestId('payment-cards-screen')).toBeOnTheScreen();
+  });
+});
+
+describe("an RSVP paid with a card whose bank asks the holder to confirm", () => {
+  beforeEach(() => jest.replaceProperty(features, 'events', true));
+
+  const rsvpCalls = (spy: jest.SpyInstance) => spy.mock.calls.filter(([n]) => n === 'registerForEvent' || n === 'confirmRegistration');
+
+  it('is confirmed on the device, then placed by the server with its receipt', async () => {
+    const [id] = await storedEvents(draft({ title: 'Dinner', priceAdult: 1800 }));
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.confirmAlways]);
+    const confirm = bankAnswers(backend(), user.uid, true);
+    const calls = jest.spyOn(backend().platform.functions, 'call');
+    await startApp('news-screen');
+    await press('tab-Events');
+    await press((await screen.findByLabelText('Dinner')).props.testID);
+    await press(await screen.findByTestId('event-rsvp').then((b) => b.props.testID));
+    await screen.findByTestId('rsvp-card');
+    await press('rsvp-confirm');
+    expect(await screen.findByTestId('rsvp-done')).toHaveTextContent(/^You're registered for 1 adult\.Receipt$/);
+    expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^pi_/));
+    const [[, asked], [, confirmed]] = rsvpCalls(calls);
+    expect(confirmed).toEqual({ eventId: id, idempotencyKey: (asked as { idempotencyKey: string }).idempotencyKey });
+    expect(await screen.findByTestId('event-my-rsvp')).toHaveTextContent('Your RSVP: 1 adult · paid $18');
+  });
+
+  it('turned down, says why in the open sheet, and the next try is a new attempt that can pay', async () => {
+    await storedEvents(draft({ title: 'Dinner', priceAdult: 1800 }));
+    const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.confirmAlways]);
+    const bank = bankAnswers(backend(), user.uid, false);
+    const calls = jest.spyOn(backend().platform.functions, 'call');
+    await startApp('news-screen');
+    await press('tab-Events');
+    await press((await screen.findByLabelText('Dinner')).props.testID);
+    await press(await screen.findByTestId('event-rsvp').then((b) => b.props.testID));
+    await screen.findByTestId('rsvp-card');
+    await press('rsvp-confirm');
+    expect(await screen.findByTestId('rsvp-error')).toHaveTextContent('The payment was not authenticated.');
+    expect(screen.getByTestId('rsvp-sheet')).toBeOnTheScreen();
+    expect(backend().backend.documents.readChildren(`users/${user.uid}/charges`)).toEqual([]);
+
+    bank.mockRestore();
+    bankAnswers(backend(), user.uid, true);
+    await press('rsvp-confirm');
+    expect(await screen.findByTestId('rsvp-done')).toBeOnTheScreen();
+    const keys = rsvpCalls(calls).filter(([n]) => n === 'registerForEvent').map(([, args]) => (args as { idempotencyKey: string }).idempotencyKey);
+    expect(new Set(keys).size).toBe(2);
   });
 });
 
