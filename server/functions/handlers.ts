@@ -180,8 +180,9 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
 
   async function ownSubscription(caller: FunctionCaller, id: string): Promise<ProviderSubscription> {
     const [own, subscription] = await Promise.all([storedCustomerId(caller.uid), payments.retrieveSubscription(id)]);
-    // An unknown id and another member's id answer alike, so ids cannot be probed.
-    if (!own || !subscription || subscription.customer !== own) return denied(`subscription ${id}`);
+    // An unknown id and another member's id answer alike, so ids cannot be probed. A monthly gift is not a
+    // membership: its own functions change it, and mirroring it here would make a gift count as dues.
+    if (!own || !subscription || subscription.customer !== own || isGift(subscription)) return denied(`subscription ${id}`);
     return subscription;
   }
 

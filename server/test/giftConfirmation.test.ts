@@ -125,6 +125,28 @@ describe("a monthly gift's first month on a card whose bank asks for confirmatio
   });
 });
 
+describe("the membership's functions given a monthly gift's id", () => {
+  it('refuse it as they refuse an unknown one, leaving the gift as it was and writing no membership', async () => {
+    const m = await donor(CARDS.visa);
+    const gift = (await result(server.url, m.token, 'createRecurringGift', { customerId: m.customer, cardId: m.card, amount: 3600, fund: 'general', description: 'Kiddush', idempotencyKey: 'gift-as-dues' })) as { gift: { id: string } };
+    const subscriptionId = gift.gift.id;
+    const cases: [string, Record<string, unknown>][] = [
+      ['confirmSubscription', {}],
+      ['getSubscriptionObj', {}],
+      ['updateSubscriptionTier', { price: config.tierPriceIds.gold }],
+      ['updateSubscriptionDefaultSource', { defaultSource: m.card }],
+      ['deleteSubscription', {}],
+      ['resumeSubscription', {}],
+    ];
+    for (const [name, args] of cases) {
+      const answered = await call(server.url, m.token, name, { subscriptionId, ...args });
+      expect([name, answered.ok, answered.ok ? null : answered.error.code]).toEqual([name, false, 'permission-denied']);
+    }
+    expect(await server.backend.payments.retrieveSubscription(subscriptionId)).toMatchObject({ status: 'active', cancel_at_period_end: false });
+    expect(mirrorOf(m)).toBeUndefined();
+  });
+});
+
 describe('a renewal of a monthly gift on a card whose bank asks for every payment', () => {
   it('leaves the gift past due with its payment waiting, and the membership untouched', async () => {
     const m = await donor(CARDS.confirmAlways);
