@@ -250,7 +250,10 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         if (current.default_source === card) precondition('This is your default card: make another card the default before removing it.', 'cardId');
         const billing = (await payments.listSubscriptions({ customer: customer.id })).filter((s) => LIVE.has(s.status) && s.default_source === card);
         if (billing.some((s) => !isGift(s))) precondition('Your membership is billed to this card: bill it to another card before removing this one.', 'cardId');
-        if (billing.length > 0) precondition('A recurring gift is billed to this card: bill it to another card before removing this one.', 'cardId');
+        // A gift whose first month the bank never saw confirmed has not started, and the member's list leaves
+        // it out: it goes with the card rather than keeping a card the member cannot see a reason for.
+        if (billing.some((s) => s.status !== 'incomplete')) precondition('A recurring gift is billed to this card: bill it to another card before removing this one.', 'cardId');
+        for (const unstarted of billing) await payments.cancelSubscription(unstarted.id);
         await payments.detachSource(customer.id, card).catch((e: unknown) => fromProvider(e, 'cardId'));
         return (await payments.retrieveCustomer(customer.id)) ?? denied(`customer ${customer.id}`);
       });

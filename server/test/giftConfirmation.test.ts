@@ -98,6 +98,16 @@ describe("a monthly gift's first month on a card whose bank asks for confirmatio
     expect([history(m), indexed(w.subscriptionId), mirrorOf(m), await listed(m)]).toEqual([[], undefined, undefined, []]);
   });
 
+  it('left unanswered, does not keep its card: removing the card cancels the gift that never started', async () => {
+    const m = await donor();
+    const w = await waiting(m);
+    const spare = await addCard(server, m, CARDS.visa);
+    await result(server.url, m.token, 'updateDefaultPayment', { customerId: m.customer, cardId: spare });
+    const removed = await call(server.url, m.token, 'removeCard', { customerId: m.customer, cardId: m.card });
+    expect(removed.ok).toBe(true);
+    expect(await server.backend.payments.retrieveSubscription(w.subscriptionId)).toMatchObject({ status: 'canceled' });
+  });
+
   it('gives way to a new gift when it was left unanswered: the waiting one is cancelled', async () => {
     const m = await donor();
     const left = await waiting(m, 'first');
