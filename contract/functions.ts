@@ -208,6 +208,22 @@ export const functionSchemas = {
     args: z.object({ paymentIntentId: id(), idempotencyKey }),
     result: chargeResult,
   },
+  /**
+   * Starts saving a card to the caller's own customer (made if missing) for later payments: the card form
+   * confirms it on the device with `clientSecret`, the bank's confirmation included, then calls `finishCardSetup`.
+   */
+  startCardSetup: {
+    args: z.object({}),
+    result: z.object({ setupIntentId: z.string(), clientSecret: z.string() }),
+  },
+  /**
+   * After the device confirmed a set-up of `startCardSetup`: its card is one of the caller's cards, the
+   * default when they had none. Only the caller's own set-up, once it succeeded.
+   */
+  finishCardSetup: {
+    args: z.object({ setupIntentId: id() }),
+    result: card,
+  },
   createSubscription: {
     args: z.object({ customerId: optionalId(), cardId: optionalId(), price: id(), idempotencyKey }),
     result: z.union([subscriptionRecord, subscriptionActionResult]),

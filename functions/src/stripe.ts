@@ -14,6 +14,7 @@ import {
   type ProviderCustomer,
   type ProviderPrice,
   type ProviderRefund,
+  type ProviderSetupIntent,
   type ProviderToken,
   type ProviderSubscription,
   type RequestOptions,
@@ -143,6 +144,19 @@ function charge(c: Stripe.Charge): ProviderCharge {
     exp_year: details.exp_year ?? 0,
   };
   return { ...record, source };
+}
+
+/** A set-up in the port's shape: its card by id, once the card is the customer's. */
+function setupIntent(i: Stripe.SetupIntent): ProviderSetupIntent {
+  return {
+    id: i.id,
+    object: 'setup_intent',
+    status: i.status,
+    customer: idOf(i.customer),
+    payment_method: i.status === 'succeeded' ? idOf(i.payment_method) : null,
+    client_secret: i.client_secret ?? '',
+    usage: i.usage === 'on_session' ? 'on_session' : 'off_session',
+  };
 }
 
 const missing = (e: unknown) => e instanceof Stripe.errors.StripeError && e.code === 'resource_missing';
@@ -490,6 +504,23 @@ export class StripeProvider implements PaymentProvider {
     } catch (e) {
       const unexpected = e instanceof Stripe.errors.StripeError && e.code === 'payment_intent_unexpected_state';
       if (!unexpected || (await this.retrievePaymentIntent(id))?.status !== 'canceled') refusal(e);
+    }
+  }
+
+  /** A card set-up confirmed on the device with the card field's card only: no other kind of payment method is offered. */
+  async createSetupIntent(params: Parameters<PaymentProvider['createSetupIntent']>[0], options?: RequestOptions): Promise<ProviderSetupIntent> {
+    const made = await this.stripe.setupIntents
+      .create({ customer: params.customer, usage: params.usage, payment_method_types: ['card'], automatic_payment_methods: { enabled: false } }, idem(options))
+      .catch(refusal);
+    return setupIntent(made);
+  }
+
+  async retrieveSetupIntent(id: string): Promise<ProviderSetupIntent | null> {
+    try {
+      return setupIntent(await this.stripe.setupIntents.retrieve(id));
+    } catch (e) {
+      if (missing(e)) return null;
+      return refusal(e);
     }
   }
 

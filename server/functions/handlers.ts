@@ -46,6 +46,8 @@ const LOCK_TRIES = 100;
 const PENDING_CHARGES = 'pending_charges';
 const pendingChargeDoc = (paymentIntentId: string) => `${PENDING_CHARGES}/${paymentIntentId}`;
 const NOT_AUTHENTICATED = 'The payment was not authenticated.';
+const CONFIRM_CARD = 'Your bank asks you to confirm this card.';
+const NOT_SET_UP = 'The card could not be saved. Please try again.';
 
 /** A subscription whose first month waits for the card holder's bank, as the app is told of it. */
 function waitingSubscription(e: unknown) {
@@ -311,6 +313,34 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       });
     },
 
+    async startCardSetup(caller) {
+      // Saving a card asks its bank, as attaching one does: under the same attempt budget (card testing).
+      const spent = attempts ? await attempts.spend({ uid: caller.uid }) : ({ ok: true } as const);
+      if (!spent.ok) throw new PlatformError('too-many-requests', LIMIT_TEXTS.payments, { details: { retryAfterSeconds: spent.retryAfterSeconds } });
+      const customer = await ensureCustomer(caller.uid, caller.email);
+      const setup = await queue
+        .run(`pay:${customer}`, () => payments.createSetupIntent({ customer, usage: 'off_session' }))
+        .catch((e: unknown) => fromProvider(e));
+      return { setupIntentId: setup.id, clientSecret: setup.client_secret };
+    },
+
+    async finishCardSetup(caller, args) {
+      const id = args.setupIntentId;
+      const [own, setup] = await Promise.all([storedCustomerId(caller.uid), payments.retrieveSetupIntent(id).catch((e: unknown) => fromProvider(e, 'setupIntentId'))]);
+      // An unknown set-up and another member's answer alike, so ids cannot be probed.
+      if (!own || !setup || setup.customer !== own) return denied(`set-up ${id}`);
+      if (setup.status === 'requires_action') return precondition(CONFIRM_CARD, 'setupIntentId');
+      if (setup.status !== 'succeeded' || !setup.payment_method) return precondition(NOT_SET_UP, 'setupIntentId');
+      const saved = setup.payment_method;
+      return queue.run(`pay:${own}`, async () => {
+        const customer = (await payments.retrieveCustomer(own)) ?? denied(`customer ${own}`);
+        const card = customer.sources.data.find((c) => c.id === saved) ?? precondition(NOT_SET_UP, 'setupIntentId');
+        // The first card is the default, as a card attached is; the payment service leaves a card set up without one.
+        if (!customer.default_source) await payments.updateCustomer(own, { default_source: card.id }).catch((e: unknown) => fromProvider(e));
+        return card;
+      });
+    },
+
     async createSubscription(caller, args) {
       const price = tierPrice(args.price);
       const key = args.idempotencyKey ?? undefined;
@@ -464,6 +494,11 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       }
       const member = await documents.get(memberDoc(uid));
       const customer = await ensureCustomer(uid, typeof member?.email === 'string' ? member.email : '');
+      // A card the member's device saved through a set-up is the customer's already.
+      if (paymentMethod && (await payments.retrieveCustomer(customer))?.sources.data.some((c) => c.id === token)) {
+        await record({ attached: true, card: token });
+        return;
+      }
       const attach = paymentMethod ? () => payments.attachPaymentMethod(customer, token) : () => payments.createSource(customer, token);
       try {
         const card = await queue.run(`pay:${customer}`, attach);

@@ -179,6 +179,24 @@ export interface ProviderPaymentIntent {
   client_secret?: string;
 }
 
+/**
+ * A card set up to be charged later, as the provider tells of it: `requires_payment_method` until the card
+ * holder's device confirms it with a card (and again after the bank turned the confirmation down),
+ * `requires_action` while the bank waits for the holder, `succeeded` once the card (`payment_method`) is a
+ * card of `customer`.
+ */
+export interface ProviderSetupIntent {
+  id: string;
+  object: 'setup_intent';
+  status: 'requires_payment_method' | 'requires_confirmation' | 'requires_action' | 'processing' | 'canceled' | 'succeeded';
+  customer: string | null;
+  /** The card confirmed with it, once it succeeded. */
+  payment_method: string | null;
+  /** What the card holder's device confirms the set-up with. */
+  client_secret: string;
+  usage: 'off_session' | 'on_session';
+}
+
 /** What a refund changes on a charge's record: the stored records take these fields and keep the rest. */
 export const refundFields = (charge: ProviderCharge) => ({
   amount_refunded: charge.amount_refunded ?? 0,
@@ -281,6 +299,14 @@ export interface PaymentProvider {
   retrievePaymentIntent(id: string): Promise<ProviderPaymentIntent | null>;
   /** Drops a payment still waiting for the card holder's bank, so that it can no longer be confirmed. */
   cancelPaymentIntent(id: string): Promise<void>;
+  /**
+   * A set-up of a card for `customer`, to be charged later without the holder at hand: the holder's device
+   * confirms it with the card's details (the bank's authentication included), and the card becomes one of
+   * the customer's. Nothing is charged.
+   */
+  createSetupIntent(params: { customer: string; usage: 'off_session' }, options?: RequestOptions): Promise<ProviderSetupIntent>;
+  /** A set-up by its id; null for an id the provider does not know. */
+  retrieveSetupIntent(id: string): Promise<ProviderSetupIntent | null>;
   /** A one-time card token by its id; null for an id the provider does not know. */
   retrieveToken(id: string): Promise<ProviderToken | null>;
   /**

@@ -116,15 +116,33 @@ export function registerPaymentRoutes(app: FastifyInstance, backend: Backend, li
     }
   };
 
+  // A card's set-up (`seti_…`) waits for the same answer, through the same routes.
+  const isSetup = (id: string) => id.startsWith('seti_');
+  const setupAnswer = (setup: { status: string; payment_method: string | null }) => ({ status: setup.status, payment_method: setup.payment_method });
+
   app.get<{ Params: { id: string }; Querystring: { client_secret?: unknown } }>('/v1/payments/authenticate/:id', async (req, reply) =>
-    confirming(req, reply, req.query.client_secret, (uid, secret) => backend.payments.paymentToAuthenticate(req.params.id, uid, secret)),
+    confirming(req, reply, req.query.client_secret, (uid, secret) =>
+      isSetup(req.params.id) ? backend.payments.setupToAuthenticate(req.params.id, uid, secret) : backend.payments.paymentToAuthenticate(req.params.id, uid, secret),
+    ),
   );
 
   app.post<{ Params: { id: string } }>('/v1/payments/authenticate/:id', async (req, reply) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { approve?: unknown; client_secret?: unknown };
     if (typeof body.approve !== 'boolean') return reply.code(400).header('cache-control', 'no-store').send({ error: { message: 'Say whether you approve the payment.' } });
     const approve = body.approve;
-    return confirming(req, reply, body.client_secret, (uid, secret) => backend.payments.authenticate(req.params.id, uid, secret, approve));
+    return confirming(req, reply, body.client_secret, (uid, secret) =>
+      isSetup(req.params.id) ? setupAnswer(backend.payments.authenticateSetup(req.params.id, secret, approve, uid)) : backend.payments.authenticate(req.params.id, uid, secret, approve),
+    );
+  });
+
+  // The device's confirmation of a card's set-up with a card PaymentMethod of the member's.
+  app.post<{ Params: { id: string } }>('/v1/payments/setup/:id/confirm', async (req, reply) => {
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { payment_method?: unknown; client_secret?: unknown };
+    if (typeof body.payment_method !== 'string' || !body.payment_method) {
+      return reply.code(400).header('cache-control', 'no-store').send({ error: { message: 'Send the card to set up.' } });
+    }
+    const paymentMethod = body.payment_method;
+    return confirming(req, reply, body.client_secret, (uid, secret) => setupAnswer(backend.payments.confirmSetupIntent(req.params.id, secret, paymentMethod, uid)));
   });
 
   app.get<{ Params: { secret: string } }>('/statements/:secret', async (req, reply) => {

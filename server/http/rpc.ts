@@ -30,8 +30,8 @@ const OP_COST: Partial<Record<RpcOp, number>> = {
   'accounts.sendPasswordReset': 5,
 };
 
-/** The server functions that charge a card: under the payment budget, which a decline tightens. */
-const CHARGING_FUNCTIONS = new Set(['createCharge', 'createSubscription']);
+/** The server functions that charge a card, or save one: under the payment budget, which a decline tightens. */
+const CHARGING_FUNCTIONS = new Set(['createCharge', 'createSubscription', 'startCardSetup']);
 /** A document written here has its card token attached to the member's customer. */
 const TOKEN_COLLECTION = /^(users|stripe_customers)\/[^/]+\/tokens(\/|$)/;
 

@@ -7,8 +7,9 @@ import Database from 'better-sqlite3';
 import Stripe from 'stripe';
 import { PaymentsSandbox } from '@server/core/payments';
 import { StripeProvider } from '@functions/stripe';
+import type { ProviderError } from '@server/functions/ports';
 import { payments as paymentsConfig } from '@contract/community';
-import { AUTHENTICATION_CARD, providerConformance, TEST_CARDS, type ProviderHarness } from './payments/provider';
+import { AUTHENTICATION_CARD, ON_SESSION_CARD, providerConformance, TEST_CARDS, type ProviderHarness } from './payments/provider';
 import { startStripeStandIn, type StandInRequest, type StripeStandIn } from './support/stripe-standin';
 
 /** A sandbox on a clock that `nextMonth` moves on by 32 days, billing what came due. */
@@ -33,9 +34,53 @@ const sandboxAuthentication = (s: PaymentsSandbox): ProviderHarness['authenticat
   answer: async (intent, clientSecret, uid, approve) => void s.authenticate(intent, uid, clientSecret, approve),
 });
 
+const setupCard = (card: keyof typeof TEST_CARDS | 'onSession') => ({
+  number: card === 'onSession' ? ON_SESSION_CARD : TEST_CARDS[card],
+  exp_month: 4,
+  exp_year: new Date().getFullYear() + 3,
+  cvc: '123',
+});
+
+/** The device's confirmation of a set-up, and the holder's answer to the bank, straight to the sandbox. */
+const sandboxSetup = (s: PaymentsSandbox): ProviderHarness['setup'] => ({
+  confirm: async (id, secret, card) => s.confirmSetupIntent(id, secret, (s.createPaymentMethod(setupCard(card), null) as { id: string }).id),
+  answer: async (id, secret, approve) => void s.authenticateSetup(id, secret, approve),
+});
+
 describe('the sandbox', () => {
   const s = sandbox();
-  providerConformance({ provider: () => s, token: sandboxToken(s), paymentMethod: sandboxPaymentMethod(s), price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s) });
+  providerConformance({ provider: () => s, token: sandboxToken(s), paymentMethod: sandboxPaymentMethod(s), price: basic, nextMonth: s.nextMonth, authentication: sandboxAuthentication(s), setup: sandboxSetup(s) });
+
+  it("lets only the member whose set-up it is, holding its secret, confirm or answer it, and tells everyone else alike that there is none", async () => {
+    const made = await s.createCustomer({ email: 'own@example.org', metadata: { uid: 'u-own' } });
+    const setup = await s.createSetupIntent({ customer: made.id, usage: 'off_session' });
+    const pm = (owner: string | null) => (s.createPaymentMethod(setupCard('onSession'), owner) as { id: string }).id;
+    const refusals = [
+      () => s.confirmSetupIntent(setup.id, setup.client_secret, pm(null), 'u-other'),
+      () => s.confirmSetupIntent(setup.id, `${setup.id}_secret_wrong`, pm(null), 'u-own'),
+      () => s.confirmSetupIntent('seti_neverMade0000', setup.client_secret, pm(null), 'u-own'),
+      () => s.setupToAuthenticate(setup.id, 'u-other', setup.client_secret),
+    ];
+    const messages = refusals.map((refused) => {
+      try {
+        refused();
+        return 'answered';
+      } catch (e) {
+        return (e as ProviderError).code;
+      }
+    });
+    expect(messages).toEqual(['resource_missing', 'resource_missing', 'resource_missing', 'resource_missing']);
+    // A card another member's app entered is not set up for this one.
+    expect(() => s.confirmSetupIntent(setup.id, setup.client_secret, pm('u-other'), 'u-own')).toThrow(expect.objectContaining({ code: 'token_foreign' }));
+
+    expect(s.confirmSetupIntent(setup.id, setup.client_secret, pm('u-own'), 'u-own').status).toBe('requires_action');
+    expect(() => s.authenticateSetup(setup.id, setup.client_secret, true, 'u-other')).toThrow(expect.objectContaining({ code: 'resource_missing' }));
+    expect(s.setupToAuthenticate(setup.id, 'u-own', setup.client_secret)).toEqual({ amount: 0, description: expect.any(String) });
+    expect(s.authenticateSetup(setup.id, setup.client_secret, true, 'u-own').status).toBe('succeeded');
+    // Answered once, it keeps its answer.
+    expect(s.authenticateSetup(setup.id, setup.client_secret, false, 'u-own').status).toBe('succeeded');
+    expect(s.customer(made.id)?.sources.data.map((c) => c.last4)).toEqual(['3155']);
+  });
 });
 
 describe('the Stripe provider, against the stand-in', () => {
@@ -70,16 +115,50 @@ describe('the Stripe provider, against the stand-in', () => {
     },
   };
 
-  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), paymentMethod: fieldPaymentMethod, price: basic, nextMonth: s.nextMonth, authentication: deviceAuthentication });
+  /** What the web library does with the publishable key: the card field's card confirmed into the set-up, then the bank's page answered. */
+  const standInSetup: ProviderHarness['setup'] = {
+    confirm: async (id, secret, card) => {
+      const c = setupCard(card);
+      const form = new URLSearchParams({
+        client_secret: secret,
+        'payment_method_data[type]': 'card',
+        'payment_method_data[card][number]': c.number,
+        'payment_method_data[card][exp_month]': String(c.exp_month),
+        'payment_method_data[card][exp_year]': String(c.exp_year),
+        'payment_method_data[card][cvc]': c.cvc,
+      });
+      const res = await fetch(`${standIn.url}/v1/setup_intents/${id}/confirm`, { method: 'POST', headers: { authorization: 'Bearer pk_test_standIn' }, body: form });
+      const json = (await res.json()) as { status: string; error?: { code: string } };
+      if (!res.ok) throw Object.assign(new Error('refused'), json.error);
+      return json;
+    },
+    answer: async (id, secret, approve) => {
+      const res = await fetch(`${standIn.url}/authentication/${id}`, { method: 'POST', body: new URLSearchParams({ client_secret: secret, approve: String(approve) }) });
+      if (!res.ok) throw new Error(`answer refused: ${res.status}`);
+    },
+  };
+
+  providerConformance({ provider: () => new StripeProvider(stripe), token: sandboxToken(s), paymentMethod: fieldPaymentMethod, price: basic, nextMonth: s.nextMonth, authentication: deviceAuthentication, setup: standInSetup });
 
   describe('what the SDK sends', () => {
     const sent = (method: string, path: RegExp) => standIn.requests.filter((r) => r.method === method && path.test(r.path));
 
+    it('makes card set-ups for the card field only, to be charged without the holder', () => {
+      const made = sent('POST', /^\/v1\/setup_intents$/);
+      expect(made.length).toBeGreaterThan(0);
+      for (const r of made) {
+        expect(r.params).toEqual({ customer: expect.stringMatching(/^cus_/), usage: 'off_session', payment_method_types: ['card'], automatic_payment_methods: { enabled: 'false' } });
+      }
+    });
+
     it("authenticates every request with the secret key, and only the card field and the holder's device with the publishable one", () => {
-      const field = (r: StandInRequest) => r.method === 'POST' && (r.path === '/v1/payment_methods' || /^\/v1\/payment_intents\/[^/]+\/confirm$/.test(r.path));
-      expect(standIn.requests.length).toBeGreaterThan(0);
-      expect(new Set(standIn.requests.filter((r) => !field(r)).map((r) => r.authorization))).toEqual(new Set(['Bearer sk_test_standIn']));
-      expect(new Set(standIn.requests.filter(field).map((r) => r.authorization))).toEqual(new Set(['Bearer pk_test_standIn']));
+      const confirm = /^\/v1\/(payment_intents|setup_intents)\/[^/]+\/confirm$/;
+      const field = (r: StandInRequest) => r.method === 'POST' && (r.path === '/v1/payment_methods' || confirm.test(r.path));
+      // The bank's page is the holder's, answered with the set-up's client secret and no key.
+      const api = standIn.requests.filter((r) => !r.path.startsWith('/authentication/'));
+      expect(api.length).toBeGreaterThan(0);
+      expect(new Set(api.filter((r) => !field(r)).map((r) => r.authorization))).toEqual(new Set(['Bearer sk_test_standIn']));
+      expect(new Set(api.filter(field).map((r) => r.authorization))).toEqual(new Set(['Bearer pk_test_standIn']));
     });
 
     it("charges and bills a card field's PaymentMethod by its own id, and lists, defaults and detaches it through the PaymentMethod paths", () => {

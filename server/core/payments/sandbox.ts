@@ -21,6 +21,7 @@ import {
   type ProviderPaymentIntent,
   type ProviderPrice,
   type ProviderRefund,
+  type ProviderSetupIntent,
   type ProviderSubscription,
   type RequestOptions,
   subscriptionChargeMetadata,
@@ -60,6 +61,10 @@ CREATE TABLE IF NOT EXISTS pay_intents (
   id TEXT PRIMARY KEY, customer TEXT NOT NULL, client_secret TEXT NOT NULL, status TEXT NOT NULL, charge TEXT,
   request TEXT NOT NULL, created INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS pay_setups (
+  id TEXT PRIMARY KEY, customer TEXT NOT NULL, client_secret TEXT NOT NULL, status TEXT NOT NULL, payment_method TEXT,
+  usage TEXT NOT NULL, created INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pay_idempotency (
   key TEXT PRIMARY KEY, request TEXT NOT NULL, response TEXT, error TEXT, created INTEGER NOT NULL
 );
@@ -93,6 +98,7 @@ const brandCode = (brand: string): string =>
 
 type TokenRow = { id: string; card: string; outcome: TestOutcome; uid: string | null; used: number; created: number };
 type CardRow = { id: string; customer: string; record: string; outcome: TestOutcome };
+type SetupRow = { id: string; customer: string; client_secret: string; status: ProviderSetupIntent['status']; payment_method: string | null; usage: 'off_session'; created: number };
 type IntentRow = { id: string; customer: string; client_secret: string; status: string; charge: string | null; request: string; created: number };
 /** What a payment waiting for the bank's confirmation will charge once confirmed. */
 type PendingCharge = {
@@ -768,6 +774,117 @@ export class PaymentsSandbox implements PaymentProvider {
       current_period_end: addMonths(sub.billing_cycle_anchor, period + 1),
     });
     this.saveSub(sub, period);
+  }
+
+  // ------------------------------------------------------------ card set-ups
+
+  async createSetupIntent(params: Parameters<PaymentProvider['createSetupIntent']>[0], options: RequestOptions = {}): Promise<ProviderSetupIntent> {
+    return this.once(options.idempotencyKey, params, () => {
+      if (!this.customerRow(params.customer)) {
+        throw new ProviderError('invalid_request_error', 'resource_missing', `No such customer: '${params.customer}'`, { param: 'customer' });
+      }
+      const id = providerId('seti');
+      const clientSecret = `${id}_secret_${providerId('s').slice(2)}`;
+      this.db
+        .prepare("INSERT INTO pay_setups (id, customer, client_secret, status, usage, created) VALUES (?, ?, ?, 'requires_payment_method', ?, ?)")
+        .run(id, params.customer, clientSecret, params.usage, this.seconds());
+      return { ok: this.setupOf(this.setupRow(id)!) };
+    });
+  }
+
+  async retrieveSetupIntent(id: string): Promise<ProviderSetupIntent | null> {
+    const row = this.setupRow(id);
+    return row ? this.setupOf(row) : null;
+  }
+
+  private setupRow(id: string): SetupRow | null {
+    return (this.db.prepare('SELECT * FROM pay_setups WHERE id = ?').get(id) as SetupRow | undefined) ?? null;
+  }
+
+  private setupOf(row: SetupRow): ProviderSetupIntent {
+    return {
+      id: row.id,
+      object: 'setup_intent',
+      status: row.status,
+      customer: row.customer,
+      // The card confirmed, once it is the customer's; while the bank waits it is not theirs yet.
+      payment_method: row.status === 'succeeded' ? row.payment_method : null,
+      client_secret: row.client_secret,
+      usage: row.usage,
+    };
+  }
+
+  /**
+   * The set-up `id` for whoever holds its client secret and, where `uid` is given (a member's session), only
+   * when that member owns it: anyone else, and an unknown id, is told alike that there is no such set-up.
+   */
+  private ownSetup(id: string, clientSecret: string, uid?: string): SetupRow {
+    const row = this.setupRow(id);
+    if (!row || (uid !== undefined && this.uidOfCustomer(row.customer) !== uid) || !sameText(row.client_secret, clientSecret)) {
+      throw new ProviderError('invalid_request_error', 'resource_missing', `No such setupintent: '${id}'`, { param: 'intent' });
+    }
+    return row;
+  }
+
+  /**
+   * The device's confirmation of a set-up with a card PaymentMethod it made: the card becomes the customer's
+   * at once (the default when it has none), or, on a card whose bank asks for the holder, once they answer
+   * (`authenticateSetup`). A set-up confirmed once is not confirmed again.
+   */
+  confirmSetupIntent(id: string, clientSecret: string, paymentMethod: string, uid?: string): ProviderSetupIntent {
+    return this.db.transaction(() => {
+      const row = this.ownSetup(id, clientSecret, uid);
+      if (row.status !== 'requires_payment_method') {
+        throw new ProviderError('invalid_request_error', 'setup_intent_unexpected_state', `This SetupIntent is ${row.status}, and cannot be confirmed.`, { param: 'intent' });
+      }
+      const token = this.db.prepare('SELECT * FROM pay_tokens WHERE id = ?').get(paymentMethod) as TokenRow | undefined;
+      const owner = this.uidOfCustomer(row.customer);
+      if (!paymentMethod.startsWith('pm_') || !token || token.used) {
+        throw new ProviderError('invalid_request_error', 'resource_missing', `No such PaymentMethod: '${paymentMethod}'`, { param: 'payment_method' });
+      }
+      if (owner && token.uid && token.uid !== owner) {
+        throw new ProviderError('invalid_request_error', 'token_foreign', 'This card was entered for another member.', { param: 'payment_method' });
+      }
+      if (needsAuthentication(token.outcome)) {
+        this.db.prepare("UPDATE pay_setups SET status = 'requires_action', payment_method = ? WHERE id = ?").run(paymentMethod, id);
+      } else {
+        this.attachSetUp(row, paymentMethod);
+      }
+      return this.setupOf(this.setupRow(id)!);
+    }).immediate();
+  }
+
+  /**
+   * The card holder's answer to the bank on a set-up: approved, the card is the customer's, and a card that
+   * asks only for payments the holder makes is then charged without asking again; turned down, no card is
+   * kept and the set-up waits for another.
+   */
+  authenticateSetup(id: string, clientSecret: string, approve: boolean, uid?: string): ProviderSetupIntent {
+    return this.db.transaction(() => {
+      const row = this.ownSetup(id, clientSecret, uid);
+      if (row.status === 'requires_action' && row.payment_method) {
+        if (approve) this.attachSetUp(row, row.payment_method);
+        else this.db.prepare("UPDATE pay_setups SET status = 'requires_payment_method', payment_method = NULL WHERE id = ?").run(id);
+      }
+      return this.setupOf(this.setupRow(id)!);
+    }).immediate();
+  }
+
+  /** What the confirmation sheet shows of a set-up waiting for the holder: nothing is charged. */
+  setupToAuthenticate(id: string, uid: string, clientSecret: string): AuthenticationView {
+    this.ownSetup(id, clientSecret, uid);
+    return { amount: 0, description: 'Save this card for later payments' };
+  }
+
+  private attachSetUp(row: SetupRow, paymentMethod: string): void {
+    const customer = this.customerRow(row.customer)!;
+    const { card, outcome } = this.useToken(paymentMethod, customer.uid);
+    const attached: ProviderCard = { ...card, customer: row.customer };
+    // The bank's confirmation at set-up covers the payments made later on this card, unless it asks every time.
+    const later: TestOutcome = outcome === 'authenticate_on_session' ? null : outcome;
+    this.db.prepare('INSERT INTO pay_cards (id, customer, record, outcome) VALUES (?, ?, ?, ?)').run(attached.id, row.customer, JSON.stringify(attached), later);
+    if (!customer.record.default_source) this.saveCustomer({ ...customer.record, default_source: attached.id }, customer.uid);
+    this.db.prepare("UPDATE pay_setups SET status = 'succeeded', payment_method = ? WHERE id = ?").run(paymentMethod, row.id);
   }
 
   async retrievePrice(id: string): Promise<ProviderPrice | null> {

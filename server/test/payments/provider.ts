@@ -22,6 +22,15 @@ export interface ProviderHarness {
     token(): Promise<string>;
     answer(intent: string, clientSecret: string, uid: string, approve: boolean): Promise<void>;
   };
+  /**
+   * Card set-ups as the card holder's device confirms them: a card PaymentMethod of the card field confirmed
+   * into a set-up with its client secret, and the holder's answer to a bank that asks; absent where nobody
+   * can answer for the holder.
+   */
+  setup?: {
+    confirm(setupIntent: string, clientSecret: string, card: keyof typeof TEST_CARDS | 'onSession'): Promise<{ status: string }>;
+    answer(setupIntent: string, clientSecret: string, approve: boolean): Promise<void>;
+  };
   /** Moves the provider's clock past a month and bills what came due; absent where the clock is the service's own. */
   nextMonth?: () => Promise<void>;
 }
@@ -237,6 +246,67 @@ export function providerConformance(h: ProviderHarness): void {
       const again = await p.createCharge(params, { idempotencyKey: key });
       expect(again.id).toBe(first.id);
       expect((await p.createCharge(params)).id).not.toBe(first.id);
+    });
+  });
+
+  (h.setup ? describe : describe.skip)('cards set up for later payments', () => {
+    const customer = async () => (await p.createCustomer({ email: `setup${serial++}@example.org`, metadata: { uid: `u-setup${serial}` } })).id;
+    const started = async () => {
+      const id = await customer();
+      return { customer: id, setup: await p.createSetupIntent({ customer: id, usage: 'off_session' }) };
+    };
+
+    it('makes a set-up of the customer that waits for a card, and knows none by an id it never gave', async () => {
+      const { customer: id, setup } = await started();
+      expect(setup).toMatchObject({ id: expect.stringMatching(/^seti_/), object: 'setup_intent', status: 'requires_payment_method', customer: id, payment_method: null, usage: 'off_session' });
+      expect(setup.client_secret).toMatch(new RegExp(`^${setup.id}_secret_[A-Za-z0-9]+$`));
+      expect(await p.retrieveSetupIntent(setup.id)).toMatchObject({ id: setup.id, status: 'requires_payment_method', customer: id });
+      expect(await p.retrieveSetupIntent('seti_neverMade0000')).toBeNull();
+      await expect(p.createSetupIntent({ customer: 'cus_neverMade0000', usage: 'off_session' })).rejects.toMatchObject({ type: 'invalid_request_error', code: 'resource_missing' });
+    });
+
+    it('keeps the confirmed card as a card of the customer, charged with nothing more asked', async () => {
+      const { customer: id, setup } = await started();
+      expect(await h.setup!.confirm(setup.id, setup.client_secret, 'visa')).toMatchObject({ status: 'succeeded' });
+      const done = await p.retrieveSetupIntent(setup.id);
+      expect(done).toMatchObject({ status: 'succeeded', payment_method: expect.stringMatching(/^pm_/) });
+      const listed = await p.retrieveCustomer(id);
+      expect(listed?.sources.data.map((c) => [c.id, c.brand, c.last4])).toEqual([[done!.payment_method, 'Visa', '4242']]);
+      expect(await p.listCharges({ customer: id })).toEqual([]);
+      const charge = await p.createCharge({ amount: 1800, currency: 'usd', customer: id, source: done!.payment_method!, description: 'Set-up gift' });
+      expect(charge).toMatchObject({ status: 'succeeded', amount: 1800, source: expect.objectContaining({ id: done!.payment_method }) });
+    });
+
+    it("asks the holder's bank once, at set-up, for a card that asks for payments the holder makes, and then charges it without asking", async () => {
+      const { customer: id, setup } = await started();
+      expect(await h.setup!.confirm(setup.id, setup.client_secret, 'onSession')).toMatchObject({ status: 'requires_action' });
+      expect(await p.retrieveSetupIntent(setup.id)).toMatchObject({ status: 'requires_action', payment_method: null });
+      expect((await p.retrieveCustomer(id))?.sources.data).toEqual([]);
+      await h.setup!.answer(setup.id, setup.client_secret, true);
+      const done = await p.retrieveSetupIntent(setup.id);
+      expect(done).toMatchObject({ status: 'succeeded', payment_method: expect.stringMatching(/^pm_/) });
+      expect((await p.retrieveCustomer(id))?.sources.data.map((c) => c.last4)).toEqual(['3155']);
+      const charge = await p.createCharge({ amount: 1800, currency: 'usd', customer: id, source: done!.payment_method!, metadata: { chargeType: 'pushka' } });
+      expect(charge).toMatchObject({ status: 'succeeded', amount: 1800 });
+      expect((await p.listCharges({ customer: id })).map((c) => c.status)).toEqual(['succeeded']);
+    });
+
+    it('keeps no card of a set-up whose confirmation the holder turned down, and takes another card for it', async () => {
+      const { customer: id, setup } = await started();
+      await h.setup!.confirm(setup.id, setup.client_secret, 'onSession');
+      await h.setup!.answer(setup.id, setup.client_secret, false);
+      expect(await p.retrieveSetupIntent(setup.id)).toMatchObject({ status: 'requires_payment_method', payment_method: null });
+      expect((await p.retrieveCustomer(id))?.sources.data).toEqual([]);
+      expect(await h.setup!.confirm(setup.id, setup.client_secret, 'visa')).toMatchObject({ status: 'succeeded' });
+      expect((await p.retrieveCustomer(id))?.sources.data.map((c) => c.last4)).toEqual(['4242']);
+    });
+
+    it("refuses a set-up confirmed with another set-up's client secret, and adds no card to either customer", async () => {
+      const own = await started();
+      const other = await started();
+      await expect(h.setup!.confirm(own.setup.id, other.setup.client_secret, 'visa')).rejects.toMatchObject({ code: 'resource_missing' });
+      for (const c of [own.customer, other.customer]) expect((await p.retrieveCustomer(c))?.sources.data).toEqual([]);
+      expect(await p.retrieveSetupIntent(own.setup.id)).toMatchObject({ status: 'requires_payment_method' });
     });
   });
 
@@ -464,6 +534,9 @@ export function providerConformance(h: ProviderHarness): void {
 
 /** The card numbers of the payment service's test mode that the suite's cards stand for. */
 export const TEST_CARDS = { visa: '4242424242424242', mastercard: '5555555555554444', declined: '4000000000000002' } as const;
+
+/** The test number whose bank asks for the holder's confirmation of payments they make, and of its set-up. */
+export const ON_SESSION_CARD = '4000002500003155';
 
 /** The test number whose bank asks for the holder's confirmation of every payment. */
 export const AUTHENTICATION_CARD = '4000002760003184';

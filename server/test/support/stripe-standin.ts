@@ -10,7 +10,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ProviderError, type PaymentProvider, type ProviderCard, type ProviderCharge, type ProviderCustomer, type ProviderPaymentIntent } from '@server/functions/ports';
+import { ProviderError, type PaymentProvider, type ProviderCard, type ProviderCharge, type ProviderCustomer, type ProviderPaymentIntent, type ProviderSetupIntent } from '@server/functions/ports';
 import { addMonths, invoiceIdOf } from '@server/core/payments/sandbox';
 import { paymentMethodBrand } from '@contract/cards';
 import { receiptPage, receiptShul } from '@server/http/pages';
@@ -59,6 +59,8 @@ type Sandbox = PaymentProvider & {
   createPaymentMethod(card: object, uid: string | null): unknown;
   uidOfCustomer(id: string): string | null;
   authenticate(id: string, uid: string, clientSecret: string, approve: boolean): unknown;
+  confirmSetupIntent(id: string, clientSecret: string, paymentMethod: string): ProviderSetupIntent;
+  authenticateSetup(id: string, clientSecret: string, approve: boolean): ProviderSetupIntent;
 };
 
 /** A stored card of the sandbox as the service answers for a PaymentMethod. */
@@ -324,7 +326,36 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
   const subscriptionOf = async (id: string) =>
     declinedSubscriptions.get(id) ?? ((await sandbox.retrieveSubscription(id)) as unknown as Record<string, unknown> | null) ?? (() => { throw missing('subscription', id); })();
 
-  async function answer(method: string, path: string, p: Record<string, unknown>, client: string, challenge: string | undefined): Promise<unknown> {
+
+  // What the service tells of a set-up besides the sandbox's record: the card it waits on, and why the last try failed.
+  const setupStates = new Map<string, { paymentMethod: string | null; error: { code: string; message: string } | null }>();
+
+  function setupShape(i: ProviderSetupIntent) {
+    const state = setupStates.get(i.id) ?? { paymentMethod: null, error: null };
+    return {
+      ...i,
+      payment_method: i.payment_method ?? (i.status === 'requires_action' ? state.paymentMethod : null),
+      payment_method_types: ['card'],
+      next_action: i.status === 'requires_action' ? { type: 'use_stripe_sdk', use_stripe_sdk: { type: 'three_d_secure_redirect' } } : null,
+      last_setup_error: i.status === 'requires_payment_method' ? state.error : null,
+    };
+  }
+
+  /** A set-up after the card field or the bank answered; a card now the customer's is known as its PaymentMethod. */
+  async function setupAnswered(i: ProviderSetupIntent, pm: string, turnedDown = false) {
+    setupStates.set(i.id, {
+      paymentMethod: i.status === 'requires_action' ? pm : null,
+      error: turnedDown ? { code: 'setup_intent_authentication_failure', message: 'The card could not be set up: the bank did not confirm it.' } : null,
+    });
+    if (i.status === 'succeeded' && i.customer) {
+      const card = (await customerOf(i.customer)).sources.data.find((c) => c.id === pm);
+      if (card) methods.set(card.id, card as ProviderCard);
+    }
+    return setupShape(i);
+  }
+
+
+  async function answer(method: string, path: string, p: Record<string, unknown>, client: string, challenge: string | undefined, publishable = false): Promise<unknown> {
     const expand = asList(p.expand);
     const key = (requests.at(-1)?.idempotencyKey ?? undefined) as string | undefined;
     const options = key ? { idempotencyKey: key } : {};
@@ -368,6 +399,36 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       const detached = { ...found, customer: null };
       methods.set(found.id, detached);
       return paymentMethodShape(detached);
+    }
+    // Card set-ups: made with the secret key, confirmed by the card field with the publishable key and the
+    // client secret, and, on a card whose bank asks, answered on the bank's page (`/authentication/:id`).
+    if (method === 'POST' && path === '/v1/setup_intents') {
+      if (p.customer === undefined) throw new ProviderError('invalid_request_error', 'parameter_missing', 'Missing required param: customer.', { param: 'customer' });
+      const made = await sandbox.createSetupIntent({ customer: String(p.customer), usage: 'off_session' }, options);
+      setupStates.set(made.id, { paymentMethod: null, error: null });
+      return setupShape(made);
+    }
+    if ((m = path.match(/^\/v1\/setup_intents\/([^/]+)$/)) && method === 'GET') {
+      const found = (await sandbox.retrieveSetupIntent(m[1])) ?? (() => { throw missing('setupintent', m![1]); })();
+      return setupShape(found);
+    }
+    if ((m = path.match(/^\/v1\/setup_intents\/([^/]+)\/confirm$/)) && method === 'POST') {
+      const id = m[1];
+      const found = (await sandbox.retrieveSetupIntent(id)) ?? (() => { throw missing('setupintent', id); })();
+      // The card field's card comes inline, and becomes a PaymentMethod of its own first.
+      const inline = p.payment_method_data as { type?: string; card?: object } | undefined;
+      const pm = inline ? (sandbox.createPaymentMethod(inline.card ?? {}, null) as { id: string }).id : String(p.payment_method ?? '');
+      if (!pm) throw new ProviderError('invalid_request_error', 'parameter_missing', 'Missing required param: payment_method.', { param: 'payment_method' });
+      // The service keeps its invoice default apart: a card set up does not become it by itself.
+      if (found.customer) defaultsOf(await customerOf(found.customer));
+      return setupAnswered(sandbox.confirmSetupIntent(id, publishable ? String(p.client_secret ?? '') : found.client_secret, pm), pm);
+    }
+    // The bank's page of a set-up waiting for the card holder: whoever holds its client secret answers it.
+    if ((m = path.match(/^\/authentication\/(seti_[^/]+)$/)) && method === 'POST') {
+      const id = m[1];
+      const approve = p.approve === 'true';
+      const waiting = setupStates.get(id)?.paymentMethod ?? '';
+      return setupAnswered(sandbox.authenticateSetup(id, String(p.client_secret ?? ''), approve), waiting, !approve);
     }
     if (method === 'POST' && path === '/v1/customers') {
       const made = await sandbox.createCustomer({ email: String(p.email), metadata: (p.metadata ?? {}) as Record<string, string> }, options);
@@ -477,7 +538,6 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       const id = m[1];
       const waiting = await sandbox.retrievePaymentIntent(id);
       if (!waiting) throw refusedState('confirm', chargeIntent(id, []).status);
-      const publishable = requests.at(-1)?.authorization?.startsWith('Bearer pk_') ?? false;
       if (publishable && p.client_secret !== waiting.client_secret) throw missing('payment_intent', id);
       const status = canceledIntents.has(id) ? 'canceled' : waiting.status;
       if (status !== 'requires_action') throw refusedState('confirm', status);
@@ -615,7 +675,8 @@ export async function startStripeStandIn(sandbox: Sandbox): Promise<StripeStandI
       // A test may say which address a request comes from, as the service's front end would see it.
       const client = (req.headers['x-forwarded-for'] as string | undefined)?.split(',').at(-1)?.trim() || (req.socket.remoteAddress ?? '');
       const challenge = req.headers['x-stand-in-challenge'] as string | undefined;
-      answer(req.method ?? '', url.pathname, params, client.replace(/^::ffff:/, ''), challenge).then(
+      const publishable = (req.headers.authorization ?? '').startsWith('Bearer pk_');
+      answer(req.method ?? '', url.pathname, params, client.replace(/^::ffff:/, ''), challenge, publishable).then(
         (value) => {
           request.response = value;
           send(200, value);

@@ -11,6 +11,7 @@ import { FirebaseFiles } from './files';
 import { FirebaseFunctions } from './functions';
 import { FirebaseMessaging } from './messaging';
 import { createProductionPayments } from './payments';
+import { functionsCardSetup } from './cardSetup';
 import { sessionPersistence } from './persistence';
 import { functionsBaseUrl, type FirebaseSettings } from './settings';
 
@@ -34,6 +35,7 @@ export function createFirebasePlatform(settings: FirebaseSettings, name = '[DEFA
   const db = getFirestore(app);
   const functions = getFunctions(app, settings.functionsRegion);
   const storage = getStorage(app);
+  const calls = new FirebaseFunctions(functions, functionsBaseUrl(settings));
   const emu = settings.emulators;
   if (emu && !existing) {
     connectAuthEmulator(auth, `http://${emu.host}:${emu.auth}`, { disableWarnings: true });
@@ -47,9 +49,10 @@ export function createFirebasePlatform(settings: FirebaseSettings, name = '[DEFA
     accounts: new FirebaseAccounts(auth),
     documents: new FirebaseDocuments(db),
     files: new FirebaseFiles(storage),
-    functions: new FirebaseFunctions(functions, functionsBaseUrl(settings)),
+    functions: calls,
     messaging: new FirebaseMessaging(app, settings),
-    payments: createProductionPayments(settings),
+    // Cards kept for later are saved through set-ups the server functions start and finish.
+    payments: createProductionPayments(settings, functionsCardSetup(calls)),
     // Over-the-air updates of phones come from Expo's update service; the web build is refreshed by its host.
     updates: { checkForUpdate: async () => ({ isAvailable: false }), fetchUpdate: async () => undefined, reload: async () => undefined },
     splash,

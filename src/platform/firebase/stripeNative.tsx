@@ -1,10 +1,11 @@
 import { useState, useSyncExternalStore } from 'react';
-import { CardField, createPaymentMethod, handleNextAction, handleNextActionForSetup, initStripe } from '@stripe/stripe-react-native';
+import { CardField, confirmSetupIntent, createPaymentMethod, handleNextAction, handleNextActionForSetup, initStripe } from '@stripe/stripe-react-native';
 import { PlatformError, type CardToken, type NextActionResult, type Payments } from '../types';
 import { CardFormController } from '../local/cardForm/cardFormController';
 import { CardEntrySheet } from './CardEntrySheet';
 import { cardBrandName } from '@contract/cards';
 import { colors } from '@/theme';
+import { savedThrough, NOT_CONFIRMED, type CardSetup } from './cardSetup';
 
 export interface StripeNativeSettings {
   /** The publishable key of the build's settings; without one, the key given to `configure`. */
@@ -22,9 +23,10 @@ const DONE = new Set(['Succeeded', 'Processing', 'RequiresCapture']);
 /**
  * The payment client of production phone builds: the payment service's React Native library draws its own
  * card field into the app's sheet, makes a PaymentMethod of the card, and takes the member through a
- * bank's authentication.
+ * bank's authentication. With `setup`, a card to be kept is saved through a set-up of the member's
+ * customer, which the library confirms with the bank's confirmation where the bank asks for one.
  */
-export function createStripeNativePayments(settings: StripeNativeSettings = {}): Payments {
+export function createStripeNativePayments(settings: StripeNativeSettings = {}, setup?: CardSetup): Payments {
   const forms = new CardFormController();
   let publishableKey: string | null = null;
   let ready: Promise<void> | null = null;
@@ -39,10 +41,21 @@ export function createStripeNativePayments(settings: StripeNativeSettings = {}):
     return ready;
   }
 
-  function Sheet({ onDone, onCancel }: { onDone: (token: CardToken) => void; onCancel: () => void }) {
+  function Sheet({ saving, onDone, onCancel }: { saving?: CardSetup; onDone: (token: CardToken) => void; onCancel: () => void }) {
     const [complete, setComplete] = useState(false);
     const [edits, setEdits] = useState(0);
+    const [saved] = useState(() => (saving ? savedThrough(saving) : null));
     const submit = async (): Promise<string | null> => {
+      if (saved) {
+        return saved(async (clientSecret) => {
+          const confirmed = await start()
+            .then(() => confirmSetupIntent(clientSecret, { paymentMethodType: 'Card' }))
+            .catch(() => null);
+          if (!confirmed) return NOT_MADE;
+          if (confirmed.error) return confirmed.error.localizedMessage ?? confirmed.error.message ?? NOT_CONFIRMED;
+          return confirmed.setupIntent.status === 'Succeeded' ? null : NOT_CONFIRMED;
+        }, onDone);
+      }
       const made = await start()
         .then(() => createPaymentMethod({ paymentMethodType: 'Card' }))
         .catch(() => null);
@@ -71,7 +84,7 @@ export function createStripeNativePayments(settings: StripeNativeSettings = {}):
   function Host() {
     const request = useSyncExternalStore(forms.subscribe, forms.current, forms.current);
     if (!request) return null;
-    return <Sheet key={request.id} onDone={(token) => forms.finish(request.id, token)} onCancel={() => forms.cancel(request.id)} />;
+    return <Sheet key={request.id} saving={request.options.source ? setup : undefined} onDone={(token) => forms.finish(request.id, token)} onCancel={() => forms.cancel(request.id)} />;
   }
 
   return {

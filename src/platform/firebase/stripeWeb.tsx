@@ -4,6 +4,7 @@ import type { Stripe } from '@stripe/stripe-js';
 import { PlatformError, type NextActionResult, type Payments } from '../types';
 import { CardFormController } from '../local/cardForm/cardFormController';
 import { NOT_LOADED } from './cardTexts';
+import type { CardSetup } from './cardSetup';
 
 export interface StripeWebSettings {
   /** The publishable key of the build's settings; without one, the key given to `configure`. */
@@ -31,9 +32,10 @@ const DONE = new Set(['succeeded', 'processing', 'requires_capture']);
 /**
  * The payment client of production web builds: the payment service's web library, loaded when a form first
  * opens, draws its card field into the app's sheet and makes a PaymentMethod of the card, and takes the
- * member through a bank's authentication.
+ * member through a bank's authentication. With `setup`, a card to be kept is saved through a set-up of the
+ * member's customer, confirmed by the library with the bank's confirmation where the bank asks for one.
  */
-export function createStripeWebPayments(settings: StripeWebSettings = {}): Payments {
+export function createStripeWebPayments(settings: StripeWebSettings = {}, setup?: CardSetup): Payments {
   const forms = new CardFormController();
   let publishableKey: string | null = null;
   let library: Promise<Stripe> | null = null;
@@ -60,7 +62,8 @@ export function createStripeWebPayments(settings: StripeWebSettings = {}): Payme
     // Loaded when first drawn: the server's tests and tools run these adapters under plain Node, without
     // the screen kit.
     const { StripeWebSheet } = require('./StripeWebSheet') as typeof import('./StripeWebSheet');
-    return <StripeWebSheet key={request.id} library={stripe} onDone={(token) => forms.finish(request.id, token)} onCancel={() => forms.cancel(request.id)} />;
+    const saving = request.options.source ? setup : undefined;
+    return <StripeWebSheet key={request.id} library={stripe} setup={saving} onDone={(token) => forms.finish(request.id, token)} onCancel={() => forms.cancel(request.id)} />;
   }
 
   return {

@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 import * as stripe from '@stripe/stripe-react-native';
 import { createStripeNativePayments } from '../stripeNative';
 import type { CardToken, PlatformError } from '@/platform/types';
+import type { CardSetup } from '../cardSetup';
 
 // The library's own mock, with a card field whose changes the test can send.
 jest.mock('@stripe/stripe-react-native', () => {
@@ -23,17 +24,17 @@ const press = async (testID: string) => {
 const cardChanged = (complete: boolean) =>
   act(async () => screen.getByTestId('card-form-field').props.onCardChange({ complete, brand: 'Visa', last4: '4242' }));
 
-function configured(settings: Parameters<typeof createStripeNativePayments>[0] = {}) {
-  const payments = createStripeNativePayments(settings);
+function configured(settings: Parameters<typeof createStripeNativePayments>[0] = {}, setup?: CardSetup) {
+  const payments = createStripeNativePayments(settings, setup);
   payments.configure('pk_test_given');
   return payments;
 }
 
-async function openForm(payments = configured()) {
+async function openForm(payments = configured(), source = false) {
   const ended: { token?: CardToken; error?: PlatformError } = {};
   await render(<payments.Host />);
   await act(async () => {
-    payments.openCardForm({ smsAutofillDisabled: true }).then((t) => (ended.token = t), (e: PlatformError) => (ended.error = e));
+    payments.openCardForm({ smsAutofillDisabled: true, source }).then((t) => (ended.token = t), (e: PlatformError) => (ended.error = e));
   });
   await screen.findByTestId('card-form');
   return ended;
@@ -76,5 +77,24 @@ describe(`the payment service's card field on ${Platform.OS}`, () => {
     lib[call].mockResolvedValueOnce(answer as never);
     await expect(configured().confirmNextAction(secret)).resolves.toEqual(result);
     expect(lib[call]).toHaveBeenCalledWith(secret, 'velorin://stripe-redirect');
+  });
+
+  it("saves a card kept for later through the server's set-up, confirmed by the library, and tries the same set-up again after the bank turned it down", async () => {
+    const server = { start: jest.fn().mockResolvedValue({ setupIntentId: 'seti_1', clientSecret: 'seti_1_secret_2' }), finish: jest.fn().mockResolvedValue({ id: 'pm_9', brand: 'Visa', last4: '3155' }) };
+    const ended = await openForm(configured({}, server), true);
+    await cardChanged(true);
+    lib.confirmSetupIntent.mockResolvedValueOnce({ error: { code: 'Failed', message: 'x', localizedMessage: 'Authentication failed.' } } as never);
+    await press('card-form-submit');
+    expect(screen.getByTestId('card-form-failure')).toHaveTextContent('Authentication failed.');
+    expect(server.finish).not.toHaveBeenCalled();
+
+    lib.confirmSetupIntent.mockResolvedValueOnce({ setupIntent: { id: 'seti_1', status: 'Succeeded', paymentMethodId: 'pm_9' } } as never);
+    await press('card-form-submit');
+    expect(lib.confirmSetupIntent).toHaveBeenCalledTimes(2);
+    expect(lib.confirmSetupIntent).toHaveBeenLastCalledWith('seti_1_secret_2', { paymentMethodType: 'Card' });
+    expect(server.start).toHaveBeenCalledTimes(1);
+    expect(server.finish).toHaveBeenCalledWith('seti_1');
+    expect(lib.createPaymentMethod).not.toHaveBeenCalled();
+    expect(ended.token).toEqual({ paymentMethodId: 'pm_9', card: { brand: 'Visa', last4: '3155' } });
   });
 });
