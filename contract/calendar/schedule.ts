@@ -46,14 +46,14 @@ export function minyanMoment(time: MinyanTime, date: CivilDate, zmanim: Zmanim, 
   const base = zmanim[time.zman];
   if (base === null) return null;
   // Counted from the zman as members read it, to the minute, so "15 minutes before Sunset" is 15 minutes before the shown sunset.
-  const at = roundToMinute(base) + time.offset * 60_000;
+  const at = shownMinute(base) + time.offset * 60_000;
   if (!time.roundDown) return at;
   // Rounded down on the shul's clock: 7:23 PM becomes 7:20 PM.
   return at - (Math.round(minutesInZone(at, timeZone)) % 5) * 60_000;
 }
 
-/** A moment to the nearest whole minute, as the zmanim are shown. */
-export const roundToMinute = (ms: number): number => Math.round(ms / 60_000) * 60_000;
+/** A moment to its whole minute, as the zmanim are shown: the clock drops the seconds, 4:24:40 reads 4:24. */
+export const shownMinute = (ms: number): number => Math.floor(ms / 60_000) * 60_000;
 
 export function minyanimOn(
   date: CivilDate,

@@ -616,6 +616,7 @@ export async function serve(options: {
   webDir: string;
   host?: string;
   trustedProxies?: string[];
+  limits?: LimitOptions;
 }): Promise<RunningServer> {
   const publicUrl = publicUrlFromEnv();
   const backend = openBackend({ dataDir: options.dataDir, watch: true, expoPush: expoPushFromEnv() });
@@ -632,6 +633,7 @@ export async function serve(options: {
       webDir: options.webDir,
       origins: originsFromEnv(),
       trustedProxies: options.trustedProxies ?? trustedProxiesFromEnv(),
+      limits: options.limits,
     });
   } catch (e) {
     backend.close();

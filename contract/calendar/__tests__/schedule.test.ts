@@ -28,10 +28,22 @@ describe('the davening schedule', () => {
   it('times a relative minyan from that day\'s sunset, so it moves as sunset does', () => {
     // Shown sunset, to the minute, less 15 minutes; from one day to the next.
     for (const iso of ['2026-06-01', '2026-06-02', '2026-12-01', '2026-12-02']) {
-      const expected = Math.round(sunsetOn(iso) / MINUTE) * MINUTE - 15 * MINUTE;
+      const expected = Math.floor(sunsetOn(iso) / MINUTE) * MINUTE - 15 * MINUTE;
       expect(schedule([mincha(false)], iso)).toEqual([`Mincha ${clockTime(expected, NY.timeZone)}`]);
     }
     expect(schedule([mincha(false)], '2026-06-01')).not.toEqual(schedule([mincha(false)], '2026-12-01'));
+  });
+
+  it('counts from the sunset as it is shown, whatever its seconds', () => {
+    // Sunsets in Chicago on weekdays with their seconds on either side of the half minute.
+    const chicago = { ...NY, latitude: 41.8781, longitude: -87.6298, timeZone: 'America/Chicago' };
+    for (const iso of ['2026-12-24', '2026-12-25', '2026-12-28', '2026-12-29', '2026-12-30']) {
+      const shown = clockTime(zmanimOn(civil(iso), chicago).sunset!, chicago.timeZone);
+      const [hours, minutes] = shown.split(/[: ]/).map(Number);
+      const before = (hours % 12) * 60 + minutes + 720 - 15;
+      const expected = `${Math.floor(before / 60) - 12}:${String(before % 60).padStart(2, '0')} PM`;
+      expect([iso, schedule([mincha(false)], iso, chicago)]).toEqual([iso, [`Mincha ${expected}`]]);
+    }
   });
 
   it('rounds down to the five minutes before on the shul\'s clock', () => {

@@ -20,7 +20,7 @@ const NOW = Date.UTC(2026, 11, 24, 15);
 
 /** Sunset less 15 minutes, as the shul's clock shows it: what a relative Mincha reads that day. */
 const minchaOn = (date: CivilDate, settings: ShulSettings) => {
-  const sunset = Math.round(zmanimOn(date, settings).sunset! / 60_000) * 60_000;
+  const sunset = Math.floor(zmanimOn(date, settings).sunset! / 60_000) * 60_000;
   return clockTime(sunset - 15 * 60_000, settings.timeZone);
 };
 
