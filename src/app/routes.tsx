@@ -166,8 +166,13 @@ type ParamList<Name extends string, Params> = { [N in Name]: N extends keyof Par
 export type MainTabParamList = ParamList<TabName, TabParams>;
 export type RootStackParamList = ParamList<StackRouteName, StackParams>;
 
+/** The navigation library's container with the root stack, which comes with the signed-in piece. */
+export const NavigatorHost = lazyScreen(() =>
+  signedInPiece().then((piece) => piece.navigatorHost({ stackRoutes, tabRoutes, isShown, shownTabs })),
+);
+
 /** The code a start with a signed-in member draws first: the tabs and the first tab's screen. */
-export const preloadMain = () => Promise.all([MainTabs.preload(), Object.values(tabRoutes)[0].screen.preload()]);
+export const preloadMain = () => Promise.all([NavigatorHost.preload(), MainTabs.preload(), Object.values(tabRoutes)[0].screen.preload()]);
 
 /** Every other screen's code, fetched once the first screen is drawn, so that opening one later is immediate. */
-export const preloadScreens = () => Promise.all([preloadPublic(), ...inPiece.map((screen) => screen.preload())]);
+export const preloadScreens = () => Promise.all([preloadPublic(), NavigatorHost.preload(), ...inPiece.map((screen) => screen.preload())]);
