@@ -90,6 +90,8 @@ export function App() {
   // Without a member, the web draws the account pages in a stack of their own until one signs in.
   const [signedOut, setSignedOut] = useState(signedOutStackFirst);
   const [updateChecked, setUpdateChecked] = useState(false);
+  // The toast layer and the card form come with the signed-in piece; without a member, once it is in.
+  const [restIn, setRestIn] = useState(!signedOutStackFirst);
   // A window wider than a phone shows the app in a phone-shaped column, the page colour around it.
   const area = useDrawingArea();
   // A member signed in on the account pages' own stack: the navigator takes over, at `Main`.
@@ -110,7 +112,7 @@ export function App() {
     if (!firstRoute) return;
     if (firstRoute === 'SignIn') void preloadPublic().catch(() => undefined);
     const timer = setTimeout(() => {
-      void preloadScreens().catch(() => undefined);
+      void preloadScreens().then(() => setRestIn(true), () => undefined);
       void loadOtherFonts().catch(() => undefined);
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
@@ -135,12 +137,13 @@ export function App() {
               <FirstFrameTakeOver />
             </NavigatorHost>
           ) : null}
-          {/* The card form and the toasts are drawn (and their code fetched) after the first screen. The push
-              banner listens from the start: a push that came before it would be shown as a system notification. */}
-          {firstRoute ? <CardFormHost /> : null}
+          {/* The card form and the toasts are drawn (and their code fetched) after the first screen; on the web's
+              signed-out pages, once the signed-in piece, which brings the toasts' code, is in. The push banner
+              listens from the start: a push that came before it would be shown as a system notification. */}
+          {firstRoute && (restIn || !signedOut) ? <CardFormHost /> : null}
           <OfflineNotice />
           <PushBanner />
-          {firstRoute ? <ToastHost /> : null}
+          {firstRoute && (restIn || !signedOut) ? <ToastHost /> : null}
           <DialogHost />
         </View>
       </SafeAreaProvider>

@@ -7,6 +7,7 @@ import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
 import { TimesTabIcon } from '@/screens/times/TimesTabIcon';
 import { EventsTabIcon } from '@/screens/events/EventsTabIcon';
 import { SHUL_SETTINGS_FEATURES, shownWith, type Feature } from '@/config';
+import { setToastViewLoader } from '@/components';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { TabScreen } from './MainTabs';
 
@@ -16,6 +17,10 @@ import type { TabScreen } from './MainTabs';
 // page loads up front, and the sign-in page would wait for it again.
 const signedInPiece = () => import('./memberScreens');
 type SignedInPiece = Awaited<ReturnType<typeof signedInPiece>>;
+
+// The toast view shares the animation code of these screens' navigators; fetched apart, that code would
+// be moved into the part the page loads up front. It comes in their piece instead.
+setToastViewLoader(() => signedInPiece().then((piece) => piece.toastView));
 
 // The pages the sign-in page leads to come in a piece of their own, fetched as soon as it is drawn.
 const publicPiece = () => import('./publicScreens');
