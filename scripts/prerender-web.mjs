@@ -212,7 +212,9 @@ function render(trees, prefix, classes, worst) {
     const inert = n.tag === 'input' || n.tag === 'textarea' ? ' readonly tabindex="-1"' : '';
     // A form of the drawing would send itself on Enter; drawn as a plain box, it cannot.
     const tag = n.tag === 'form' ? 'div' : n.tag;
-    const open = `<${tag} class="${name}${placeholderClass}"${attrs}${inert}>`;
+    // An image of a drawing that is not shown (the other start's, the other contrast's) is not fetched.
+    const lazy = tag === 'img' ? ' loading="lazy"' : '';
+    const open = `<${tag} class="${name}${placeholderClass}"${attrs}${inert}${lazy}>`;
     if (VOID.has(tag)) return open;
     const inner = n.children.map((c, i) => ('text' in c ? escapeHtml(c.text) : emit(nodes.map((m) => m.children[i])))).join('');
     return `${open}${inner}</${tag}>`;

@@ -1,25 +1,18 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { DialogHost, ToastHost } from '@/components';
 import { platform, type PushMessage } from '@/platform';
 import { colors, followSystemContrast, loadFonts, loadOtherFonts, useDrawingArea } from '@/theme';
 import { payments as paymentsConfig } from '@/config';
 import { getToken } from './pushToken';
-import { linkingFor, RootNavigator, type FirstRoute } from './Navigator';
-import { navigationRef } from '@/navigation';
+import type { FirstRoute } from './Navigator';
 import { GestureRoot } from './GestureRoot';
-import { opensPublicPiece, preloadMain, preloadPublic, preloadScreens } from './routes';
+import { NavigatorHost, opensPublicPiece, preloadMain, preloadPublic, preloadScreens } from './routes';
+import { SignedOutStack } from './SignedOutStack';
 import { PushBanner } from './PushBanner';
 import { OfflineNotice } from './OfflineNotice';
-import { rememberMember, startPath, takeOverFirstFrame } from './firstFrame';
-
-/** The navigators' own colours, from the palette in use. */
-const navigationTheme = (): Theme => ({
-  ...DarkTheme,
-  colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.page, card: colors.bar, border: colors.bar },
-});
+import { rememberMember, signedOutStackFirst, startPath, takeOverFirstFrame } from './firstFrame';
 
 export const logBackgroundMessage = (message: PushMessage) => {
   console.log('Message handled in the background!', message);
@@ -52,6 +45,8 @@ async function start(): Promise<FirstRoute> {
   if (!accounts.currentUser()) {
     // Opened at the sign-up or reset page's address: that page draws first, so its code comes first.
     if (opensPublicPiece(startPath())) await preloadPublic().catch(() => undefined);
+    // Where the sign-in page draws in the navigator, the navigator's code comes first too.
+    if (!signedOutStackFirst) await NavigatorHost.preload().catch(() => undefined);
     return 'SignIn';
   }
   void getToken();
@@ -92,10 +87,18 @@ function CardFormHost() {
 export function App() {
   const [starting] = useState(start);
   const [firstRoute, setFirstRoute] = useState<FirstRoute | null>(null);
+  // Without a member, the web draws the account pages in a stack of their own until one signs in.
+  const [signedOut, setSignedOut] = useState(signedOutStackFirst);
   const [updateChecked, setUpdateChecked] = useState(false);
-  const linking = useMemo(() => (firstRoute ? linkingFor(firstRoute) : undefined), [firstRoute]);
+  // The toast layer and the card form come with the signed-in piece; without a member, once it is in.
+  const [restIn, setRestIn] = useState(!signedOutStackFirst);
   // A window wider than a phone shows the app in a phone-shaped column, the page colour around it.
   const area = useDrawingArea();
+  // A member signed in on the account pages' own stack: the navigator takes over, at `Main`.
+  const [enterApp] = useState(() => () => {
+    setFirstRoute('Main');
+    setSignedOut(false);
+  });
 
   useEffect(() => platform().accounts.onAuthStateChanged((user) => rememberMember(user !== null)), []);
 
@@ -109,7 +112,7 @@ export function App() {
     if (!firstRoute) return;
     if (firstRoute === 'SignIn') void preloadPublic().catch(() => undefined);
     const timer = setTimeout(() => {
-      void preloadScreens().catch(() => undefined);
+      void preloadScreens().then(() => setRestIn(true), () => undefined);
       void loadOtherFonts().catch(() => undefined);
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
@@ -124,23 +127,23 @@ export function App() {
     <GestureRoot>
       <SafeAreaProvider initialMetrics={initialWindowMetrics} style={[styles.root, { backgroundColor: colors.page }]}>
         <View style={[styles.column, { width: area.width }]} testID="app-column">
-          {firstRoute ? (
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme()}
-              linking={linking}
-              documentTitle={{ formatter: () => 'Velorin' }}
-            >
-              <RootNavigator firstRoute={firstRoute} />
+          {firstRoute === 'SignIn' && signedOut ? (
+            <>
+              <SignedOutStack enter={enterApp} />
               <FirstFrameTakeOver />
-            </NavigationContainer>
+            </>
+          ) : firstRoute ? (
+            <NavigatorHost firstRoute={firstRoute}>
+              <FirstFrameTakeOver />
+            </NavigatorHost>
           ) : null}
-          {/* The card form and the toasts are drawn (and their code fetched) after the first screen. The push
-              banner listens from the start: a push that came before it would be shown as a system notification. */}
-          {firstRoute ? <CardFormHost /> : null}
+          {/* The card form and the toasts are drawn (and their code fetched) after the first screen; on the web's
+              signed-out pages, once the signed-in piece, which brings the toasts' code, is in. The push banner
+              listens from the start: a push that came before it would be shown as a system notification. */}
+          {firstRoute && (restIn || !signedOut) ? <CardFormHost /> : null}
           <OfflineNotice />
           <PushBanner />
-          {firstRoute ? <ToastHost /> : null}
+          {firstRoute && (restIn || !signedOut) ? <ToastHost /> : null}
           <DialogHost />
         </View>
       </SafeAreaProvider>

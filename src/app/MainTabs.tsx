@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { colors, fonts, hp, useDrawingArea } from '@/theme';
 import type { MainTabParamList, TabName } from '@/navigation';
+import { screenLayout } from './screenLayout';
 
 /** One tab of the bar: its route, its screen and its icon. */
 export interface TabScreen {
@@ -54,7 +55,7 @@ const tabBarLook = (): BottomTabNavigationOptions => ({
 export function MainTabs({ tabs }: { tabs: readonly TabScreen[] }) {
   useDrawingArea();
   return (
-    <Tab.Navigator initialRouteName={tabs[0].name} screenOptions={tabBarLook()}>
+    <Tab.Navigator initialRouteName={tabs[0].name} screenOptions={tabBarLook()} screenLayout={screenLayout}>
       {tabs.map((tab) => (
         <Tab.Screen
           key={tab.name}

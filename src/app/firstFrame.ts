@@ -5,3 +5,6 @@ export function takeOverFirstFrame(): void {}
 
 /** A phone opens on its first route, not at an address. */
 export const startPath = (): string => '';
+
+/** A phone draws the account pages in the navigator from the start, with its gestures and back button. */
+export const signedOutStackFirst = false;

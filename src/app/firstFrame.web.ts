@@ -23,3 +23,9 @@ export function takeOverFirstFrame(): void {
 
 /** The address the page was opened at, as a route's path (without the leading slash). */
 export const startPath = (): string => location.pathname.replace(/^\/+|\/+$/g, '');
+
+/**
+ * Without a member, the browser draws the account pages in a stack of their own (SignedOutStack.tsx), so
+ * that the first screen needs none of the navigation library's code; the navigator takes over on sign-in.
+ */
+export const signedOutStackFirst = true;

@@ -33,3 +33,6 @@ export { EventsScreen } from '@/screens/events/EventsScreen';
 export { EventScreen } from '@/screens/events/EventScreen';
 export { ManageEventsScreen } from '@/screens/events/ManageEventsScreen';
 export { MainTabs } from './MainTabs';
+// The navigation library and the toast view come with these screens, in the same piece: see routes.tsx.
+export { navigatorHost } from './NavigatorHost';
+export * as toastView from '@/components/toastView';

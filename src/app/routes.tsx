@@ -7,6 +7,7 @@ import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
 import { TimesTabIcon } from '@/screens/times/TimesTabIcon';
 import { EventsTabIcon } from '@/screens/events/EventsTabIcon';
 import { SHUL_SETTINGS_FEATURES, shownWith, type Feature } from '@/config';
+import { setToastViewLoader } from '@/components';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { TabScreen } from './MainTabs';
 
@@ -16,6 +17,10 @@ import type { TabScreen } from './MainTabs';
 // page loads up front, and the sign-in page would wait for it again.
 const signedInPiece = () => import('./memberScreens');
 type SignedInPiece = Awaited<ReturnType<typeof signedInPiece>>;
+
+// The toast view shares the animation code of these screens' navigators; fetched apart, that code would
+// be moved into the part the page loads up front. It comes in their piece instead.
+setToastViewLoader(() => signedInPiece().then((piece) => piece.toastView));
 
 // The pages the sign-in page leads to come in a piece of their own, fetched as soon as it is drawn.
 const publicPiece = () => import('./publicScreens');
@@ -166,8 +171,13 @@ type ParamList<Name extends string, Params> = { [N in Name]: N extends keyof Par
 export type MainTabParamList = ParamList<TabName, TabParams>;
 export type RootStackParamList = ParamList<StackRouteName, StackParams>;
 
+/** The navigation library's container with the root stack, which comes with the signed-in piece. */
+export const NavigatorHost = lazyScreen(() =>
+  signedInPiece().then((piece) => piece.navigatorHost({ stackRoutes, tabRoutes, isShown, shownTabs })),
+);
+
 /** The code a start with a signed-in member draws first: the tabs and the first tab's screen. */
-export const preloadMain = () => Promise.all([MainTabs.preload(), Object.values(tabRoutes)[0].screen.preload()]);
+export const preloadMain = () => Promise.all([NavigatorHost.preload(), MainTabs.preload(), Object.values(tabRoutes)[0].screen.preload()]);
 
 /** Every other screen's code, fetched once the first screen is drawn, so that opening one later is immediate. */
-export const preloadScreens = () => Promise.all([preloadPublic(), ...inPiece.map((screen) => screen.preload())]);
+export const preloadScreens = () => Promise.all([preloadPublic(), NavigatorHost.preload(), ...inPiece.map((screen) => screen.preload())]);

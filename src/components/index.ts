@@ -22,7 +22,7 @@ export { AmountPanel, QUICK_AMOUNTS } from './AmountPanel';
 export { LimitedTextField } from './LimitedTextField';
 export { TwoLineRow } from './TwoLineRow';
 export { TabStrip } from './TabStrip';
-export { showToast, ToastHost } from './toast';
+export { setToastViewLoader, showToast, ToastHost } from './toast';
 export { showAlert, confirmAlert } from './systemAlert';
 export { DialogHost } from './DialogHost';
 export { Gradient } from './Gradient';

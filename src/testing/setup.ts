@@ -15,3 +15,6 @@ jest.mock('@/platform/photoSize', () => ({ PHOTO_LONG_SIDE: 2048, fitPhoto: asyn
 jest.mock('expo-notifications', () => require('@/testing/notifications').notificationsModule);
 // No payment SDK under Jest: the payment service's phone library as its own mock gives it.
 jest.mock('@stripe/stripe-react-native', () => jest.requireActual('@stripe/stripe-react-native/jest/mock'));
+
+// The app says where the toast view comes from (src/app/routes.tsx); a component drawn without the app takes it as it is.
+require('@/components/toast').setToastViewLoader(() => Promise.resolve(jest.requireActual('@/components/toastView')));

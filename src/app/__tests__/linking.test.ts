@@ -1,6 +1,9 @@
 import { getPathFromState, type NavigationState, type PartialState } from '@react-navigation/native';
 import { features } from '@/config';
-import { linkingFor, type FirstRoute } from '../Navigator';
+import { navigatorOf, type FirstRoute } from '../Navigator';
+import { isShown, shownTabs, stackRoutes, tabRoutes } from '../routes';
+
+const { linkingFor } = navigatorOf({ stackRoutes, tabRoutes, isShown, shownTabs });
 
 const withFeatures = (on: boolean) => {
   features.donations = on;

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import {
   BusyLayer,
   Button,
@@ -17,7 +16,7 @@ import {
 } from '@/components';
 import { signIn, type SignInFailure } from '@/store/accounts';
 import { PASSWORD_LENGTH } from '@contract/accounts';
-import { useEnterApp, useNavigateTo } from '@/navigation';
+import { useEnterApp, useNavigateTo, useScreenBlur } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';
 
 const fullLogo = require('@/images/logo.png');
@@ -51,7 +50,7 @@ export function SignInScreen() {
 
   useEffect(() => () => stopWaiting.current?.(), []);
   // The screen stays in the stack under the sign-up and reset pages; a typed password does not stay with it.
-  useFocusEffect(useCallback(() => () => setPassword(''), []));
+  useScreenBlur(useCallback(() => setPassword(''), []));
 
   const signInUser = () => {
     setLoading(true);

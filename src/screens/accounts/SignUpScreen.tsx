@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
 import {
   BusyLayer,
   Button,
@@ -18,7 +17,7 @@ import {
 import { signUp } from '@/store/accounts';
 import { storeNewMember } from '@/store/members';
 import { PASSWORD_LENGTH } from '@contract/accounts';
-import { useEnterApp, useNavigateTo } from '@/navigation';
+import { useEnterApp, useNavigateTo, useScreenBlur } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';
 
 type Field = 'firstName' | 'lastName' | 'email' | 'phoneNumber' | 'password';
@@ -49,7 +48,7 @@ export function SignUpScreen() {
   /** The address the server said is taken; its message stands under the field while the field still holds it. */
   const [takenEmail, setTakenEmail] = useState<string>();
 
-  useFocusEffect(useCallback(() => () => setPassword(''), []));
+  useScreenBlur(useCallback(() => setPassword(''), []));
 
   const signUpUser = async () => {
     setLoading(true);
