@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { openBackend, type Backend, type Caller } from '@server/core';
@@ -609,6 +610,15 @@ export async function listen(options: ServerOptions & { port: number; host?: str
   };
 }
 
+/**
+ * How far, in percent, the old generation of the heap may grow past what the last full collection kept
+ * before the next one starts. V8's own choice goes up to four times that for a small heap: under a flood
+ * of short-lived sockets and refused requests the process then holds three times its live heap in
+ * garbage. Half again keeps the peak near the live size for a few more collections, which run mostly
+ * beside the event loop. Read by V8 at every collection, so setting it once the process runs holds.
+ */
+const HEAP_GROWING_PERCENT = 50;
+
 /** The running backend of a data folder, serving the web build, until SIGINT or SIGTERM stops it. */
 export async function serve(options: {
   dataDir: string;
@@ -617,6 +627,7 @@ export async function serve(options: {
   host?: string;
   trustedProxies?: string[];
 }): Promise<RunningServer> {
+  v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   const publicUrl = publicUrlFromEnv();
   const backend = openBackend({ dataDir: options.dataDir, watch: true, expoPush: expoPushFromEnv() });
   if (!backend.files.writable()) {
