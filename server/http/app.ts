@@ -181,12 +181,15 @@ class WebBuild {
 
   current(): IndexPage | null {
     const file = path.join(this.dir, 'index.html');
-    let stat: fs.Stats;
+    // Looked at for every request; a missing build is the common case in tests and benchmarks, and an
+    // exception for it each time would cost more than the look itself.
+    let stat: fs.Stats | undefined;
     try {
-      stat = fs.statSync(file);
+      stat = fs.statSync(file, { throwIfNoEntry: false });
     } catch {
       return null;
     }
+    if (!stat) return null;
     if (!this.cached || this.cached.mtime !== stat.mtimeMs) {
       const raw = fs.readFileSync(file, 'utf8');
       const build = createHash('sha256').update(raw).digest('hex').slice(0, 16);
