@@ -458,7 +458,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
           unref(setTimeout(() => socket.terminate(), 2000));
           return;
         }
-        socket.send(encode(message));
+        socket.send(encode(message), { binary: false });
       },
       {
         maxListeners: limits.listenersPerSocket,
@@ -565,14 +565,19 @@ const encodeOnce = (value: object) => {
   if (s === undefined) encoded.set(value, (s = JSON.stringify(value)));
   return s;
 };
+const frames = new WeakMap<object, Buffer>();
 /**
- * A socket frame as JSON. Listener events are shared by every socket they go to; a broadcast's frames
- * differ only in their queue id, so its notification is encoded once and each frame wraps it.
+ * A socket frame as JSON, sent as text. Listener events are shared by every socket they go to: each is
+ * encoded once into a buffer that every socket sends and queues as it is, rather than a copy of its own.
+ * A broadcast's frames differ only in their queue id, so its notification is encoded once and each
+ * frame wraps it.
  */
-function encode(message: object): string {
+function encode(message: object): string | Buffer {
   const m = message as Partial<Extract<ServerMessage, { t: 'push' }>>;
   if (m.t === 'push' && typeof m.id === 'number' && m.notification) return `{"t":"push","id":${m.id},"notification":${encodeOnce(m.notification)}}`;
-  return encodeOnce(message);
+  let frame = frames.get(message);
+  if (frame === undefined) frames.set(message, (frame = Buffer.from(JSON.stringify(message))));
+  return frame;
 }
 
 export interface RunningServer {
