@@ -50,12 +50,21 @@ export class ListenerHub {
    */
   private readonly firstEvents = new Map<string, Map<string, { event: ListenEvent; bytes: number }>>();
 
+  /**
+   * The paths whose last listener left while their first events were kept, oldest first, with the bytes
+   * those carry: a client that listens, stops and listens again to an unchanged path is sent them again
+   * without the path being read and encoded again. Up to `keptBytes` over every path; a change forgets them.
+   */
+  private readonly unlistened = new Map<string, number>();
+  private unlistenedBytes = 0;
+
   /** The listened windows of collections, by collection and then by `queryKey`. */
   private readonly queries = new Map<string, Map<string, QueryListeners>>();
 
   constructor(
     private readonly docs: DocumentStore,
     private readonly feed: ChangeFeed,
+    private readonly keptBytes = MAX_ANSWER_BYTES,
   ) {
     feed.subscribe((changes) => this.deliver(changes));
   }
@@ -80,7 +89,13 @@ export class ListenerHub {
     const listener: Listener = { caller, sink };
     // A listener exists only once its first event went out: if reading or sending it throws, nothing is
     // left behind to deliver later. Reads and the hub's delivery are synchronous, so no change slips between.
-    sink(this.firstEvent(kind, path, key, since, admit));
+    this.listenedAgain(key);
+    try {
+      sink(this.firstEvent(kind, path, key, since, admit));
+    } catch (e) {
+      if (!this.byKey.has(key)) this.keepUnlistened(key);
+      throw e;
+    }
     let set = this.byKey.get(key);
     if (!set) this.byKey.set(key, (set = new Set()));
     set.add(listener);
@@ -88,9 +103,33 @@ export class ListenerHub {
       set.delete(listener);
       if (set.size === 0 && this.byKey.get(key) === set) {
         this.byKey.delete(key);
-        this.firstEvents.delete(key);
+        this.keepUnlistened(key);
       }
     };
+  }
+
+  /** Keeps the first events of a path no one listens to any more, forgetting the oldest kept past the cap. */
+  private keepUnlistened(key: string): void {
+    const shared = this.firstEvents.get(key);
+    if (!shared) return;
+    let bytes = 0;
+    for (const { bytes: b } of shared.values()) bytes += b;
+    this.unlistened.set(key, bytes);
+    this.unlistenedBytes += bytes;
+    for (const [oldest, b] of this.unlistened) {
+      if (this.unlistenedBytes <= this.keptBytes) break;
+      this.unlistened.delete(oldest);
+      this.unlistenedBytes -= b;
+      this.firstEvents.delete(oldest);
+    }
+  }
+
+  /** A path listened to again, or changed: its first events are no longer kept for want of listeners. */
+  private listenedAgain(key: string): void {
+    const bytes = this.unlistened.get(key);
+    if (bytes === undefined) return;
+    this.unlistened.delete(key);
+    this.unlistenedBytes -= bytes;
   }
 
   /**
@@ -218,12 +257,14 @@ export class ListenerHub {
     for (const [path, after] of docs) {
       const key = `doc:${path}`;
       this.firstEvents.delete(key);
+      this.listenedAgain(key);
       const set = this.byKey.get(key);
       if (set) this.send(set, 'doc', path, { t: 'doc', path, exists: after !== undefined, data: after ?? null, v });
     }
     for (const [path, m] of collections) {
       const key = `col:${path}`;
       this.firstEvents.delete(key);
+      this.listenedAgain(key);
       const set = this.byKey.get(key);
       if (set) this.send(set, 'col', path, { t: 'col', path, changes: [...m].map(([id, data]) => ({ id, data })), v });
       this.deliverQueries(path, m, v);

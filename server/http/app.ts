@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { openBackend, type Backend, type Caller } from '@server/core';
@@ -180,12 +181,15 @@ class WebBuild {
 
   current(): IndexPage | null {
     const file = path.join(this.dir, 'index.html');
-    let stat: fs.Stats;
+    // Looked at for every request; a missing build is the common case in tests and benchmarks, and an
+    // exception for it each time would cost more than the look itself.
+    let stat: fs.Stats | undefined;
     try {
-      stat = fs.statSync(file);
+      stat = fs.statSync(file, { throwIfNoEntry: false });
     } catch {
       return null;
     }
+    if (!stat) return null;
     if (!this.cached || this.cached.mtime !== stat.mtimeMs) {
       const raw = fs.readFileSync(file, 'utf8');
       const build = createHash('sha256').update(raw).digest('hex').slice(0, 16);
@@ -454,7 +458,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
           unref(setTimeout(() => socket.terminate(), 2000));
           return;
         }
-        socket.send(encode(message));
+        socket.send(encode(message), { binary: false });
       },
       {
         maxListeners: limits.listenersPerSocket,
@@ -561,14 +565,19 @@ const encodeOnce = (value: object) => {
   if (s === undefined) encoded.set(value, (s = JSON.stringify(value)));
   return s;
 };
+const frames = new WeakMap<object, Buffer>();
 /**
- * A socket frame as JSON. Listener events are shared by every socket they go to; a broadcast's frames
- * differ only in their queue id, so its notification is encoded once and each frame wraps it.
+ * A socket frame as JSON, sent as text. Listener events are shared by every socket they go to: each is
+ * encoded once into a buffer that every socket sends and queues as it is, rather than a copy of its own.
+ * A broadcast's frames differ only in their queue id, so its notification is encoded once and each
+ * frame wraps it.
  */
-function encode(message: object): string {
+function encode(message: object): string | Buffer {
   const m = message as Partial<Extract<ServerMessage, { t: 'push' }>>;
   if (m.t === 'push' && typeof m.id === 'number' && m.notification) return `{"t":"push","id":${m.id},"notification":${encodeOnce(m.notification)}}`;
-  return encodeOnce(message);
+  let frame = frames.get(message);
+  if (frame === undefined) frames.set(message, (frame = Buffer.from(JSON.stringify(message))));
+  return frame;
 }
 
 export interface RunningServer {
@@ -609,6 +618,15 @@ export async function listen(options: ServerOptions & { port: number; host?: str
   };
 }
 
+/**
+ * How far, in percent, the old generation of the heap may grow past what the last full collection kept
+ * before the next one starts. V8's own choice goes up to four times that for a small heap: under a flood
+ * of short-lived sockets and refused requests the process then holds three times its live heap in
+ * garbage. Half again keeps the peak near the live size for a few more collections, which run mostly
+ * beside the event loop. Read by V8 at every collection, so setting it once the process runs holds.
+ */
+const HEAP_GROWING_PERCENT = 50;
+
 /** The running backend of a data folder, serving the web build, until SIGINT or SIGTERM stops it. */
 export async function serve(options: {
   dataDir: string;
@@ -618,6 +636,7 @@ export async function serve(options: {
   trustedProxies?: string[];
   limits?: LimitOptions;
 }): Promise<RunningServer> {
+  v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   const publicUrl = publicUrlFromEnv();
   const backend = openBackend({ dataDir: options.dataDir, watch: true, expoPush: expoPushFromEnv() });
   if (!backend.files.writable()) {

@@ -206,6 +206,30 @@ describe('a socket', () => {
     expect(await socket.take()).toMatchObject({ t: 'col', path: `${mine}/notes`, reset: true });
   });
 
+  it('takes no compression a client offers, and gets the frames shared between sockets as text', async () => {
+    const path = `users/${member.uid}/shared/frame`;
+    const open = async () => {
+      // The ws client offers per-message deflate unless told not to: a zlib context per socket, which the server declines.
+      const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/ws`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      const frames: { text: string; binary: boolean }[] = [];
+      ws.on('message', (data, binary) => frames.push({ text: String(data), binary }));
+      ws.send(JSON.stringify({ t: 'auth', token: member.token }));
+      ws.send(JSON.stringify({ t: 'listen', kind: 'doc', path }));
+      return { ws, frames };
+    };
+    const both = [await open(), await open()];
+    const heard = () => both.every(({ frames }) => frames.some((f) => f.text.includes('"t":"doc"') && f.text.includes('"value":1')));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    server.backend.documents.set(SERVER, path, { value: 1 });
+    for (let i = 0; i < 100 && !heard(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const { ws, frames } of both) {
+      ws.close();
+      expect(ws.extensions).toBe('');
+      expect(frames.filter((f) => f.text.includes('"value":1'))).toEqual([{ text: expect.stringContaining(`"path":"${path}"`), binary: false }]);
+    }
+  });
+
   it('holds a bounded number of listeners; past it a listen is refused with resource-exhausted', async () => {
     const socket = await TestSocket.signedIn(server.url, member.token);
     sockets.push(socket);

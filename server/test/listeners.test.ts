@@ -6,6 +6,7 @@ import { closeDevices, device, recorder } from './support/app';
 import { ok, signUp, startServer, type Member, type TestServer } from './support/server';
 import { TestSocket } from './support/socket';
 import { SERVER, openBackend } from '@server/core';
+import { ListenerHub, type ListenEvent } from '@server/core/listeners';
 import type { LocalPlatform } from '@/platform/local';
 import type { DocSnapshot, QuerySnapshot } from '@contract/documents';
 import type { ServerMessage } from '@contract/protocol';
@@ -221,6 +222,49 @@ describe('a listener whose first snapshot cannot be sent', () => {
     // A later listen on the same socket is answered, so anything the two writes caused has arrived by then.
     expect(await socket.listen('doc', 'posts/none')).toMatchObject({ t: 'denied' });
     expect(socket.inbox.items.filter((m) => m.t === 'col' || m.t === 'doc')).toEqual([]);
+  });
+});
+
+describe('a collection listened to again after its last listener left', () => {
+  let n = 0;
+  /** A fresh collection of two documents of about `size` bytes each. */
+  const collection = (size = 10) => {
+    const path = `posts/kept${n++}/parts`;
+    for (const id of ['a', 'b']) serverSet(`${path}/${id}`, { text: 'x'.repeat(size) });
+    return path;
+  };
+  const first = (hub: ListenerHub, path: string) => {
+    const events: ListenEvent[] = [];
+    const stop = hub.listen(server.backend.accounts.authenticate(alice.token), 'col', path, (e) => events.push(e));
+    stop();
+    return events[0] as Extract<ListenEvent, { t: 'col'; reset: true }>;
+  };
+  const reads = () => jest.spyOn(server.backend.documents, 'readChildren');
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['unchanged, is sent the kept snapshot without reading the collection again', false, 1],
+    ['changed meanwhile, is read again and sent the change', true, 2],
+  ])('%s', (_what, change, expectedReads) => {
+    const path = collection();
+    const spy = reads();
+    const hub = server.backend.listeners;
+    expect(first(hub, path).docs.map((d) => d.id)).toEqual(['a', 'b']);
+    if (change) serverSet(`${path}/c`, { text: 'new' });
+    expect(first(hub, path).docs.map((d) => d.id)).toEqual(change ? ['a', 'b', 'c'] : ['a', 'b']);
+    expect(spy.mock.calls.filter(([p]) => p === path)).toHaveLength(expectedReads);
+  });
+
+  it('keeps no more than its cap: past it the collection left longest ago is read again', () => {
+    const [older, newer] = [collection(1000), collection(1000)];
+    // Room for one of the two collections' snapshots, not both.
+    const hub = new ListenerHub(server.backend.documents, server.backend.feed, 3000);
+    first(hub, older);
+    first(hub, newer);
+    const spy = reads();
+    first(hub, newer);
+    first(hub, older);
+    expect(spy.mock.calls.map(([p]) => p)).toEqual([older]);
   });
 });
 
