@@ -32,6 +32,21 @@ export async function fetchMembers(): Promise<Outcome<'failed', MemberChoice[]>>
   return attempt(async () => (await platform().documents.getDocs<MemberRecord>(usersCollection())).docs.map(choiceOf));
 }
 
+/**
+ * The member records as being read now. The office's two lists are built together and share this one
+ * read; once it has answered, the next list to be built reads them anew.
+ */
+let membersInFlight: Promise<Outcome<'failed', MemberChoice[]>> | null = null;
+
+function sharedMembers(): Promise<Outcome<'failed', MemberChoice[]>> {
+  if (membersInFlight) return membersInFlight;
+  const reading = fetchMembers().finally(() => {
+    if (membersInFlight === reading) membersInFlight = null;
+  });
+  membersInFlight = reading;
+  return reading;
+}
+
 /** What the shul keeps of deleted accounts; none where it cannot be read. */
 async function fetchFormerMembers(): Promise<MemberChoice[]> {
   const read = await attempt(() => platform().documents.getDocs<FormerMemberRecord>(formerMembersCollection()));
@@ -115,7 +130,7 @@ export function gatherRecords(kind: ResultKind, onAnswer: (records: GatheredReco
   const group = documents.getCollectionGroup<DonationRequest | ChargeRecord>(kind, kind === 'charges' ? COMPLETED : undefined);
   // The donations of deleted accounts stay in the books, under the name the member had.
   const former = kind === 'charges' ? fetchFormerMembers() : Promise.resolve([]);
-  void Promise.all([fetchMembers(), former, attempt(() => group)]).then(([members, formerMembers, read]) => {
+  void Promise.all([sharedMembers(), former, attempt(() => group)]).then(([members, formerMembers, read]) => {
     if (!wanted || !members.ok || !read.ok) return;
     // A record counts under `users/{uid}/{kind}` or, for charges, `former_members/{uid}/charges`.
     const under = new Map<string, MemberChoice>();

@@ -307,6 +307,21 @@ describe('RequestDonation: the results lists', () => {
     await waitFor(() => expect(rowsOf('paid-list')).toEqual(['Dov Berg, $18, For Kiddush, Sep 4, 2020']));
   });
 
+  it('the two lists read the member records once between them, and read them anew at each opening', async () => {
+    const tp = backend();
+    storedMember(tp, { firstName: 'Dov', lastName: 'Berg', email: 'dov@shul.org' });
+    const memberReads = jest.spyOn(tp.platform.documents, 'getDocs');
+    const readsOfMembers = () => memberReads.mock.calls.filter(([path]) => path === 'users').length;
+    await open();
+    await screen.findByTestId('pending-list-empty');
+    await screen.findByTestId('paid-list-empty', { includeHiddenElements: true });
+    expect(readsOfMembers()).toBe(1);
+    await press('screen-header-back');
+    await press('menu-row-Request a donation');
+    await screen.findByTestId('pending-list-empty');
+    expect(readsOfMembers()).toBe(2);
+  });
+
   it('a tap on "Pending" shows the request; cancelling it after the alert deletes it and the lists are read again', async () => {
     const tp = backend();
     const chana = storedMember(tp, { firstName: 'Chana', lastName: 'Weiss', email: 'chana@shul.org' });
