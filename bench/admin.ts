@@ -143,23 +143,26 @@ async function resultsLists(c: Community) {
       single.push(await readOnce(page, `users/${c.adminUid}/bench`, c.token));
       group.push(await readGroup(page, c.token));
       rpcs = 0;
-      // From the moment the press reaches the page, not from when the test began to move the pointer.
-      await page.evaluate(`document.addEventListener('pointerdown', () => (window.tap_ = performance.now()), { capture: true, once: true })`);
+      // Timed in the page from the moment the press reaches it, at each frame from then on: a poll started
+      // from here only once the click has returned would see the screen's first drawing late.
+      await page.evaluate(`(() => {
+        const at = (window.at_ = {});
+        document.addEventListener('pointerdown', () => {
+          at.tap = performance.now();
+          const frame = () => {
+            const now = performance.now();
+            if (at.drawn === undefined && document.querySelector('[data-testid="pending-list-loading"], [data-testid="pending-list"]')) at.drawn = now;
+            if (document.querySelector('[data-testid="pending-list"]')?.getAttribute('aria-label') === '${MEMBERS} open requests') at.full = now;
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }, { capture: true, once: true });
+      })()`);
       await page.getByTestId('menu-row-Request a donation').click();
-      const spinner = await page.waitForFunction(
-        () => (document.querySelector('[data-testid="pending-list-loading"], [data-testid="pending-list"]') ? performance.now() : 0),
-        undefined,
-        { polling: 'raf', timeout: 60_000 },
-      );
-      const full = await page.waitForFunction(
-        (n) => (document.querySelector('[data-testid="pending-list"]')?.getAttribute('aria-label') === `${n} open requests` ? performance.now() : 0),
-        MEMBERS,
-        { polling: 'raf', timeout: 60_000 },
-      );
-      const tapped = (await page.evaluate('window.tap_')) as number;
-      const done = (await full.jsonValue()) as number;
-      pending.push(done - tapped);
-      drawn.push(done - ((await spinner.jsonValue()) as number));
+      await page.waitForFunction('window.at_.full !== undefined', undefined, { timeout: 60_000 });
+      const at = (await page.evaluate('window.at_')) as { tap: number; drawn: number; full: number };
+      pending.push(at.full - at.tap);
+      drawn.push(at.full - at.drawn);
       requests.push(rpcs);
       await context.close();
     }
