@@ -159,7 +159,7 @@ async function resultsLists(c: Community) {
         }, { capture: true, once: true });
       })()`);
       await page.getByTestId('menu-row-Request a donation').click();
-      await page.waitForFunction('window.at_.full !== undefined', undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { at_: { full?: number } }).at_.full !== undefined, undefined, { timeout: 60_000 });
       const at = (await page.evaluate('window.at_')) as { tap: number; drawn: number; full: number };
       pending.push(at.full - at.tap);
       drawn.push(at.full - at.drawn);
