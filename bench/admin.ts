@@ -29,7 +29,7 @@ import { LOOPBACK_CROWD } from './_limits';
 const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
 const MEMBERS = Number(process.env.ADMIN_MEMBERS ?? 1000);
 const DEVICES = Number(process.env.ADMIN_DEVICES ?? 1000);
-const OPENINGS = 3;
+const OPENINGS = 5;
 const ROUNDS = 10;
 /** The pause before each broadcast round. */
 const SETTLE_MS = 100;
@@ -144,23 +144,28 @@ async function resultsLists(c: Community) {
       group.push(await readGroup(page, c.token));
       rpcs = 0;
       // Timed in the page from the moment the press reaches it, at each frame from then on: a poll started
-      // from here only once the click has returned would see the screen's first drawing late.
+      // from here only once the click has returned would see the screen's first drawing late. The press
+      // is sent as bare pointer input at the row's place, and nothing else is asked of the page until the
+      // list is full, so that the tool's own work in the page stays out of the times.
       await page.evaluate(`(() => {
         const at = (window.at_ = {});
-        document.addEventListener('pointerdown', () => {
-          at.tap = performance.now();
-          const frame = () => {
-            const now = performance.now();
-            if (at.drawn === undefined && document.querySelector('[data-testid="pending-list-loading"], [data-testid="pending-list"]')) at.drawn = now;
-            if (document.querySelector('[data-testid="pending-list"]')?.getAttribute('aria-label') === '${MEMBERS} open requests') at.full = now;
-            else requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-        }, { capture: true, once: true });
+        at.done = new Promise((resolve) => {
+          document.addEventListener('pointerdown', () => {
+            at.tap = performance.now();
+            const frame = () => {
+              const now = performance.now();
+              if (at.drawn === undefined && document.querySelector('[data-testid="pending-list-loading"], [data-testid="pending-list"]')) at.drawn = now;
+              if (document.querySelector('[data-testid="pending-list"]')?.getAttribute('aria-label') === '${MEMBERS} open requests') resolve({ tap: at.tap, drawn: at.drawn, full: now });
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }, { capture: true, once: true });
+        });
       })()`);
-      await page.getByTestId('menu-row-Request a donation').click();
-      await page.waitForFunction(() => (window as unknown as { at_: { full?: number } }).at_.full !== undefined, undefined, { timeout: 60_000 });
-      const at = (await page.evaluate('window.at_')) as { tap: number; drawn: number; full: number };
+      const row = await page.getByTestId('menu-row-Request a donation').boundingBox();
+      if (!row) throw new Error('the menu row is not drawn');
+      await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
+      const at = (await page.evaluate('window.at_.done')) as { tap: number; drawn: number; full: number };
       pending.push(at.full - at.tap);
       drawn.push(at.full - at.drawn);
       requests.push(rpcs);
