@@ -3,8 +3,9 @@
  *
  * Results lists: 1,000 members with an open request each. In Chromium an administrator opens "Request a
  * donation" from the admin menu; the time from the press until "Pending" holds all 1,000 rows, and from
- * the screen's first drawing (its spinner) until then, are set against one read, from the same page and
- * session, of a single collection holding the same 1,000 request documents. The reads the lists make
+ * the screen's first drawing (its spinner) until then, both taken at the page's frames, are set against
+ * one read, from the same page and session, of a single collection holding the same 1,000 request
+ * documents. The reads the lists make
  * (the collection-group read of every member's requests beside the read of the member records, side by
  * side as the adapter sends them) are timed from the page too, against the same one read. Ratios; medians
  * of a few openings.
