@@ -3,8 +3,9 @@
  *
  * Results lists: 1,000 members with an open request each. In Chromium an administrator opens "Request a
  * donation" from the admin menu; the time from the press until "Pending" holds all 1,000 rows, and from
- * the screen's first drawing (its spinner) until then, are set against one read, from the same page and
- * session, of a single collection holding the same 1,000 request documents. The reads the lists make
+ * the screen's first drawing (its spinner) until then, both taken at the page's frames, are set against
+ * one read, from the same page and session, of a single collection holding the same 1,000 request
+ * documents. The reads the lists make
  * (the collection-group read of every member's requests beside the read of the member records, side by
  * side as the adapter sends them) are timed from the page too, against the same one read. Ratios; medians
  * of a few openings.
@@ -29,7 +30,7 @@ import { LOOPBACK_CROWD } from './_limits';
 const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
 const MEMBERS = Number(process.env.ADMIN_MEMBERS ?? 1000);
 const DEVICES = Number(process.env.ADMIN_DEVICES ?? 1000);
-const OPENINGS = 3;
+const OPENINGS = 5;
 const ROUNDS = 10;
 /** The pause before each broadcast round. */
 const SETTLE_MS = 100;
@@ -143,23 +144,31 @@ async function resultsLists(c: Community) {
       single.push(await readOnce(page, `users/${c.adminUid}/bench`, c.token));
       group.push(await readGroup(page, c.token));
       rpcs = 0;
-      // From the moment the press reaches the page, not from when the test began to move the pointer.
-      await page.evaluate(`document.addEventListener('pointerdown', () => (window.tap_ = performance.now()), { capture: true, once: true })`);
-      await page.getByTestId('menu-row-Request a donation').click();
-      const spinner = await page.waitForFunction(
-        () => (document.querySelector('[data-testid="pending-list-loading"], [data-testid="pending-list"]') ? performance.now() : 0),
-        undefined,
-        { polling: 'raf', timeout: 60_000 },
-      );
-      const full = await page.waitForFunction(
-        (n) => (document.querySelector('[data-testid="pending-list"]')?.getAttribute('aria-label') === `${n} open requests` ? performance.now() : 0),
-        MEMBERS,
-        { polling: 'raf', timeout: 60_000 },
-      );
-      const tapped = (await page.evaluate('window.tap_')) as number;
-      const done = (await full.jsonValue()) as number;
-      pending.push(done - tapped);
-      drawn.push(done - ((await spinner.jsonValue()) as number));
+      // Timed in the page from the moment the press reaches it, at each frame from then on: a poll started
+      // from here only once the click has returned would see the screen's first drawing late. The press
+      // is sent as bare pointer input at the row's place, and nothing else is asked of the page until the
+      // list is full, so that the tool's own work in the page stays out of the times.
+      await page.evaluate(`(() => {
+        const at = (window.at_ = {});
+        at.done = new Promise((resolve) => {
+          document.addEventListener('pointerdown', () => {
+            at.tap = performance.now();
+            const frame = () => {
+              const now = performance.now();
+              if (at.drawn === undefined && document.querySelector('[data-testid="pending-list-loading"], [data-testid="pending-list"]')) at.drawn = now;
+              if (document.querySelector('[data-testid="pending-list"]')?.getAttribute('aria-label') === '${MEMBERS} open requests') resolve({ tap: at.tap, drawn: at.drawn, full: now });
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }, { capture: true, once: true });
+        });
+      })()`);
+      const row = await page.getByTestId('menu-row-Request a donation').boundingBox();
+      if (!row) throw new Error('the menu row is not drawn');
+      await page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
+      const at = (await page.evaluate('window.at_.done')) as { tap: number; drawn: number; full: number };
+      pending.push(at.full - at.tap);
+      drawn.push(at.full - at.drawn);
       requests.push(rpcs);
       await context.close();
     }

@@ -15,6 +15,7 @@ import {
   type MemberRecord,
 } from '@contract/schema';
 import { callFunction } from './calls';
+import { currentUid } from './session';
 import { attempt, attemptDone, type Outcome } from '@contract/outcome';
 import { useRead, type Read } from './read';
 
@@ -30,6 +31,21 @@ const choiceOf = (doc: QueryDoc<MemberRecord>): MemberChoice => ({
 /** Every member record once, in the store's order. */
 export async function fetchMembers(): Promise<Outcome<'failed', MemberChoice[]>> {
   return attempt(async () => (await platform().documents.getDocs<MemberRecord>(usersCollection())).docs.map(choiceOf));
+}
+
+/**
+ * The member records as being read now. The office's two lists are built together and share this one
+ * read; once it has answered, the next list to be built reads them anew.
+ */
+let membersInFlight: Promise<Outcome<'failed', MemberChoice[]>> | null = null;
+
+function sharedMembers(): Promise<Outcome<'failed', MemberChoice[]>> {
+  if (membersInFlight) return membersInFlight;
+  const reading = fetchMembers().finally(() => {
+    if (membersInFlight === reading) membersInFlight = null;
+  });
+  membersInFlight = reading;
+  return reading;
 }
 
 /** What the shul keeps of deleted accounts; none where it cannot be read. */
@@ -105,39 +121,72 @@ const COMPLETED = { field: 'status', value: 'succeeded' } as const;
 
 /**
  * Reads every member record and, at the same time, every member's requests or charges in one
- * collection-group read, and hands over the records of the members it knows, each with its member's
- * name. Charges are read under deleted accounts too, by the names kept of them. A failed read of the
- * members or of the records hands over nothing. Nothing is handed over after `stop`.
+ * collection-group read, and gives the records of the members it knows, each with its member's name.
+ * Charges are read under deleted accounts too, by the names kept of them. A failed read of the members
+ * or of the records gives null.
  */
-export function gatherRecords(kind: ResultKind, onAnswer: (records: GatheredRecord[]) => void): () => void {
+async function readRecords(kind: ResultKind): Promise<GatheredRecord[] | null> {
   const { documents } = platform();
-  let wanted = true;
   const group = documents.getCollectionGroup<DonationRequest | ChargeRecord>(kind, kind === 'charges' ? COMPLETED : undefined);
   // The donations of deleted accounts stay in the books, under the name the member had.
   const former = kind === 'charges' ? fetchFormerMembers() : Promise.resolve([]);
-  void Promise.all([fetchMembers(), former, attempt(() => group)]).then(([members, formerMembers, read]) => {
-    if (!wanted || !members.ok || !read.ok) return;
-    // A record counts under `users/{uid}/{kind}` or, for charges, `former_members/{uid}/charges`.
-    const under = new Map<string, MemberChoice>();
-    for (const member of members.value) under.set(`users/${member.uid}`, member);
-    for (const member of formerMembers) under.set(`former_members/${member.uid}`, member);
-    const records: GatheredRecord[] = [];
-    for (const doc of read.value.docs) {
-      const segments = doc.path.split('/');
-      if (segments.length !== 4 || segments[2] !== kind) continue;
-      const member = under.get(`${segments[0]}/${segments[1]}`);
-      if (!member) continue;
-      records.push({
-        key: `${member.uid}/${doc.id}`,
-        uid: member.uid,
-        docId: doc.id,
-        memberName: typeof member.firstName === 'string' ? fullName(member) : undefined,
-        amount: numberOr0(doc.data.amount),
-        description: typeof doc.data.description === 'string' ? doc.data.description : undefined,
-        created: numberOr0(doc.data.created),
-      });
-    }
-    onAnswer(records);
+  const [members, formerMembers, read] = await Promise.all([sharedMembers(), former, attempt(() => group)]);
+  if (!members.ok || !read.ok) return null;
+  // A record counts under `users/{uid}/{kind}` or, for charges, `former_members/{uid}/charges`.
+  const under = new Map<string, MemberChoice>();
+  for (const member of members.value) under.set(`users/${member.uid}`, member);
+  for (const member of formerMembers) under.set(`former_members/${member.uid}`, member);
+  const records: GatheredRecord[] = [];
+  for (const doc of read.value.docs) {
+    const segments = doc.path.split('/');
+    if (segments.length !== 4 || segments[2] !== kind) continue;
+    const member = under.get(`${segments[0]}/${segments[1]}`);
+    if (!member) continue;
+    records.push({
+      key: `${member.uid}/${doc.id}`,
+      uid: member.uid,
+      docId: doc.id,
+      memberName: typeof member.firstName === 'string' ? fullName(member) : undefined,
+      amount: numberOr0(doc.data.amount),
+      description: typeof doc.data.description === 'string' ? doc.data.description : undefined,
+      created: numberOr0(doc.data.created),
+    });
+  }
+  return records;
+}
+
+/** A list built within this long of the press that read its records ahead takes that read over. */
+export const AHEAD_MS = 2_000;
+
+/** The reads started by `readResultsAhead`, each for the member signed in then, not yet taken over. */
+const ahead = new Map<ResultKind, { uid: string; at: number; records: Promise<GatheredRecord[] | null> }>();
+
+/**
+ * Starts both lists' reads at the press that opens them, so that the server answers while the screen is
+ * being drawn. The lists built next take them over (see `gatherRecords`).
+ */
+export function readResultsAhead(): void {
+  const uid = currentUid();
+  if (!uid) return;
+  for (const kind of ['requests', 'charges'] as const) ahead.set(kind, { uid, at: Date.now(), records: readRecords(kind) });
+}
+
+/** The read started ahead for this list, if it was started for the member signed in now and lately. */
+function takeAhead(kind: ResultKind): Promise<GatheredRecord[] | null> | undefined {
+  const started = ahead.get(kind);
+  ahead.delete(kind);
+  const fresh = started && started.uid === currentUid() && Date.now() - started.at < AHEAD_MS;
+  return fresh ? started.records : undefined;
+}
+
+/**
+ * Gathers every member's requests or charges (see `readRecords`), taking over a read started ahead
+ * for the list, and hands them over. A failed read hands over nothing; nothing is handed over after `stop`.
+ */
+export function gatherRecords(kind: ResultKind, onAnswer: (records: GatheredRecord[]) => void): () => void {
+  let wanted = true;
+  void (takeAhead(kind) ?? readRecords(kind)).then((records) => {
+    if (wanted && records) onAnswer(records);
   });
   return () => {
     wanted = false;

@@ -307,6 +307,40 @@ describe('RequestDonation: the results lists', () => {
     await waitFor(() => expect(rowsOf('paid-list')).toEqual(['Dov Berg, $18, For Kiddush, Sep 4, 2020']));
   });
 
+  it('the two lists read the member records once between them, and read them anew at each opening', async () => {
+    const tp = backend();
+    storedMember(tp, { firstName: 'Dov', lastName: 'Berg', email: 'dov@shul.org' });
+    const memberReads = jest.spyOn(tp.platform.documents, 'getDocs');
+    const readsOfMembers = () => memberReads.mock.calls.filter(([path]) => path === 'users').length;
+    await open();
+    await screen.findByTestId('pending-list-empty');
+    await screen.findByTestId('paid-list-empty', { includeHiddenElements: true });
+    expect(readsOfMembers()).toBe(1);
+    await press('screen-header-back');
+    await press('menu-row-Request a donation');
+    await screen.findByTestId('pending-list-empty');
+    expect(readsOfMembers()).toBe(2);
+  });
+
+  it('the press on the menu row starts both reads before the screen draws, and the lists show them without reading again', async () => {
+    const tp = backend();
+    const dov = storedMember(tp, { firstName: 'Dov', lastName: 'Berg', email: 'dov@shul.org' });
+    storedRequest(tp, dov.uid, { amount: 1800, created: 1_600_000_000 });
+    const { documents } = tp.platform;
+    const groupRead = documents.getCollectionGroup.bind(documents);
+    const reads: { kind: string; screenDrawn: boolean }[] = [];
+    jest.spyOn(documents, 'getCollectionGroup').mockImplementation((kind, where) => {
+      reads.push({ kind, screenDrawn: screen.queryByTestId('requestdonation-screen') !== null });
+      return groupRead(kind, where);
+    });
+    await open();
+    await waitFor(() => expect(rowsOf('pending-list')).toEqual(['Dov Berg, $18, Sep 13, 2020']));
+    expect(reads).toEqual([
+      { kind: 'requests', screenDrawn: false },
+      { kind: 'charges', screenDrawn: false },
+    ]);
+  });
+
   it('a tap on "Pending" shows the request; cancelling it after the alert deletes it and the lists are read again', async () => {
     const tp = backend();
     const chana = storedMember(tp, { firstName: 'Chana', lastName: 'Weiss', email: 'chana@shul.org' });
