@@ -7,6 +7,7 @@ import { goTo, settle, stackNames, withTestBackend } from '@/testing/appHarness'
 import type { StackRouteName } from '@/navigation';
 import { openAccountMenu, signedInMember, miriam } from '@/screens/accounts/__tests__/member';
 import { adminOnly } from '../AdminOnly';
+import { screenLayout } from '../screenLayout';
 
 const backend = withTestBackend();
 
@@ -56,7 +57,7 @@ describe('a guarded screen whose code comes apart', () => {
   const open = (Guarded: ComponentType) =>
     render(
       <NavigationContainer>
-        <Stack.Navigator initialRouteName="Office" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName="Office" screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
           <Stack.Screen name="Main" component={MainScreen} />
           <Stack.Screen name="Office" component={Guarded} />
         </Stack.Navigator>
