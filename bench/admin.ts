@@ -72,7 +72,9 @@ async function community(): Promise<Community> {
     backend,
     port: 0,
     webDir: WEB_DIR,
-    limits: LOOPBACK_CROWD,
+    // The devices attach by their device token alone, where the app's sockets also sign in: the window for
+    // signing in is lifted, so that they stay for every round rather than being closed a few seconds in.
+    limits: { ...LOOPBACK_CROWD, socketAuthMs: 3_600_000 },
   });
   return {
     backend,
