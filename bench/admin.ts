@@ -1,5 +1,6 @@
 /**
- * The administrators' tools with a thousand members, against the real backend serving the web build.
+ * The administrators' tools with a thousand members, against the real backend serving a web build with
+ * donations (made for the run unless BENCH_WEB_DIR names one).
  *
  * Results lists: 1,000 members with an open request each. In Chromium an administrator opens "Request a
  * donation" from the admin menu; the time from the press until "Pending" holds all 1,000 rows, and from
@@ -26,8 +27,8 @@ import { openBackend, SERVER, type Backend } from '@server/core';
 import { listen, type RunningServer } from '@server/http/app';
 import { memberDoc, requestsOf } from '@contract/schema';
 import { LOOPBACK_CROWD } from './_limits';
+import { featureBuild } from './_build';
 
-const WEB_DIR = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR ?? 'dist');
 const MEMBERS = Number(process.env.ADMIN_MEMBERS ?? 1000);
 const DEVICES = Number(process.env.ADMIN_DEVICES ?? 1000);
 const OPENINGS = 5;
@@ -51,7 +52,7 @@ interface Community {
   close(): Promise<void>;
 }
 
-async function community(): Promise<Community> {
+async function community(webDir: string): Promise<Community> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-admin-'));
   const backend = openBackend({ dataDir, log: () => {}, serverFunctions: true });
   const { user, token } = await backend.accounts.create('gabbai@bench.example', PASSWORD);
@@ -71,7 +72,7 @@ async function community(): Promise<Community> {
   const server = await listen({
     backend,
     port: 0,
-    webDir: WEB_DIR,
+    webDir,
     // The devices attach by their device token alone, where the app's sockets also sign in: the window for
     // signing in is lifted, so that they stay for every round rather than being closed a few seconds in.
     limits: { ...LOOPBACK_CROWD, socketAuthMs: 3_600_000 },
@@ -268,8 +269,9 @@ async function broadcast(c: Community) {
 }
 
 export async function run(): Promise<void> {
-  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) throw new Error(`No web build in ${WEB_DIR}: run npm run build:web`);
-  const c = await community();
+  // The office's donation requests are drawn by builds with donations.
+  const build = featureBuild('donations');
+  const c = await community(build.dir);
   try {
     const lists = await resultsLists(c);
     const ratio = (ms: number) => `${(ms / lists.single).toFixed(1)}x`;
@@ -288,6 +290,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     await c.close();
+    build.done();
   }
 }
 

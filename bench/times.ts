@@ -9,7 +9,6 @@
  *    screen, against the news feed's first card, for a member already signed in. The web build is made with
  *    the times feature into a folder of its own unless BENCH_WEB_DIR names one.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { addDays, clockTime, dayOf, type CivilDate } from '@contract/calendar';
 import { openBackend, SERVER } from '@server/core';
 import { listen } from '@server/http/app';
+import { featureBuild } from './_build';
 import { DEMO_SHUL } from '@server/demoShul';
 import { headerImagePath, postDoc, postsCollection } from '@contract/schema';
 import { ZMAN_KEYS, minyanimCollection, shulSettingsDoc } from '@contract/shul';
@@ -81,16 +81,6 @@ function computeOnDevice() {
   console.log(`  ratio warm / format floor: ${(warmMs / floorMs).toFixed(0)}x; cold / format floor: ${(cold / floorMs).toFixed(0)}x`);
 }
 
-function timesBuild(): string {
-  if (process.env.BENCH_WEB_DIR) return path.resolve(process.env.BENCH_WEB_DIR);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-times-web-'));
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_VELORIN_FEATURES: 'times' };
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], { env, stdio: 'ignore' });
-  if (built.status !== 0) throw new Error('the web build with the times feature failed');
-  spawnSync('node', ['scripts/finish-web-build.mjs', dir, '--later', 'Outfit-Bold'], { stdio: 'ignore' });
-  return dir;
-}
-
 async function firstDraw(browser: Browser, url: string, session: string, route: string, shown: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((s) => localStorage.setItem('velorin.session', s), session);
@@ -104,7 +94,8 @@ async function firstDraw(browser: Browser, url: string, session: string, route: 
 }
 
 async function drawInBrowser() {
-  const webDir = timesBuild();
+  const build = featureBuild('times');
+  const webDir = build.dir;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorin-bench-times-'));
   const backend = openBackend({ dataDir, log: () => {} });
   backend.documents.set(SERVER, shulSettingsDoc(), { ...DEMO_SHUL.settings });
@@ -141,7 +132,7 @@ async function drawInBrowser() {
     await server.close();
     backend.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    if (!process.env.BENCH_WEB_DIR) fs.rmSync(webDir, { recursive: true, force: true });
+    build.done();
   }
 }
 
