@@ -5,10 +5,7 @@
  * built from those charges, dues listed apart from gifts.
  */
 import Database from 'better-sqlite3';
-import Stripe from 'stripe';
 import { PaymentsSandbox } from '@server/core/payments';
-import { LocalChargeLedger } from '@server/core/ledger';
-import { hostServerFunctions } from '@server/core/serverFunctions';
 import type { ServerFunctions } from '@server/functions/handlers';
 import { SERVER } from '@server/core/caller';
 import { StripeProvider } from '@functions/stripe';
@@ -16,8 +13,8 @@ import { payments as config } from '@contract/community';
 import type { PaymentEvent } from '@server/functions/paymentEvents';
 import type { ProviderCharge, ProviderSubscription } from '@server/functions/ports';
 import type { FunctionResult } from '@contract/functions';
-import { startServer, type TestServer } from './support/server';
-import { startStripeStandIn, type StripeStandIn } from './support/stripe-standin';
+import type { TestServer } from './support/server';
+import { startStripeHost } from './support/stripeHost';
 import { TEST_CARDS } from './payments/provider';
 
 /** A monthly gift started at once, on a card whose bank asks nothing. */
@@ -27,35 +24,18 @@ const START = Date.parse('2026-03-10T15:00:00Z');
 const DAY = 86_400_000;
 let clock = START;
 let server: TestServer;
-let standIn: StripeStandIn;
 let provider: StripeProvider;
 let host: ServerFunctions;
+let close: () => Promise<void>;
 // A provider of its own, which renews on the test's clock and, as the service, tells nobody but by events.
 const sandbox = new PaymentsSandbox(new Database(':memory:'), { now: () => clock, publicUrl: () => 'http://127.0.0.1:8080' });
 
 beforeAll(async () => {
-  server = await startServer({ serverFunctions: true, now: () => clock });
-  standIn = await startStripeStandIn(sandbox);
-  const url = new URL(standIn.url);
-  provider = new StripeProvider(new Stripe('sk_test_standIn', { host: url.hostname, port: Number(url.port), protocol: 'http', maxNetworkRetries: 0 }));
+  ({ server, provider, host, close } = await startStripeHost(sandbox, () => clock));
   const b = server.backend;
-  host = hostServerFunctions({
-    documents: b.documents,
-    sandbox,
-    payments: provider,
-    push: b.push,
-    ledger: new LocalChargeLedger(b.db, () => clock),
-    accounts: b.accounts,
-    now: () => clock,
-    claim: () => true,
-    publicUrl: () => b.publicUrl,
-  });
   b.documents.set(SERVER, 'funds/kiddush', { name: 'Kiddush Fund', active: true });
 });
-afterAll(async () => {
-  await standIn.close();
-  await server.close();
-});
+afterAll(() => close());
 
 let n = 0;
 /** A member with a customer and a Visa card at the provider. */

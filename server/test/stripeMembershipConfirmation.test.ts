@@ -5,10 +5,7 @@
  * the `invoice.payment_action_required` event alone, as the hosted service tells of it, until confirmed.
  */
 import Database from 'better-sqlite3';
-import Stripe from 'stripe';
 import { PaymentsSandbox } from '@server/core/payments';
-import { LocalChargeLedger } from '@server/core/ledger';
-import { hostServerFunctions } from '@server/core/serverFunctions';
 import type { ServerFunctions } from '@server/functions/handlers';
 import { SERVER } from '@server/core/caller';
 import { StripeProvider } from '@functions/stripe';
@@ -16,8 +13,9 @@ import { payments as config } from '@contract/community';
 import { membershipDoc } from '@contract/schema';
 import type { PaymentEvent } from '@server/functions/paymentEvents';
 import type { ProviderSubscription } from '@server/functions/ports';
-import { startServer, type TestServer } from './support/server';
-import { startStripeStandIn, type StripeStandIn } from './support/stripe-standin';
+import type { TestServer } from './support/server';
+import type { StripeStandIn } from './support/stripe-standin';
+import { startStripeHost } from './support/stripeHost';
 import { AUTHENTICATION_CARD } from './payments/provider';
 
 const START = Date.parse('2026-05-04T09:00:00Z');
@@ -27,31 +25,14 @@ let server: TestServer;
 let standIn: StripeStandIn;
 let provider: StripeProvider;
 let host: ServerFunctions;
+let close: () => Promise<void>;
 // The service's own clock renews here, and tells the functions of it only by events.
 const sandbox = new PaymentsSandbox(new Database(':memory:'), { now: () => clock, publicUrl: () => 'http://127.0.0.1:8080' });
 
 beforeAll(async () => {
-  server = await startServer({ serverFunctions: true, now: () => clock });
-  standIn = await startStripeStandIn(sandbox);
-  const url = new URL(standIn.url);
-  provider = new StripeProvider(new Stripe('sk_test_standIn', { host: url.hostname, port: Number(url.port), protocol: 'http', maxNetworkRetries: 0 }));
-  const b = server.backend;
-  host = hostServerFunctions({
-    documents: b.documents,
-    sandbox,
-    payments: provider,
-    push: b.push,
-    ledger: new LocalChargeLedger(b.db, () => clock),
-    accounts: b.accounts,
-    now: () => clock,
-    claim: () => true,
-    publicUrl: () => b.publicUrl,
-  });
+  ({ server, standIn, provider, host, close } = await startStripeHost(sandbox, () => clock));
 });
-afterAll(async () => {
-  await standIn.close();
-  await server.close();
-});
+afterAll(() => close());
 
 let n = 0;
 /** A member with a customer and a card whose bank asks for every payment. */

@@ -154,6 +154,16 @@ describe('an event and its RSVP', () => {
 describe("an RSVP paid with a card whose bank asks the holder to confirm", () => {
   beforeEach(() => jest.replaceProperty(features, 'events', true));
 
+  /** From the news, to the "Dinner" event's RSVP sheet, confirmed with the card it offers. */
+  async function rsvpToDinner() {
+    await startApp('news-screen');
+    await press('tab-Events');
+    await press((await screen.findByLabelText('Dinner')).props.testID);
+    await press(await screen.findByTestId('event-rsvp').then((b) => b.props.testID));
+    await screen.findByTestId('rsvp-card');
+    await press('rsvp-confirm');
+  }
+
   const rsvpCalls = (spy: jest.SpyInstance) => spy.mock.calls.filter(([n]) => n === 'registerForEvent' || n === 'confirmRegistration');
 
   it('is confirmed on the device, then placed by the server with its receipt', async () => {
@@ -161,12 +171,7 @@ describe("an RSVP paid with a card whose bank asks the holder to confirm", () =>
     const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.confirmAlways]);
     const confirm = bankAnswers(backend(), user.uid, true);
     const calls = jest.spyOn(backend().platform.functions, 'call');
-    await startApp('news-screen');
-    await press('tab-Events');
-    await press((await screen.findByLabelText('Dinner')).props.testID);
-    await press(await screen.findByTestId('event-rsvp').then((b) => b.props.testID));
-    await screen.findByTestId('rsvp-card');
-    await press('rsvp-confirm');
+    await rsvpToDinner();
     expect(await screen.findByTestId('rsvp-done')).toHaveTextContent(/^You're registered for 1 adult\.Receipt$/);
     expect(confirm).toHaveBeenCalledWith(expect.stringMatching(/^pi_/));
     const [[, asked], [, confirmed]] = rsvpCalls(calls);
@@ -179,12 +184,7 @@ describe("an RSVP paid with a card whose bank asks the holder to confirm", () =>
     const { user } = await memberWithCards(backend(), 'leah@shul.org', [TEST_CARDS.confirmAlways]);
     const bank = bankAnswers(backend(), user.uid, false);
     const calls = jest.spyOn(backend().platform.functions, 'call');
-    await startApp('news-screen');
-    await press('tab-Events');
-    await press((await screen.findByLabelText('Dinner')).props.testID);
-    await press(await screen.findByTestId('event-rsvp').then((b) => b.props.testID));
-    await screen.findByTestId('rsvp-card');
-    await press('rsvp-confirm');
+    await rsvpToDinner();
     expect(await screen.findByTestId('rsvp-error')).toHaveTextContent('The payment was not authenticated.');
     expect(screen.getByTestId('rsvp-sheet')).toBeOnTheScreen();
     expect(backend().backend.documents.readChildren(`users/${user.uid}/charges`)).toEqual([]);
