@@ -101,12 +101,16 @@ describe('correct sign-ins at full speed at one account from many addresses', ()
       }),
     );
     await new Promise((resolve) => setTimeout(resolve, 20));
+    // Counted from when the honest sign-in is sent, so that a slow machine finishing some of the flood first
+    // does not count against it.
+    const atSend = served;
     const answer = await postFrom('127.0.0.1', server.url, 'accounts.signIn', { email: honest.email, password: PASSWORD });
-    const before = served;
+    const servedFirst = served - atSend;
     const statuses = await Promise.all(flood);
     expect(answer.status).toBe(200);
-    // In the order they came, it would wait for every sign-in of the flood but the last.
-    expect(before).toBeLessThanOrEqual(3);
+    // In the order they came, it would wait for every sign-in of the flood still waiting; ahead of them, only
+    // for the two already hashing (and one more that ends as it arrives).
+    expect(servedFirst).toBeLessThanOrEqual(3);
     expect(statuses.every((s) => s === 200 || s === 429)).toBe(true);
   });
 });
