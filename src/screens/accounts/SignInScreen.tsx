@@ -12,7 +12,7 @@ import { PASSWORD_LENGTH } from '@contract/accounts';
 import { useEnterApp, useNavigateTo, useScreenBlur } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';
 
-const fullLogo = require('@/images/logo.png');
+import { fullLogo } from '@/images/fullLogo';
 
 type Field = 'email' | 'password';
 
