@@ -28,4 +28,7 @@ config.cacheVersion = [
   .filter(Boolean)
   .join('|');
 
+// The web build's text faces are WOFF2 files (src/theme/textFaceFiles.web.ts).
+config.resolver.assetExts.push('woff2');
+
 module.exports = config;

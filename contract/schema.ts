@@ -170,14 +170,14 @@ export const formerChargesOf = (uid: string) => `former_members/${uid}/charges`;
 export const accountDeletionDoc = (uid: string) => `account_deletions/${uid}`;
 export const accountDeletionsCollection = () => 'account_deletions';
 
-// The shul's settings and davening schedule have their records and checks in shul.ts.
-export {
-  shulSettingsDoc,
-  minyanimCollection,
-  minyanDoc,
-  type ShulSettings,
-  type MinyanRecord,
-  type MinyanTime,
-  type DayKind,
-  type ZmanKey,
+// The shul's settings and davening schedule have their records and checks in shul.ts; their paths are here.
+export const shulSettingsDoc = () => 'settings/shul';
+export const minyanimCollection = () => 'minyanim';
+export const minyanDoc = (id: string) => `minyanim/${id}`;
+export type {
+  ShulSettings,
+  MinyanRecord,
+  MinyanTime,
+  DayKind,
+  ZmanKey,
 } from './shul';

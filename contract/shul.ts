@@ -36,9 +36,9 @@ export interface ShulSettings {
   eventReminderTime?: number;
 }
 
-export const shulSettingsDoc = () => 'settings/shul';
-export const minyanimCollection = () => 'minyanim';
-export const minyanDoc = (id: string) => `minyanim/${id}`;
+// The paths are named in schema.ts beside every other collection's, which the app's first code loads
+// without the rest of this module.
+export { shulSettingsDoc, minyanimCollection, minyanDoc } from './schema';
 
 /** The zmanim a minyan may be timed from, in the day's order, with the names members read. */
 export const ZMANIM = {

@@ -4,7 +4,7 @@ Builds the app's font files in src/theme/fontFiles from the packages' own:
 
 - VelorinIcons.ttf: the glyphs listed in src/components/iconGlyphs.ts and no others, taken from the icon
   sets of @expo/vector-icons, each scaled so that it sits in the line box as it does in its own font.
-- Outfit-{Regular,Medium,Bold}.ttf: the text faces with the characters of English and the Western
+- Outfit-{Regular,Medium,Bold}.ttf (and .woff2, for the web): the text faces with the characters of English and the Western
   European languages, their punctuation and the common currency signs; a character outside them is
   drawn in the system face.
 
@@ -99,6 +99,10 @@ def build_text_faces():
         subsetter.populate(unicodes=subset.parse_unicodes(TEXT_UNICODES))
         subsetter.subset(font)
         font.save(os.path.join(OUT, 'Outfit-%s.ttf' % face))
+        # The web's copy: the same tables in WOFF2, whose glyph transform compresses a sixth smaller than
+        # the TTF does under brotli. Needs Debian's python3-brotli.
+        font.flavor = 'woff2'
+        font.save(os.path.join(OUT, 'Outfit-%s.woff2' % face))
 
 
 if __name__ == '__main__':

@@ -45,6 +45,19 @@ const pictures = [
       <text x="600" y="790" font-family="Logo" font-size="56" fill="${light}" fill-opacity="0.7" text-anchor="middle" letter-spacing="18">COMMUNITY</text>`,
   },
   {
+    // The web's rendition: the sign-in page draws the logo at most the column's width (430 px), so twice
+    // that is as sharp as any screen shows it. The phones keep the large one.
+    file: 'logo-web.png',
+    width: 1200,
+    height: 900,
+    scale: 860 / 1200,
+    svg: `
+      <g transform="translate(460 110) scale(1.4)">${emblem}</g>
+      ${wordmark(600, 620, 190, 'middle')}
+      <rect x="470" y="690" width="260" height="8" rx="4" fill="${accent}"/>
+      <text x="600" y="790" font-family="Logo" font-size="56" fill="${light}" fill-opacity="0.7" text-anchor="middle" letter-spacing="18">COMMUNITY</text>`,
+  },
+  {
     file: 'logo-reduced.png',
     width: 770,
     height: 300,
@@ -115,13 +128,16 @@ try {
   // Names on the command line draw only those pictures.
   const wanted = process.argv.slice(2);
   for (const p of pictures.filter((q) => wanted.length === 0 || wanted.includes(q.file))) {
-    const page = await browser.newPage({ viewport: { width: p.width, height: p.height }, deviceScaleFactor: 1 });
+    // A picture with a scale is drawn at that fraction of its width and height, from the same drawing.
+    const scale = p.scale ?? 1;
+    const [width, height] = [Math.round(p.width * scale), Math.round(p.height * scale)];
+    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
     await page.setContent(`<!doctype html><html><head><style>
       @font-face { font-family: Logo; src: url(data:font/ttf;base64,${font}); }
       html, body { margin: 0; background: transparent; }
       svg { display: block; }
     </style></head><body>
-      <svg xmlns="http://www.w3.org/2000/svg" width="${p.width}" height="${p.height}" viewBox="0 0 ${p.width} ${p.height}">${p.svg}</svg>
+      <svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${p.width} ${p.height}">${p.svg}</svg>
     </body></html>`);
     await page.evaluate(() => document.fonts.ready);
     const file = join(p.dir ?? 'src/images', p.file);

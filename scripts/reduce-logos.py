@@ -8,7 +8,7 @@ import os
 from PIL import Image
 
 ROOT = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
-for name in ('logo.png', 'logo-reduced.png'):
+for name in ('logo.png', 'logo-web.png', 'logo-reduced.png'):
     path = os.path.join(ROOT, 'src', 'images', name)
     picture = Image.open(path).convert('RGBA')
     picture.quantize(colors=128, method=Image.Quantize.FASTOCTREE, dither=Image.Dither.NONE).save(path, optimize=True)

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
-import { DialogHost, ToastHost } from '@/components';
+import { DialogHost } from '@/components/DialogHost';
+import { ToastHost } from '@/components/toast';
 import { platform, type PushMessage } from '@/platform';
 import { colors, followSystemContrast, loadFonts, loadOtherFonts, useDrawingArea } from '@/theme';
 import { payments as paymentsConfig } from '@/config';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from '@/components';
+import { Text } from '@/components/Text';
 import { platform } from '@/platform';
 import { colors, fonts, sizedStyles, statusBarHeight, wp } from '@/theme';
 

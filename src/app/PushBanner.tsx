@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from '@/components';
+import { Text } from '@/components/Text';
 import { platform, type PushMessage } from '@/platform';
 import { colors, fonts, hp, sizedStyles, statusBarHeight, wp } from '@/theme';
 import { features } from '@/config';

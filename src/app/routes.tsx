@@ -7,7 +7,7 @@ import { PushkaTabIcon } from '@/screens/donations/PushkaTabIcon';
 import { TimesTabIcon } from '@/screens/times/TimesTabIcon';
 import { EventsTabIcon } from '@/screens/events/EventsTabIcon';
 import { SHUL_SETTINGS_FEATURES, shownWith, type Feature } from '@/config';
-import { setToastViewLoader } from '@/components';
+import { setToastViewLoader } from '@/components/toast';
 import { lazyScreen, type LazyScreen } from './lazyScreen';
 import type { TabScreen } from './MainTabs';
 

@@ -5,7 +5,10 @@
  */
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, LoadingOverlay, ModalHeader, Text } from '@/components';
+import { Button } from '@/components/Button';
+import { LoadingOverlay } from '@/components/LoadingOverlay';
+import { ModalHeader } from '@/components/ModalHeader';
+import { Text } from '@/components/Text';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 
 export function CardSheetFrame({

@@ -1,4 +1,5 @@
 import { loadAsync, type FontSource } from 'expo-font';
+import { textFaceFiles } from './textFaceFiles';
 
 /**
  * The three family names every text style uses. The app is designed for TT Norms; builds that hold
@@ -17,12 +18,12 @@ export type FontFamily = (typeof fonts)[keyof typeof fonts];
 /**
  * Outfit (SIL Open Font License) is the open geometric stand-in registered under the TT Norms names,
  * reduced to the characters of English and the Western European languages (others are drawn in the
- * system face); scripts/make-fonts.py makes these files.
+ * system face); scripts/make-fonts.py makes these files, the web's in WOFF2 (textFaceFiles.web.ts).
  */
 export const fontFiles: Record<FontFamily, FontSource> = {
-  [fonts.regular]: require('./fontFiles/Outfit-Regular.ttf'),
-  [fonts.medium]: require('./fontFiles/Outfit-Medium.ttf'),
-  [fonts.bold]: require('./fontFiles/Outfit-Bold.ttf'),
+  [fonts.regular]: textFaceFiles.regular,
+  [fonts.medium]: textFaceFiles.medium,
+  [fonts.bold]: textFaceFiles.bold,
   [fonts.icons]: require('./fontFiles/VelorinIcons.ttf'),
 };
 

@@ -1,17 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Button,
-  EmailField,
-  FormFailure,
-  LoadingOverlay,
-  Screen,
-  ScreenHeader,
-  Text,
-  validate,
-  type FieldErrors,
-  type FieldRules,
-} from '@/components';
+import { Button } from '@/components/Button';
+import { EmailField, FormFailure } from '@/components/FormFields';
+import { LoadingOverlay } from '@/components/LoadingOverlay';
+import { Screen } from '@/components/Screen';
+import { ScreenHeader } from '@/components/ScreenHeader';
+import { Text } from '@/components/Text';
+import { validate, type FieldErrors, type FieldRules } from '@/components/validator';
 import { sendPasswordReset } from '@/store/accounts';
 import { useNavigateTo } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';

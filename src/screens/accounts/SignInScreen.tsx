@@ -1,25 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import {
-  BusyLayer,
-  Button,
-  EmailField,
-  Form,
-  FormFailure,
-  Link,
-  PasswordField,
-  Screen,
-  Text,
-  validate,
-  type FieldErrors,
-  type FieldRules,
-} from '@/components';
+import { BusyLayer } from '@/components/BusyLayer';
+import { Button, Link } from '@/components/Button';
+import { EmailField, FormFailure, PasswordField } from '@/components/FormFields';
+import { Form } from '@/components/Form';
+import { Screen } from '@/components/Screen';
+import { Text } from '@/components/Text';
+import { validate, type FieldErrors, type FieldRules } from '@/components/validator';
 import { signIn, type SignInFailure } from '@/store/accounts';
 import { PASSWORD_LENGTH } from '@contract/accounts';
 import { useEnterApp, useNavigateTo, useScreenBlur } from '@/navigation';
 import { fonts, hp, sizedStyles, wp } from '@/theme';
 
-const fullLogo = require('@/images/logo.png');
+import { fullLogo } from '@/images/fullLogo';
 
 type Field = 'email' | 'password';
 

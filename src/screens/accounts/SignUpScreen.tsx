@@ -1,19 +1,13 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  BusyLayer,
-  Button,
-  EmailField,
-  Form,
-  FormFailure,
-  PasswordField,
-  Screen,
-  Text,
-  TextField,
-  validate,
-  type FieldErrors,
-  type FieldRules,
-} from '@/components';
+import { BusyLayer } from '@/components/BusyLayer';
+import { Button } from '@/components/Button';
+import { EmailField, FormFailure, PasswordField } from '@/components/FormFields';
+import { Form } from '@/components/Form';
+import { Screen } from '@/components/Screen';
+import { Text } from '@/components/Text';
+import { TextField } from '@/components/TextField';
+import { validate, type FieldErrors, type FieldRules } from '@/components/validator';
 import { signUp } from '@/store/accounts';
 import { storeNewMember } from '@/store/members';
 import { PASSWORD_LENGTH } from '@contract/accounts';

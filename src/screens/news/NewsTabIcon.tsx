@@ -1,4 +1,4 @@
-import { Icon } from '@/components';
+import { Icon } from '@/components/Icon';
 import { hp } from '@/theme';
 
 /** The tab's icon, drawn by the tab bar in the tint of the tab's state. */

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TextField } from '@/components';
+import { Icon } from '@/components/Icon';
+import { Text } from '@/components/Text';
+import { TextField } from '@/components/TextField';
 import type { Outcome } from '@contract/outcome';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
 import { CardSheetFrame } from '@/platform/CardSheetFrame';

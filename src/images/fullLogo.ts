@@ -1,0 +1,2 @@
+/** The sign-in page's logo. */
+export const fullLogo: number = require('./logo.png');
