@@ -4,15 +4,11 @@
  * the member's, the default when they had none. A card whose bank asks in the app is asked once, at set-up.
  */
 import Database from 'better-sqlite3';
-import Stripe from 'stripe';
 import { PaymentsSandbox } from '@server/core/payments';
-import { LocalChargeLedger } from '@server/core/ledger';
-import { hostServerFunctions } from '@server/core/serverFunctions';
 import { SERVER } from '@server/core/caller';
-import { StripeProvider } from '@functions/stripe';
 import { ok, startServer, type Member, type TestServer } from './support/server';
 import { call, CARDS, joinedMember, result } from './support/payments';
-import { startStripeStandIn } from './support/stripe-standin';
+import { startStripeHost } from './support/stripeHost';
 
 let server: TestServer;
 let serial = 0;
@@ -122,22 +118,9 @@ describe('saving a card through a set-up', () => {
 describe('saving a card through a set-up at the payment service (its stand-in)', () => {
   it('makes the first card set up the default, which the service leaves unset, and keeps the default of a member who has one', async () => {
     const sandbox = new PaymentsSandbox(new Database(':memory:'), { now: () => Date.now(), publicUrl: () => 'http://127.0.0.1:8080' });
-    const standIn = await startStripeStandIn(sandbox);
+    const { server: own, standIn, provider, host, close } = await startStripeHost(sandbox, () => Date.now());
     try {
-      const url = new URL(standIn.url);
-      const provider = new StripeProvider(new Stripe('sk_test_standIn', { host: url.hostname, port: Number(url.port), protocol: 'http', maxNetworkRetries: 0 }));
-      const b = server.backend;
-      const host = hostServerFunctions({
-        documents: b.documents,
-        sandbox,
-        payments: provider,
-        push: b.push,
-        ledger: new LocalChargeLedger(b.db, () => Date.now()),
-        accounts: b.accounts,
-        now: () => Date.now(),
-        claim: () => true,
-        publicUrl: () => b.publicUrl,
-      });
+      const b = own.backend;
       const caller = { uid: 'u-stripe-setup', email: 'stripe-setup@example.org' };
       b.documents.set(SERVER, `users/${caller.uid}`, { email: caller.email, firstName: 'Rivka' });
       /** The web library's `confirmCardSetup`: the card field's card confirmed with the publishable key. */
@@ -162,7 +145,7 @@ describe('saving a card through a set-up at the payment service (its stand-in)',
       expect(await provider.retrieveCustomer(customerId)).toMatchObject({ default_source: first.id, sources: { total_count: 2 } });
       expect(second).toMatchObject({ id: expect.stringMatching(/^pm_/), last4: '4444' });
     } finally {
-      await standIn.close();
+      await close();
     }
   });
 });
