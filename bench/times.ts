@@ -18,8 +18,8 @@ import { openBackend, SERVER } from '@server/core';
 import { listen } from '@server/http/app';
 import { featureBuild } from './_build';
 import { DEMO_SHUL } from '@server/demoShul';
-import { headerImagePath, postDoc, postsCollection } from '@contract/schema';
-import { ZMAN_KEYS, minyanimCollection, shulSettingsDoc } from '@contract/shul';
+import { headerImagePath, postDoc, postsCollection, minyanimCollection, shulSettingsDoc } from '@contract/schema';
+import { ZMAN_KEYS } from '@contract/shul';
 
 const DAYS = 30;
 const MONTHS = 24;

@@ -36,9 +36,8 @@ export interface ShulSettings {
   eventReminderTime?: number;
 }
 
-// The paths are named in schema.ts beside every other collection's, which the app's first code loads
-// without the rest of this module.
-export { shulSettingsDoc, minyanimCollection, minyanDoc } from './schema';
+// The paths of the settings and the schedule are named in schema.ts beside every other collection's: the
+// app's first code loads them without the rest of this module.
 
 /** The zmanim a minyan may be timed from, in the day's order, with the names members read. */
 export const ZMANIM = {

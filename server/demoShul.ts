@@ -1,7 +1,8 @@
 /** The demo community's place and davening schedule, so that the Times tab has something to show at once. */
 import type { Backend } from '@server/core';
 import { SERVER } from '@server/core';
-import { DEFAULT_SHUL_SETTINGS, minyanimCollection, shulSettingsDoc, type MinyanRecord, type ShulSettings } from '@contract/shul';
+import { minyanimCollection, shulSettingsDoc } from '@contract/schema';
+import { DEFAULT_SHUL_SETTINGS, type MinyanRecord, type ShulSettings } from '@contract/shul';
 
 const SETTINGS: ShulSettings = {
   ...DEFAULT_SHUL_SETTINGS,

@@ -24,7 +24,7 @@ import type { FunctionCaller, FunctionHandler } from '@server/functions/ports';
 import { statementPdf } from '@server/functions/statementPdf';
 import { statementPage } from '@server/functions/statementPage';
 import { receiptShul } from '@contract/giving';
-import { shulSettingsDoc } from '@contract/shul';
+import { shulSettingsDoc } from '@contract/schema';
 import { clientAddress, firestoreCounters } from './attempts';
 import { firestoreRecords } from './records';
 import { answerDelivery, verifiedEvent } from './webhooks';

@@ -4,7 +4,8 @@
  */
 import { eventsCollection, type EventRecord } from '@contract/events';
 import { calendarFile } from '@contract/ics';
-import { DEFAULT_SHUL_SETTINGS, shulSettingsDoc, shulSettingsProblem, type ShulSettings } from '@contract/shul';
+import { shulSettingsDoc } from '@contract/schema';
+import { DEFAULT_SHUL_SETTINGS, shulSettingsProblem, type ShulSettings } from '@contract/shul';
 import { calendarSecretDoc } from './events';
 import type { DocumentsPort } from './ports';
 

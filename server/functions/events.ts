@@ -23,8 +23,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { PlatformError } from '@contract/errors';
 import type { DocumentData } from '@contract/documents';
 import type { FunctionResult, ParsedArgs } from '@contract/functions';
-import { memberDoc } from '@contract/schema';
-import { DEFAULT_SHUL_SETTINGS, shulSettingsDoc, shulSettingsProblem, type ShulSettings } from '@contract/shul';
+import { memberDoc, shulSettingsDoc } from '@contract/schema';
+import { DEFAULT_SHUL_SETTINGS, shulSettingsProblem, type ShulSettings } from '@contract/shul';
 import {
   DEFAULT_EVENT_REMINDER_TIME,
   EVENT_FULL,

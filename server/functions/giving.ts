@@ -7,8 +7,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { PlatformError } from '@contract/errors';
 import type { FunctionResult, ParsedArgs } from '@contract/functions';
-import { chargeDoc, formerMembersCollection, memberDoc, usersCollection } from '@contract/schema';
-import { shulSettingsDoc } from '@contract/shul';
+import { chargeDoc, formerMembersCollection, memberDoc, usersCollection, shulSettingsDoc } from '@contract/schema';
 import {
   GENERAL_FUND,
   GENERAL_FUND_NAME,

@@ -7,8 +7,8 @@
  */
 import { addDays, dateInZone, dayOf, formatHebrewDate, isoDate, longCivilDate, clockTime, nextObservances, zonedMoment } from '@contract/calendar';
 import type { DocumentData } from '@contract/documents';
-import { memberDoc } from '@contract/schema';
-import { DEFAULT_SHUL_SETTINGS, minyanProblem, shulSettingsDoc, shulSettingsProblem, type MinyanRecord, type ShulSettings } from '@contract/shul';
+import { memberDoc, shulSettingsDoc } from '@contract/schema';
+import { DEFAULT_SHUL_SETTINGS, minyanProblem, shulSettingsProblem, type MinyanRecord, type ShulSettings } from '@contract/shul';
 import { DEFAULT_ADAR_CUSTOM, DEFAULT_REMINDER_TIMES, passingDay, yahrzeitProblem, type YahrzeitRecord } from '@contract/yahrzeits';
 import type { PushMessage, PushSender } from './ports';
 

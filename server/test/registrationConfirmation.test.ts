@@ -8,8 +8,7 @@
 import { startServer, type Member, type TestServer } from './support/server';
 import { addCard, call, joinedMember, result, CARDS } from './support/payments';
 import { SERVER } from '@server/core';
-import { chargesOf } from '@contract/schema';
-import { shulSettingsDoc } from '@contract/shul';
+import { chargesOf, shulSettingsDoc } from '@contract/schema';
 import { zonedMoment } from '@contract/calendar';
 import { EVENT_FULL, eventDoc, registrationDoc, type EventDraft, type EventRecord } from '@contract/events';
 import { AUTHENTICATION_WAIT_MS } from '@server/functions/events';

@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openBackend, SERVER, type Backend } from '@server/core';
 import { TEVET, addDays, fromHebrew, zonedMoment, type CivilDate } from '@contract/calendar';
-import { memberDoc } from '@contract/schema';
-import { shulSettingsDoc, minyanDoc } from '@contract/shul';
+import { memberDoc, shulSettingsDoc, minyanDoc } from '@contract/schema';
 import { yahrzeitDoc, type YahrzeitRecord } from '@contract/yahrzeits';
 
 const ZONE = 'America/New_York';

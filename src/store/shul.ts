@@ -5,7 +5,8 @@
  */
 import { useState } from 'react';
 import { platform } from '@/platform';
-import { DEFAULT_SHUL_SETTINGS, minyanDoc, minyanimCollection, shulSettingsDoc, type MinyanRecord, type ShulSettings } from '@contract/shul';
+import { minyanDoc, minyanimCollection, shulSettingsDoc } from '@contract/schema';
+import { DEFAULT_SHUL_SETTINGS, type MinyanRecord, type ShulSettings } from '@contract/shul';
 import { saving } from './saving';
 import { useCollectionListener, useDocumentListener } from './live';
 

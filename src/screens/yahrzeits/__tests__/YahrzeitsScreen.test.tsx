@@ -5,8 +5,8 @@ import { features } from '@/config';
 import { errorsUnder, press, settle, type, withTestBackend } from '@/testing/appHarness';
 import { miriam, openFromMenu, signedInMember } from '@/screens/accounts/__tests__/member';
 import { ADAR, AV, addDays, dateInZone, formatHebrewDate, fromHebrew, longCivilDate, toHebrew, weekday } from '@contract/calendar';
-import { shulSettingsDoc, DEFAULT_SHUL_SETTINGS } from '@contract/shul';
-import { memberDoc } from '@contract/schema';
+import { DEFAULT_SHUL_SETTINGS } from '@contract/shul';
+import { memberDoc, shulSettingsDoc } from '@contract/schema';
 import { yahrzeitDoc, type YahrzeitRecord } from '@contract/yahrzeits';
 import { csvOf, type WeekRow } from '../yahrzeitDates';
 
