@@ -93,3 +93,12 @@ const CARD_BRAND_NAMES = new Map<string, string>(
  * ("AmericanExpress"), by the card object's name that the app lists ("American Express").
  */
 export const cardBrandName = (brand: string | null | undefined): string => CARD_BRAND_NAMES.get(squeezed(brand ?? '')) ?? 'Unknown';
+
+/**
+ * What a member is told of a payment that waits for their card's bank (3-D Secure), and of one the bank
+ * turned down: the payment service, its sandbox, the server functions and the app all say it alike.
+ */
+export const AUTHENTICATION_TEXTS = {
+  waiting: 'Your bank asks you to confirm this payment.',
+  failed: 'The payment was not authenticated.',
+} as const;

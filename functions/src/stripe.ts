@@ -20,7 +20,7 @@ import {
   type RequestOptions,
   subscriptionChargeMetadata,
 } from '@server/functions/ports';
-import { cardBrandName } from '@contract/cards';
+import { cardBrandName, AUTHENTICATION_TEXTS } from '@contract/cards';
 
 const expiration = (month: number, year: number) => `${String(month).padStart(2, '0')}/${year}`;
 
@@ -275,7 +275,7 @@ export class StripeProvider implements PaymentProvider {
       if (intent.status === 'requires_action') {
         // Asked for the card holder's confirmation (3-D Secure): no money moved yet. The app confirms it on
         // the device with the client secret, and the handlers then read the intent back.
-        throw new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {
+        throw new ProviderError('card_error', 'authentication_required', AUTHENTICATION_TEXTS.waiting, {
           payment_intent: intent.id,
           ...(intent.client_secret ? { client_secret: intent.client_secret } : {}),
         });
@@ -351,7 +351,7 @@ export class StripeProvider implements PaymentProvider {
     const id = invoice ? invoiceIntentOf(invoice) : null;
     const intent = id ? await this.stripe.paymentIntents.retrieve(id, { expand: ['latest_charge'] }).catch(refusal) : null;
     if (intent?.status === 'requires_action') {
-      throw new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {
+      throw new ProviderError('card_error', 'authentication_required', AUTHENTICATION_TEXTS.waiting, {
         payment_intent: intent.id,
         ...(intent.client_secret ? { client_secret: intent.client_secret } : {}),
         subscription: s.id,

@@ -45,7 +45,8 @@ import {
 } from '@contract/events';
 import { parseIsoDate, zonedMoment } from '@contract/calendar';
 import { wantsKind } from '@contract/notifications';
-import { ProviderError, type FunctionCaller, type FunctionHandler, type FunctionPorts, type ProviderCharge, type PushMessage } from './ports';
+import { stillWaiting, waitingPayment, type FunctionCaller, type FunctionHandler, type FunctionPorts, type ProviderCharge, type PushMessage } from './ports';
+import { AUTHENTICATION_TEXTS } from '@contract/cards';
 
 export const attemptsCollection = () => 'registration_attempts';
 const attemptDoc = (id: string) => `registration_attempts/${id}`;
@@ -60,8 +61,6 @@ export const ATTEMPT_SETTLE_MS = 2 * 60_000;
  * long enough for a member to find a code sent by text or to open the bank's app.
  */
 export const AUTHENTICATION_WAIT_MS = 15 * 60_000;
-const WAITING_FOR_BANK = 'Your bank asks you to confirm this payment.';
-const NOT_AUTHENTICATED = 'The payment was not authenticated.';
 /** Notices of a cancellation or a new time are carried on for this long after the change. */
 const NOTICE_DAYS_MS = 2 * 24 * 3600_000;
 
@@ -127,8 +126,6 @@ const ID_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01234567
 /** A fresh document id of 20 letters and digits, as the stores make them. */
 const newId = () => Array.from(randomBytes(20), (b) => ID_LETTERS[b % ID_LETTERS.length]).join('');
 const attemptId = (uid: string, key: string) => createHash('sha256').update(`${uid}\n${key}`).digest('hex').slice(0, 40);
-/** A payment the card holder's bank has not answered yet. */
-const stillWaiting = (status: string) => status === 'requires_action' || status === 'processing';
 const isWaiting = (made: object): made is Waiting => typeof (made as Partial<Waiting>).waiting === 'object';
 /** A waiting payment as the app is told of it. */
 const askedBack = (made: Registered | Waiting) => (isWaiting(made) ? { requiresAction: made.waiting } : made);
@@ -212,9 +209,9 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
       { idempotencyKey: `registerForEvent:${attempt.uid}:${attempt.key}` },
       )
       .catch((e: unknown): Waiting => {
-        const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra : undefined;
-        if (!waiting?.payment_intent || !waiting.client_secret) throw e;
-        return { waiting: { paymentIntentId: waiting.payment_intent, clientSecret: waiting.client_secret } };
+        const waiting = waitingPayment(e);
+        if (!waiting) throw e;
+        return { waiting: { paymentIntentId: waiting.paymentIntentId, clientSecret: waiting.clientSecret } };
       });
   }
 
@@ -307,7 +304,7 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
     const made = intent?.status === 'succeeded' ? intent.latest_charge : null;
     if (!made || made.status !== 'succeeded') {
       await documents.delete(attemptDoc(id));
-      return failed(intent?.latest_charge?.failure_message ?? NOT_AUTHENTICATED, 'source');
+      return failed(intent?.latest_charge?.failure_message ?? AUTHENTICATION_TEXTS.failed, 'source');
     }
     return placeCharged(attempt, id, made, name);
   }
@@ -577,7 +574,7 @@ export function createEventFunctions(ports: FunctionPorts, payer: Payer) {
       }
       const member = await documents.get(memberDoc(caller.uid));
       const made = await resumeWaiting({ ...pending, intent: pending.intent }, id, memberName(member, caller.email));
-      return isWaiting(made) ? failed(WAITING_FOR_BANK, 'source') : made;
+      return isWaiting(made) ? failed(AUTHENTICATION_TEXTS.waiting, 'source') : made;
     },
 
     async cancelRegistration(caller, args) {

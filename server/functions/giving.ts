@@ -23,8 +23,9 @@ import {
   type GivingStatement,
   type RecurringGift,
 } from '@contract/giving';
-import type { FunctionCaller, FunctionHandler, FunctionPorts, ProviderCharge, ProviderCustomer, ProviderSubscription } from './ports';
+import { stillWaiting, type FunctionCaller, type FunctionHandler, type FunctionPorts, type ProviderCharge, type ProviderCustomer, type ProviderSubscription } from './ports';
 import type { KeyedQueue } from './queue';
+import { AUTHENTICATION_TEXTS } from '@contract/cards';
 
 type GivingName =
   | 'createRecurringGift'
@@ -73,10 +74,6 @@ const STATEMENT_KEY = 'server_keys/statements';
 
 const LIVE = new Set(['active', 'past_due', 'trialing', 'incomplete']);
 const DAY = 86_400;
-const WAITING_FOR_BANK = 'Your bank asks you to confirm this payment.';
-const NOT_AUTHENTICATED = 'The payment was not authenticated.';
-/** A payment the card holder's bank has not answered yet. */
-const stillWaiting = (status: string | undefined) => status === 'requires_action' || status === 'processing';
 
 export const isGift = (s: ProviderSubscription): boolean => (s.metadata as Record<string, string> | undefined)?.kind === 'gift';
 
@@ -182,11 +179,11 @@ export function createGivingFunctions(ports: FunctionPorts, helpers: PaymentHelp
   async function confirmedGift(uid: string, s: ProviderSubscription) {
     if (s.status !== 'incomplete' || !s.payment_intent) return startedGift(uid, s);
     const intent = await payments.retrievePaymentIntent(s.payment_intent).catch((e: unknown) => fromProvider(e, 'subscriptionId'));
-    if (stillWaiting(intent?.status)) return precondition(WAITING_FOR_BANK, 'subscriptionId');
+    if (stillWaiting(intent?.status)) return precondition(AUTHENTICATION_TEXTS.waiting, 'subscriptionId');
     // Paid, though the subscription may not tell of it yet: the charge is the payment's.
     if (intent?.status === 'succeeded' && intent.latest_charge) return startedGift(uid, s, intent.latest_charge);
     await payments.cancelSubscription(s.id).catch((e: unknown) => fromProvider(e, 'subscriptionId'));
-    return precondition(intent?.latest_charge?.failure_message ?? NOT_AUTHENTICATED, 'subscriptionId');
+    return precondition(intent?.latest_charge?.failure_message ?? AUTHENTICATION_TEXTS.failed, 'subscriptionId');
   }
 
   /** A started gift: listed for the office, its first month in the member's history, as a single gift is. */

@@ -12,6 +12,7 @@ import { paymentEndpointBody, type FunctionName, type FunctionResult, type Parse
 import { check } from './arguments';
 import {
   ProviderError,
+  waitingPayment,
   type FunctionCaller,
   type FunctionHandler,
   type FunctionPorts,
@@ -28,6 +29,7 @@ import { createPaymentEvents, type PaymentEvents } from './paymentEvents';
 import { createGivingFunctions, isGift, type GivingFunctions } from './giving';
 import { notificationKind } from '@contract/notifications';
 import { createEventFunctions, type EventFunctions } from './events';
+import { AUTHENTICATION_TEXTS } from '@contract/cards';
 
 /** Each function's handler, typed by its schemas. */
 export type ServerFunctionHandlers = { [N in FunctionName]: FunctionHandler<ParsedArgs<N>, FunctionResult<N>> };
@@ -45,15 +47,14 @@ const LOCK_TRIES = 100;
 /** The server's own note of a payment waiting for the card holder's confirmation: whose it is, and the request it pays. */
 const PENDING_CHARGES = 'pending_charges';
 const pendingChargeDoc = (paymentIntentId: string) => `${PENDING_CHARGES}/${paymentIntentId}`;
-const NOT_AUTHENTICATED = 'The payment was not authenticated.';
 const CONFIRM_CARD = 'Your bank asks you to confirm this card.';
 const NOT_SET_UP = 'The card could not be saved. Please try again.';
 
 /** A subscription whose first month waits for the card holder's bank, as the app is told of it. */
 function waitingSubscription(e: unknown) {
-  const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra : undefined;
-  if (!waiting?.payment_intent || !waiting.client_secret || !waiting.subscription) return undefined;
-  return { requiresAction: { paymentIntentId: waiting.payment_intent, clientSecret: waiting.client_secret, subscriptionId: waiting.subscription } };
+  const waiting = waitingPayment(e);
+  if (!waiting?.subscriptionId) return undefined;
+  return { requiresAction: { paymentIntentId: waiting.paymentIntentId, clientSecret: waiting.clientSecret, subscriptionId: waiting.subscriptionId } };
 }
 
 const invalid = (field: string, message: string): never => {
@@ -287,11 +288,11 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
             { idempotencyKey: key && `createCharge:${caller.uid}:${key}` },
           );
         } catch (e) {
-          const waiting = e instanceof ProviderError && e.code === 'authentication_required' ? e.extra : undefined;
-          if (!waiting?.payment_intent || !waiting.client_secret) return fromProvider(e);
+          const waiting = waitingPayment(e);
+          if (!waiting) return fromProvider(e);
           // The payment waits for the card holder's bank; `confirmCharge` finishes it for this member only.
-          await records.claim(pendingChargeDoc(waiting.payment_intent), { uid: caller.uid, customer: customer.id, request: paying ?? null, created: now() });
-          return { requiresAction: { paymentIntentId: waiting.payment_intent, clientSecret: waiting.client_secret } };
+          await records.claim(pendingChargeDoc(waiting.paymentIntentId), { uid: caller.uid, customer: customer.id, request: paying ?? null, created: now() });
+          return { requiresAction: { paymentIntentId: waiting.paymentIntentId, clientSecret: waiting.clientSecret } };
         }
         return settled(caller.uid, charge, paying);
       });
@@ -306,9 +307,9 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
       return queue.run(`pay:${own}`, async () => {
         const intent = await payments.retrievePaymentIntent(id).catch((e: unknown) => fromProvider(e, 'paymentIntentId'));
         if (!intent || intent.customer !== own) return denied(`payment ${id}`);
-        if (intent.status === 'requires_action') return precondition('Your bank asks you to confirm this payment.', 'paymentIntentId');
+        if (intent.status === 'requires_action') return precondition(AUTHENTICATION_TEXTS.waiting, 'paymentIntentId');
         const charge = intent.latest_charge;
-        if (!charge) return precondition(NOT_AUTHENTICATED, 'paymentIntentId');
+        if (!charge) return precondition(AUTHENTICATION_TEXTS.failed, 'paymentIntentId');
         return settled(caller.uid, charge, paying);
       });
     },
@@ -378,8 +379,8 @@ export function createServerFunctions(ports: FunctionPorts): ServerFunctions {
         const waiting = current.payment_intent;
         if (waiting && (current.status === 'incomplete' || current.status === 'past_due')) {
           const intent = await payments.retrievePaymentIntent(waiting).catch((e: unknown) => fromProvider(e, 'subscriptionId'));
-          if (intent?.status === 'requires_action') return precondition('Your bank asks you to confirm this payment.', 'subscriptionId');
-          const message = intent?.latest_charge?.failure_message ?? NOT_AUTHENTICATED;
+          if (intent?.status === 'requires_action') return precondition(AUTHENTICATION_TEXTS.waiting, 'subscriptionId');
+          const message = intent?.latest_charge?.failure_message ?? AUTHENTICATION_TEXTS.failed;
           // A first month the bank turned down starts nothing: the subscription goes, and the member hears why.
           if (current.status === 'incomplete') await mirrored(caller, await payments.cancelSubscription(current.id));
           else await mirrored(caller, current);

@@ -197,6 +197,9 @@ export interface ProviderSetupIntent {
   usage: 'off_session' | 'on_session';
 }
 
+/** A payment the card holder's bank has not answered yet. */
+export const stillWaiting = (status: string | undefined): boolean => status === 'requires_action' || status === 'processing';
+
 /** What a refund changes on a charge's record: the stored records take these fields and keep the rest. */
 export const refundFields = (charge: ProviderCharge) => ({
   amount_refunded: charge.amount_refunded ?? 0,
@@ -224,6 +227,17 @@ export class ProviderError extends Error {
     super(message);
     this.name = 'ProviderError';
   }
+}
+
+/**
+ * The payment a provider's refusal says waits for the card holder's bank, with what their device confirms
+ * it with (and, on a subscription's first month, the subscription it starts); undefined for any other refusal.
+ */
+export function waitingPayment(e: unknown): { paymentIntentId: string; clientSecret: string; subscriptionId?: string } | undefined {
+  if (!(e instanceof ProviderError) || e.code !== 'authentication_required') return undefined;
+  const { payment_intent: paymentIntentId, client_secret: clientSecret, subscription: subscriptionId } = e.extra;
+  if (!paymentIntentId || !clientSecret) return undefined;
+  return subscriptionId ? { paymentIntentId, clientSecret, subscriptionId } : { paymentIntentId, clientSecret };
 }
 
 export interface RequestOptions {

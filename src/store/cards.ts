@@ -14,6 +14,7 @@ import { AMOUNT_MESSAGES } from '@/money';
 import { useRead } from './read';
 import { tokensOf } from '@contract/schema';
 import { currentUid } from './session';
+import { AUTHENTICATION_TEXTS } from '@contract/cards';
 
 export type { CardToken };
 
@@ -55,7 +56,7 @@ export async function attemptPayment<Value>(step: () => Promise<Value>, amountCe
 }
 
 /** Said when the bank's confirmation ended without its own words. */
-const NOT_AUTHENTICATED = 'The payment was not authenticated.';
+const NOT_AUTHENTICATED = AUTHENTICATION_TEXTS.failed;
 
 /**
  * A charge as `createCharge` answered it, once any confirmation the card's bank asks for (3-D Secure) is

@@ -5,14 +5,14 @@
  */
 import { createHmac } from 'node:crypto';
 import { ProviderError } from '@server/functions/ports';
-import { cardExpired, knownBrandOf, luhn } from '@contract/cards';
+import { cardExpired, knownBrandOf, luhn, AUTHENTICATION_TEXTS } from '@contract/cards';
 
 export const DECLINES = {
   card_declined: { code: 'card_declined', decline_code: 'generic_decline', message: 'Your card was declined.' },
   insufficient_funds: { code: 'card_declined', decline_code: 'insufficient_funds', message: 'Your card has insufficient funds.' },
   expired_card: { code: 'expired_card', decline_code: 'expired_card', message: 'Your card has expired.' },
   /** The card holder turned the bank's confirmation down, or never gave it. */
-  authentication_failed: { code: 'authentication_required', decline_code: 'authentication_required', message: 'The payment was not authenticated.' },
+  authentication_failed: { code: 'authentication_required', decline_code: 'authentication_required', message: AUTHENTICATION_TEXTS.failed },
 } as const satisfies Record<string, { code: string; decline_code: string; message: string }>;
 
 export type Decline = keyof typeof DECLINES;

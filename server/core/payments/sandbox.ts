@@ -10,7 +10,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../db';
 import { secret } from '../ids';
 import { payments as paymentsConfig } from '@contract/community';
-import { cardExpired, paymentMethodBrand } from '@contract/cards';
+import { cardExpired, paymentMethodBrand, AUTHENTICATION_TEXTS } from '@contract/cards';
 import {
   ProviderError,
   type PaymentProvider,
@@ -681,13 +681,13 @@ export class PaymentsSandbox implements PaymentProvider {
    * caller so. A one-time token's payment has nobody to confirm it here, and is refused outright.
    */
   private awaitAuthentication(customer: string | null, pending: PendingCharge): ProviderError {
-    if (!customer) return new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', { param: 'source' });
+    if (!customer) return new ProviderError('card_error', 'authentication_required', AUTHENTICATION_TEXTS.waiting, { param: 'source' });
     const id = providerId('pi');
     const clientSecret = `${id}_secret_${providerId('s').slice(2)}`;
     this.db
       .prepare("INSERT INTO pay_intents (id, customer, client_secret, status, request, created) VALUES (?, ?, ?, 'requires_action', ?, ?)")
       .run(id, customer, clientSecret, JSON.stringify(pending), this.seconds());
-    return new ProviderError('card_error', 'authentication_required', 'Your bank asks you to confirm this payment.', {
+    return new ProviderError('card_error', 'authentication_required', AUTHENTICATION_TEXTS.waiting, {
       payment_intent: id,
       client_secret: clientSecret,
       ...(pending.subscription ? { subscription: pending.subscription } : {}),

@@ -3,7 +3,7 @@ import { CardField, confirmSetupIntent, createPaymentMethod, handleNextAction, h
 import { PlatformError, type CardToken, type NextActionResult, type Payments } from '../types';
 import { CardFormController } from '../local/cardForm/cardFormController';
 import { CardEntrySheet } from './CardEntrySheet';
-import { cardBrandName } from '@contract/cards';
+import { cardBrandName, AUTHENTICATION_TEXTS } from '@contract/cards';
 import { colors } from '@/theme';
 import { savedThrough, NOT_CONFIRMED, type CardSetup } from './cardSetup';
 
@@ -13,7 +13,7 @@ export interface StripeNativeSettings {
 }
 
 const NOT_MADE = 'The card could not be checked. Check your connection and try again.';
-const NOT_AUTHENTICATED = 'The payment was not authenticated.';
+const NOT_AUTHENTICATED = AUTHENTICATION_TEXTS.failed;
 /** Where the bank's authentication page sends the member back to: the app's own scheme. */
 const RETURN_URL = 'velorin://stripe-redirect';
 

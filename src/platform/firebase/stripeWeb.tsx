@@ -5,6 +5,7 @@ import { PlatformError, type NextActionResult, type Payments } from '../types';
 import { CardFormController } from '../local/cardForm/cardFormController';
 import { NOT_LOADED } from './cardTexts';
 import type { CardSetup } from './cardSetup';
+import { AUTHENTICATION_TEXTS } from '@contract/cards';
 
 export interface StripeWebSettings {
   /** The publishable key of the build's settings; without one, the key given to `configure`. */
@@ -13,7 +14,7 @@ export interface StripeWebSettings {
   libraryUrl?: string;
 }
 
-const NOT_AUTHENTICATED = 'The payment was not authenticated.';
+const NOT_AUTHENTICATED = AUTHENTICATION_TEXTS.failed;
 
 /** Runs the script at `url` once; the library it defines is then the one `loadStripe` takes. */
 function loadScript(url: string): Promise<void> {

@@ -6,11 +6,12 @@ import type { CardRefusal } from './cardForm/CardFormSheet';
 import type { PendingAuthentication } from './cardForm/AuthenticateSheet';
 import type { CardFields } from './cardForm/cardChecks';
 import type { Outcome } from '@contract/outcome';
+import { AUTHENTICATION_TEXTS } from '@contract/cards';
 
 /** The service names the card object's fields; the sheet shows a refusal under the field it concerns. */
 const FIELD_OF: Record<string, keyof CardFields> = { number: 'number', exp_month: 'expiry', exp_year: 'expiry', cvc: 'cvc', address_zip: 'zip' };
 
-const NOT_AUTHENTICATED = 'The payment was not authenticated.';
+const NOT_AUTHENTICATED = AUTHENTICATION_TEXTS.failed;
 const NOT_REACHED = 'The payment could not be authenticated. Check your connection and try again.';
 
 /** The payment or set-up id a client secret belongs to (`pi_…_secret_…`), or null for anything else. */

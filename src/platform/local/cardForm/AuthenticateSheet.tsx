@@ -6,6 +6,7 @@ import { ModalHeader } from '@/components/ModalHeader';
 import { Text } from '@/components/Text';
 import { formatDollars } from '@/money';
 import { colors, fonts, hp, sizedStyles, wp } from '@/theme';
+import { AUTHENTICATION_TEXTS } from '@contract/cards';
 
 /** What the sandbox tells of a payment that waits for the member's authentication. */
 export interface PendingAuthentication {
@@ -59,7 +60,7 @@ export function AuthenticateSheet({ load, onAnswer, onUnreadable }: Authenticate
             <Text style={styles.title} accessibilityRole="header">
               Authenticate this payment
             </Text>
-            <Text style={styles.lead}>Your bank asks you to confirm this payment.</Text>
+            <Text style={styles.lead}>{AUTHENTICATION_TEXTS.waiting}</Text>
             {typeof payment.amount === 'number' ? (
               <Text style={styles.amount} testID="authenticate-amount">
                 ${formatDollars(payment.amount / 100, { decimals: 2 })}
