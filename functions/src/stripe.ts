@@ -188,6 +188,17 @@ function declined(intent: Stripe.PaymentIntent | null): ProviderError {
   });
 }
 
+/**
+ * A payment waiting for the card holder's bank (3-D Secure), refused as the port says: no money moved yet,
+ * and the payment, its client secret and (on a first month) the subscription named for the device to confirm.
+ */
+const awaitingBank = (intent: Stripe.PaymentIntent, subscription?: string) =>
+  new ProviderError('card_error', 'authentication_required', AUTHENTICATION_TEXTS.waiting, {
+    payment_intent: intent.id,
+    ...(intent.client_secret ? { client_secret: intent.client_secret } : {}),
+    ...(subscription ? { subscription } : {}),
+  });
+
 const idem = (options?: RequestOptions): Stripe.RequestOptions | undefined =>
   options?.idempotencyKey ? { idempotencyKey: options.idempotencyKey } : undefined;
 
@@ -275,10 +286,7 @@ export class StripeProvider implements PaymentProvider {
       if (intent.status === 'requires_action') {
         // Asked for the card holder's confirmation (3-D Secure): no money moved yet. The app confirms it on
         // the device with the client secret, and the handlers then read the intent back.
-        throw new ProviderError('card_error', 'authentication_required', AUTHENTICATION_TEXTS.waiting, {
-          payment_intent: intent.id,
-          ...(intent.client_secret ? { client_secret: intent.client_secret } : {}),
-        });
+        throw awaitingBank(intent);
       }
       const latest = intent.latest_charge;
       if (latest && typeof latest === 'object') return charge(latest);
@@ -351,11 +359,7 @@ export class StripeProvider implements PaymentProvider {
     const id = invoice ? invoiceIntentOf(invoice) : null;
     const intent = id ? await this.stripe.paymentIntents.retrieve(id, { expand: ['latest_charge'] }).catch(refusal) : null;
     if (intent?.status === 'requires_action') {
-      throw new ProviderError('card_error', 'authentication_required', AUTHENTICATION_TEXTS.waiting, {
-        payment_intent: intent.id,
-        ...(intent.client_secret ? { client_secret: intent.client_secret } : {}),
-        subscription: s.id,
-      });
+      throw awaitingBank(intent, s.id);
     }
     if (intent?.status === 'succeeded') return this.stripe.subscriptions.retrieve(s.id, { expand: ['latest_invoice.payments'] }).catch(refusal);
     await this.endUnpaid(s.id);
