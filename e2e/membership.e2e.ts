@@ -45,18 +45,24 @@ async function addCard(page: Page, number: string) {
 
 const membership = (page: Page) => page.getByTestId('membership-screen');
 
-test('a member joins gold, switches to platinum, moves the billing to a second card, cancels and resumes', async ({ page }) => {
-  test.setTimeout(120_000);
-  const email = newAddress('member');
-  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
+/**
+ * A newcomer signed up and on the account menu, whom the Membership row, without a card, asks for one
+ * first: the card added, they are at the memberships.
+ */
+async function newcomerWithCard(page: Page, who: { firstName: string; lastName: string; email: string }, card: string) {
+  await signUp(page, { ...who, password: PASSWORD });
   await expect(page.getByTestId('news-screen')).toBeVisible();
   await page.getByTestId('tab-Account').click();
-
-  // Without a card the screen asks for one first.
   await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
     page.getByTestId('menu-row-Membership').click(),
   );
-  await addCard(page, '4242 4242 4242 4242');
+  await addCard(page, card);
+}
+
+test('a member joins gold, switches to platinum, moves the billing to a second card, cancels and resumes', async ({ page }) => {
+  test.setTimeout(120_000);
+  const email = newAddress('member');
+  await newcomerWithCard(page, { firstName: 'Miriam', lastName: 'Cohen', email }, '4242 4242 4242 4242');
   await expect(membership(page).getByTestId('membership-chooser')).toBeVisible();
   await shot(page, 'membership-chooser');
 
@@ -184,13 +190,7 @@ function sandboxOf(email: string) {
 test('after a decline, the membership starts with the second card: one subscription, the decline shown, never the connection', async ({ page }) => {
   test.setTimeout(90_000);
   const email = newAddress('retry');
-  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
-  await expect(page.getByTestId('news-screen')).toBeVisible();
-  await page.getByTestId('tab-Account').click();
-  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
-    page.getByTestId('menu-row-Membership').click(),
-  );
-  await addCard(page, '4000 0000 0000 0002');
+  await newcomerWithCard(page, { firstName: 'Miriam', lastName: 'Cohen', email }, '4000 0000 0000 0002');
   await page.getByTestId('tier-pill-gold').click();
   await addCardFromSheet(page, '4242 4242 4242 4242');
   // The declined card came first, so it is the default, and the sheet shows it.
@@ -218,13 +218,7 @@ test('a cancelled membership runs to the end of the month paid for; once the clo
   test.setTimeout(90_000);
   const email = newAddress('cancel');
   const ends = aMonthOn(new Date());
-  await signUp(page, { firstName: 'Miriam', lastName: 'Cohen', email, password: PASSWORD });
-  await expect(page.getByTestId('news-screen')).toBeVisible();
-  await page.getByTestId('tab-Account').click();
-  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
-    page.getByTestId('menu-row-Membership').click(),
-  );
-  await addCard(page, '4242 4242 4242 4242');
+  await newcomerWithCard(page, { firstName: 'Miriam', lastName: 'Cohen', email }, '4242 4242 4242 4242');
   await page.getByTestId('tier-pill-gold').click();
   await page.getByTestId('start-membership').click();
   await expect(page.getByText('Thanks for becoming a gold member')).toBeVisible();
@@ -321,13 +315,7 @@ for (const [route, missing, leadsTo] of [
 
 test("a member joins gold on a card whose bank asks for confirmation, once the sandbox bank is answered", async ({ page }) => {
   test.setTimeout(90_000);
-  await signUp(page, { firstName: 'Dina', lastName: 'Levi', email: newAddress('confirmed'), password: PASSWORD });
-  await expect(page.getByTestId('news-screen')).toBeVisible();
-  await page.getByTestId('tab-Account').click();
-  await answerAlert(page, 'Add Payment Method', 'Please add a payment method to your account', 'Add Payment', () =>
-    page.getByTestId('menu-row-Membership').click(),
-  );
-  await addCard(page, '4000 0027 6000 3184');
+  await newcomerWithCard(page, { firstName: 'Dina', lastName: 'Levi', email: newAddress('confirmed') }, '4000 0027 6000 3184');
   await page.getByTestId('tier-pill-gold').click();
   const sheet = page.getByTestId('confirm-membership');
   await page.getByTestId('start-membership').click();

@@ -56,6 +56,15 @@ async function until(ready: () => boolean, what: string): Promise<void> {
 const mirrorOf = (m: Member) => server.backend.documents.read(membershipDoc(m.uid)) as Record<string, unknown> | undefined;
 const confirm = (m: Member, subscriptionId: string) => call(server.url, m.token, 'confirmSubscription', { subscriptionId });
 
+/** A member on `card` whose sign-up waited for the bank, approved there and confirmed: a member now. */
+async function memberConfirmed(card: string) {
+  const m = await member(card);
+  const pending = await waiting(m);
+  await answer(m, pending.paymentIntentId, pending.clientSecret, true);
+  const started = await result(server.url, m.token, 'confirmSubscription', pending);
+  return { m, pending, started };
+}
+
 describe("a membership's first month on a card whose bank asks for confirmation", () => {
   it.each([
     ['in the app', CARDS.confirmOnSession],
@@ -128,10 +137,7 @@ describe("a membership's first month on a card whose bank asks for confirmation"
 
 describe('a renewal on a card whose bank asks for every payment', () => {
   it('leaves the membership past due with the payment on record until the member confirms it', async () => {
-    const m = await member(CARDS.confirmAlways);
-    const pending = await waiting(m);
-    await answer(m, pending.paymentIntentId, pending.clientSecret, true);
-    const started = await result(server.url, m.token, 'confirmSubscription', pending);
+    const { m, pending, started } = await memberConfirmed(CARDS.confirmAlways);
     clock = START + 31 * DAY;
     server.backend.payments.renewDue();
     server.backend.payments.renewDue();
@@ -155,10 +161,7 @@ describe('a renewal on a card whose bank asks for every payment', () => {
 
 describe('a renewal on a card whose bank asks only in the app', () => {
   it('is paid without the member', async () => {
-    const m = await member(CARDS.confirmOnSession);
-    const pending = await waiting(m);
-    await answer(m, pending.paymentIntentId, pending.clientSecret, true);
-    const started = await result(server.url, m.token, 'confirmSubscription', pending);
+    const { started } = await memberConfirmed(CARDS.confirmOnSession);
     clock = START + 31 * DAY;
     server.backend.payments.renewDue();
     expect(await server.backend.payments.retrieveSubscription(started.id)).toMatchObject({ status: 'active', current_period_end: expect.any(Number) });

@@ -93,6 +93,7 @@ export function App() {
   const [updateChecked, setUpdateChecked] = useState(false);
   // The toast layer and the card form come with the signed-in piece; without a member, once it is in.
   const [restIn, setRestIn] = useState(!signedOutStackFirst);
+  const restDrawn = firstRoute !== null && (restIn || !signedOut);
   // A window wider than a phone shows the app in a phone-shaped column, the page colour around it.
   const area = useDrawingArea();
   // A member signed in on the account pages' own stack: the navigator takes over, at `Main`.
@@ -141,10 +142,10 @@ export function App() {
           {/* The card form and the toasts are drawn (and their code fetched) after the first screen; on the web's
               signed-out pages, once the signed-in piece, which brings the toasts' code, is in. The push banner
               listens from the start: a push that came before it would be shown as a system notification. */}
-          {firstRoute && (restIn || !signedOut) ? <CardFormHost /> : null}
+          {restDrawn ? <CardFormHost /> : null}
           <OfflineNotice />
           <PushBanner />
-          {firstRoute && (restIn || !signedOut) ? <ToastHost /> : null}
+          {restDrawn ? <ToastHost /> : null}
           <DialogHost />
         </View>
       </SafeAreaProvider>
