@@ -5,7 +5,7 @@
  * for the bank ever counts as a membership.
  */
 import { startServer, type Member, type TestServer } from './support/server';
-import { addCard, call, joinedMember, result, CARDS } from './support/payments';
+import { addCard, call, joinedMember, result, CARDS, answerBank } from './support/payments';
 import { payments as config } from '@contract/community';
 import { chargesOf, membershipDoc } from '@contract/schema';
 
@@ -44,14 +44,7 @@ async function waiting(m: Donor, idempotencyKey?: string): Promise<Waiting> {
   return r.result.requiresAction as Waiting;
 }
 
-async function answer(m: Member, w: { paymentIntentId: string; clientSecret: string }, approve: boolean) {
-  const res = await fetch(`${server.url}/v1/payments/authenticate/${encodeURIComponent(w.paymentIntentId)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-    body: JSON.stringify({ approve, client_secret: w.clientSecret }),
-  });
-  expect(res.status).toBe(200);
-}
+const answer = (m: Member, w: { paymentIntentId: string; clientSecret: string }, approve: boolean) => answerBank(server.url, m.token, w, approve);
 
 const history = (m: Member) => server.backend.documents.readChildren(chargesOf(m.uid)).map((d) => d.data);
 const indexed = (id: string) => server.backend.documents.read(`recurring_gifts/${id}`);

@@ -6,7 +6,7 @@
  * deleted takes its waiting payments and their notes with it.
  */
 import { startServer, type Member, type TestServer } from './support/server';
-import { addCard, call, joinedMember, result, CARDS } from './support/payments';
+import { addCard, call, joinedMember, result, CARDS, answerBank } from './support/payments';
 import { SERVER } from '@server/core';
 import { chargesOf, shulSettingsDoc } from '@contract/schema';
 import { zonedMoment } from '@contract/calendar';
@@ -67,15 +67,7 @@ async function waiting(m: Member, eventId: string, key: string, adults = 1): Pro
   return r.result.requiresAction as Waiting;
 }
 
-/** The holder's answer through the sandbox's confirmation route, as its sheet gives it. */
-async function answer(m: Member, w: Waiting, approve: boolean) {
-  const res = await fetch(`${server.url}/v1/payments/authenticate/${encodeURIComponent(w.paymentIntentId)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-    body: JSON.stringify({ approve, client_secret: w.clientSecret }),
-  });
-  expect(res.status).toBe(200);
-}
+const answer = (m: Member, w: Waiting, approve: boolean) => answerBank(server.url, m.token, w, approve);
 
 const chargesOfEvent = (eventId: string) =>
   (server.backend.db.prepare('SELECT record FROM pay_charges ORDER BY seq').all() as { record: string }[])

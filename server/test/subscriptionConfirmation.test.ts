@@ -4,7 +4,7 @@
  * asks every time leaves the membership past due until confirmed; only the member may confirm their own.
  */
 import { startServer, type Member, type TestServer } from './support/server';
-import { addCard, call, joinedMember, result, CARDS } from './support/payments';
+import { addCard, call, joinedMember, result, CARDS, answerBank } from './support/payments';
 import { payments as config } from '@contract/community';
 import { membershipDoc } from '@contract/schema';
 
@@ -37,15 +37,7 @@ async function waiting(m: Joiner, idempotencyKey?: string) {
   return r.result.requiresAction as { paymentIntentId: string; clientSecret: string; subscriptionId: string };
 }
 
-/** The holder's answer through the sandbox's confirmation route, as its sheet gives it. */
-async function answer(m: Member, id: string, clientSecret: string, approve: boolean) {
-  const res = await fetch(`${server.url}/v1/payments/authenticate/${encodeURIComponent(id)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
-    body: JSON.stringify({ approve, client_secret: clientSecret }),
-  });
-  expect(res.status).toBe(200);
-}
+const answer = (m: Member, id: string, clientSecret: string, approve: boolean) => answerBank(server.url, m.token, { paymentIntentId: id, clientSecret }, approve);
 
 /** Waits for a condition that a listener of the backend makes true in its own time. */
 async function until(ready: () => boolean, what: string): Promise<void> {

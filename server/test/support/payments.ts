@@ -46,6 +46,16 @@ export async function result(url: string, session: string, name: string, args: o
   return r.result;
 }
 
+/** The card holder's answer to their bank through the sandbox's confirmation route, as its sheet gives it. */
+export async function answerBank(url: string, session: string, payment: { paymentIntentId: string; clientSecret: string }, approve: boolean) {
+  const res = await fetch(`${url}/v1/payments/authenticate/${encodeURIComponent(payment.paymentIntentId)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
+    body: JSON.stringify({ approve, client_secret: payment.clientSecret }),
+  });
+  expect(res.status).toBe(200);
+}
+
 /** Signs a member up and writes their sign-up record, as the app does, then waits for their customer. */
 export async function joinedMember(server: TestServer, email: string, firstName = 'Member'): Promise<Member & { customer: string }> {
   const m = await signUp(server.url, email);
