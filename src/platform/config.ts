@@ -1,6 +1,6 @@
 import { Platform as RN } from 'react-native';
-import Constants from 'expo-constants';
 import { firebase } from '@/config';
+import { builtBackendUrl } from './builtAddress';
 import type { FirebaseSettings } from './firebase/settings';
 
 export interface BackendConfig {
@@ -12,8 +12,7 @@ export function backendConfig(): BackendConfig {
   if (RN.OS === 'web' && typeof window !== 'undefined' && window.location?.origin?.startsWith('http')) {
     return { baseUrl: window.location.origin };
   }
-  const extra = (Constants.expoConfig?.extra ?? {}) as { backendUrl?: string };
-  return { baseUrl: extra.backendUrl ?? 'http://127.0.0.1:8080' };
+  return { baseUrl: builtBackendUrl() ?? 'http://127.0.0.1:8080' };
 }
 
 /**

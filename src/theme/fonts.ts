@@ -1,4 +1,5 @@
-import { loadAsync, type FontSource } from 'expo-font';
+import type { FontSource } from 'expo-font';
+import { loadFaces } from './loadFaces';
 import { textFaceFiles } from './textFaceFiles';
 
 /**
@@ -36,8 +37,8 @@ const FIRST_FACES: readonly FontFamily[] = [fonts.regular, fonts.medium, fonts.i
 const filesOf = (families: readonly FontFamily[]) => Object.fromEntries(families.map((f) => [f, fontFiles[f]]));
 
 /** Registers the first screens' families; text drawn before it resolves falls back to the system face. */
-export const loadFonts = (): Promise<void> => loadAsync(filesOf(FIRST_FACES));
+export const loadFonts = (): Promise<void> => loadFaces(filesOf(FIRST_FACES));
 
 /** Registers the remaining families. */
 export const loadOtherFonts = (): Promise<void> =>
-  loadAsync(filesOf((Object.keys(fontFiles) as FontFamily[]).filter((f) => !FIRST_FACES.includes(f))));
+  loadFaces(filesOf((Object.keys(fontFiles) as FontFamily[]).filter((f) => !FIRST_FACES.includes(f))));

@@ -4,4 +4,5 @@ export { followSystemContrast } from './contrast';
 export { fonts, fontFiles, loadFonts, loadOtherFonts } from './fonts';
 export type { FontFamily } from './fonts';
 export { sizedStyles, useLook } from './look';
-export { wp, hp, statusBarHeight, barBelowStatusBar, useDrawingArea, drawingArea, COLUMN_WIDTH, PHONE_MAX_WIDTH } from './layout';
+export { statusBarHeight } from './statusBar';
+export { wp, hp, barBelowStatusBar, useDrawingArea, drawingArea, COLUMN_WIDTH, PHONE_MAX_WIDTH } from './layout';

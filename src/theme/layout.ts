@@ -1,6 +1,6 @@
 import { Dimensions, Platform } from 'react-native';
-import Constants from 'expo-constants';
 import { lookChanged, useLook } from './look';
+import { statusBarHeight } from './statusBar';
 
 /** A browser window wider than this is no phone: the app draws in a phone-shaped column inside it. */
 export const PHONE_MAX_WIDTH = 500;
@@ -38,9 +38,6 @@ export function useDrawingArea(): Size {
   useLook();
   return area;
 }
-
-/** The bars grow by this much and start their content below it; zero where the page has no status bar (web). */
-export const statusBarHeight = (): number => Constants.statusBarHeight ?? 0;
 
 /** A bar atop the screen: its stated height plus the status bar's, with its content starting below the status bar. */
 export const barBelowStatusBar = (height: number) => ({ height: height + statusBarHeight(), paddingTop: statusBarHeight() });
