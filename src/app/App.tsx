@@ -11,7 +11,7 @@ import type { FirstRoute } from './Navigator';
 import { GestureRoot } from './GestureRoot';
 import { NavigatorHost, opensPublicPiece, preloadMain, preloadPublic, preloadScreens } from './routes';
 import { SignedOutStack } from './SignedOutStack';
-import { PushBanner } from './PushBanner';
+import { PushBanner, preloadPushBanner } from './PushBanner';
 import { OfflineNotice } from './OfflineNotice';
 import { rememberMember, signedOutStackFirst, startPath, takeOverFirstFrame } from './firstFrame';
 
@@ -116,6 +116,7 @@ export function App() {
     const timer = setTimeout(() => {
       void preloadScreens().then(() => setRestIn(true), () => undefined);
       void loadOtherFonts().catch(() => undefined);
+      void preloadPushBanner().catch(() => undefined);
     }, PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, [firstRoute]);
