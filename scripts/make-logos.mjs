@@ -46,7 +46,7 @@ const pictures = [
   },
   {
     // The web's rendition: the sign-in page draws the logo at most the column's width (430 px), so twice
-    // that is as sharp as any screen shows it. The phones keep the large one.
+    // that is as sharp as any screen shows it; reduce-logos.py keeps it as WebP. The phones keep the large one.
     file: 'logo-web.png',
     width: 1200,
     height: 900,

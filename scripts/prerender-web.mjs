@@ -47,7 +47,7 @@ const STARTS = [
   { name: 'member', address: '/', ready: '[data-testid="news-feed"]', member: true },
 ];
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.json': 'application/json' };
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.webp': 'image/webp', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.json': 'application/json' };
 
 function serve() {
   const server = http.createServer((req, res) => {
