@@ -91,9 +91,11 @@ export function App() {
   // Without a member, the web draws the account pages in a stack of their own until one signs in.
   const [signedOut, setSignedOut] = useState(signedOutStackFirst);
   const [updateChecked, setUpdateChecked] = useState(false);
-  // The toast layer and the card form come with the signed-in piece; without a member, once it is in.
+  // The toast layer and the card form come with the signed-in piece: with the first screen when a member
+  // starts (the piece came before it), and on the account pages' own stack once the piece is in.
   const [restIn, setRestIn] = useState(!signedOutStackFirst);
-  const restDrawn = firstRoute !== null && (restIn || !signedOut);
+  const onSignedOutStack = firstRoute === 'SignIn' && signedOut;
+  const restDrawn = firstRoute !== null && (restIn || !onSignedOutStack);
   // A window wider than a phone shows the app in a phone-shaped column, the page colour around it.
   const area = useDrawingArea();
   // A member signed in on the account pages' own stack: the navigator takes over, at `Main`.
@@ -130,7 +132,7 @@ export function App() {
     <GestureRoot>
       <SafeAreaProvider initialMetrics={initialWindowMetrics} style={[styles.root, { backgroundColor: colors.page }]}>
         <View style={[styles.column, { width: area.width }]} testID="app-column">
-          {firstRoute === 'SignIn' && signedOut ? (
+          {onSignedOutStack ? (
             <>
               <SignedOutStack enter={enterApp} />
               <FirstFrameTakeOver />
