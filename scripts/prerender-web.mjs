@@ -129,12 +129,29 @@ function snapshot() {
   return { tree, page: getComputedStyle(column.parentElement).backgroundColor, fontFaces };
 }
 
+/** Runs in the page: until no face it draws in is loading, then two frames, so that layout has them. */
+async function settleFonts() {
+  for (let i = 0; i < 20; i++) {
+    void document.body.offsetHeight;
+    const loading = [...document.fonts].filter((f) => f.status === 'loading');
+    if (loading.length === 0) break;
+    await Promise.all(loading.map((f) => f.loaded.catch(() => null)));
+  }
+  await document.fonts.ready;
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+}
+
 async function draw(browser, base, start, contrast, size) {
   const context = await browser.newContext({ viewport: size, contrast, serviceWorkers: 'block' });
   await context.route('**/v1/**', () => {
     // Never answered: the app draws as it does before the backend has replied.
   });
   await context.routeWebSocket(/.*/, () => {});
+  if (!start.member) {
+    // The signed-in piece, which a signed-out start fetches once its page is drawn, is held back: what it
+    // brings (the toast layer) would be in some drawings and not others on a busy machine.
+    await context.route(/\/memberScreens-[^/]*\.js$/, () => {});
+  }
   if (start.member) {
     await context.addInitScript(
       ([key, marker]) => {
@@ -147,9 +164,16 @@ async function draw(browser, base, start, contrast, size) {
   const page = await context.newPage();
   await page.goto(base + start.address);
   await page.waitForSelector(start.ready, { timeout: 20_000 });
-  await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
-  const shot = await page.evaluate(snapshot);
+  // Taken with every face the page draws in loaded: on a busy machine a face can still be arriving after the
+  // page has said its fonts are ready, and text laid out in the fallback face stands a line-height off. A
+  // face that began to load meanwhile means another try.
+  let shot;
+  for (let tries = 0; ; tries++) {
+    await page.evaluate(settleFonts);
+    shot = await page.evaluate(snapshot);
+    if (!(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loading'))) || tries === 5) break;
+  }
   await context.close();
   return shot;
 }
@@ -300,7 +324,19 @@ async function main() {
     const classes = new Map();
     const worst = { px: 0 };
     const bodies = variants.map((v, i) => `<div class="vf-${v.name}">${render(drawn[i].map((d) => d.tree), v.name, classes, worst)}</div>`);
-    const fontFaces = drawn.flat().flatMap((d) => d.fontFaces);
+    // Only the faces the drawings are drawn in: one the app registers later (bold, a second after the first
+    // screen) would be in the page or not as the machine was busy.
+    const families = new Set();
+    const familiesOf = (n) => {
+      if ('text' in n) return;
+      if (n.style['font-family']) for (const f of n.style['font-family'].split(',')) families.add(f.trim().replace(/^["']|["']$/g, ''));
+      n.children.forEach(familiesOf);
+    };
+    for (const d of drawn.flat()) familiesOf(d.tree);
+    const fontFaces = drawn
+      .flat()
+      .flatMap((d) => d.fontFaces)
+      .filter((face) => families.has(face.match(/font-family:\s*["']?([^;"']+)/)?.[1]));
     const css = styleSheet(classes, [drawn[0][0].page, drawn[1][0].page], fontFaces);
     // The bundle's scripts are fetched from the start but run only after the first frame is painted: run at
     // once, quickly fetched scripts would hold that frame back until they had run. They run in their order.
