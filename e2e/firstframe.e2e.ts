@@ -72,3 +72,16 @@ test('another page opened by its address shows no drawing ahead of the app, nor 
   await expect(shown(member, 'Forgot password')).toHaveCount(0);
   await context.close();
 });
+
+test('the first screen declares every face the app draws in and fetches only its own', async ({ page }) => {
+  await page.goto('/signin');
+  await expect(page.getByTestId('signin-screen')).toBeVisible();
+  // Declared from the start: text in another face (a push's bold title in the first second) fetches its
+  // file instead of showing in the browser's default face.
+  const declared = await page.evaluate(() => [...new Set([...document.fonts].map((face) => face.family.replace(/"/g, '')))].sort());
+  expect(declared).toEqual(['TTNorms-Medium', 'TTNorms-Regular', 'TTNorms-bold', 'VelorinIcons']);
+  const fetched = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => entry.name).filter((name) => /\/fontFiles\//.test(name)),
+  );
+  expect(fetched.some((name) => name.includes('Outfit-Bold'))).toBe(false);
+});

@@ -1,5 +1,5 @@
 import type { FontSource } from 'expo-font';
-import { loadFaces } from './loadFaces';
+import { declareFaces, loadFaces } from './loadFaces';
 import { textFaceFiles } from './textFaceFiles';
 
 /**
@@ -36,8 +36,15 @@ const FIRST_FACES: readonly FontFamily[] = [fonts.regular, fonts.medium, fonts.i
 
 const filesOf = (families: readonly FontFamily[]) => Object.fromEntries(families.map((f) => [f, fontFiles[f]]));
 
-/** Registers the first screens' families; text drawn before it resolves falls back to the system face. */
-export const loadFonts = (): Promise<void> => loadFaces(filesOf(FIRST_FACES));
+/**
+ * Registers the first screens' families; text drawn before it resolves falls back to the system face. On
+ * the web every family is declared with them, so that text drawn in another before it is loaded (a push's
+ * bold title in the first second) fetches its face rather than showing in the browser's default one.
+ */
+export const loadFonts = async (): Promise<void> => {
+  declareFaces(fontFiles);
+  await loadFaces(filesOf(FIRST_FACES));
+};
 
 /** Registers the remaining families. */
 export const loadOtherFonts = (): Promise<void> =>

@@ -1,18 +1,18 @@
 import type { FontSource } from 'expo-font';
 
 const STYLE_ID = 'velorin-faces';
-const registered = new Set<string>();
+const declared = new Set<string>();
 
 /** A bundled file on the web is its address; a source given as an object names it as `uri`. */
 const addressOf = (source: FontSource): string | null =>
   typeof source === 'string' ? source : typeof source === 'object' && source && 'uri' in source && typeof source.uri === 'string' ? source.uri : null;
 
 /**
- * Registers each family as a face of the page, in a style sheet of its own (the build's first-frame step
- * copies its rules into the page), and resolves once the browser has fetched them. A family already
- * registered is not added twice.
+ * Declares each family as a face of the page, in a style sheet of its own (the build's first-frame step
+ * copies its rules into the page). A declared face is fetched only once text is drawn in it; a family
+ * declared already is not declared twice.
  */
-export function loadFaces(files: Record<string, FontSource>): Promise<void> {
+export function declareFaces(files: Record<string, FontSource>): void {
   let style = document.getElementById(STYLE_ID) as HTMLStyleElement | null;
   if (!style) {
     style = document.createElement('style');
@@ -20,15 +20,18 @@ export function loadFaces(files: Record<string, FontSource>): Promise<void> {
     document.head.appendChild(style);
   }
   const sheet = style.sheet as CSSStyleSheet;
-  const families: string[] = [];
   for (const [family, source] of Object.entries(files)) {
     const address = addressOf(source);
-    if (!address) return Promise.reject(new Error(`No file for the font family ${family}`));
-    families.push(family);
-    if (registered.has(family)) continue;
-    registered.add(family);
+    if (!address) throw new Error(`No file for the font family ${family}`);
+    if (declared.has(family)) continue;
+    declared.add(family);
     sheet.insertRule(`@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(address)});font-display:auto}`, sheet.cssRules.length);
   }
+}
+
+/** Declares each family and resolves once the browser has fetched them. */
+export async function loadFaces(files: Record<string, FontSource>): Promise<void> {
+  declareFaces(files);
   // A text of spaces alone asks for no face at all; any letter makes the browser fetch the family's file.
-  return Promise.all(families.map((family) => document.fonts.load(`1em ${JSON.stringify(family)}`, 'a'))).then(() => undefined);
+  await Promise.all(Object.keys(files).map((family) => document.fonts.load(`1em ${JSON.stringify(family)}`, 'a')));
 }
