@@ -32,6 +32,5 @@ export function declareFaces(files: Record<string, FontSource>): void {
 /** Declares each family and resolves once the browser has fetched them. */
 export async function loadFaces(files: Record<string, FontSource>): Promise<void> {
   declareFaces(files);
-  // A text of spaces alone asks for no face at all; any letter makes the browser fetch the family's file.
-  await Promise.all(Object.keys(files).map((family) => document.fonts.load(`1em ${JSON.stringify(family)}`, 'a')));
+  await Promise.all(Object.keys(files).map((family) => document.fonts.load(`1em ${JSON.stringify(family)}`)));
 }
