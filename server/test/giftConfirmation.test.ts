@@ -5,7 +5,7 @@
  * for the bank ever counts as a membership.
  */
 import { startServer, type Member, type TestServer } from './support/server';
-import { addCard, call, joinedMember, result, CARDS, answerBank } from './support/payments';
+import { addCard, call, joinedMember, result, CARDS, answerBank, BANK_ASKS } from './support/payments';
 import { payments as config } from '@contract/community';
 import { chargesOf, membershipDoc } from '@contract/schema';
 
@@ -52,10 +52,7 @@ const mirrorOf = (m: Member) => server.backend.documents.read(membershipDoc(m.ui
 const listed = async (m: Member) => ((await result(server.url, m.token, 'listRecurringGifts', {})) as { gifts: { id: string }[] }).gifts.map((g) => g.id);
 
 describe("a monthly gift's first month on a card whose bank asks for confirmation", () => {
-  it.each([
-    ['in the app', CARDS.confirmOnSession],
-    ['always', CARDS.confirmAlways],
-  ])('waits for the holder when the bank asks %s, and starts once approved, as a gift and never a membership', async (_, card) => {
+  it.each(BANK_ASKS)('waits for the holder when the bank asks %s, and starts once approved, as a gift and never a membership', async (_, card) => {
     const m = await donor(card);
     const w = await waiting(m);
     expect(w.subscriptionId).toMatch(/^sub_/);

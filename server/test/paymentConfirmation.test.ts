@@ -5,7 +5,7 @@
  * request closed) exactly once.
  */
 import { ok, startServer, type Member, type TestServer } from './support/server';
-import { addCard, call, chargeCount, joinedMember, result, CARDS } from './support/payments';
+import { addCard, call, chargeCount, joinedMember, result, CARDS, BANK_ASKS } from './support/payments';
 import { chargesOf } from '@contract/schema';
 
 let server: TestServer;
@@ -48,10 +48,7 @@ async function route(id: string, session: string | null, answer?: { approve: unk
 const history = (m: Member) => server.backend.documents.readChildren(chargesOf(m.uid));
 
 describe('a gift on a card whose bank asks for confirmation', () => {
-  it.each([
-    ['in the app', CARDS.confirmOnSession],
-    ['always', CARDS.confirmAlways],
-  ])('waits for the holder when the bank asks %s, with nothing charged or recorded', async (_, card) => {
+  it.each(BANK_ASKS)('waits for the holder when the bank asks %s, with nothing charged or recorded', async (_, card) => {
     const m = await donor(card);
     const before = chargeCount(server);
     const { paymentIntentId, clientSecret } = await waiting(m, 1800);

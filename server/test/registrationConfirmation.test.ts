@@ -6,7 +6,7 @@
  * deleted takes its waiting payments and their notes with it.
  */
 import { startServer, type Member, type TestServer } from './support/server';
-import { addCard, call, joinedMember, result, CARDS, answerBank } from './support/payments';
+import { addCard, call, joinedMember, result, CARDS, answerBank, BANK_ASKS } from './support/payments';
 import { SERVER } from '@server/core';
 import { chargesOf, shulSettingsDoc } from '@contract/schema';
 import { zonedMoment } from '@contract/calendar';
@@ -80,10 +80,7 @@ const attemptsOf = (m: Member) => server.backend.documents.readChildren('registr
 const history = (m: Member) => server.backend.documents.readChildren(chargesOf(m.uid)).map((d) => d.data as unknown as Charge);
 
 describe('a registration on a card whose bank asks for confirmation', () => {
-  it.each([
-    ['in the app', CARDS.confirmOnSession],
-    ['always', CARDS.confirmAlways],
-  ])('waits for the holder when the bank asks %s, holding no places, and is placed once approved', async (_, card) => {
+  it.each(BANK_ASKS)('waits for the holder when the bank asks %s, holding no places, and is placed once approved', async (_, card) => {
     const m = await member(card);
     const id = await saveEvent({ capacity: 4 });
     const w = await waiting(m, id, 'k1', 2);

@@ -4,7 +4,7 @@
  * asks every time leaves the membership past due until confirmed; only the member may confirm their own.
  */
 import { startServer, type Member, type TestServer } from './support/server';
-import { addCard, call, joinedMember, result, CARDS, answerBank } from './support/payments';
+import { addCard, call, joinedMember, result, CARDS, answerBank, BANK_ASKS } from './support/payments';
 import { payments as config } from '@contract/community';
 import { membershipDoc } from '@contract/schema';
 
@@ -58,10 +58,7 @@ async function memberConfirmed(card: string) {
 }
 
 describe("a membership's first month on a card whose bank asks for confirmation", () => {
-  it.each([
-    ['in the app', CARDS.confirmOnSession],
-    ['always', CARDS.confirmAlways],
-  ])('waits for the holder when the bank asks %s, and starts once approved', async (_, card) => {
+  it.each(BANK_ASKS)('waits for the holder when the bank asks %s, and starts once approved', async (_, card) => {
     const m = await member(card);
     const pending = await waiting(m);
     expect(pending.subscriptionId).toMatch(/^sub_/);

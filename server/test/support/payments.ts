@@ -13,6 +13,12 @@ export const CARDS = {
   confirmAlways: '4000 0027 6000 3184',
 } as const;
 
+/** The two cards whose bank asks the holder to confirm, as a table of cases: when the bank asks, and the card. */
+export const BANK_ASKS = [
+  ['in the app', CARDS.confirmOnSession],
+  ['always', CARDS.confirmAlways],
+] as const;
+
 /** `POST /v1/payments/tokens` as the card form sends it; with a session the token is bound to that member. */
 export async function tokenize(
   url: string,
